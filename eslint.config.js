@@ -1,0 +1,68 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/android/**',
+      'app/ios/**',
+      'e2e/screenshots/**',
+      'coverage/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+  },
+  {
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    // Layering: screens never reach the service, presenters never reach screens.
+    files: ['app/src/*.tsx', 'app/src/components/**/*.{ts,tsx}', 'app/src/utils/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/rest/*'],
+              message: 'Screens talk to the service only through a presenter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/presenters/**/*.ts', 'app/src/rest/**/*.ts', 'app/src/models/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*.tsx', 'react', '@ionic/*'],
+              message: 'The core knows nothing of the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,99 @@
+import type { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
+import { ServiceFailure } from '../rest/errors.ts';
+import { HttpClient } from '../rest/http_client.ts';
+import { _RestClient } from '../rest/rest_client.ts';
+import type { RestClient } from '../rest/rest_client.ts';
+import { debugLog } from '../utils/debug_log.ts';
+import { stringifyJson } from '../utils/json.ts';
+import { debugText, failureText, readErrorResponse } from './failure_texts.ts';
+import { timeLimitMs, withTimeLimit } from './time_limit.ts';
+
+/**
+ * What the daily-check screen is told. Each `onSubmit` ends in exactly one of `onSuccessSubmit`,
+ * `onFailedSubmit` and `onError`; a check that fails tells it nothing.
+ */
+export interface DashboardScreenContractor {
+  onHasSubmit(statusCode: string | undefined): void;
+  onSuccessSubmit(): void;
+  onFailedSubmit(message: string | undefined): void;
+  onError(message: string | undefined): void;
+}
+
+let httpClient: HttpClient | undefined;
+
+function moduleHttpClient(): HttpClient {
+  httpClient ??= new HttpClient();
+  return httpClient;
+}
+
+export class DashboardScreenPresenter {
+  private view: DashboardScreenContractor | undefined;
+  private readonly restClient: RestClient;
+  readonly contentType = 'application/json';
+  readonly accept = 'application/json';
+
+  /** Builds the real service client unless one is handed in. */
+  constructor(view: DashboardScreenContractor, restClient?: RestClient) {
+    this.view = view;
+    this.restClient = restClient ?? new _RestClient(moduleHttpClient());
+  }
+
+  /** Asks whether today's check is on record; settles once the check has ended. */
+  async onCheckUserRecord(empId: string | undefined): Promise<void> {
+    const check = this.restClient.getUserRecord(empId);
+    const continued = check.then((answer) => {
+      debugLog(debugText(answer.statusCode));
+      debugLog(debugText(answer.statusMsg));
+      if (answer.empMedicalAssessment !== undefined) {
+        debugLog('covid: ' + debugText(answer.empMedicalAssessment.covidTest));
+      }
+      this.view?.onHasSubmit(answer.statusCode);
+    });
+    try {
+      await withTimeLimit(continued, timeLimitMs);
+    } catch (error) {
+      if (error instanceof ServiceFailure && error.response !== undefined) {
+        debugLog(String(error.response.httpStatus));
+        debugLog(error.response.reasonPhrase);
+      }
+    }
+  }
+
+  /** Posts the assessment; settles once the view has been told the outcome. */
+  async onSubmit(assessment: EmpMedicalAssessment): Promise<void> {
+    let told = false;
+    const tell = (report: (view: DashboardScreenContractor) => void): void => {
+      if (told) return;
+      told = true;
+      if (this.view !== undefined) report(this.view);
+    };
+
+    try {
+      debugLog(stringifyJson(assessment.toJson()));
+      const post = this.restClient.postUserRecord(
+        this.contentType,
+        this.accept,
+        assessment.toJson(),
+      );
+      const continued = post.then((answer) => {
+        if (answer.statusCode === '01') {
+          tell((view) => view.onSuccessSubmit());
+        } else {
+          debugLog('status code ' + debugText(answer.statusCode));
+          tell((view) => view.onFailedSubmit(answer.statusMsg));
+        }
+      });
+      await withTimeLimit(continued, timeLimitMs);
+    } catch (error) {
+      if (told) return;
+      const errorBody = error instanceof ServiceFailure ? readErrorResponse(error) : undefined;
+      const message = errorBody !== undefined ? errorBody.error : failureText(error);
+      tell((view) => view.onError(message));
+    }
+  }
+
+  /** The view has gone: nothing more is delivered to it. */
+  detach(): void {
+    this.view = undefined;
+  }
+}

@@ -1,0 +1,52 @@
+import { ErrorResponse } from '../models/error_response.ts';
+import { ArgumentError, DecodeFailure, ServiceFailure } from '../rest/errors.ts';
+import { debugLog } from '../utils/debug_log.ts';
+import { isJsonObject, JsonSyntaxError, parseJson } from '../utils/json.ts';
+import { TimeLimitFailure } from './time_limit.ts';
+
+// Texts for the user when a service call ends without an answer the service meant for them.
+export const unreachableText =
+  'Cannot reach the check-in service. Check your connection and try again.';
+export const timeLimitText = 'The check-in service did not answer in time. Please try again.';
+export const unreadableAnswerText =
+  'The check-in service sent an answer that could not be read. Please try again.';
+export const invalidStaffIdText = 'Invalid Staff ID';
+export const notSentText = 'The check-in could not be sent. Please try again.';
+export function serviceErrorText(httpStatus: number): string {
+  return `The check-in service reported an error (HTTP ${httpStatus}). Please try again later.`;
+}
+
+/**
+ * The service's error body of a failure, when its response text reads as an `ErrorResponse`.
+ * Writes the debug line for the decoded record.
+ */
+export function readErrorResponse(failure: ServiceFailure): ErrorResponse | undefined {
+  let record: ErrorResponse;
+  try {
+    const json = parseJson(failure.responseText);
+    if (!isJsonObject(json)) return undefined;
+    record = ErrorResponse.fromJsonMap(json);
+  } catch {
+    return undefined;
+  }
+  // The record has no text form; the line names its type only.
+  debugLog('ErrorResponse');
+  return record;
+}
+
+/** The text for the user when a failure carries no readable error body. */
+export function failureText(error: unknown): string {
+  if (error instanceof TimeLimitFailure) return timeLimitText;
+  if (error instanceof ServiceFailure) {
+    if (error.response !== undefined) return serviceErrorText(error.response.httpStatus);
+    return error.cause instanceof JsonSyntaxError ? unreadableAnswerText : unreachableText;
+  }
+  if (error instanceof DecodeFailure) return unreadableAnswerText;
+  if (error instanceof ArgumentError && error.parameter === 'empId') return invalidStaffIdText;
+  return notSentText;
+}
+
+/** The text form of a value in a debug line; an absent value reads "null". */
+export function debugText(value: string | boolean | undefined): string {
+  return value === undefined ? 'null' : String(value);
+}

@@ -1,0 +1,123 @@
+import { parseJson, stringifyJson } from '../utils/json.ts';
+import type { JsonObject } from '../utils/json.ts';
+import { ServiceFailure } from './service_failure.ts';
+import type { ServicePayload, ServiceResponse } from './service_failure.ts';
+
+export type HttpMethod = 'GET' | 'POST';
+export type HttpHeader = readonly [name: string, value: string];
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  /** Begins with "/"; joined to the base URL. */
+  readonly path: string;
+  /** Applied in order; a later header replaces an earlier one of the same name. */
+  readonly headers: readonly HttpHeader[];
+  /** Sent as compact JSON text in UTF-8. */
+  readonly body?: JsonObject;
+}
+
+const jsonContentType = 'application/json; charset=utf-8';
+const utf8 = new TextDecoder('utf-8');
+const encoder = new TextEncoder();
+
+/**
+ * The app's HTTP client over the platform's fetch. It sets no time limit of its own, and leaves
+ * redirects, idle connections and content-length to the platform.
+ */
+export class HttpClient {
+  /** Written by every service client built over this HTTP client. */
+  baseUrl = '';
+  readonly defaultHeaders: readonly HttpHeader[] = [];
+
+  /**
+   * Sends one request and reads its answer whole. Resolves with the answer for a success status
+   * (200 to 299, or 304) and rejects with a `ServiceFailure` otherwise.
+   */
+  async send(request: HttpRequest): Promise<ServiceResponse> {
+    const entries: HttpHeader[] = [...this.defaultHeaders, ...request.headers];
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (request.body !== undefined) {
+      body = encoder.encode(stringifyJson(request.body));
+      // Only this exact lower-case name counts; the header replaces a "Content-Type" on the wire.
+      if (!entries.some(([name]) => name === 'content-type')) {
+        entries.push(['content-type', jsonContentType]);
+      }
+    }
+    const headers = new Headers();
+    for (const [name, value] of entries) headers.set(name, value);
+
+    let answer: Response;
+    let bytes: ArrayBuffer;
+    try {
+      answer = await fetch(joinUrl(this.baseUrl, request.path), {
+        method: request.method,
+        headers,
+        body,
+        redirect: 'follow',
+      });
+      bytes = await answer.arrayBuffer();
+    } catch (error) {
+      throw new ServiceFailure({ kind: 'otherError', description: describe(error), cause: error });
+    }
+
+    // Not valid UTF-8 becomes U+FFFD; the answer's charset parameter is not consulted.
+    const text = utf8.decode(bytes);
+    let payload: ServicePayload = { type: 'text', value: text };
+    if (text !== '' && isLabelledJson(answer.headers)) {
+      try {
+        payload = { type: 'json', value: parseJson(text) };
+      } catch (error) {
+        throw new ServiceFailure({
+          kind: 'otherError',
+          description: describe(error),
+          cause: error,
+        });
+      }
+    }
+    const response: ServiceResponse = {
+      httpStatus: answer.status,
+      reasonPhrase: answer.statusText,
+      headers: headerMap(answer.headers),
+      payload,
+    };
+    if (!isSuccessStatus(response.httpStatus)) {
+      throw new ServiceFailure({ kind: 'responseError', response });
+    }
+    return response;
+  }
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
+/** The base URL directly followed by the path, with runs of slashes after the scheme made one. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const joined = baseUrl + path;
+  const schemeEnd = joined.indexOf('://');
+  const start = schemeEnd === -1 ? 0 : schemeEnd + 3;
+  return joined.slice(0, start) + joined.slice(start).replace(/\/{2,}/g, '/');
+}
+
+/** The media type of the first content-type value, without parameters, is application/json. */
+export function isLabelledJson(headers: Headers): boolean {
+  const value = headers.get('content-type');
+  if (value === null) return false;
+  const first = value.split(',')[0] ?? '';
+  const mediaType = (first.split(';')[0] ?? '').trim().toLowerCase();
+  return mediaType === 'application/json';
+}
+
+function headerMap(headers: Headers): ReadonlyMap<string, readonly string[]> {
+  const map = new Map<string, readonly string[]>();
+  for (const [name, value] of headers) {
+    map.set(name, name === 'set-cookie' ? headers.getSetCookie() : [value]);
+  }
+  return map;
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const { cause } = error;
+  return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+}

@@ -44,10 +44,15 @@ const nonFinite = {
     throw new JsonWriteError(`${String(value)} has no JSON form`);
   },
 };
+// The platform writes -0 as 0; keep the sign so a read gives back what was written.
+const negativeZero = {
+  test: (value: unknown) => Object.is(value, -0),
+  stringify: () => '-0',
+};
 
 /** Writes compact JSON text, members in their order, numbers read from text as they were written. */
 export function stringifyJson(value: JsonValue): string {
-  const text = stringify(value, undefined, undefined, [nonFinite]);
+  const text = stringify(value, undefined, undefined, [nonFinite, negativeZero]);
   if (text === undefined) throw new JsonWriteError('The value has no JSON form');
   return text;
 }

@@ -1,0 +1,46 @@
+import type { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
+import type { Employee } from '../../src/models/employee.ts';
+import { HttpClient } from '../../src/rest/http_client.ts';
+import { _RestClient } from '../../src/rest/rest_client.ts';
+import type { RestClient } from '../../src/rest/rest_client.ts';
+import type { JsonObject } from '../../src/utils/json.ts';
+
+/**
+ * The real service client, keeping each operation's result so a test can wait until an answer
+ * (a late one included) has been through the presenter's continuation.
+ */
+export class RecordingRestClient implements RestClient {
+  readonly results: Promise<unknown>[] = [];
+  private readonly client: _RestClient;
+
+  constructor(baseUrl: string) {
+    this.client = new _RestClient(new HttpClient(), baseUrl);
+  }
+
+  getUserInfo(empId: string | undefined): Promise<Employee> {
+    return this.record(this.client.getUserInfo(empId));
+  }
+
+  getUserRecord(empId: string | undefined): Promise<EmpMedAsst> {
+    return this.record(this.client.getUserRecord(empId));
+  }
+
+  postUserRecord(
+    contentType: string | undefined,
+    accept: string | undefined,
+    body: JsonObject | undefined,
+  ): Promise<Employee> {
+    return this.record(this.client.postUserRecord(contentType, accept, body));
+  }
+
+  /** Resolves once every result so far has settled and its continuations have run. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.results);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  private record<T>(result: Promise<T>): Promise<T> {
+    this.results.push(result);
+    return result;
+  }
+}

@@ -320,8 +320,8 @@ describe('encode, write, read and decode again', () => {
   const roundTrip = <T extends AnyRecord>(record: T, name: RecordName) =>
     expect(decode(name, stringifyJson(record.toJson()))).toStrictEqual(record);
 
-  it('gives back an equal Employee', () => {
-    fc.assert(
+  it('gives back an equal Employee', async () => {
+    await fc.assert(
       fc.property(fc.option(empInfo, { nil: undefined }), text, text, (nested, code, msg) => {
         const record = Object.assign(new Employee(), {
           empInfo: nested,
@@ -333,8 +333,8 @@ describe('encode, write, read and decode again', () => {
     );
   });
 
-  it('gives back an equal EmpMedAsst', () => {
-    fc.assert(
+  it('gives back an equal EmpMedAsst', async () => {
+    await fc.assert(
       fc.property(text, text, fc.option(medical, { nil: undefined }), (code, msg, nested) => {
         const record = Object.assign(new EmpMedAsst(), {
           statusCode: code,
@@ -346,8 +346,8 @@ describe('encode, write, read and decode again', () => {
     );
   });
 
-  it('gives back an equal ErrorResponse', () => {
-    fc.assert(
+  it('gives back an equal ErrorResponse', async () => {
+    await fc.assert(
       fc.property(text, whole, text, text, text, (timestamp, status, error, message, path) => {
         const record = Object.assign(new ErrorResponse(), {
           timestamp,

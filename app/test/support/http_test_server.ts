@@ -21,7 +21,9 @@ export interface Answer {
 }
 
 /** A handler that sends one fixed answer. */
-export function answerWith(answer: Answer): Handler {
+export function answerWith(
+  answer: Answer,
+): (request: ReceivedRequest, response: ServerResponse) => void {
   return (_request, response) => {
     if (answer.reason === undefined) response.writeHead(answer.status, answer.headers);
     else response.writeHead(answer.status, answer.reason, answer.headers);

@@ -1,0 +1,141 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { dayFormatter, systemTimeZone } from './calendar.ts';
+import { TooManyRequestsError } from './errors.ts';
+import { errorHandler, notFoundHandler, sendError } from './error-handler.ts';
+import { assessmentRoutes } from './routes/assessments.ts';
+import { employeeRoutes } from './routes/employees.ts';
+import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import type { Store } from './store/store.ts';
+
+/** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
+export const defaultAllowedOrigins: readonly string[] = [
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+export const defaultRateLimit = 60;
+
+/** Assessments are well under 200 bytes; anything much larger is not a check-in. */
+export const bodyLimitBytes = 4096;
+
+export interface LogOptions {
+  readonly level: string;
+  /** Where JSON log lines go; standard output when undefined. */
+  readonly stream?: { write(line: string): void };
+}
+
+export interface AppOptions {
+  readonly store: Store;
+  /** IANA zone whose calendar day is "today"; the machine's zone when undefined. */
+  readonly timeZone?: string;
+  /** The clock; tests move it across day boundaries. */
+  readonly now?: () => Date;
+  /** Requests per minute per client address on each of the three operations. */
+  readonly rateLimit?: number;
+  /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
+  readonly allowOrigins?: readonly string[];
+  /** Serves HTTPS (TLS 1.2 and 1.3 only) with this key and certificate, in PEM. */
+  readonly tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
+  /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed, comma-separated. */
+  readonly trustProxy?: string;
+  /** Logging is off when undefined. */
+  readonly log?: LogOptions;
+}
+
+export class OriginError extends Error {
+  readonly origin: string;
+
+  constructor(origin: string) {
+    super(`"${origin}" is not an origin: write it as scheme://host or scheme://host:port.`);
+    this.name = 'OriginError';
+    this.origin = origin;
+  }
+}
+
+const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i;
+
+function loggerOptions(log: LogOptions | undefined): FastifyServerOptions['logger'] {
+  if (log === undefined) return false;
+  return {
+    level: log.level,
+    ...(log.stream && { stream: log.stream }),
+    // Only the route template is logged: paths carry staff IDs, and bodies are never logged.
+    serializers: {
+      req: (request: { method?: string; routeOptions?: { url?: string }; ip?: string }) => ({
+        method: request.method,
+        route: request.routeOptions?.url ?? '(none)',
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+/** Builds the check-in service over an open store, without binding a port. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const origins = [...defaultAllowedOrigins, ...(options.allowOrigins ?? [])];
+  for (const origin of origins) if (!originPattern.test(origin)) throw new OriginError(origin);
+  const now = options.now ?? (() => new Date());
+  const dayOf = dayFormatter(options.timeZone ?? systemTimeZone());
+  const perMinute = options.rateLimit ?? defaultRateLimit;
+
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    ...(options.tls && {
+      https: {
+        key: options.tls.key,
+        cert: options.tls.cert,
+        minVersion: 'TLSv1.2',
+        maxVersion: 'TLSv1.3',
+      },
+    }),
+    bodyLimit: bodyLimitBytes,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+    // No coercion: a reading sent as "36.9" or a staff ID sent as a number is a bad request.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    frameworkErrors: (error, request, reply) => {
+      sendError(error, request, reply, now);
+    },
+  }) as unknown as FastifyInstance;
+
+  app.removeContentTypeParser(['text/plain']);
+  app.setErrorHandler(errorHandler(now));
+  app.setNotFoundHandler(notFoundHandler(now));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+    hsts: options.tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+  });
+  await app.register(cors, {
+    origin: origins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Accept'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new TooManyRequestsError(Math.max(1, Math.ceil(context.ttl / 1000))),
+  });
+
+  const limit = { rateLimit: { max: perMinute, timeWindow: 60_000 } };
+  const routes = { store: options.store, now, today: () => dayOf(now()), config: limit };
+  employeeRoutes(app, routes);
+  assessmentRoutes(app, routes);
+  methodNotAllowedRoutes(app);
+  return app;
+}

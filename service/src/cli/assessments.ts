@@ -1,0 +1,27 @@
+import { dayFormatter, isCalendarDay, systemTimeZone } from '../calendar.ts';
+import { dayReportCsv } from '../csv/day-report-csv.ts';
+import { databasePath, openExistingStore } from './database-path.ts';
+import type { CliIo } from './io.ts';
+import { UsageError, stringValue } from './options.ts';
+import type { ParsedCommand } from './options.ts';
+
+export function exportAssessments(parsed: ParsedCommand, io: CliIo, now: Date): number {
+  if (parsed.positionals.length > 0) {
+    throw new UsageError(
+      `assessments export takes no arguments, not "${parsed.positionals.join(' ')}"`,
+    );
+  }
+  const date = stringValue(parsed.values, 'date');
+  if (date !== undefined && !isCalendarDay(date)) {
+    throw new UsageError(`--date must be a calendar date written YYYY-MM-DD, not "${date}"`);
+  }
+  const day =
+    date ?? dayFormatter(stringValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
+  const store = openExistingStore(databasePath(parsed.values));
+  try {
+    io.stdout.write(dayReportCsv(day, store.assessments.dayReport(day)));
+  } finally {
+    store.close();
+  }
+  return 0;
+}

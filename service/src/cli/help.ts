@@ -1,0 +1,69 @@
+import { optionSpecs } from './options.ts';
+import type { CommandName, OptionSpec } from './options.ts';
+
+const summaries: Readonly<Record<CommandName, { usage: string; about: string }>> = {
+  serve: { usage: 'serve [options]', about: 'run the check-in service' },
+  'employees import': {
+    usage: 'employees import FILE.csv',
+    about:
+      'add or update employees from a CSV file (header empId,empName[,covidTestAssessment]), all or nothing',
+  },
+  'employees list': {
+    usage: 'employees list',
+    about: 'write all employees as CSV to standard output',
+  },
+  'assessments export': {
+    usage: 'assessments export [--date YYYY-MM-DD]',
+    about:
+      "write a day's check-ins as CSV to standard output, with every employee not yet checked in",
+  },
+};
+
+function optionLine(spec: OptionSpec): string {
+  const flag = spec.value === undefined ? `--${spec.name}` : `--${spec.name} ${spec.value}`;
+  const names = spec.name === 'help' ? `-h, ${flag}` : flag;
+  const env = spec.env === undefined ? '' : ` [env ${spec.env}]`;
+  return `  ${names.padEnd(28)} ${spec.help}${env}`;
+}
+
+function optionsFor(command: CommandName | undefined): string[] {
+  return optionSpecs
+    .filter((spec) =>
+      command === undefined
+        ? spec.commands === 'all'
+        : spec.commands === 'all' || spec.commands.includes(command),
+    )
+    .map(optionLine);
+}
+
+export function helpText(command: CommandName | undefined): string {
+  if (command !== undefined) {
+    const { usage, about } = summaries[command];
+    return [
+      `Usage: tovalin-service ${usage}`,
+      '',
+      `${about[0]?.toUpperCase()}${about.slice(1)}.`,
+      '',
+      'Options:',
+      ...optionsFor(command),
+      '',
+    ].join('\n');
+  }
+  const commands = Object.values(summaries).map(
+    ({ usage, about }) => `  ${usage.padEnd(40)} ${about}`,
+  );
+  return [
+    'Usage: tovalin-service <command> [options]',
+    '',
+    'The Tovalin check-in service and its administration commands.',
+    '',
+    'Commands:',
+    ...commands,
+    '',
+    'Options for every command:',
+    ...optionsFor(undefined),
+    '',
+    'Run "tovalin-service <command> --help" for the options of a command.',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,46 @@
+import { exportAssessments } from './assessments.ts';
+import { importEmployees, listEmployees } from './employees.ts';
+import { helpText } from './help.ts';
+import type { CliIo } from './io.ts';
+import { UsageError, parseCommandLine } from './options.ts';
+import { serve } from './serve.ts';
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = 'code' in error ? error.code : undefined;
+  if (code === 'EADDRINUSE') return 'the port is already in use; choose another with --port';
+  if (code === 'EACCES') return 'permission denied (a port below 1024 needs privileges)';
+  return error.message;
+}
+
+/** Runs one command line and returns the exit status: 0 done, 1 failed, 2 bad usage. */
+export async function main(args: readonly string[], io: CliIo): Promise<number> {
+  try {
+    const parsed = parseCommandLine(args, io.env);
+    if (parsed.help) {
+      io.stdout.write(helpText(parsed.command));
+      return 0;
+    }
+    switch (parsed.command) {
+      case undefined:
+        throw new UsageError('a command is needed');
+      case 'serve':
+        return await serve(parsed, io);
+      case 'employees import':
+        return importEmployees(parsed, io);
+      case 'employees list':
+        return listEmployees(parsed, io);
+      case 'assessments export':
+        return exportAssessments(parsed, io, new Date());
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(
+        `tovalin-service: ${error.message}\nRun "tovalin-service --help" for usage.\n`,
+      );
+      return 2;
+    }
+    io.stderr.write(`tovalin-service: ${describe(error)}\n`);
+    return 1;
+  }
+}

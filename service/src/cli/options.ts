@@ -1,0 +1,260 @@
+import { parseArgs } from 'node:util';
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export type CommandName = 'serve' | 'employees import' | 'employees list' | 'assessments export';
+
+export const commandNames: readonly CommandName[] = [
+  'serve',
+  'employees import',
+  'employees list',
+  'assessments export',
+];
+
+export interface OptionSpec {
+  readonly name: string;
+  readonly type: 'string' | 'boolean';
+  readonly multiple?: boolean;
+  /** Placeholder shown in the help, such as FILE. */
+  readonly value?: string;
+  readonly env?: string;
+  readonly help: string;
+  readonly commands: readonly CommandName[] | 'all';
+}
+
+export const optionSpecs: readonly OptionSpec[] = [
+  {
+    name: 'db',
+    type: 'string',
+    value: 'FILE',
+    env: 'TOVALIN_DB',
+    help: 'the SQLite database file (default ./data/tovalin.sqlite)',
+    commands: 'all',
+  },
+  { name: 'help', type: 'boolean', help: 'show this help', commands: 'all' },
+  {
+    name: 'host',
+    type: 'string',
+    value: 'HOST',
+    env: 'TOVALIN_HOST',
+    help: 'address to listen on (default 127.0.0.1); plain HTTP only on a loopback host',
+    commands: ['serve'],
+  },
+  {
+    name: 'port',
+    type: 'string',
+    value: 'PORT',
+    env: 'TOVALIN_PORT',
+    help: 'port to listen on, 0 for a free one (default 8080)',
+    commands: ['serve'],
+  },
+  {
+    name: 'tls-cert',
+    type: 'string',
+    value: 'FILE',
+    env: 'TOVALIN_TLS_CERT',
+    help: 'PEM certificate chain; with --tls-key serves HTTPS',
+    commands: ['serve'],
+  },
+  {
+    name: 'tls-key',
+    type: 'string',
+    value: 'FILE',
+    env: 'TOVALIN_TLS_KEY',
+    help: 'PEM private key for --tls-cert',
+    commands: ['serve'],
+  },
+  {
+    name: 'allow-origin',
+    type: 'string',
+    multiple: true,
+    value: 'ORIGIN',
+    env: 'TOVALIN_ALLOW_ORIGIN',
+    help:
+      'browser origin allowed by CORS, repeatable (environment: comma-separated); ' +
+      'https://localhost and capacitor://localhost are always allowed',
+    commands: ['serve'],
+  },
+  {
+    name: 'time-zone',
+    type: 'string',
+    value: 'ZONE',
+    env: 'TOVALIN_TIME_ZONE',
+    help: "IANA time zone whose calendar day is today (default: the machine's zone)",
+    commands: ['serve', 'assessments export'],
+  },
+  {
+    name: 'demo',
+    type: 'boolean',
+    env: 'TOVALIN_DEMO',
+    help: 'seed demo employees into an empty database and print their staff IDs',
+    commands: ['serve'],
+  },
+  {
+    name: 'rate-limit',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_RATE_LIMIT',
+    help: 'requests per minute per client address on each operation (default 60)',
+    commands: ['serve'],
+  },
+  {
+    name: 'retention-days',
+    type: 'string',
+    value: 'DAYS',
+    env: 'TOVALIN_RETENTION_DAYS',
+    help: 'days of assessments kept before today; older ones are deleted (default 30)',
+    commands: ['serve'],
+  },
+  {
+    name: 'trust-proxy',
+    type: 'string',
+    value: 'ADDRESSES',
+    env: 'TOVALIN_TRUST_PROXY',
+    help: 'comma-separated proxy addresses or CIDR ranges whose X-Forwarded-For is believed',
+    commands: ['serve'],
+  },
+  {
+    name: 'log-level',
+    type: 'string',
+    value: 'LEVEL',
+    env: 'TOVALIN_LOG_LEVEL',
+    help: 'fatal, error, warn, info, debug, trace or silent (default info)',
+    commands: ['serve'],
+  },
+  {
+    name: 'date',
+    type: 'string',
+    value: 'YYYY-MM-DD',
+    help: 'the day to export (default: today in --time-zone)',
+    commands: ['assessments export'],
+  },
+];
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface ParsedCommand {
+  readonly command: CommandName | undefined;
+  readonly help: boolean;
+  readonly positionals: readonly string[];
+  /** Option values by name, from the command line or else the environment. */
+  readonly values: ReadonlyMap<string, string | boolean | readonly string[]>;
+}
+
+function appliesTo(spec: OptionSpec, command: CommandName | undefined): boolean {
+  return spec.commands === 'all' || (command !== undefined && spec.commands.includes(command));
+}
+
+function commandOf(
+  positionals: readonly string[],
+): { command: CommandName; rest: string[] } | undefined {
+  const [first, second, ...rest] = positionals;
+  if (first === 'serve')
+    return { command: 'serve', rest: second === undefined ? [] : [second, ...rest] };
+  const pair = `${first} ${second}`;
+  const command = commandNames.find((name) => name === pair);
+  return command && { command, rest };
+}
+
+function booleanFromEnv(name: string, text: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new UsageError(`${name} must be true or false, not "${text}"`);
+}
+
+/** Parses the command line; options the command does not take and unknown words are usage errors. */
+export function parseCommandLine(args: readonly string[], env: Environment): ParsedCommand {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      strict: true,
+      tokens: true,
+      options: Object.fromEntries(
+        optionSpecs.map((spec) => [
+          spec.name,
+          {
+            type: spec.type,
+            ...(spec.multiple === true && { multiple: true }),
+            ...(spec.name === 'help' && { short: 'h' }),
+          },
+        ]),
+      ),
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const help = parsed.values.help === true;
+  const found = commandOf(parsed.positionals);
+  const [firstWord] = parsed.positionals;
+  if (found === undefined && firstWord !== undefined && !help) {
+    const known = commandNames.join(', ');
+    throw new UsageError(
+      `unknown command "${parsed.positionals.slice(0, 2).join(' ')}"; the commands are ${known}`,
+    );
+  }
+  const command = found?.command;
+
+  const values = new Map<string, string | boolean | readonly string[]>();
+  for (const spec of optionSpecs) {
+    const given = parsed.values[spec.name];
+    if (given !== undefined && !appliesTo(spec, command)) {
+      throw new UsageError(`--${spec.name} does not apply to ${command ?? 'this command'}`);
+    }
+    if (given !== undefined) {
+      values.set(spec.name, given as string | boolean | string[]);
+      continue;
+    }
+    const fromEnv = spec.env === undefined ? undefined : env[spec.env];
+    if (fromEnv === undefined || spec.env === undefined || !appliesTo(spec, command)) continue;
+    if (spec.type === 'boolean') values.set(spec.name, booleanFromEnv(spec.env, fromEnv));
+    else if (spec.multiple === true) {
+      values.set(
+        spec.name,
+        fromEnv
+          .split(',')
+          .map((part) => part.trim())
+          .filter((part) => part !== ''),
+      );
+    } else if (fromEnv !== '') values.set(spec.name, fromEnv);
+  }
+  for (const token of parsed.tokens ?? []) {
+    if (token.kind === 'option' && token.value === '') {
+      throw new UsageError(`--${token.name} needs a value`);
+    }
+  }
+  return { command, help, positionals: found?.rest ?? [], values };
+}
+
+export function stringValue(values: ParsedCommand['values'], name: string): string | undefined {
+  const value = values.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function listValue(values: ParsedCommand['values'], name: string): readonly string[] {
+  const value = values.get(name);
+  return Array.isArray(value) ? (value as readonly string[]) : [];
+}
+
+/** A whole number within [min, max], written in decimal digits. */
+export function integerValue(
+  values: ParsedCommand['values'],
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const text = stringValue(values, name);
+  if (text === undefined) return undefined;
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max)) {
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}

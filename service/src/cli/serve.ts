@@ -1,0 +1,92 @@
+import { startServer } from '../server.ts';
+import { demoEmployees } from '../store/demo.ts';
+import { databasePath, prepareDatabase } from './database-path.ts';
+import type { CliIo } from './io.ts';
+import { UsageError, integerValue, listValue, stringValue } from './options.ts';
+import type { ParsedCommand } from './options.ts';
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** How long shutdown may take before the process gives up waiting for requests in flight. */
+const shutdownGraceMs = 10_000;
+
+/** Runs the service until SIGINT or SIGTERM, then shuts it down gracefully. */
+export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
+  if (parsed.positionals.length > 0) {
+    throw new UsageError(`serve takes no arguments, not "${parsed.positionals.join(' ')}"`);
+  }
+  const { values } = parsed;
+  const logLevel = stringValue(values, 'log-level') ?? 'info';
+  if (!logLevels.includes(logLevel)) {
+    throw new UsageError(`--log-level must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
+  }
+  const db = databasePath(values);
+  const port = integerValue(values, 'port', 0, 65_535);
+  const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
+  const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
+  prepareDatabase(db, true);
+
+  const server = await startServer({
+    db,
+    port,
+    rateLimit,
+    retentionDays,
+    host: stringValue(values, 'host'),
+    tlsCert: stringValue(values, 'tls-cert'),
+    tlsKey: stringValue(values, 'tls-key'),
+    timeZone: stringValue(values, 'time-zone'),
+    trustProxy: stringValue(values, 'trust-proxy'),
+    allowOrigins: listValue(values, 'allow-origin'),
+    demo: values.get('demo') === true,
+    log: { level: logLevel },
+  });
+
+  io.stderr.write(`Tovalin check-in service listening on ${server.url}\n`);
+  if (values.get('demo') === true) {
+    if (server.demoStaffIds.length === 0) {
+      io.stderr.write('Demo employees not added: the database already holds other employees.\n');
+    } else {
+      const tested = demoEmployees
+        .filter(
+          (demo) => demo.covidTestAssessment === true && server.demoStaffIds.includes(demo.empId),
+        )
+        .map((demo) => demo.empId);
+      const note =
+        tested.length > 0 ? ` (${tested.join(', ')} already has the medical test on record)` : '';
+      io.stderr.write(`Demo staff IDs: ${server.demoStaffIds.join(', ')}${note}\n`);
+    }
+  }
+
+  return new Promise<number>((resolve) => {
+    let stopping = false;
+    const stop = (signal: NodeJS.Signals): void => {
+      if (stopping) {
+        io.stderr.write(`Second ${signal}: stopping at once.\n`);
+        process.exit(1);
+      }
+      stopping = true;
+      io.stderr.write(`${signal} received: finishing requests in flight, then stopping.\n`);
+      const force = setTimeout(() => {
+        io.stderr.write('Requests still in flight after the grace period; stopping anyway.\n');
+        process.exit(1);
+      }, shutdownGraceMs);
+      force.unref();
+      server.close().then(
+        () => {
+          process.off('SIGINT', stop);
+          process.off('SIGTERM', stop);
+          io.stderr.write('Tovalin check-in service stopped.\n');
+          resolve(0);
+        },
+        (error: unknown) => {
+          io.stderr.write(
+            `Shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`,
+          );
+          resolve(1);
+        },
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}

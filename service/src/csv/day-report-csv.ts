@@ -1,0 +1,34 @@
+import { stringify } from 'csv-stringify/sync';
+import type { DayReportRow } from '../store/assessments.ts';
+
+export const dayReportColumns = [
+  'day',
+  'empId',
+  'empName',
+  'checkedIn',
+  'tempValue',
+  'tempFormat',
+  'covidTest',
+  'receivedAt',
+] as const;
+
+/** One line per employee: their check-in of `day`, or empty reading fields when they have none. */
+export function dayReportCsv(day: string, rows: readonly DayReportRow[]): string {
+  return stringify(
+    rows.map(({ empId, empName, assessment }) =>
+      assessment === undefined
+        ? [day, empId, empName, 'false', '', '', '', '']
+        : [
+            day,
+            empId,
+            empName,
+            'true',
+            String(assessment.tempValue),
+            assessment.tempFormat,
+            String(assessment.covidTest),
+            assessment.receivedAt,
+          ],
+    ),
+    { header: true, columns: [...dayReportColumns] },
+  );
+}

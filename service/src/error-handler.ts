@@ -1,0 +1,197 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  MethodNotAllowedError,
+  RouteNotFoundError,
+  ServiceError,
+  TooManyRequestsError,
+} from './errors.ts';
+import type { ErrorResponse } from './records.ts';
+
+/** SQLite result codes (primary, the low byte) that mean "try again later", not a fault. */
+const unavailableCodes = new Set([
+  5, // SQLITE_BUSY
+  6, // SQLITE_LOCKED
+  8, // SQLITE_READONLY
+  10, // SQLITE_IOERR
+  13, // SQLITE_FULL
+  14, // SQLITE_CANTOPEN
+]);
+
+export const baselineHeaders: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+interface Described {
+  readonly status: number;
+  readonly error: string;
+  readonly message: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+function field(error: unknown, name: string): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function reason(status: number): string {
+  return STATUS_CODES[status] ?? 'Error';
+}
+
+/**
+ * What a failure tells the client. Only texts written here reach the client: messages of
+ * unexpected errors stay in the logs, and 5xx answers never name internals.
+ */
+function describe(error: unknown): Described {
+  if (error instanceof ServiceError) {
+    const headers: Record<string, string> = {};
+    if (error instanceof MethodNotAllowedError) headers.allow = error.allow.join(', ');
+    if (error instanceof TooManyRequestsError)
+      headers['retry-after'] = String(error.retryAfterSeconds);
+    return { status: error.statusCode, error: error.error, message: error.message, headers };
+  }
+
+  const code = field(error, 'code');
+  const validation = field(error, 'validation');
+  if (Array.isArray(validation)) {
+    const where = field(error, 'validationContext');
+    if (where === 'params') {
+      return {
+        status: 400,
+        error: 'Invalid Staff ID',
+        message: 'A staff ID is 1 to 32 decimal digits.',
+        headers: {},
+      };
+    }
+    return {
+      status: 400,
+      error: 'Invalid check-in data',
+      message:
+        error instanceof Error
+          ? error.message
+          : 'The request body does not fit the assessment record.',
+      headers: {},
+    };
+  }
+
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return {
+        status: 413,
+        error: 'Request too large',
+        message: 'The request body is larger than the service accepts.',
+        headers: {},
+      };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        error: 'Unsupported Media Type',
+        message: 'Send the request body as application/json.',
+        headers: {},
+      };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return {
+        status: 400,
+        error: 'Invalid JSON',
+        message:
+          'The request body is not valid JSON, or it holds a forbidden key (__proto__, constructor).',
+        headers: {},
+      };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return {
+        status: 400,
+        error: 'Invalid check-in data',
+        message: 'The request body is empty.',
+        headers: {},
+      };
+    case 'ERR_SQLITE_ERROR': {
+      const errcode = field(error, 'errcode');
+      if (typeof errcode === 'number' && unavailableCodes.has(errcode & 0xff)) {
+        return {
+          status: 503,
+          error: 'Service Unavailable',
+          message: 'The service cannot reach its records just now. Please try again later.',
+          headers: { 'retry-after': '30' },
+        };
+      }
+      break;
+    }
+  }
+
+  // Fastify's own client errors (bad URL encoding, content length mismatch) carry safe texts.
+  const status = field(error, 'statusCode');
+  if (
+    typeof status === 'number' &&
+    status >= 400 &&
+    status < 500 &&
+    typeof code === 'string' &&
+    code.startsWith('FST_')
+  ) {
+    return {
+      status,
+      error: reason(status),
+      message: error instanceof Error ? error.message : reason(status),
+      headers: {},
+    };
+  }
+
+  return {
+    status: 500,
+    error: 'Internal Server Error',
+    message: 'The service could not complete the request.',
+    headers: {},
+  };
+}
+
+function requestPath(request: FastifyRequest): string {
+  const url = request.raw.url ?? '/';
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+export function sendError(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  now: () => Date,
+): void {
+  const described = describe(error);
+  if (described.status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+  } else {
+    request.log.info({ status: described.status, code: field(error, 'code') }, 'request refused');
+  }
+  const body: ErrorResponse = {
+    timestamp: now().toISOString(),
+    status: described.status,
+    error: described.error,
+    message: described.message,
+    path: requestPath(request),
+  };
+  // Framework errors (a malformed URL) are answered before any hook runs, so the protective
+  // headers are set here as well.
+  for (const [name, value] of Object.entries(baselineHeaders)) {
+    if (!reply.hasHeader(name)) reply.header(name, value);
+  }
+  void reply
+    .code(described.status)
+    .headers(described.headers)
+    .type('application/json; charset=utf-8')
+    .send(body);
+}
+
+export function errorHandler(now: () => Date) {
+  return (error: unknown, request: FastifyRequest, reply: FastifyReply): void => {
+    sendError(error, request, reply, now);
+  };
+}
+
+export function notFoundHandler(now: () => Date) {
+  return (request: FastifyRequest, reply: FastifyReply): void => {
+    sendError(new RouteNotFoundError(), request, reply, now);
+  };
+}

@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import type { AppOptions } from './app.ts';
+import { dayFormatter, systemTimeZone } from './calendar.ts';
+import { applyRetention, defaultRetentionDays } from './retention.ts';
+import { seedDemoEmployees } from './store/demo.ts';
+import { openStore } from './store/store.ts';
+import type { Store } from './store/store.ts';
+
+export const defaultHost = '127.0.0.1';
+export const defaultPort = 8080;
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
+  /** The database file, created if missing. */
+  readonly db: string;
+  readonly host?: string;
+  /** 0 binds a free port. */
+  readonly port?: number;
+  /** PEM files; give both to serve HTTPS. */
+  readonly tlsCert?: string;
+  readonly tlsKey?: string;
+  /** Seeds the demo employees into an empty database. */
+  readonly demo?: boolean;
+  readonly retentionDays?: number;
+}
+
+export interface RunningServer {
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  /** The base URL the service answers on, such as http://127.0.0.1:8080. */
+  readonly url: string;
+  /** The demo staff IDs in the database; empty without `demo`. */
+  readonly demoStaffIds: readonly string[];
+  /** Stops accepting, lets requests in flight finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+export class PlainHttpRefusedError extends Error {
+  readonly host: string;
+
+  constructor(host: string) {
+    super(
+      `Refusing to serve plain HTTP on ${host}: outside a loopback host the service needs --tls-cert and --tls-key ` +
+        '(or a TLS-terminating proxy in front of a service bound to 127.0.0.1).',
+    );
+    this.name = 'PlainHttpRefusedError';
+    this.host = host;
+  }
+}
+
+export class TlsSettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TlsSettingsError';
+  }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase();
+  if (name === 'localhost' || name === '::1') return true;
+  const ipv4 = name.startsWith('::ffff:') ? name.slice('::ffff:'.length) : name;
+  return isIPv4(ipv4) && ipv4.startsWith('127.');
+}
+
+function readPem(path: string, what: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const reason = error instanceof Error && 'code' in error ? String(error.code) : 'unreadable';
+    throw new TlsSettingsError(`Cannot read the TLS ${what} file ${path} (${reason}).`);
+  }
+}
+
+function urlOf(address: AddressInfo, secure: boolean): string {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `${secure ? 'https' : 'http'}://${host}:${address.port}`;
+}
+
+/** Opens the store, applies retention, builds the app and listens. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? defaultHost;
+  if ((options.tlsCert === undefined) !== (options.tlsKey === undefined)) {
+    throw new TlsSettingsError('Give both --tls-cert and --tls-key, or neither.');
+  }
+  const tls =
+    options.tlsCert !== undefined && options.tlsKey !== undefined
+      ? { cert: readPem(options.tlsCert, 'certificate'), key: readPem(options.tlsKey, 'key') }
+      : undefined;
+  if (tls === undefined && !isLoopbackHost(host)) throw new PlainHttpRefusedError(host);
+
+  const now = options.now ?? (() => new Date());
+  const dayOf = dayFormatter(options.timeZone ?? systemTimeZone());
+  const retentionDays = options.retentionDays ?? defaultRetentionDays;
+
+  const store = openStore(options.db);
+  let app: FastifyInstance | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
+    app = await buildApp({ ...options, store, now, ...(tls && { tls }) });
+    const log = app.log;
+    const prune = (): void => {
+      try {
+        const deleted = applyRetention(store, dayOf(now()), retentionDays);
+        log.info({ deleted, retentionDays }, 'retention applied');
+      } catch (error) {
+        log.error({ err: error }, 'retention failed');
+      }
+    };
+    prune();
+    timer = setInterval(prune, dayMs);
+    timer.unref();
+
+    await app.listen({ host, port: options.port ?? defaultPort });
+    const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
+    const running = app;
+    const interval = timer;
+    return {
+      app,
+      store,
+      url,
+      demoStaffIds,
+      async close() {
+        clearInterval(interval);
+        try {
+          await running.close();
+        } finally {
+          store.close();
+        }
+      },
+    };
+  } catch (error) {
+    clearInterval(timer);
+    await app?.close();
+    store.close();
+    throw error;
+  }
+}

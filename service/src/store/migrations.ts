@@ -1,0 +1,71 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+/**
+ * Each entry brings the schema from version `index` to `index + 1`; the current version is kept in
+ * `PRAGMA user_version`. Entries are only ever appended.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE employees (
+    id INTEGER PRIMARY KEY,
+    emp_id TEXT NOT NULL UNIQUE
+      CHECK (length(emp_id) BETWEEN 1 AND 32 AND emp_id NOT GLOB '*[^0-9]*'),
+    emp_name TEXT NOT NULL CHECK (length(emp_name) > 0),
+    covid_test_assessment INTEGER NOT NULL DEFAULT 0 CHECK (covid_test_assessment IN (0, 1))
+  ) STRICT;
+
+  CREATE TABLE assessments (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    temp_value REAL NOT NULL,
+    temp_format TEXT NOT NULL,
+    covid_test INTEGER NOT NULL CHECK (covid_test IN (0, 1)),
+    received_at TEXT NOT NULL,
+    UNIQUE (employee_id, day)
+  ) STRICT;
+
+  CREATE INDEX assessments_by_day ON assessments (day);
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export class SchemaTooNewError extends Error {
+  readonly found: number;
+  readonly supported: number;
+
+  constructor(found: number, supported: number) {
+    super(
+      `The database has schema version ${found}, but this service knows versions up to ${supported}. ` +
+        'Use a newer release of the service with this database.',
+    );
+    this.name = 'SchemaTooNewError';
+    this.found = found;
+    this.supported = supported;
+  }
+}
+
+export function currentVersion(db: DatabaseSync): number {
+  const row = db.prepare('PRAGMA user_version').get() as { user_version: number };
+  return row.user_version;
+}
+
+export function migrate(db: DatabaseSync): void {
+  const found = currentVersion(db);
+  if (found > schemaVersion) throw new SchemaTooNewError(found, schemaVersion);
+  for (let version = found; version < schemaVersion; version += 1) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      // Another process may have migrated while this one waited for the write lock.
+      if (currentVersion(db) === version) {
+        db.exec(migrations[version] ?? '');
+        db.exec(`PRAGMA user_version = ${version + 1}`);
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { IonInput, type InputCustomEvent, type InputInputEventDetail } from '@ionic/react';
+import type { ReactNode } from 'react';
+import type { FieldValue } from '../utils/field_value.ts';
+import { kBoxDecorationStyle, kHintTextStyle, kOpenSansFont } from '../utils/constants.ts';
+
+interface BoxFieldProps {
+  /** Id of the visible label that names the field for screen readers. */
+  labelledBy: string;
+  icon: ReactNode;
+  hint: string;
+  inputMode: 'numeric' | 'decimal';
+  value: string;
+  /** Turns the field's content after an edit into the content it keeps. */
+  filter: (edited: FieldValue) => FieldValue;
+  onChange: (text: string) => void;
+}
+
+const boxStyle = { ...kBoxDecorationStyle, height: 60 };
+
+const inputStyle = {
+  '--color': '#000000',
+  '--placeholder-color': kHintTextStyle.color,
+  '--placeholder-opacity': 1,
+  '--placeholder-font-family': kHintTextStyle.fontFamily,
+  '--highlight-height': '0',
+  '--padding-start': '0',
+  fontFamily: kOpenSansFont,
+  fontSize: 16,
+  minHeight: 48,
+};
+
+function readField(input: HTMLInputElement): FieldValue {
+  const end = input.value.length;
+  return {
+    text: input.value,
+    selectionStart: input.selectionStart ?? end,
+    selectionEnd: input.selectionEnd ?? end,
+  };
+}
+
+/**
+ * A one-line text field in a white box with an icon at its start. Every edit, typed, deleted or
+ * pasted, passes through `filter` before it is kept, and the field shows the filtered text with
+ * the selection the filter chose.
+ */
+export function BoxField(props: BoxFieldProps) {
+  const { labelledBy, icon, hint, inputMode, value, filter, onChange } = props;
+
+  const handleInput = (event: InputCustomEvent<InputInputEventDetail>) => {
+    const input = event.detail.event?.target;
+    if (!(input instanceof HTMLInputElement)) return;
+    const edited = readField(input);
+    const kept = filter(edited);
+    if (kept !== edited) {
+      input.value = kept.text;
+      input.setSelectionRange(kept.selectionStart, kept.selectionEnd);
+      // The toolkit's element has already taken the unfiltered text; keep it in step.
+      event.target.value = kept.text;
+    }
+    onChange(kept.text);
+  };
+
+  return (
+    <div className="box-field" style={boxStyle}>
+      <span className="box-field-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <IonInput
+        className="box-field-input"
+        style={inputStyle}
+        aria-labelledby={labelledBy}
+        placeholder={hint}
+        inputmode={inputMode}
+        type="text"
+        autocomplete="off"
+        spellcheck={false}
+        value={value}
+        onIonInput={handleInput}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import { IonButton } from '@ionic/react';
+import { kPrimaryButtonStyle } from '../utils/constants.ts';
+
+interface PrimaryButtonProps {
+  label: string;
+  onClick: () => void;
+  /** "full" fills its column's width; "fit" is as wide as its label and is centred. */
+  width: 'full' | 'fit';
+}
+
+/** A raised white button with a blue label; it is never disabled. */
+export function PrimaryButton({ label, onClick, width }: PrimaryButtonProps) {
+  return (
+    <IonButton
+      className={`primary-button primary-button-${width}`}
+      expand={width === 'full' ? 'block' : undefined}
+      style={kPrimaryButtonStyle}
+      onClick={onClick}
+    >
+      {label}
+    </IonButton>
+  );
+}

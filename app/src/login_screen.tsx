@@ -1,0 +1,133 @@
+import { IonContent, IonFooter, IonIcon } from '@ionic/react';
+import { enterOutline } from 'ionicons/icons';
+import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { BoxField } from './components/box_field.tsx';
+import { LoadingDialog } from './components/loading_dialog.tsx';
+import { useMessageBar } from './components/message_bar.ts';
+import { useNavigation } from './components/navigation.ts';
+import {
+  PresenterFactoriesContext,
+  type LoginPresenter,
+} from './components/presenter_factories.ts';
+import { PrimaryButton } from './components/primary_button.tsx';
+import { DashboardScreen } from './dashboard.tsx';
+import type { Employee } from './models/employee.ts';
+import type { LoginScreenContract } from './presenters/login_screen_presenter.ts';
+import { getBuildVersion } from './utils/app_version.ts';
+import { kLabelStyle, kOpensansFont, kPrimaryBlue } from './utils/constants.ts';
+import { debugLog } from './utils/debug_log.ts';
+import { filterStaffId } from './utils/staff_id_filter.ts';
+
+export const invalidStaffIdText = 'Invalid Staff ID';
+/** Shown when a failed look-up brings no text of its own. */
+export const signInFailedText = 'Sign-in failed. Please try again.';
+
+const titleStyle = {
+  color: '#FFFFFF',
+  fontSize: 30,
+  fontWeight: 700,
+  fontFamily: kOpensansFont,
+};
+
+const iconStyle = { color: kPrimaryBlue, fontSize: 24 };
+
+/** The text for the user of a failed look-up. */
+export function loginErrorText(message: string | undefined): string {
+  if (message === undefined || message === '') return signInFailedText;
+  return message.includes('EmpId not found') ? invalidStaffIdText : message;
+}
+
+/** The sign-in screen: the staff ID, "Proceed", and the app's version at the bottom. */
+export function LoginScreen() {
+  const presenters = useContext(PresenterFactoriesContext);
+  const navigation = useNavigation();
+  const showMessageBar = useMessageBar();
+  const staffIdLabel = useId();
+  const presenter = useRef<LoginPresenter>(undefined);
+  const [staffId, setStaffId] = useState('');
+  const [version, setVersion] = useState('');
+  const [isLoading, setLoading] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    getBuildVersion().then(
+      (text) => {
+        if (shown) setVersion(text);
+      },
+      // Without a version the line reads "Build " alone; the user is not troubled with it.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const view: LoginScreenContract = {
+      onLoginSuccess(employee: Employee) {
+        setLoading(false);
+        debugLog(String(employee.empInfo?.empName));
+        navigation.push(() => <DashboardScreen employee={employee} />);
+      },
+      onLoginError(message: string | undefined) {
+        setLoading(false);
+        const text = loginErrorText(message);
+        showMessageBar(text);
+        debugLog(text);
+      },
+    };
+    const created = presenters.login(view);
+    presenter.current = created;
+    return () => {
+      created.detach();
+    };
+  }, [presenters, navigation, showMessageBar]);
+
+  const onLoading = () => {
+    setLoading(true);
+    debugLog(staffId);
+    presenter.current?.doLogin(staffId);
+  };
+
+  const onProceed = () => {
+    if (staffId === '') {
+      showMessageBar(invalidStaffIdText);
+      return;
+    }
+    onLoading();
+  };
+
+  return (
+    <>
+      <IonContent className="screen">
+        <div className="screen-column">
+          <div className="logo-strip">
+            <img src={`${import.meta.env.BASE_URL}assets/images/logo-orvane.png`} alt="Orvane" />
+          </div>
+          <h1 className="login-title" style={titleStyle}>
+            Tovalin
+          </h1>
+          <div className="field-label" id={staffIdLabel} style={kLabelStyle}>
+            Staff ID
+          </div>
+          <BoxField
+            labelledBy={staffIdLabel}
+            icon={<IonIcon icon={enterOutline} style={iconStyle} />}
+            hint="Enter your staff id"
+            inputMode="numeric"
+            value={staffId}
+            filter={filterStaffId}
+            onChange={setStaffId}
+          />
+          <div className="button-strip">
+            <PrimaryButton label="Proceed" width="full" onClick={onProceed} />
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="version-bar ion-no-border">
+        <div style={kLabelStyle}>{`Build ${version}`}</div>
+      </IonFooter>
+      <LoadingDialog isOpen={isLoading} />
+    </>
+  );
+}

@@ -119,3 +119,8 @@ export function heldAnswer(answer: Answer): { handler: Handler; release: () => v
     release: () => release(),
   };
 }
+
+/** Lets pending I/O callbacks and promise reactions run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

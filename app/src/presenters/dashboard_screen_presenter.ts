@@ -40,6 +40,7 @@ export class DashboardScreenPresenter {
 
   /** Asks whether today's check is on record; settles once the check has ended. */
   async onCheckUserRecord(empId: string | undefined): Promise<void> {
+    let told = false;
     const check = this.restClient.getUserRecord(empId);
     const continued = check.then((answer) => {
       debugLog(debugText(answer.statusCode));
@@ -47,11 +48,14 @@ export class DashboardScreenPresenter {
       if (answer.empMedicalAssessment !== undefined) {
         debugLog('covid: ' + debugText(answer.empMedicalAssessment.covidTest));
       }
+      told = true;
       this.view?.onHasSubmit(answer.statusCode);
     });
     try {
       await withTimeLimit(continued, timeLimitMs);
     } catch (error) {
+      // Once the view has been told, a failure here is the view's own; let it surface.
+      if (told) throw error;
       if (error instanceof ServiceFailure && error.response !== undefined) {
         debugLog(String(error.response.httpStatus));
         debugLog(error.response.reasonPhrase);
@@ -85,7 +89,7 @@ export class DashboardScreenPresenter {
       });
       await withTimeLimit(continued, timeLimitMs);
     } catch (error) {
-      if (told) return;
+      if (told) throw error;
       const errorBody = error instanceof ServiceFailure ? readErrorResponse(error) : undefined;
       const message = errorBody !== undefined ? errorBody.error : failureText(error);
       tell((view) => view.onError(message));

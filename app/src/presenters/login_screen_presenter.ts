@@ -44,7 +44,8 @@ export class LoginScreenPresenter {
       else tell((view) => view.onLoginError(employee.statusMsg));
     });
     withTimeLimit(continued, timeLimitMs).catch((error: unknown) => {
-      if (told) return;
+      // Once the view has been told, a failure here is the view's own; let it surface.
+      if (told) throw error;
       const errorBody = error instanceof ServiceFailure ? readErrorResponse(error) : undefined;
       const message = errorBody !== undefined ? errorBody.error : failureText(error);
       tell((view) => view.onLoginError(message));

@@ -23,18 +23,16 @@ export interface RestClient {
   ): Promise<Employee>;
 }
 
-/** The build-time service origin; empty means the origin that served the page. */
-export function defaultBaseUrl(): string {
-  const configured = import.meta.env.TOVALIN_SERVICE_URL;
-  return configured === '' ? globalThis.location.origin : configured;
-}
-
 export class _RestClient implements RestClient {
   readonly _httpClient: HttpClient;
 
-  constructor(httpClient: HttpClient, baseUrl: string = defaultBaseUrl()) {
+  /**
+   * Writes the service's base URL into the HTTP client: the build-time setting unless one is
+   * given. The empty text stands for the origin that served the page.
+   */
+  constructor(httpClient: HttpClient, baseUrl: string = import.meta.env.TOVALIN_SERVICE_URL) {
     this._httpClient = httpClient;
-    httpClient.baseUrl = baseUrl;
+    httpClient.baseUrl = baseUrl === '' ? globalThis.location.origin : baseUrl;
   }
 
   async getUserInfo(empId: string | undefined): Promise<Employee> {
@@ -58,8 +56,8 @@ export class _RestClient implements RestClient {
       method: 'POST',
       path: '/tovalin/createMedicalAssessment',
       headers: [
-        ['Content-Type', required('contentType', contentType)],
-        ['Accept', required('accept', accept)],
+        ['Content-Type', headerValue('contentType', contentType)],
+        ['Accept', headerValue('accept', accept)],
       ],
       body: { ...required('body', body) },
     };
@@ -77,6 +75,16 @@ export class _RestClient implements RestClient {
 function required<T>(parameter: ServiceParameter, value: T | null | undefined): T {
   if (value === undefined || value === null) throw new ArgumentError(parameter, 'missing');
   return value;
+}
+
+function headerValue(parameter: ServiceParameter, value: string | undefined): string {
+  const text = required(parameter, value);
+  try {
+    new Headers([['x-check', text]]);
+  } catch {
+    throw new ArgumentError(parameter, 'not a valid header value');
+  }
+  return text;
 }
 
 // encodeURIComponent leaves these alone, though they are outside the unreserved set.

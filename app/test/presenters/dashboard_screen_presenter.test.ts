@@ -414,6 +414,38 @@ describe('onSubmit', () => {
   });
 });
 
+describe('a view that fails while being told', () => {
+  class BrokenView extends StubDashboardView {
+    override onHasSubmit(statusCode: string | undefined): void {
+      super.onHasSubmit(statusCode);
+      throw new Error('view broke');
+    }
+
+    override onSuccessSubmit(): void {
+      super.onSuccessSubmit();
+      throw new Error('view broke');
+    }
+  }
+
+  it('is told once and its failure surfaces from onSubmit', async () => {
+    server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
+    const view = new BrokenView();
+    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(server.url));
+
+    await expect(presenter.onSubmit(filledAssessment())).rejects.toThrow('view broke');
+    expect(view.calls).toEqual([['onSuccessSubmit']]);
+  });
+
+  it('is told once and its failure surfaces from onCheckUserRecord', async () => {
+    server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
+    const view = new BrokenView();
+    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(server.url));
+
+    await expect(presenter.onCheckUserRecord('1001')).rejects.toThrow('view broke');
+    expect(view.calls).toEqual([['onHasSubmit', '01']]);
+  });
+});
+
 describe('a check and a submission in flight together', () => {
   it('reach the view in the order their answers arrive', async () => {
     const heldCheck = heldAnswer(jsonAnswer(200, { statusCode: '00' }));

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmpInfo } from '../../src/models/emp_info.ts';
 import { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
 import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
@@ -216,6 +216,16 @@ describe('a missing or unusable argument', () => {
     {
       name: 'postUserRecord without accept',
       call: () => client.postUserRecord('application/json', undefined, body),
+      parameter: 'accept',
+    },
+    {
+      name: 'postUserRecord with a line break in contentType',
+      call: () => client.postUserRecord('application/json\r\nX-Evil: 1', 'application/json', body),
+      parameter: 'contentType',
+    },
+    {
+      name: 'postUserRecord with a line break in accept',
+      call: () => client.postUserRecord('application/json', 'a\nb', body),
       parameter: 'accept',
     },
     {
@@ -547,6 +557,17 @@ describe('what an operation yields for an answer', () => {
 });
 
 describe('building a service client', () => {
+  it('takes the empty base URL as the origin that served the page', () => {
+    vi.stubGlobal('location', { origin: 'https://checkin.example.org' });
+    try {
+      const http = new HttpClient();
+      new _RestClient(http, '');
+      expect(http.baseUrl).toBe('https://checkin.example.org');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('writes the base URL into the HTTP client every time', () => {
     const http = new HttpClient();
     const first = new _RestClient(http, 'https://checkin.example.org');

@@ -27,14 +27,14 @@ const encoder = new TextEncoder();
 export class HttpClient {
   /** Written by every service client built over this HTTP client. */
   baseUrl = '';
-  readonly defaultHeaders: readonly HttpHeader[] = [];
 
   /**
    * Sends one request and reads its answer whole. Resolves with the answer for a success status
    * (200 to 299, or 304) and rejects with a `ServiceFailure` otherwise.
    */
   async send(request: HttpRequest): Promise<ServiceResponse> {
-    const entries: HttpHeader[] = [...this.defaultHeaders, ...request.headers];
+    // The client has no default headers of its own: only the request's go out.
+    const entries: HttpHeader[] = [...request.headers];
     let body: Uint8Array<ArrayBuffer> | undefined;
     if (request.body !== undefined) {
       body = encoder.encode(stringifyJson(request.body));
@@ -54,6 +54,9 @@ export class HttpClient {
         headers,
         body,
         redirect: 'follow',
+        // Answers carry names and readings: keep them out of the device's HTTP cache, and never
+        // answer a check for today's record from an old copy.
+        cache: 'no-store',
       });
       bytes = await answer.arrayBuffer();
     } catch (error) {
@@ -87,12 +90,12 @@ export class HttpClient {
   }
 }
 
-export function isSuccessStatus(status: number): boolean {
+function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
 
 /** The base URL directly followed by the path, with runs of slashes after the scheme made one. */
-export function joinUrl(baseUrl: string, path: string): string {
+function joinUrl(baseUrl: string, path: string): string {
   const joined = baseUrl + path;
   const schemeEnd = joined.indexOf('://');
   const start = schemeEnd === -1 ? 0 : schemeEnd + 3;
@@ -100,7 +103,7 @@ export function joinUrl(baseUrl: string, path: string): string {
 }
 
 /** The media type of the first content-type value, without parameters, is application/json. */
-export function isLabelledJson(headers: Headers): boolean {
+function isLabelledJson(headers: Headers): boolean {
   const value = headers.get('content-type');
   if (value === null) return false;
   const first = value.split(',')[0] ?? '';

@@ -84,6 +84,12 @@ describe('what the service receives', () => {
     expect(request?.headers['transfer-encoding']).toBeUndefined();
   });
 
+  it.each(operations)('$name asks past any cache, so no stored copy answers', async ({ call }) => {
+    server.handle(answerWith(jsonAnswer(200, {})));
+    await call(client);
+    expect(server.received[0]?.headers['cache-control']).toBe('no-cache');
+  });
+
   it('postUserRecord sends compact UTF-8 JSON with the JSON content type and its length', async () => {
     server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
     const body = Object.assign(new EmpMedicalAssessment(), {

@@ -63,7 +63,8 @@ export class HttpClient {
       throw new ServiceFailure({ kind: 'otherError', description: describe(error), cause: error });
     }
 
-    // Not valid UTF-8 becomes U+FFFD; the answer's charset parameter is not consulted.
+    // Not valid UTF-8 becomes U+FFFD and a leading byte order mark is dropped; the answer's
+    // charset parameter is not consulted.
     const text = utf8.decode(bytes);
     let payload: ServicePayload = { type: 'text', value: text };
     if (text !== '' && isLabelledJson(answer.headers)) {

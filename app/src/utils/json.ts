@@ -8,7 +8,10 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-jso
 export type JsonValue =
   null | boolean | string | number | bigint | LosslessNumber | readonly JsonValue[] | JsonObject;
 
-/** A JSON object; its members keep the order in which they were read or written. */
+/**
+ * A JSON object; its members keep the order in which they were read or written. Being a plain
+ * object, it lists names that look like array indexes ("0", "42") first, in ascending order.
+ */
 export interface JsonObject {
   readonly [key: string]: JsonValue;
 }

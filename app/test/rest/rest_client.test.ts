@@ -325,6 +325,20 @@ describe('what an operation yields for an answer', () => {
     expect((await client.getUserInfo('1')).statusMsg).toBe('Zoë');
   });
 
+  it('reads past a leading byte order mark', async () => {
+    server.handle(
+      answerWith({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.concat([
+          Buffer.from([0xef, 0xbb, 0xbf]),
+          Buffer.from('{"statusMsg":"Success"}'),
+        ]),
+      }),
+    );
+    expect((await client.getUserInfo('1')).statusMsg).toBe('Success');
+  });
+
   it('turns bytes that are not UTF-8 into U+FFFD', async () => {
     server.handle(
       answerWith({

@@ -104,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
     app = await buildApp({ ...options, store, now, ...(tls && { tls }) });
     const log = app.log;
+    log.info(store.settings(), 'store opened');
     const prune = (): void => {
       try {
         const deleted = applyRetention(store, dayOf(now()), retentionDays);

@@ -1,16 +1,26 @@
 import { DatabaseSync } from 'node:sqlite';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
-import { migrate } from './migrations.ts';
+import { currentVersion, migrate } from './migrations.ts';
 
 export interface Store {
   readonly path: string;
   readonly employees: EmployeeRepository;
   readonly assessments: AssessmentRepository;
+  /** The durability settings in force, as the startup log reports them. */
+  settings(): StoreSettings;
   /** Runs `work` in one write transaction: all of it is committed, or none of it. */
   transaction<T>(work: () => T): T;
   close(): void;
 }
+
+export interface StoreSettings {
+  readonly journalMode: string;
+  readonly synchronous: string;
+  readonly schemaVersion: number;
+}
+
+const synchronousNames = ['off', 'normal', 'full', 'extra'];
 
 export interface StoreOptions {
   /** How long a statement waits for another process's write lock, in milliseconds. */
@@ -47,6 +57,15 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
     path,
     employees,
     assessments,
+    settings(): StoreSettings {
+      const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as { journal_mode: string };
+      const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
+      return {
+        journalMode: journal_mode,
+        synchronous: synchronousNames[synchronous] ?? String(synchronous),
+        schemaVersion: currentVersion(db),
+      };
+    },
     transaction<T>(work: () => T): T {
       db.exec('BEGIN IMMEDIATE');
       try {

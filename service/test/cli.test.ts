@@ -1,0 +1,226 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { optionSpecs } from '../src/cli/options.ts';
+import type { CommandName } from '../src/cli/options.ts';
+import { runCli } from './cli-helpers.ts';
+import { tempDir } from './helpers.ts';
+
+const bin = fileURLToPath(new URL('../bin/tovalin-service.js', import.meta.url));
+
+describe('--help', () => {
+  it('lists the commands and the options of every command', async () => {
+    const result = await runCli(['--help']);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    for (const usage of [
+      'serve [options]',
+      'employees import FILE.csv',
+      'employees list',
+      'assessments export [--date YYYY-MM-DD]',
+    ]) {
+      expect(result.stdout).toContain(usage);
+    }
+    expect(result.stdout).toContain('--db FILE');
+    expect(result.stdout).toContain('[env TOVALIN_DB]');
+  });
+
+  it.each<{ command: CommandName; args: string[] }>([
+    { command: 'serve', args: ['serve', '--help'] },
+    { command: 'employees import', args: ['employees', 'import', '-h'] },
+    { command: 'employees list', args: ['employees', 'list', '--help'] },
+    { command: 'assessments export', args: ['--help', 'assessments', 'export'] },
+  ])('names every option of $command with its environment variable', async ({ command, args }) => {
+    const result = await runCli(args);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain(`Usage: tovalin-service ${command}`);
+    for (const spec of optionSpecs) {
+      const applies = spec.commands === 'all' || spec.commands.includes(command);
+      expect(result.stdout.includes(`--${spec.name}`)).toBe(applies);
+      if (applies && spec.env !== undefined) expect(result.stdout).toContain(`[env ${spec.env}]`);
+    }
+  });
+
+  it('is printed by the installed command, which needs no build step', () => {
+    const result = spawnSync(process.execPath, [bin, 'serve', '--help'], { encoding: 'utf8' });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('--rate-limit N');
+    expect(result.stdout).toContain('[env TOVALIN_RATE_LIMIT]');
+  });
+});
+
+describe('bad arguments', () => {
+  it.each<{ name: string; args: string[]; env: Record<string, string>; message: string }>([
+    { name: 'no command', args: [], env: {}, message: 'a command is needed' },
+    { name: 'an unknown command', args: ['start'], env: {}, message: 'unknown command "start"' },
+    {
+      name: 'half a command',
+      args: ['employees'],
+      env: {},
+      message: 'unknown command "employees"',
+    },
+    {
+      name: 'an unknown option',
+      args: ['serve', '--colour'],
+      env: {},
+      message: "Unknown option '--colour'",
+    },
+    {
+      name: 'a port that is no number',
+      args: ['serve', '--port', 'http'],
+      env: {},
+      message: '--port must be a whole number from 0 to 65535, not "http"',
+    },
+    {
+      name: 'a port out of range',
+      args: ['serve', '--port', '65536'],
+      env: {},
+      message: '--port must be a whole number',
+    },
+    {
+      name: 'a port without its value',
+      args: ['serve', '--port'],
+      env: {},
+      message: "Option '--port <value>' argument missing",
+    },
+    {
+      name: 'an empty value',
+      args: ['serve', '--host='],
+      env: {},
+      message: '--host needs a value',
+    },
+    {
+      name: 'a rate limit of zero',
+      args: ['serve', '--rate-limit', '0'],
+      env: {},
+      message: '--rate-limit must be a whole number from 1',
+    },
+    {
+      name: 'a fractional retention',
+      args: ['serve', '--retention-days', '1.5'],
+      env: {},
+      message: '--retention-days must be a whole number',
+    },
+    {
+      name: 'an unknown log level',
+      args: ['serve', '--log-level', 'loud'],
+      env: {},
+      message: '--log-level must be one of',
+    },
+    {
+      name: 'an option of another command',
+      args: ['serve', '--date', '2026-01-01'],
+      env: {},
+      message: '--date does not apply to serve',
+    },
+    {
+      name: 'a serve option on list',
+      args: ['employees', 'list', '--port', '1'],
+      env: {},
+      message: '--port does not apply to employees list',
+    },
+    {
+      name: 'a stray argument',
+      args: ['serve', 'now'],
+      env: {},
+      message: 'serve takes no arguments, not "now"',
+    },
+    {
+      name: 'import without a file',
+      args: ['employees', 'import'],
+      env: {},
+      message: 'employees import needs the CSV file',
+    },
+    {
+      name: 'import with two files',
+      args: ['employees', 'import', 'a.csv', 'b.csv'],
+      env: {},
+      message: 'employees import takes one file, not also "b.csv"',
+    },
+    {
+      name: 'an impossible date',
+      args: ['assessments', 'export', '--date', '2026-02-30'],
+      env: {},
+      message: '--date must be a calendar date',
+    },
+    {
+      name: 'a date without dashes',
+      args: ['assessments', 'export', '--date', '20260201'],
+      env: {},
+      message: '--date must be a calendar date',
+    },
+    {
+      name: 'a bad boolean in the environment',
+      args: ['serve'],
+      env: { TOVALIN_DEMO: 'maybe' },
+      message: 'TOVALIN_DEMO must be true or false, not "maybe"',
+    },
+    {
+      name: 'a bad number in the environment',
+      args: ['serve'],
+      env: { TOVALIN_PORT: '80a' },
+      message: '--port must be a whole number',
+    },
+  ])('reports $name with exit status 2', async ({ args, env, message }) => {
+    const db = join(tempDir(), 'never.sqlite');
+    const result = await runCli(args, { TOVALIN_DB: db, ...env });
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toContain(`tovalin-service: ${message}`);
+    expect(result.stderr).toContain('Run "tovalin-service --help" for usage.');
+    expect(existsSync(db)).toBe(false);
+  });
+
+  it('exits 2 from the installed command too', () => {
+    const result = spawnSync(process.execPath, [bin, 'serve', '--port', 'x'], { encoding: 'utf8' });
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain('--port must be a whole number');
+  });
+});
+
+describe('settings serve refuses before listening', () => {
+  it.each([
+    {
+      name: 'plain HTTP on every interface',
+      args: ['--host', '0.0.0.0'],
+      message: 'Refusing to serve plain HTTP on 0.0.0.0',
+    },
+    {
+      name: 'plain HTTP on a LAN address',
+      args: ['--host', '192.168.1.20'],
+      message: 'Refusing to serve plain HTTP on 192.168.1.20',
+    },
+    {
+      name: 'plain HTTP on all IPv6 interfaces',
+      args: ['--host', '::'],
+      message: 'Refusing to serve plain HTTP on ::',
+    },
+    {
+      name: 'a certificate without a key',
+      args: ['--tls-cert', 'cert.pem'],
+      message: 'Give both --tls-cert and --tls-key',
+    },
+    {
+      name: 'certificate files that do not exist',
+      args: ['--tls-cert', 'nope.pem', '--tls-key', 'nope.key'],
+      message: 'Cannot read the TLS certificate file nope.pem (ENOENT)',
+    },
+    {
+      name: 'an unknown time zone',
+      args: ['--time-zone', 'Mars/Olympus_Mons'],
+      message: 'Unknown time zone "Mars/Olympus_Mons"',
+    },
+    {
+      name: 'an origin with a path',
+      args: ['--allow-origin', 'https://example.org/app'],
+      message: '"https://example.org/app" is not an origin',
+    },
+  ])('reports $name with exit status 1', async ({ args, message }) => {
+    const db = join(tempDir(), 'refused.sqlite');
+    const result = await runCli(['serve', '--port', '0', '--db', db, ...args]);
+    expect(result.code).toBe(1);
+    expect(result.stderr.startsWith(`tovalin-service: ${message}`)).toBe(true);
+    expect(result.stderr).not.toContain('listening');
+  });
+});

@@ -1,0 +1,233 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { EmployeeImportError, parseEmployeesCsv } from '../src/csv/employees-csv.ts';
+import { runCli } from './cli-helpers.ts';
+import { tempDir } from './helpers.ts';
+
+function importError(csv: string): EmployeeImportError {
+  try {
+    parseEmployeesCsv(csv);
+  } catch (error) {
+    if (error instanceof EmployeeImportError) return error;
+    throw error;
+  }
+  throw new Error('the file was accepted');
+}
+
+describe('reading an employee file', () => {
+  it.each([
+    { name: 'an empty file', csv: '', line: 1, reason: /empty/ },
+    {
+      name: 'a header of other names',
+      csv: 'id,name\n1,A\n',
+      line: 1,
+      reason: /unknown column "id"/,
+    },
+    {
+      name: 'a header without empName',
+      csv: 'empId\n1\n',
+      line: 1,
+      reason: /lacks the column "empName"/,
+    },
+    {
+      name: 'a column named twice',
+      csv: 'empId,empName,empId\n1,A,1\n',
+      line: 1,
+      reason: /appears twice/,
+    },
+    {
+      name: 'a staff ID with a letter',
+      csv: 'empId,empName\n1,A\n12x,B\n',
+      line: 3,
+      reason: /"12x" is not 1 to 32 decimal digits/,
+    },
+    {
+      name: 'a missing staff ID',
+      csv: 'empId,empName\n,Nobody\n',
+      line: 2,
+      reason: /is not 1 to 32 decimal digits/,
+    },
+    {
+      name: 'a staff ID of 33 digits',
+      csv: `empId,empName\n${'1'.repeat(33)},A\n`,
+      line: 2,
+      reason: /decimal digits/,
+    },
+    { name: 'an empty name', csv: 'empId,empName\n1,\n', line: 2, reason: /empName is empty/ },
+    {
+      name: 'a staff ID twice',
+      csv: 'empId,empName\n1,A\n2,B\n1,C\n',
+      line: 4,
+      reason: /already appears on line 2/,
+    },
+    {
+      name: 'a flag that is neither true nor false',
+      csv: 'empId,empName,covidTestAssessment\n1,A,yes\n',
+      line: 2,
+      reason: /must be true, false or empty/,
+    },
+    {
+      name: 'an unclosed quote',
+      csv: 'empId,empName\n1,A\n2,"B\n',
+      line: 3,
+      reason: /not valid CSV/,
+    },
+    {
+      name: 'too many fields',
+      csv: 'empId,empName\n1,A,extra\n',
+      line: 2,
+      reason: /not valid CSV/,
+    },
+    {
+      name: 'a name that a spreadsheet would run',
+      csv: 'empId,empName\n1,"=HYPERLINK(""x"")"\n',
+      line: 2,
+      reason: /must not start with/,
+    },
+    {
+      name: 'a name with a control character',
+      csv: 'empId,empName\n1,"A\u0007B"\n',
+      line: 2,
+      reason: /control character/,
+    },
+    {
+      name: 'a name too long',
+      csv: `empId,empName\n1,${'A'.repeat(201)}\n`,
+      line: 2,
+      reason: /longer than 200/,
+    },
+    {
+      name: 'a fault after blank lines',
+      csv: 'empId,empName\n\n1,A\n\nx,B\n',
+      line: 5,
+      reason: /"x"/,
+    },
+  ])('stops at $name with its line number', ({ csv, line, reason }) => {
+    const error = importError(csv);
+    expect(error.line).toBe(line);
+    expect(error.reason).toMatch(reason);
+    expect(error.message).toBe(`line ${line}: ${error.reason}`);
+  });
+
+  it('reads a byte-order mark, CRLF line ends, quotes, blanks and any column order', () => {
+    const csv =
+      '\uFEFFempName,covidTestAssessment,empId\r\n' +
+      '"Hopper, Grace",TRUE,1002\r\n' +
+      '  Ada Lovelace  ,,1001\r\n' +
+      'Alan Turing,false,0003\r\n';
+    expect(parseEmployeesCsv(csv)).toEqual([
+      { empId: '1002', empName: 'Hopper, Grace', covidTestAssessment: true },
+      { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: undefined },
+      { empId: '0003', empName: 'Alan Turing', covidTestAssessment: false },
+    ]);
+  });
+
+  it('takes a file without the optional column', () => {
+    expect(parseEmployeesCsv('empId,empName\n7,Seven\n')).toEqual([
+      { empId: '7', empName: 'Seven', covidTestAssessment: undefined },
+    ]);
+  });
+});
+
+describe('employees import and employees list', () => {
+  function files() {
+    const dir = tempDir();
+    const db = join(dir, 'roster.sqlite');
+    const write = (name: string, text: string | Buffer): string => {
+      const path = join(dir, name);
+      writeFileSync(path, text);
+      return path;
+    };
+    return { db, write };
+  }
+
+  it('adds employees, then updates them by staff ID', async () => {
+    const { db, write } = files();
+    const first = write(
+      'first.csv',
+      'empId,empName,covidTestAssessment\n1001,Ada Lovelace,\n1002,Grace Hopper,true\n',
+    );
+    const imported = await runCli(['employees', 'import', first, '--db', db]);
+    expect(imported).toMatchObject({ code: 0, stderr: '' });
+    expect(imported.stdout).toBe(`Imported 2 employees from ${first}: 2 added, 0 updated.\n`);
+
+    const second = write('second.csv', 'empId,empName\n1002,Grace B. Hopper\n1003,Alan Turing\n');
+    const updated = await runCli(['employees', 'import', second], { TOVALIN_DB: db });
+    expect(updated.stdout).toBe(`Imported 2 employees from ${second}: 1 added, 1 updated.\n`);
+
+    const listed = await runCli(['employees', 'list', '--db', db]);
+    expect(listed).toMatchObject({ code: 0, stderr: '' });
+    expect(listed.stdout).toBe(
+      'empId,empName,covidTestAssessment\n' +
+        '1001,Ada Lovelace,false\n' +
+        '1002,Grace B. Hopper,true\n' +
+        '1003,Alan Turing,false\n',
+    );
+  });
+
+  it('changes nothing when one line is bad, and names that line', async () => {
+    const { db, write } = files();
+    await runCli([
+      'employees',
+      'import',
+      write('good.csv', 'empId,empName\n1001,Ada Lovelace\n'),
+      '--db',
+      db,
+    ]);
+    const before = (await runCli(['employees', 'list', '--db', db])).stdout;
+
+    const bad = write(
+      'bad.csv',
+      'empId,empName,covidTestAssessment\n1001,Ada King,true\n1004,New Person,\n1005,,false\n',
+    );
+    const result = await runCli(['employees', 'import', bad, '--db', db]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe('tovalin-service: line 4: empName is empty\n');
+    expect((await runCli(['employees', 'list', '--db', db])).stdout).toBe(before);
+  });
+
+  it('imports what it lists, unchanged', async () => {
+    const { db, write } = files();
+    await runCli([
+      'employees',
+      'import',
+      write('a.csv', 'empId,empName,covidTestAssessment\n9,"Quote "" and, comma",true\n10,Ten,\n'),
+      '--db',
+      db,
+    ]);
+    const listing = (await runCli(['employees', 'list', '--db', db])).stdout;
+    const again = await runCli(['employees', 'import', write('listing.csv', listing), '--db', db]);
+    expect(again.stdout).toMatch(/2 updated/);
+    expect((await runCli(['employees', 'list', '--db', db])).stdout).toBe(listing);
+  });
+
+  it.each([
+    {
+      name: 'a file that does not exist',
+      file: 'missing.csv',
+      content: undefined,
+      message: /cannot read .*missing\.csv \(ENOENT\)/,
+    },
+    {
+      name: 'a file that is not UTF-8',
+      file: 'latin1.csv',
+      content: Buffer.from('empId,empName\n1,J\xfcrgen\n', 'latin1'),
+      message: /is not UTF-8 text/,
+    },
+  ])('reports $name', async ({ file, content, message }) => {
+    const { db, write } = files();
+    const path = content === undefined ? join(tempDir(), file) : write(file, content);
+    const result = await runCli(['employees', 'import', path, '--db', db]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('does not create a database just to list it', async () => {
+    const db = join(tempDir(), 'nothing-here.sqlite');
+    const result = await runCli(['employees', 'list', '--db', db]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/no database at .*nothing-here\.sqlite/);
+  });
+});

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { assessment, assessmentPath, expectErrorResponse, startTestService } from './helpers.ts';
+
+describe('the rate limit per client address', () => {
+  it.each([
+    { name: 'the look-up', request: { url: '/tovalin/empById/1001' } },
+    { name: 'guessing staff IDs', request: { url: '/tovalin/empById/5555' } },
+    { name: 'the check', request: { url: '/tovalin/tempAssessmentCheckByempId/1001' } },
+    {
+      name: 'the submission',
+      request: { method: 'POST' as const, url: assessmentPath, payload: assessment() },
+    },
+  ])('answers 429 with Retry-After once $name goes over the limit', async ({ request }) => {
+    const { app } = await startTestService({ rateLimit: 3 });
+    for (let n = 0; n < 3; n += 1) {
+      const response = await app.inject(request);
+      expect(response.statusCode).not.toBe(429);
+      expect(response.headers['x-ratelimit-remaining']).toBe(String(2 - n));
+    }
+    const refused = await app.inject(request);
+    const body = expectErrorResponse(refused, 429, request.url);
+    expect(body.error).toMatch(/too many requests/i);
+    const retryAfter = Number(refused.headers['retry-after']);
+    expect(Number.isInteger(retryAfter)).toBe(true);
+    expect(retryAfter).toBeGreaterThanOrEqual(1);
+    expect(retryAfter).toBeLessThanOrEqual(60);
+  });
+
+  it('counts each client address on its own', async () => {
+    const { app } = await startTestService({ rateLimit: 2 });
+    const from = (remoteAddress: string) =>
+      app.inject({ url: '/tovalin/empById/1001', remoteAddress });
+    await from('192.0.2.1');
+    await from('192.0.2.1');
+    expect((await from('192.0.2.1')).statusCode).toBe(429);
+    expect((await from('192.0.2.2')).statusCode).toBe(200);
+  });
+
+  it('counts each operation on its own, so a busy look-up does not block the check-in', async () => {
+    const { app } = await startTestService({ rateLimit: 1 });
+    await app.inject({ url: '/tovalin/empById/1001' });
+    expect((await app.inject({ url: '/tovalin/empById/1001' })).statusCode).toBe(429);
+    const submitted = await app.inject({
+      method: 'POST',
+      url: assessmentPath,
+      payload: assessment(),
+    });
+    expect(JSON.parse(submitted.body)).toMatchObject({ statusCode: '01' });
+  });
+
+  it('does not trust X-Forwarded-For from a client that is not a configured proxy', async () => {
+    const { app } = await startTestService({ rateLimit: 1 });
+    const spoofed = (address: string) =>
+      app.inject({ url: '/tovalin/empById/1001', headers: { 'x-forwarded-for': address } });
+    await spoofed('198.51.100.1');
+    expect((await spoofed('198.51.100.2')).statusCode).toBe(429);
+  });
+
+  it('counts the forwarded client address behind a trusted proxy', async () => {
+    const { app } = await startTestService({ rateLimit: 1, trustProxy: '127.0.0.1' });
+    const forwarded = (address: string) =>
+      app.inject({ url: '/tovalin/empById/1001', headers: { 'x-forwarded-for': address } });
+    await forwarded('198.51.100.1');
+    expect((await forwarded('198.51.100.1')).statusCode).toBe(429);
+    expect((await forwarded('198.51.100.2')).statusCode).toBe(200);
+  });
+});

@@ -58,7 +58,9 @@ export function readReal(json: JsonObject, record: string, key: string): number 
   const value = present(json, key);
   if (value === undefined) return undefined;
   let literal: string | undefined;
-  if (typeof value === 'number' || typeof value === 'bigint') literal = value.toString();
+  // A number's own text form drops the sign of -0, so it is taken as it is.
+  if (typeof value === 'number') literal = Object.is(value, -0) ? '-0' : value.toString();
+  else if (typeof value === 'bigint') literal = value.toString();
   else if (isLosslessNumber(value)) literal = value.value;
   if (literal === undefined) return mismatch(record, key, 'a number', value);
   const real = Number(literal);

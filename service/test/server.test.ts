@@ -1,0 +1,234 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { connect as netConnect } from 'node:net';
+import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { seedDemoEmployees } from '../src/store/demo.ts';
+import { openStore } from '../src/store/store.ts';
+import { startServer } from '../src/server.ts';
+import type { RunningServer, ServerOptions } from '../src/server.ts';
+import { TestClock, tempDir } from './helpers.ts';
+
+async function start(
+  options: Partial<ServerOptions> = {},
+): Promise<RunningServer & { db: string }> {
+  const db = options.db ?? join(tempDir(), 'served.sqlite');
+  const server = await startServer({ port: 0, demo: true, timeZone: 'UTC', ...options, db });
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => (closing ??= server.close());
+  onTestFinished(close);
+  return { ...server, db, close };
+}
+
+function selfSignedCertificate(): { cert: string; key: string } {
+  const dir = tempDir();
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+describe('startServer over HTTP', () => {
+  it('listens on a free loopback port and answers there', async () => {
+    const server = await start();
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.demoStaffIds).toEqual(['1001', '1002', '1003']);
+    const response = await fetch(`${server.url}/tovalin/empById/1002`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+    expect(await response.json()).toMatchObject({ empInfo: { empName: 'Grace Hopper' } });
+  });
+
+  it('stops answering once closed', async () => {
+    const server = await start();
+    await server.close();
+    await expect(fetch(`${server.url}/tovalin/empById/1001`)).rejects.toThrow();
+  });
+
+  it('applies the retention when it starts', async () => {
+    const db = join(tempDir(), 'old.sqlite');
+    const store = openStore(db);
+    seedDemoEmployees(store);
+    for (const day of ['2026-04-01', '2026-04-23', '2026-04-30']) {
+      store.assessments.insertForDay({
+        employeeId: 1,
+        day,
+        tempValue: 36.5,
+        tempFormat: 'celcius',
+        covidTest: false,
+        receivedAt: `${day}T09:00:00.000Z`,
+      });
+    }
+    store.close();
+    const clock = new TestClock('2026-04-30T12:00:00Z');
+    const server = await start({ db, now: clock.now, retentionDays: 7 });
+    expect(server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
+    expect(server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
+    expect(server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+  });
+
+  it('lets a request in flight finish, refuses new connections, then closes the database', async () => {
+    const server = await start();
+    const port = Number(new URL(server.url).port);
+    const body = '{"empId":"1001","tempValue":36.6,"tempFormat":"celcius","covidTest":false}';
+    const socket = netConnect({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(
+      'POST /tovalin/createMedicalAssessment HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const closing = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(fetch(`${server.url}/tovalin/empById/1001`)).rejects.toThrow();
+    socket.end(body.slice(10));
+    await closing;
+    await ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"statusCode":"01"');
+
+    const reopened = openStore(server.db);
+    try {
+      expect(reopened.employees.findByEmpId('1001')).toBeDefined();
+      const employee = reopened.employees.findByEmpId('1001');
+      const today = new Date().toISOString().slice(0, 10);
+      expect(employee && reopened.assessments.findForDay(employee.id, today)).toMatchObject({
+        tempValue: 36.6,
+      });
+    } finally {
+      reopened.close();
+    }
+  });
+});
+
+describe('startServer over HTTPS', () => {
+  function tlsHandshake(port: number, version: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3', ca: string) {
+    return new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({
+        host: '127.0.0.1',
+        port,
+        ca,
+        minVersion: version,
+        maxVersion: version,
+        // Lets this client offer the old protocol at all, so the refusal is the server's.
+        ...(version === 'TLSv1.1' && { ciphers: 'DEFAULT@SECLEVEL=0' }),
+      });
+      socket.once('secureConnect', () => {
+        const protocol = socket.getProtocol() ?? '';
+        socket.end();
+        resolve(protocol);
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it('serves HTTPS with HSTS and only TLS 1.2 and 1.3', async () => {
+    const { cert, key } = selfSignedCertificate();
+    const server = await start({ tlsCert: cert, tlsKey: key });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const port = Number(new URL(server.url).port);
+    const ca = readFileSync(cert, 'utf8');
+
+    const answer = await new Promise<{ status: number; hsts: unknown; body: string }>(
+      (resolve, reject) => {
+        const request = httpsRequest(`${server.url}/tovalin/empById/1001`, { ca }, (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              hsts: response.headers['strict-transport-security'],
+              body,
+            }),
+          );
+        });
+        request.on('error', reject);
+        request.end();
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.hsts).toBe('max-age=31536000; includeSubDomains');
+    expect(JSON.parse(answer.body)).toMatchObject({ statusMsg: 'Success' });
+
+    expect(await tlsHandshake(port, 'TLSv1.2', ca)).toBe('TLSv1.2');
+    expect(await tlsHandshake(port, 'TLSv1.3', ca)).toBe('TLSv1.3');
+    await expect(tlsHandshake(port, 'TLSv1.1', ca)).rejects.toThrow(/protocol|version/i);
+  });
+
+  it('may listen beyond loopback when it has a certificate', async () => {
+    const { cert, key } = selfSignedCertificate();
+    const server = await start({ host: '0.0.0.0', tlsCert: cert, tlsKey: key });
+    expect(server.url).toMatch(/^https:\/\/0\.0\.0\.0:\d+$/);
+  });
+});
+
+describe('logs', () => {
+  it('never hold names, readings, answers or staff IDs', async () => {
+    const lines: string[] = [];
+    const server = await start({
+      log: { level: 'trace', stream: { write: (line) => lines.push(line) } },
+    });
+    const post = (body: string) =>
+      fetch(`${server.url}/tovalin/createMedicalAssessment`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+    await fetch(`${server.url}/tovalin/empById/1001`);
+    await fetch(`${server.url}/tovalin/empById/8675309`);
+    await fetch(`${server.url}/tovalin/tempAssessmentCheckByempId/1001`);
+    await post('{"empId":"1001","tempValue":37.7,"tempFormat":"celcius","covidTest":true}');
+    await post('{"empId":"1001","tempValue":44.4,"tempFormat":"celcius","covidTest":true}');
+    await post('{"empId":"1002","tempValue":"39.1","covidTest":true}');
+    await post('{"empId":"1002","tempValue":38.8,"covidTest":tru');
+    await server.close();
+
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(10);
+    for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
+    expect(log).toContain('/tovalin/empById/:empId');
+    for (const secret of [
+      'Ada',
+      'Lovelace',
+      'Grace',
+      '37.7',
+      '44.4',
+      '39.1',
+      '38.8',
+      'covid',
+      '1001',
+      '8675309',
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

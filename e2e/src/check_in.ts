@@ -1,0 +1,121 @@
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject, onTestFailed, onTestFinished } from 'vitest';
+import { startAppServer, type AppServer } from '../../scripts/lib/app_server.ts';
+import { startService, type RunningService } from '../../scripts/lib/service_process.ts';
+import { findChromium } from './chromium.ts';
+
+export const screenshotDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
+
+/** A phone in portrait, touch first. */
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+} as const;
+
+export interface OpenOptions {
+  colorScheme?: 'light' | 'dark';
+}
+
+export interface CheckIn {
+  /** Address of the app, ending in "/". */
+  readonly appUrl: string;
+  readonly service: RunningService;
+  /** SQLite file of this file's service. */
+  readonly db: string;
+  readonly browser: Browser;
+  /** A fresh browser context on the app's first screen, closed when the test ends. */
+  open(options?: OpenOptions): Promise<Page>;
+}
+
+/**
+ * Gives a test file its own check-in service on a fresh database, its own app server on the
+ * production build, and one Chromium. Everything it starts is stopped after the file, whether
+ * its tests passed or not.
+ */
+export function useCheckIn(): CheckIn {
+  let folder: string | undefined;
+  let service: RunningService | undefined;
+  let app: AppServer | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    folder = await mkdtemp(join(tmpdir(), 'tovalin-e2e-'));
+    const log = openSync(join(folder, 'service.log'), 'a');
+    try {
+      service = await startService({
+        db: join(folder, 'tovalin.sqlite'),
+        port: 0,
+        demo: true,
+        rateLimit: 100_000,
+        log,
+      });
+    } finally {
+      closeSync(log);
+    }
+    app = await startAppServer({
+      mode: 'preview',
+      host: '127.0.0.1',
+      port: 0,
+      serviceUrl: service.url,
+      outDir: inject('appDist'),
+      logLevel: 'silent',
+    });
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await service?.stop();
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  });
+
+  const ready = <T>(part: T | undefined): T => {
+    if (part === undefined) throw new Error('useCheckIn() is used before its beforeAll ran.');
+    return part;
+  };
+
+  return {
+    get appUrl() {
+      return ready(app).url;
+    },
+    get service() {
+      return ready(service);
+    },
+    get db() {
+      return join(ready(folder), 'tovalin.sqlite');
+    },
+    get browser() {
+      return ready(browser);
+    },
+    async open(options: OpenOptions = {}): Promise<Page> {
+      const context = await ready(browser).newContext({
+        ...phone,
+        colorScheme: options.colorScheme ?? 'light',
+      });
+      onTestFinished(() => context.close());
+      const page = await context.newPage();
+      onTestFailed(async ({ task }) => {
+        if (!page.isClosed()) await saveScreenshot(page, `failed-${task.name}`);
+      });
+      await page.goto(ready(app).url);
+      return page;
+    },
+  };
+}
+
+/** Saves what the page shows now as e2e/screenshots/<name>.png. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = name.replace(/[^\w.-]+/g, '-').toLowerCase();
+  await page.screenshot({ path: join(screenshotDir, `${file}.png`) });
+}

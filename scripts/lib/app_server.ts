@@ -1,0 +1,70 @@
+import { fileURLToPath } from 'node:url';
+import { build, createServer, preview, type LogLevel } from 'vite';
+
+/** The app workspace, whose own Vite configuration the servers load. */
+export const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
+const configFile = fileURLToPath(new URL('../../app/vite.config.ts', import.meta.url));
+
+export interface AppServerOptions {
+  /** `dev` serves the sources with hot reload; `preview` serves a production build. */
+  mode: 'dev' | 'preview';
+  host: string;
+  /** 0 lets the system pick a free port. */
+  port: number;
+  /** Origin of the check-in service that the server forwards "/tovalin/" to. */
+  serviceUrl: string;
+  /** Production build to serve in `preview` mode; the app's own dist folder by default. */
+  outDir?: string;
+  logLevel?: LogLevel;
+}
+
+export interface AppServer {
+  /** Address to open, ending in "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app's Vite server in this process. The app's configuration reads the service's
+ * origin from `TOVALIN_DEV_SERVICE` when it loads, which is why it is set just before.
+ */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  process.env.TOVALIN_DEV_SERVICE = options.serviceUrl;
+  const listen = { host: options.host, port: options.port, strictPort: true };
+  const common = {
+    root: appRoot,
+    configFile,
+    clearScreen: false,
+    logLevel: options.logLevel ?? 'info',
+  };
+
+  const server =
+    options.mode === 'dev'
+      ? await createServer({ ...common, server: listen }).then((dev) => dev.listen())
+      : await preview({
+          ...common,
+          preview: listen,
+          ...(options.outDir === undefined ? {} : { build: { outDir: options.outDir } }),
+        });
+
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) {
+    await server.close();
+    throw new Error('The app server started but reported no address.');
+  }
+  return { url, close: () => server.close() };
+}
+
+/**
+ * Builds the production app into `outDir`. The build talks to the origin that serves it, so a
+ * `TOVALIN_SERVICE_URL` left in the environment is cleared for this build.
+ */
+export async function buildApp(outDir: string, logLevel: LogLevel = 'warn'): Promise<void> {
+  process.env.TOVALIN_SERVICE_URL = '';
+  await build({
+    root: appRoot,
+    configFile,
+    logLevel,
+    build: { outDir, emptyOutDir: true },
+  });
+}

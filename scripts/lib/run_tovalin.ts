@@ -1,0 +1,174 @@
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { appRoot, startAppServer, type AppServer } from './app_server.ts';
+import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
+import { ServiceStartError, startService, type RunningService } from './service_process.ts';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+type Mode = 'dev' | 'preview';
+
+const defaultAppPort: Record<Mode, number> = { dev: 5173, preview: 4173 };
+const commandName: Record<Mode, string> = { dev: 'npm start', preview: 'npm run preview' };
+
+function usage(mode: Mode): string {
+  return [
+    `Usage: ${commandName[mode]} -- [options]`,
+    '',
+    `  --port N          port of the app (default ${defaultAppPort[mode]}; 0 picks a free one)`,
+    '  --service-port N  port of the check-in service (default 8080; 0 picks a free one)',
+    '  --host H          address the app listens on (default 127.0.0.1)',
+    '  --db FILE         SQLite database of the service (default data/tovalin.sqlite)',
+  ].join('\n');
+}
+
+interface Settings {
+  host: string;
+  appPort: number;
+  servicePort: number;
+  db: string;
+}
+
+function readSettings(mode: Mode, argv: string[]): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      'service-port': { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  return {
+    host: values.host ?? '127.0.0.1',
+    appPort: values.port === undefined ? defaultAppPort[mode] : parsePort(values.port, '--port'),
+    servicePort:
+      values['service-port'] === undefined
+        ? 8080
+        : parsePort(values['service-port'], '--service-port'),
+    db: resolve(repoRoot, values.db ?? join('data', 'tovalin.sqlite')),
+  };
+}
+
+/** A path as the user would type it from the current folder. */
+function shortPath(path: string): string {
+  const near = relative(process.cwd(), path);
+  return near.startsWith('..') || isAbsolute(near) ? path : near;
+}
+
+/** Starts the check-in service and the app server, and keeps both up until Ctrl-C. */
+export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(mode, argv);
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage(mode)}`);
+    process.exitCode = 2;
+    return;
+  }
+
+  const outDir = join(appRoot, 'dist');
+  if (mode === 'preview' && !existsSync(join(outDir, 'index.html'))) {
+    console.error('There is no production build in app/dist yet. Run "npm run build" first.');
+    process.exitCode = 1;
+    return;
+  }
+
+  const serviceLog = join(dirname(settings.db), 'tovalin-service.log');
+  let service: RunningService | undefined;
+  let app: AppServer | undefined;
+  let stopping = false;
+  let started = false;
+
+  const stopAll = async (): Promise<void> => {
+    await app?.close();
+    await service?.stop();
+  };
+
+  try {
+    await ensurePortFree(settings.host, settings.appPort, 'app');
+    await ensurePortFree('127.0.0.1', settings.servicePort, 'check-in service');
+    mkdirSync(dirname(settings.db), { recursive: true });
+
+    const serviceMessages: string[] = [];
+    const log = openSync(serviceLog, 'a');
+    try {
+      service = await startService({
+        db: settings.db,
+        port: settings.servicePort,
+        demo: true,
+        log,
+        onStderrLine: (line) => {
+          if (started) console.error(line);
+          else serviceMessages.push(line);
+        },
+      });
+    } finally {
+      closeSync(log);
+    }
+    void service.exited.then(async () => {
+      if (stopping) return;
+      console.error('The check-in service stopped unexpectedly; stopping the app too.');
+      process.exitCode = 1;
+      stopping = true;
+      await app?.close();
+    });
+
+    app = await startAppServer({
+      mode,
+      host: settings.host,
+      port: settings.appPort,
+      serviceUrl: service.url,
+      ...(mode === 'preview' ? { outDir } : {}),
+    });
+
+    console.log(
+      [
+        '',
+        `Tovalin is running${mode === 'preview' ? ' (production build)' : ''}.`,
+        '',
+        `  Open the app:      ${app.url}`,
+        `  Check-in service:  ${service.url}`,
+        `  Its database:      ${shortPath(settings.db)}`,
+        `  Its request log:   ${shortPath(serviceLog)}`,
+        ...serviceMessages.filter((line) => !line.includes('listening on')).map((l) => `  ${l}`),
+        '',
+        'Press Ctrl-C to stop.',
+        '',
+      ].join('\n'),
+    );
+    started = true;
+  } catch (error) {
+    stopping = true;
+    await stopAll();
+    if (error instanceof PortInUseError) {
+      const option = error.role === 'app' ? '--port' : '--service-port';
+      console.error(
+        `${error.message}\nStop the program that uses it, or choose another port: ${commandName[mode]} -- ${option} ${error.port + 1}`,
+      );
+    } else if (error instanceof ServiceStartError) {
+      console.error(error.message);
+    } else {
+      console.error(
+        `Tovalin could not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    process.exitCode = 1;
+    return;
+  }
+
+  const onSignal = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping Tovalin…');
+    void stopAll().then(() => {
+      process.exit();
+    });
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+}

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { TooManyRequestsError } from './errors.ts';
-import { errorHandler, notFoundHandler, sendError } from './error-handler.ts';
+import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
 import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
@@ -97,7 +97,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
     trustProxy: options.trustProxy ?? false,
     requestTimeout: 30_000,
-    return503OnClosing: true,
+    // While closing, requests on open connections are still answered; Fastify's own 503 for
+    // them would not carry the service's error body.
+    return503OnClosing: false,
+    clientErrorHandler: clientErrorHandler(now),
     // No coercion: a reading sent as "36.9" or a staff ID sent as a number is a bad request.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     frameworkErrors: (error, request, reply) => {

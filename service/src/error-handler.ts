@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   MethodNotAllowedError,
@@ -193,5 +194,42 @@ export function errorHandler(now: () => Date) {
 export function notFoundHandler(now: () => Date) {
   return (request: FastifyRequest, reply: FastifyReply): void => {
     sendError(new RouteNotFoundError(), request, reply, now);
+  };
+}
+
+const clientErrors: Readonly<Record<string, { status: number; message: string }>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: 'The request did not arrive in time.' },
+  HPE_HEADER_OVERFLOW: { status: 431, message: 'The request headers are too large.' },
+};
+
+/**
+ * Answers a request too malformed to reach Fastify's routing (broken HTTP, oversized headers)
+ * with the same error body, then closes the connection.
+ */
+export function clientErrorHandler(now: () => Date) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+    const { status, message } = clientErrors[error.code ?? ''] ?? {
+      status: 400,
+      message: 'The request is not well-formed HTTP.',
+    };
+    const body: ErrorResponse = {
+      timestamp: now().toISOString(),
+      status,
+      error: reason(status),
+      message,
+      path: '',
+    };
+    const text = JSON.stringify(body);
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(text)),
+      ...baselineHeaders,
+      connection: 'close',
+    };
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 ${status} ${reason(status)}\r\n${head}\r\n${text}`);
   };
 }

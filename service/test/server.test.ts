@@ -129,6 +129,37 @@ describe('startServer over HTTP', () => {
   });
 });
 
+describe('requests too broken to route', () => {
+  async function rawExchange(url: string, bytes: string): Promise<string> {
+    const socket = netConnect({ host: '127.0.0.1', port: Number(new URL(url).port) });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(bytes);
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    return answer;
+  }
+
+  it.each([
+    { name: 'text that is not HTTP', bytes: 'HELLO THERE\r\n\r\n', status: 400 },
+    {
+      name: 'headers larger than the server takes',
+      bytes: `GET /tovalin/empById/1001 HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
+  ])('answer $name with $status and the error body', async ({ bytes, status }) => {
+    const server = await start();
+    const answer = await rawExchange(server.url, bytes);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toContain('content-type: application/json; charset=utf-8');
+    expect(head).toContain('cache-control: no-store');
+    const parsed = JSON.parse(body) as Record<string, unknown>;
+    expect(Object.keys(parsed)).toEqual(['timestamp', 'status', 'error', 'message', 'path']);
+    expect(parsed.status).toBe(status);
+  });
+});
+
 describe('startServer over HTTPS', () => {
   function tlsHandshake(port: number, version: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3', ca: string) {
     return new Promise<string>((resolve, reject) => {

@@ -1,5 +1,4 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ionicConfig, MyApp } from './my_app.tsx';
 
@@ -7,11 +6,8 @@ function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   setupIonicReact(ionicConfig);
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  // Not in strict mode: its doubled effects would send the check for today's record twice.
+  createRoot(container).render(<MyApp />);
 }
 
 main();

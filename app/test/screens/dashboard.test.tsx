@@ -53,7 +53,7 @@ function radio(name: 'Yes' | 'No'): HTMLElement {
 
 describe('the daily-check screen', () => {
   it("greets the employee, shows the form and checks today's record without a dialog", async () => {
-    const { dashboard } = await signedIn();
+    const { presenters, dashboard } = await signedIn();
 
     expect(screen.getByRole('heading', { name: 'Hi Ada Quist,' })).toBeDefined();
     expect(screen.getByText('Tovalin', { selector: 'ion-title' })).toBeDefined();
@@ -62,6 +62,7 @@ describe('the daily-check screen', () => {
     expect(temperatureField().inputMode).toBe('decimal');
     expect(screen.getByText('°C')).toBeDefined();
     expect(button('Submit')).toBeDefined();
+    expect(presenters.dashboards).toHaveLength(1);
     expect(dashboard.checks).toEqual(['1042']);
     expect(isLoadingDialogUp()).toBe(false);
   });

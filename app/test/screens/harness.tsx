@@ -1,6 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { StrictMode } from 'react';
 import { expect, vi, type MockInstance } from 'vitest';
 import type {
   DashboardPresenter,
@@ -113,19 +112,18 @@ export const ada = employeeWith({
   id: 7n,
 });
 
-/** Renders the app as `main` does, in strict mode, and waits for the sign-in screen. */
+/** Renders the app as `main` does and waits for the sign-in screen. */
 export async function renderApp(
-  presenters: StubPresenters,
+  presenters: PresenterFactories,
   startRoute = '/',
 ): Promise<ReturnType<typeof render>> {
   setupIonicReact(ionicConfig);
-  const rendered = render(
-    <StrictMode>
-      <MyApp startRoute={startRoute} presenters={presenters} />
-    </StrictMode>,
-  );
+  const rendered = render(<MyApp startRoute={startRoute} presenters={presenters} />);
   await screen.findByRole('textbox', { name: 'Staff ID' });
-  await waitFor(() => expect(presenters.logins.some((login) => !login.detached)).toBe(true));
+  if (presenters instanceof StubPresenters) {
+    const { logins } = presenters;
+    await waitFor(() => expect(logins.some((login) => !login.detached)).toBe(true));
+  }
   return rendered;
 }
 

@@ -16,6 +16,7 @@ import {
   StubPresenters,
   silenceDebugConsole,
   tearDown,
+  waitForStackDepth,
   watchDebugLines,
 } from './harness.tsx';
 
@@ -159,6 +160,7 @@ describe('the sign-in screen', () => {
     await user.click(button('Proceed'));
     act(() => presenters.liveLogin.view.onLoginSuccess(ada));
     await screen.findByRole('heading', { name: 'Hi Ada Quist,' });
+    await waitForStackDepth(2);
     const firstDashboard = presenters.liveDashboard;
     act(() => firstDashboard.view.onHasSubmit('01'));
 
@@ -167,6 +169,7 @@ describe('the sign-in screen', () => {
     await waitFor(() => expect(firstDashboard.detached).toBe(true));
     await waitFor(() => expect(screen.queryByRole('heading', { name: /^Hi / })).toBeNull());
     expect(staffIdField().value).toBe('1042');
+    await waitForStackDepth(1);
 
     await user.click(button('Proceed'));
     expect(presenters.liveLogin.logins).toEqual(['1042', '1042']);

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject, onTestFailed, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { startAppServer, type AppServer } from '../../scripts/lib/app_server.ts';
 import { startService, type RunningService } from '../../scripts/lib/service_process.ts';
 import { findChromium } from './chromium.ts';
+import { overlayEventTypes, recordOverlayEvents } from './overlay_events.ts';
 
 export const screenshotDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
 
@@ -102,11 +103,15 @@ export function useCheckIn(): CheckIn {
         ...phone,
         colorScheme: options.colorScheme ?? 'light',
       });
-      onTestFinished(() => context.close());
-      const page = await context.newPage();
-      onTestFailed(async ({ task }) => {
-        if (!page.isClosed()) await saveScreenshot(page, `failed-${task.name}`);
+      onTestFinished(async ({ task }) => {
+        const [page] = context.pages();
+        if (task.result?.state === 'fail' && page !== undefined) {
+          await saveScreenshot(page, `failed-${task.name}`);
+        }
+        await context.close();
       });
+      await context.addInitScript(recordOverlayEvents, overlayEventTypes);
+      const page = await context.newPage();
       await page.goto(ready(app).url);
       return page;
     },
@@ -116,6 +121,9 @@ export function useCheckIn(): CheckIn {
 /** Saves what the page shows now as e2e/screenshots/<name>.png. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  const file = name.replace(/[^\w.-]+/g, '-').toLowerCase();
+  const file = name
+    .replace(/[^\w.-]+/g, '-')
+    .toLowerCase()
+    .slice(0, 100);
   await page.screenshot({ path: join(screenshotDir, `${file}.png`) });
 }

@@ -1,0 +1,55 @@
+import type { Page } from 'playwright-core';
+
+/** One moment in the life of a toolkit overlay (message bar or loading dialog), as the page saw it. */
+export interface OverlayEvent {
+  /** The toolkit's event name, e.g. "ionToastDidPresent". */
+  type: string;
+  /** performance.now() in the page when it happened. */
+  at: number;
+  /** Why an overlay went away, e.g. "timeout" for a message bar whose time ran out. */
+  role: string | undefined;
+}
+
+declare global {
+  interface Window {
+    tovalinOverlayEvents: OverlayEvent[];
+  }
+}
+
+export const overlayEventTypes = [
+  'ionToastDidPresent',
+  'ionToastWillDismiss',
+  'ionToastDidDismiss',
+  'ionModalWillPresent',
+  'ionModalDidPresent',
+  'ionModalWillDismiss',
+  'ionModalDidDismiss',
+];
+
+/**
+ * Runs in the page before its own scripts, and notes every overlay event of `types` with its
+ * time. It is sent to the page as source, so it uses nothing from this module.
+ */
+export function recordOverlayEvents(types: readonly string[]): void {
+  window.tovalinOverlayEvents = [];
+  for (const type of types) {
+    document.addEventListener(
+      type,
+      (event) => {
+        const detail: unknown = (event as CustomEvent<unknown>).detail;
+        const role =
+          typeof detail === 'object' && detail !== null && 'role' in detail
+            ? String(detail.role)
+            : undefined;
+        window.tovalinOverlayEvents.push({ type, at: performance.now(), role });
+      },
+      { capture: true },
+    );
+  }
+}
+
+/** The overlay events so far, optionally of one type only. */
+export async function overlayEvents(page: Page, type?: string): Promise<OverlayEvent[]> {
+  const events = await page.evaluate(() => window.tovalinOverlayEvents);
+  return type === undefined ? events : events.filter((event) => event.type === type);
+}

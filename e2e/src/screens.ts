@@ -1,0 +1,60 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** What a person finds on the sign-in screen. */
+export function signInScreen(page: Page) {
+  return {
+    title: page.getByRole('heading', { name: 'Tovalin' }),
+    staffIdLabel: page.getByText('Staff ID', { exact: true }),
+    staffId: page.getByRole('textbox', { name: 'Staff ID' }),
+    proceed: page.getByRole('button', { name: 'Proceed' }),
+    version: page.getByText(/^Build /),
+  };
+}
+
+/** What a person finds on the daily-check screen, in either of its views. */
+export function dailyCheckScreen(page: Page) {
+  const content = page.locator('ion-content').filter({ visible: true });
+  const question = 'Have you performed any medical test with Calvenor?';
+  return {
+    appBar: page.locator('ion-header').filter({ visible: true }),
+    appBarTitle: page.locator('ion-header ion-title').filter({ visible: true }),
+    appBarBack: page
+      .locator('ion-header')
+      .filter({ visible: true })
+      .getByRole('button', { name: 'Back' }),
+    greeting: (name: string) => page.getByRole('heading', { name: `Hi ${name},` }),
+    temperatureLabel: page.getByText('What is your temperature reading today?', { exact: true }),
+    temperature: page.getByRole('textbox', { name: 'What is your temperature reading today?' }),
+    unit: page.getByText('°C', { exact: true }),
+    question: page.getByText(question, { exact: true }),
+    answers: page.getByRole('radiogroup', { name: question }),
+    yes: page.getByRole('radio', { name: 'Yes' }),
+    no: page.getByRole('radio', { name: 'No' }),
+    submit: page.getByRole('button', { name: 'Submit' }),
+    thankYou: page.getByText('Thank you. You have submitted your temp check today.', {
+      exact: true,
+    }),
+    back: content.getByRole('button', { name: 'Back' }),
+  };
+}
+
+/** The blocking loading dialog and the indicator inside it. */
+export function loadingDialog(page: Page) {
+  return {
+    dialog: page.getByRole('dialog').filter({ has: page.getByRole('progressbar') }),
+    indicator: page.getByRole('progressbar', { name: 'Loading' }),
+  };
+}
+
+/** The message bar showing `text`. */
+export function messageBar(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** Types `staffId` on the sign-in screen and presses "Proceed". */
+export async function signIn(page: Page, staffId: string): Promise<void> {
+  const screen = signInScreen(page);
+  await screen.staffId.fill('');
+  await screen.staffId.pressSequentially(staffId);
+  await screen.proceed.tap();
+}

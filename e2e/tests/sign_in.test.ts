@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import appPackage from '../../app/package.json' with { type: 'json' };
+import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
+import { overlayEvents } from '../src/overlay_events.ts';
+import {
+  dailyCheckScreen,
+  loadingDialog,
+  messageBar,
+  signIn,
+  signInScreen,
+} from '../src/screens.ts';
+
+const checkIn = useCheckIn();
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe('the sign-in screen', () => {
+  it('is the first screen, with the version after "Build " at the bottom', async () => {
+    const page = await checkIn.open();
+    const screen = signInScreen(page);
+
+    await screen.title.waitFor();
+    await screen.staffIdLabel.waitFor();
+    expect(await screen.staffId.getAttribute('placeholder')).toBe('Enter your staff id');
+    expect(await screen.proceed.isVisible()).toBe(true);
+    await expect
+      .poll(() => screen.version.textContent())
+      .toMatch(new RegExp(`^Build ${escapeRegExp(appPackage.version)}\\.\\d+$`));
+
+    const footer = await screen.version.boundingBox();
+    const viewport = page.viewportSize();
+    expect(footer).not.toBeNull();
+    expect(viewport).not.toBeNull();
+    if (footer !== null && viewport !== null) {
+      expect(footer.y + footer.height).toBeGreaterThan(viewport.height - 60);
+    }
+    expect(await page.title()).toBe('Tovalin');
+    await saveScreenshot(page, 'sign-in');
+  });
+
+  it('refuses an empty staff ID with "Invalid Staff ID", shows no dialog, sends nothing, and the bar goes by itself after 4 seconds', async () => {
+    const page = await checkIn.open();
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/tovalin/')) requests.push(request.url());
+    });
+    const screen = signInScreen(page);
+
+    await screen.proceed.tap();
+    const bar = messageBar(page, 'Invalid Staff ID');
+    await bar.waitFor();
+    await saveScreenshot(page, 'sign-in-message-bar');
+
+    await bar.waitFor({ state: 'hidden', timeout: 10_000 });
+    const [presented] = await overlayEvents(page, 'ionToastDidPresent');
+    const [dismissing] = await overlayEvents(page, 'ionToastWillDismiss');
+    expect(dismissing?.role).toBe('timeout');
+    expect(presented).toBeDefined();
+    expect(dismissing).toBeDefined();
+    if (presented !== undefined && dismissing !== undefined) {
+      const shownFor = dismissing.at - presented.at;
+      expect(shownFor).toBeGreaterThanOrEqual(3990);
+      expect(shownFor).toBeLessThan(4600);
+    }
+
+    expect(await overlayEvents(page, 'ionModalWillPresent')).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    { name: 'typed letters, a space and signs', typed: 'a1b2 c3-4.', pasted: '', expected: '1234' },
+    { name: 'pasted letters between digits', typed: '', pasted: '12ab34', expected: '1234' },
+    { name: 'pasted signs and spaces', typed: '', pasted: ' +9-8 7! ', expected: '987' },
+    { name: 'pasted text after typed digits', typed: '10', pasted: 'x0-1', expected: '1001' },
+    { name: 'pasted text with no digit at all', typed: '', pasted: 'Ada', expected: '' },
+  ])('keeps only the digits of $name', async ({ typed, pasted, expected }) => {
+    const page = await checkIn.open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const screen = signInScreen(page);
+
+    await screen.staffId.tap();
+    if (typed !== '') await screen.staffId.pressSequentially(typed);
+    if (pasted !== '') {
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      await page.keyboard.press('ControlOrMeta+V');
+    }
+
+    await expect.poll(() => screen.staffId.inputValue()).toBe(expected);
+  });
+
+  it('shows "Invalid Staff ID" for a staff ID the service does not know, and stays', async () => {
+    const page = await checkIn.open();
+    const screen = signInScreen(page);
+
+    await signIn(page, '990099');
+
+    await messageBar(page, 'Invalid Staff ID').waitFor();
+    await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+    expect(await screen.staffId.inputValue()).toBe('990099');
+    expect(await screen.proceed.isVisible()).toBe(true);
+  });
+
+  it('opens the daily check with the greeting for a staff ID the service knows', async () => {
+    const page = await checkIn.open();
+
+    await signIn(page, '1001');
+
+    await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
+    await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+    await signInScreen(page).proceed.waitFor({ state: 'hidden' });
+  });
+
+  it('keeps the loading dialog up when the page behind it is tapped, until the answer comes', async () => {
+    const page = await checkIn.open();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/tovalin/empById/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const dialog = loadingDialog(page);
+
+    await signIn(page, '1002');
+    await dialog.indicator.waitFor();
+    await expect.poll(async () => (await overlayEvents(page, 'ionModalDidPresent')).length).toBe(1);
+    await saveScreenshot(page, 'loading-dialog');
+
+    const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+    for (const [x, y] of [
+      [10, 10],
+      [viewport.width / 2, viewport.height - 20],
+      [viewport.width - 10, viewport.height / 3],
+    ] as const) {
+      await page.touchscreen.tap(x, y);
+    }
+    await page.mouse.click(10, viewport.height / 2);
+    // Give a dismissal the frames it would need to begin.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+
+    expect(await overlayEvents(page, 'ionModalWillDismiss')).toEqual([]);
+    expect(await dialog.indicator.isVisible()).toBe(true);
+
+    release();
+    await dailyCheckScreen(page).greeting('Grace Hopper').waitFor();
+    await dialog.dialog.waitFor({ state: 'hidden' });
+  });
+});

@@ -345,6 +345,18 @@ describe('the daily-check screen', () => {
       await waitFor(() => expect(window.history.state).toEqual({ navDepth: 1 }));
     });
 
+    it('takes its message bar away with it', async () => {
+      const { dashboard, user } = await signedIn();
+      await user.click(button('Submit'));
+      await expectMessageBar(emptyTemperatureText);
+      expect(dashboard.submissions).toEqual([]);
+
+      await user.click(appBarBackControl());
+
+      await waitFor(() => expect(dashboard.detached).toBe(true));
+      await waitFor(() => expect(messageBars()).toEqual([]));
+    });
+
     it("holds the browser's back button while the loading dialog is up", async () => {
       const { dashboard, user } = await signedIn();
       await user.type(temperatureField(), '369');

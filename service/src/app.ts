@@ -82,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dayOf = dayFormatter(options.timeZone ?? systemTimeZone());
   const perMinute = options.rateLimit ?? defaultRateLimit;
 
+  // Fastify types an HTTPS instance apart from an HTTP one; nothing here depends on the difference.
   const app = Fastify({
     logger: loggerOptions(options.log),
     ...(options.tls && {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { optionSpecs } from '../src/cli/options.ts';
+import { optionSpecs, parseCommandLine } from '../src/cli/options.ts';
 import type { CommandName } from '../src/cli/options.ts';
 import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';
@@ -47,6 +47,82 @@ describe('--help', () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('--rate-limit N');
     expect(result.stdout).toContain('[env TOVALIN_RATE_LIMIT]');
+  });
+});
+
+describe('settings from flags and the environment', () => {
+  it.each<{
+    name: string;
+    args: string[];
+    env: Record<string, string>;
+    option: string;
+    expected: unknown;
+  }>([
+    {
+      name: 'a flag',
+      args: ['serve', '--port', '9000'],
+      env: {},
+      option: 'port',
+      expected: '9000',
+    },
+    {
+      name: 'a variable',
+      args: ['serve'],
+      env: { TOVALIN_PORT: '9001' },
+      option: 'port',
+      expected: '9001',
+    },
+    {
+      name: 'a flag over a variable',
+      args: ['serve', '--port', '9002'],
+      env: { TOVALIN_PORT: '9003' },
+      option: 'port',
+      expected: '9002',
+    },
+    {
+      name: 'an empty variable, as unset',
+      args: ['serve'],
+      env: { TOVALIN_HOST: '' },
+      option: 'host',
+      expected: undefined,
+    },
+    {
+      name: 'a repeated flag',
+      args: ['serve', '--allow-origin', 'https://a.example', '--allow-origin', 'https://b.example'],
+      env: {},
+      option: 'allow-origin',
+      expected: ['https://a.example', 'https://b.example'],
+    },
+    {
+      name: 'a comma-separated variable',
+      args: ['serve'],
+      env: { TOVALIN_ALLOW_ORIGIN: 'https://a.example, https://b.example,' },
+      option: 'allow-origin',
+      expected: ['https://a.example', 'https://b.example'],
+    },
+    {
+      name: 'a boolean variable',
+      args: ['serve'],
+      env: { TOVALIN_DEMO: 'yes' },
+      option: 'demo',
+      expected: true,
+    },
+    {
+      name: 'a boolean variable set off',
+      args: ['serve'],
+      env: { TOVALIN_DEMO: '0' },
+      option: 'demo',
+      expected: false,
+    },
+    {
+      name: 'a variable of another command, ignored',
+      args: ['employees', 'list'],
+      env: { TOVALIN_PORT: 'not even a number' },
+      option: 'port',
+      expected: undefined,
+    },
+  ])('takes $name', ({ args, env, option, expected }) => {
+    expect(parseCommandLine(args, env).values.get(option)).toEqual(expected);
   });
 });
 

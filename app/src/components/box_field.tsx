@@ -21,9 +21,9 @@ const inputStyle = {
   '--color': '#000000',
   '--placeholder-color': kHintTextStyle.color,
   '--placeholder-opacity': 1,
-  '--placeholder-font-family': kHintTextStyle.fontFamily,
   '--highlight-height': '0',
   '--padding-start': '0',
+  // The hint is drawn in the field's own font, the family of both the hint and the typed text.
   fontFamily: kOpenSansFont,
   fontSize: 16,
   minHeight: 48,

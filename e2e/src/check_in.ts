@@ -1,12 +1,18 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parse } from 'csv-parse/sync';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { startAppServer, type AppServer } from '../../scripts/lib/app_server.ts';
-import { startService, type RunningService } from '../../scripts/lib/service_process.ts';
+import {
+  runServiceCommand,
+  startService,
+  type RunningService,
+} from '../../scripts/lib/service_process.ts';
 import { findChromium } from './chromium.ts';
 import { overlayEventTypes, recordOverlayEvents } from './overlay_events.ts';
 
@@ -25,6 +31,18 @@ export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
 }
 
+export interface EmployeeRecord {
+  empId: string;
+  empName: string;
+  covidTestAssessment: boolean;
+}
+
+/** One line of the service's day export: an employee and their check-in of that day, if any. */
+export type DayReportRow = Record<
+  'day' | 'empId' | 'empName' | 'checkedIn' | 'tempValue' | 'tempFormat' | 'covidTest',
+  string
+>;
+
 export interface CheckIn {
   /** Address of the app, ending in "/". */
   readonly appUrl: string;
@@ -32,6 +50,10 @@ export interface CheckIn {
   /** SQLite file of this file's service. */
   readonly db: string;
   readonly browser: Browser;
+  /** Adds employees to the service's database through its import command. */
+  addEmployees(employees: readonly EmployeeRecord[]): Promise<void>;
+  /** Today's check-ins as the service's export command writes them, one row per employee. */
+  exportAssessments(): Promise<DayReportRow[]>;
   /** A fresh browser context on the app's first screen, closed when the test ends. */
   open(options?: OpenOptions): Promise<Page>;
 }
@@ -97,6 +119,18 @@ export function useCheckIn(): CheckIn {
     },
     get browser() {
       return ready(browser);
+    },
+    async addEmployees(employees: readonly EmployeeRecord[]): Promise<void> {
+      const file = join(ready(folder), `employees-${randomUUID()}.csv`);
+      const lines = employees.map((employee) =>
+        [employee.empId, employee.empName, String(employee.covidTestAssessment)].join(','),
+      );
+      await writeFile(file, ['empId,empName,covidTestAssessment', ...lines, ''].join('\n'));
+      await runServiceCommand(['employees', 'import', file, '--db', this.db]);
+    },
+    async exportAssessments(): Promise<DayReportRow[]> {
+      const csv = await runServiceCommand(['assessments', 'export', '--db', this.db]);
+      return parse<DayReportRow>(csv, { columns: true });
     },
     async open(options: OpenOptions = {}): Promise<Page> {
       const context = await ready(browser).newContext({

@@ -48,8 +48,13 @@ export function recordOverlayEvents(types: readonly string[]): void {
   }
 }
 
-/** The overlay events so far, optionally of one type only. */
-export async function overlayEvents(page: Page, type?: string): Promise<OverlayEvent[]> {
+/** The page's clock, to compare with the times of its overlay events. */
+export async function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/** The overlay events of `type` so far, or those since the page's clock read `since`. */
+export async function overlayEvents(page: Page, type: string, since = 0): Promise<OverlayEvent[]> {
   const events = await page.evaluate(() => window.tovalinOverlayEvents);
-  return type === undefined ? events : events.filter((event) => event.type === type);
+  return events.filter((event) => event.type === type && event.at >= since);
 }

@@ -29,7 +29,8 @@ export async function buildWithManifest(root: string, outDir: string): Promise<v
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
+    // Vite's large-chunk advice is noise here: measuring the chunks is the point.
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true, manifest: true },
   });
 }

@@ -1,0 +1,162 @@
+/// <reference lib="dom" />
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { preview } from 'vite';
+import type { PreviewServer } from 'vite';
+
+/** Debian's Chromium; nothing is downloaded. */
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export const cpuSlowdown = 4;
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true };
+
+/** Moments on the page's clock (ms since navigation start), recorded in the page itself. */
+interface Marks {
+  ready?: number;
+  pressed?: number;
+  greeting?: number;
+}
+
+declare global {
+  interface Window {
+    benchMarks: Marks;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts. Checks once per frame: the button counts as ready
+ * once its Ionic element has hydrated, and the greeting as shown once its page is visible.
+ */
+function recordMarks(label: string): void {
+  const marks: Marks = {};
+  window.benchMarks = marks;
+  document.addEventListener(
+    'click',
+    () => {
+      marks.pressed ??= performance.now();
+    },
+    true,
+  );
+  const check = (): void => {
+    const now = performance.now();
+    if (marks.ready === undefined) {
+      const button = [...document.querySelectorAll('ion-button')].find(
+        (element) => element.textContent.trim() === label,
+      );
+      if (button?.classList.contains('hydrated') === true && button.shadowRoot !== null) {
+        marks.ready = now;
+      }
+    }
+    if (marks.pressed !== undefined && marks.greeting === undefined) {
+      const greeting = document.querySelector('.greeting');
+      if (
+        greeting !== null &&
+        greeting.closest('.ion-page-invisible') === null &&
+        greeting.getBoundingClientRect().height > 0
+      ) {
+        marks.greeting = now;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function openSlowedPhonePage(browser: Browser, label: string): Promise<Page> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await page.addInitScript(recordMarks, label);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return page;
+}
+
+async function mark(page: Page, name: keyof Marks): Promise<number> {
+  await page.waitForFunction((key) => window.benchMarks[key] !== undefined, name, {
+    timeout: 60_000,
+  });
+  return page.evaluate((key) => window.benchMarks[key] ?? Number.NaN, name);
+}
+
+export interface SignInTimes {
+  /** Navigation start to "Proceed" ready. */
+  readonly readyMs: number;
+  /** Press of "Proceed" to the greeting shown. */
+  readonly greetingMs: number;
+  /** The look-up's answer time as the page saw it, request sent to last byte. */
+  readonly lookUpMs: number;
+}
+
+/** One cold visit of the sign-in screen (a fresh browser context), then a sign-in. */
+export async function measureSignIn(
+  browser: Browser,
+  appUrl: string,
+  staffId: string,
+): Promise<SignInTimes> {
+  const page = await openSlowedPhonePage(browser, 'Proceed');
+  try {
+    await page.goto(appUrl);
+    const readyMs = await mark(page, 'ready');
+    await page.getByRole('textbox', { name: 'Staff ID' }).fill(staffId);
+    await page.getByRole('button', { name: 'Proceed' }).click();
+    const greeting = await mark(page, 'greeting');
+    const pressed = await mark(page, 'pressed');
+    const lookUpMs = await page.evaluate(() => {
+      const [entry] = performance
+        .getEntriesByType('resource')
+        .filter((timing) => timing.name.includes('/tovalin/empById/'));
+      return entry === undefined ? Number.NaN : entry.duration;
+    });
+    return { readyMs, greetingMs: greeting - pressed, lookUpMs };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** One cold visit of the baseline app: navigation start to its button ready. */
+export async function measureBaselineButton(
+  browser: Browser,
+  url: string,
+  label: string,
+): Promise<number> {
+  const page = await openSlowedPhonePage(browser, label);
+  try {
+    await page.goto(url);
+    return await mark(page, 'ready');
+  } finally {
+    await page.context().close();
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
+}
+
+export interface StaticSite {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a production build with Vite's preview server on a free loopback port. The app's own
+ * configuration forwards the service's paths to `TOVALIN_DEV_SERVICE`, read when it loads.
+ */
+export async function serveBuild(
+  root: string,
+  outDir: string,
+  serviceUrl?: string,
+): Promise<StaticSite> {
+  if (serviceUrl !== undefined) process.env.TOVALIN_DEV_SERVICE = serviceUrl;
+  const server: PreviewServer = await preview({
+    root,
+    logLevel: 'silent',
+    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+    build: { outDir },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) {
+    await server.close();
+    throw new Error(`The preview of ${outDir} reported no address.`);
+  }
+  return { url, close: () => server.close() };
+}

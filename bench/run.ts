@@ -1,0 +1,381 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { Browser } from 'playwright-core';
+import {
+  appRoot,
+  baselineRoot,
+  buildWithManifest,
+  upFrontSize,
+  type LoadedSize,
+} from './lib/app_build.ts';
+import {
+  cpuSlowdown,
+  launchChromium,
+  measureBaselineButton,
+  measureSignIn,
+  serveBuild,
+  type StaticSite,
+} from './lib/app_speed.ts';
+import { readLoad, writeLoad, type LoadResult } from './lib/load.ts';
+import {
+  peakResidentBytes,
+  startServerProcess,
+  startService,
+  stopAll,
+  type ServerProcess,
+} from './lib/processes.ts';
+import { seededDatabase, type SeedSize } from './lib/seeded_db.ts';
+import { bareDurableInserts } from './lib/sqlite_inserts.ts';
+import { renderTable, type Row } from './lib/table.ts';
+
+const connections = 100;
+const warmUpSeconds = 2;
+const readRounds = 3;
+const roundSeconds = 4;
+/** High enough that the load never meets the service's per-client limit. */
+const rateLimit = 1_000_000;
+const small: SeedSize = { employees: 1_000, assessments: 1_000 };
+const large: SeedSize = { employees: 100_000, assessments: 3_000_000 };
+const submissions = 10_000;
+const browserRuns = 5;
+
+const bareServer = new URL('./lib/bare_http_server.ts', import.meta.url).pathname;
+
+const reads = [
+  { name: 'employee look-up', path: (id: string) => `/tovalin/empById/${id}` },
+  { name: "today's check", path: (id: string) => `/tovalin/tempAssessmentCheckByempId/${id}` },
+] as const;
+
+type ReadName = (typeof reads)[number]['name'];
+
+const rows: Row[] = [];
+
+function progress(text: string): void {
+  process.stderr.write(`bench: ${text}\n`);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+}
+
+class UnsoundRunError extends Error {
+  override name = 'UnsoundRunError';
+}
+
+interface ReadTarget {
+  readonly url: string;
+  readonly pathTemplate: string;
+  readonly employees: number;
+}
+
+interface ReadFigures {
+  readonly requestsPerSecond: number;
+  readonly p99Ms: number;
+}
+
+/**
+ * Loads each target in turn, round after round, so that a passing disturbance on the machine
+ * touches every figure alike; each figure is the median of its rounds. A warm-up round comes
+ * first, and a round with failed requests measures nothing.
+ */
+async function interleavedReads(
+  targets: ReadonlyMap<string, ReadTarget>,
+): Promise<Map<string, ReadFigures>> {
+  const rounds = new Map<string, LoadResult[]>();
+  const load = async (name: string, target: ReadTarget, seconds: number): Promise<LoadResult> => {
+    const result = await readLoad({ ...target, connections, seconds });
+    if (result.failures > 0 || result.answered === 0) {
+      throw new UnsoundRunError(`${name}: ${result.failures} requests failed under load`);
+    }
+    return result;
+  };
+  for (const [name, target] of targets) {
+    progress(`warming up ${name}`);
+    await load(name, target, warmUpSeconds);
+  }
+  for (let round = 1; round <= readRounds; round += 1) {
+    progress(`read load, round ${round} of ${readRounds}`);
+    for (const [name, target] of targets) {
+      rounds.set(name, [...(rounds.get(name) ?? []), await load(name, target, roundSeconds)]);
+    }
+  }
+  return new Map(
+    [...rounds].map(([name, results]) => [
+      name,
+      {
+        requestsPerSecond: median(results.map((result) => result.requestsPerSecond)),
+        p99Ms: median(results.map((result) => result.p99Ms)),
+      },
+    ]),
+  );
+}
+
+/** The service's answer for a staff ID in the middle of the range, as the bare server's body. */
+async function sampleBody(service: ServerProcess, path: string): Promise<string> {
+  const answer = await fetch(`${service.url}${path}`);
+  if (!answer.ok) throw new UnsoundRunError(`${path} answered ${answer.status}`);
+  return answer.text();
+}
+
+function readRows(
+  label: string,
+  measured: (read: ReadName) => ReadFigures | undefined,
+  baselineName: string,
+  baseline: (read: ReadName) => ReadFigures | undefined,
+  throughputTarget: number,
+  latencyTarget?: number,
+): void {
+  for (const read of reads) {
+    const value = measured(read.name);
+    const base = baseline(read.name);
+    if (value === undefined || base === undefined) continue;
+    rows.push({
+      figure: `${label}: ${read.name}, throughput`,
+      value: value.requestsPerSecond,
+      unit: 'req/s',
+      baselineName,
+      baseline: base.requestsPerSecond,
+      target: { ratio: { atLeast: throughputTarget } },
+    });
+    rows.push({
+      figure: `${label}: ${read.name}, p99 latency`,
+      value: value.p99Ms,
+      unit: 'ms',
+      baselineName,
+      baseline: base.p99Ms,
+      ...(latencyTarget !== undefined && { target: { ratio: { atMost: latencyTarget } } }),
+    });
+  }
+}
+
+async function measureWrites(work: string): Promise<void> {
+  const db = join(work, 'writes.sqlite');
+  await seededDatabase(db, { employees: submissions, assessments: 0 });
+  const service = await startService({ db, rateLimit });
+  let seconds: number;
+  try {
+    let next = 0;
+    progress(`${submissions} submissions, each for a different employee`);
+    const result = await writeLoad({
+      url: service.url,
+      path: '/tovalin/createMedicalAssessment',
+      connections,
+      amount: submissions,
+      body: () => {
+        next += 1;
+        return JSON.stringify({
+          empId: String(next),
+          tempValue: 36.6,
+          tempFormat: 'celcius',
+          covidTest: false,
+        });
+      },
+    });
+    if (result.failures > 0) throw new UnsoundRunError(`${result.failures} submissions failed`);
+    seconds = result.seconds;
+  } finally {
+    await service.stop();
+  }
+  const check = new DatabaseSync(db, { readOnly: true });
+  const stored = (check.prepare('SELECT count(*) AS n FROM assessments').get() as { n: number }).n;
+  check.close();
+  if (stored !== submissions) {
+    throw new UnsoundRunError(`${submissions} submissions sent, but ${stored} stored`);
+  }
+  progress(`${submissions} bare node:sqlite inserts`);
+  const bare = bareDurableInserts(join(work, 'bare-inserts.sqlite'), submissions);
+  rows.push({
+    figure: 'Service writes: accepted submissions, durable',
+    value: stored / seconds,
+    unit: '/s',
+    baselineName: 'bare node:sqlite inserts, synchronous=FULL',
+    baseline: bare,
+  });
+}
+
+function sizeRows(app: LoadedSize, baseline: LoadedSize): void {
+  const baselineName = 'minimal Ionic React app, default build';
+  rows.push({
+    figure: 'App size: sign-in screen JS+CSS, raw',
+    value: app.rawBytes / 1000,
+    unit: 'kB',
+    baselineName,
+    baseline: baseline.rawBytes / 1000,
+  });
+  rows.push({
+    figure: 'App size: sign-in screen JS+CSS, gzipped',
+    value: app.gzipBytes / 1000,
+    unit: 'kB',
+    baselineName,
+    baseline: baseline.gzipBytes / 1000,
+    target: { ratio: { atMost: 0.8 }, valueAtMost: 200 },
+  });
+}
+
+async function measureApp(
+  browser: Browser,
+  appSite: StaticSite,
+  baselineSite: StaticSite,
+): Promise<void> {
+  progress(`app speed in Chromium, phone viewport, ${cpuSlowdown}x CPU slow-down`);
+  await measureSignIn(browser, appSite.url, '1');
+  await measureBaselineButton(browser, baselineSite.url, 'Start');
+  const signIns = [];
+  const baselineTimes = [];
+  for (let run = 0; run < browserRuns; run += 1) {
+    signIns.push(await measureSignIn(browser, appSite.url, '1'));
+    baselineTimes.push(await measureBaselineButton(browser, baselineSite.url, 'Start'));
+  }
+  const ready = median(signIns.map((times) => times.readyMs));
+  const greeting = median(signIns.map((times) => times.greetingMs));
+  const lookUp = median(signIns.map((times) => times.lookUpMs));
+  const baselineReady = median(baselineTimes);
+  const baselineName = "minimal app's navigation → its button ready";
+  const serviceName = "service's answer to the look-up, as the page saw it";
+  rows.push(
+    {
+      figure: 'App speed: navigation → "Proceed" ready',
+      value: ready,
+      unit: 'ms',
+      baselineName,
+      baseline: baselineReady,
+    },
+    {
+      figure: 'App speed: navigation → "Proceed" ready',
+      value: ready,
+      unit: 'ms',
+      baselineName: serviceName,
+      baseline: lookUp,
+    },
+    {
+      figure: 'App speed: press "Proceed" → greeting shown',
+      value: greeting,
+      unit: 'ms',
+      baselineName,
+      baseline: baselineReady,
+    },
+    {
+      figure: 'App speed: press "Proceed" → greeting shown',
+      value: greeting,
+      unit: 'ms',
+      baselineName: serviceName,
+      baseline: lookUp,
+    },
+  );
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tovalin-bench-'));
+  const sites: StaticSite[] = [];
+  let browser: Browser | undefined;
+  const stopEverything = async (): Promise<void> => {
+    await browser?.close();
+    await Promise.all(sites.map((site) => site.close()));
+    await stopAll();
+    await rm(work, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => {
+    void stopEverything().then(() => process.exit(130));
+  });
+
+  try {
+    progress('building the app and the minimal Ionic app');
+    process.env.TOVALIN_SERVICE_URL = '';
+    const appDist = join(work, 'app-dist');
+    const baselineDist = join(work, 'baseline-dist');
+    await buildWithManifest(appRoot, appDist);
+    await buildWithManifest(baselineRoot, baselineDist);
+    sizeRows(await upFrontSize(appDist), await upFrontSize(baselineDist));
+
+    progress('seeding the databases (the large one is cached for the day)');
+    const smallDb = join(work, 'small.sqlite');
+    const largeDb = join(work, 'large.sqlite');
+    await seededDatabase(smallDb, small);
+    await seededDatabase(largeDb, large);
+
+    const smallService = await startService({ db: smallDb, rateLimit });
+    const largeService = await startService({ db: largeDb, rateLimit });
+    const bareServers = new Map<ReadName, ServerProcess>();
+    for (const read of reads) {
+      const body = await sampleBody(smallService, read.path(String(small.employees / 2)));
+      bareServers.set(
+        read.name,
+        await startServerProcess([bareServer, body], /listening on (http:\/\/\S+)/),
+      );
+    }
+    const targets = new Map<string, ReadTarget>();
+    for (const read of reads) {
+      const pathTemplate = read.path('{id}');
+      const bare = bareServers.get(read.name);
+      if (bare !== undefined) {
+        targets.set(`bare ${read.name}`, { url: bare.url, pathTemplate: '/', employees: 1 });
+      }
+      targets.set(`small ${read.name}`, { url: smallService.url, pathTemplate, ...small });
+      targets.set(`large ${read.name}`, { url: largeService.url, pathTemplate, ...large });
+    }
+    const figures = await interleavedReads(targets);
+    const peak = async (server: ServerProcess | undefined): Promise<number> =>
+      server === undefined ? Number.NaN : (await peakResidentBytes(server.pid)) / 1e6;
+    const barePeak = Math.max(...(await Promise.all([...bareServers.values()].map(peak))));
+    const smallPeak = await peak(smallService);
+    const largePeak = await peak(largeService);
+    await Promise.all([largeService, ...bareServers.values()].map((server) => server.stop()));
+
+    const figure = (prefix: string) => (read: ReadName) => figures.get(`${prefix} ${read}`);
+    const smallLabel = `${small.employees.toLocaleString('en-US')} employees`;
+    const largeLabel = `${large.employees.toLocaleString('en-US')} employees`;
+    readRows('Service reads', figure('small'), 'bare node:http, same body', figure('bare'), 0.7);
+    readRows(
+      `Scale, ${largeLabel} / ${large.assessments.toLocaleString('en-US')} assessments`,
+      figure('large'),
+      `${smallLabel} / ${small.assessments.toLocaleString('en-US')} assessments`,
+      figure('small'),
+      0.9,
+      1 / 0.9,
+    );
+    rows.push(
+      {
+        figure: `Service peak RSS under read load (${smallLabel})`,
+        value: smallPeak,
+        unit: 'MB',
+        baselineName: 'bare node:http under the same load',
+        baseline: barePeak,
+      },
+      {
+        figure: `Service peak RSS under read load (${largeLabel})`,
+        value: largePeak,
+        unit: 'MB',
+        baselineName: smallLabel,
+        baseline: smallPeak,
+      },
+    );
+
+    sites.push(await serveBuild(appRoot, appDist, smallService.url));
+    sites.push(await serveBuild(baselineRoot, baselineDist));
+    browser = await launchChromium();
+    const [appSite, baselineSite] = sites as [StaticSite, StaticSite];
+    await measureApp(browser, appSite, baselineSite);
+    await smallService.stop();
+
+    await measureWrites(work);
+  } finally {
+    await stopEverything();
+  }
+}
+
+try {
+  await main();
+  process.stdout.write(`\n${renderTable(rows)}\n`);
+} catch (error) {
+  if (rows.length > 0) process.stdout.write(`\nPartial results:\n${renderTable(rows)}\n`);
+  process.stderr.write(
+    `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exitCode = 1;
+}

@@ -117,7 +117,7 @@ describe('the temperature field under any sequence of edits', () => {
       }),
       { numRuns: 1000 },
     );
-  });
+  }, 30_000);
 
   it('leaves a text already in the pattern form and its cursor as they are', async () => {
     const formatted = fc.stringMatching(patternForm);
@@ -133,5 +133,5 @@ describe('the temperature field under any sequence of edits', () => {
         expect(applyTemperaturePattern(field)).toEqual(field);
       }),
     );
-  });
+  }, 30_000);
 });

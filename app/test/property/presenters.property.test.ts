@@ -3,7 +3,6 @@ import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
 import type { Employee } from '../../src/models/employee.ts';
-import type { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
 import { DashboardScreenPresenter } from '../../src/presenters/dashboard_screen_presenter.ts';
 import type { DashboardScreenContractor } from '../../src/presenters/dashboard_screen_presenter.ts';
 import { timeLimitText } from '../../src/presenters/failure_texts.ts';
@@ -12,9 +11,8 @@ import type { LoginScreenContract } from '../../src/presenters/login_screen_pres
 import { timeLimitMs } from '../../src/presenters/time_limit.ts';
 import { HttpClient } from '../../src/rest/http_client.ts';
 import { _RestClient } from '../../src/rest/rest_client.ts';
-import type { RestClient } from '../../src/rest/rest_client.ts';
-import type { JsonObject } from '../../src/utils/json.ts';
 import { settle, startFaultyService, waitUntil } from './faulty_service.ts';
+import { WatchedRestClient } from './watched_rest_client.ts';
 import type { Behaviour, FaultyService } from './faulty_service.ts';
 import { anyNode, anyString, nullNode, render, textNode } from './json_text.ts';
 import type { JsonNode } from './json_text.ts';
@@ -54,41 +52,6 @@ class RecordingView implements LoginScreenContract, DashboardScreenContractor {
   }
   onError(message: string | undefined): void {
     this.calls.push({ name: 'onError', message });
-  }
-}
-
-/** The real service client, watched so the test knows when its exchanges have ended. */
-class WatchedRestClient implements RestClient {
-  private open = 0;
-  private readonly inner: RestClient;
-
-  constructor(inner: RestClient) {
-    this.inner = inner;
-  }
-  /** No exchange is still running; true as well before any has started. */
-  get settled(): boolean {
-    return this.open === 0;
-  }
-  getUserInfo(empId: string | undefined): Promise<Employee> {
-    return this.watch(this.inner.getUserInfo(empId));
-  }
-  getUserRecord(empId: string | undefined): Promise<EmpMedAsst> {
-    return this.watch(this.inner.getUserRecord(empId));
-  }
-  postUserRecord(
-    contentType: string | undefined,
-    accept: string | undefined,
-    body: JsonObject | undefined,
-  ): Promise<Employee> {
-    return this.watch(this.inner.postUserRecord(contentType, accept, body));
-  }
-  private watch<T>(outcome: Promise<T>): Promise<T> {
-    this.open += 1;
-    const done = (): void => {
-      this.open -= 1;
-    };
-    outcome.then(done, done);
-    return outcome;
   }
 }
 

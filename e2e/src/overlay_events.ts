@@ -38,8 +38,11 @@ export function recordOverlayEvents(types: readonly string[]): void {
       (event) => {
         const detail: unknown = (event as CustomEvent<unknown>).detail;
         const role =
-          typeof detail === 'object' && detail !== null && 'role' in detail
-            ? String(detail.role)
+          typeof detail === 'object' &&
+          detail !== null &&
+          'role' in detail &&
+          typeof detail.role === 'string'
+            ? detail.role
             : undefined;
         window.tovalinOverlayEvents.push({ type, at: performance.now(), role });
       },

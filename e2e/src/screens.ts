@@ -51,6 +51,16 @@ export function messageBar(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
+/**
+ * Signs in and waits until the daily-check screen has fully replaced the sign-in screen, so
+ * that nothing moves any more.
+ */
+export async function openDailyCheck(page: Page, staffId: string): Promise<void> {
+  await signIn(page, staffId);
+  await dailyCheckScreen(page).appBarTitle.waitFor();
+  await signInScreen(page).proceed.waitFor({ state: 'hidden' });
+}
+
 /** Types `staffId` on the sign-in screen and presses "Proceed". */
 export async function signIn(page: Page, staffId: string): Promise<void> {
   const screen = signInScreen(page);

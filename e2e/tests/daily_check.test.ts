@@ -6,6 +6,7 @@ import {
   dailyCheckScreen,
   loadingDialog,
   messageBar,
+  openDailyCheck,
   signIn,
   signInScreen,
 } from '../src/screens.ts';
@@ -29,8 +30,8 @@ beforeAll(async () => {
 });
 
 /** Signs in and waits for the form of the daily check. */
-async function openDailyCheck(page: Page, employee: EmployeeRecord): Promise<void> {
-  await signIn(page, employee.empId);
+async function openForm(page: Page, employee: EmployeeRecord): Promise<void> {
+  await openDailyCheck(page, employee.empId);
   const screen = dailyCheckScreen(page);
   await screen.greeting(employee.empName).waitFor();
   await screen.temperature.waitFor();
@@ -61,7 +62,7 @@ async function todaysRow(empId: string) {
 describe('the daily-check screen', () => {
   it('refuses an empty reading and a one-digit reading with their messages, sending nothing', async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.messages);
+    await openForm(page, people.messages);
     await saveScreenshot(page, 'daily-check-form');
     const requests = serviceRequests(page);
     const since = await pageNow(page);
@@ -83,7 +84,7 @@ describe('the daily-check screen', () => {
 
   it('shows 3, then 36, then 36.9 while 3, 6 and 9 are typed, with the cursor at the end', async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.pattern);
+    await openForm(page, people.pattern);
     const screen = dailyCheckScreen(page);
     await screen.temperature.tap();
 
@@ -121,7 +122,7 @@ describe('the daily-check screen', () => {
     },
   ])('keeps the reading in its pattern after $name', async ({ keys, expected, caret: at }) => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.pattern);
+    await openForm(page, people.pattern);
     const screen = dailyCheckScreen(page);
     await screen.temperature.tap();
 
@@ -133,7 +134,7 @@ describe('the daily-check screen', () => {
 
   it('sends "Yes" and 36.9, shows the thank-you view, and the next sign-in today goes straight to it', async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.yes);
+    await openForm(page, people.yes);
     const screen = dailyCheckScreen(page);
     expect(await screen.no.getAttribute('aria-checked')).toBe('true');
 
@@ -169,7 +170,7 @@ describe('the daily-check screen', () => {
 
   it('sends "No", the first answer, with 36 for a reading of two digits', async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.no);
+    await openForm(page, people.no);
     const screen = dailyCheckScreen(page);
 
     await screen.temperature.tap();
@@ -186,7 +187,7 @@ describe('the daily-check screen', () => {
 
   it('leaves the question out for an employee whose test is on record, and sends "No"', async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.tested);
+    await openForm(page, people.tested);
     const screen = dailyCheckScreen(page);
     await saveScreenshot(page, 'daily-check-without-question');
 
@@ -205,7 +206,7 @@ describe('the daily-check screen', () => {
 
   it('shows the question, with "No" chosen, for an employee whose test is not on record', async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.messages);
+    await openForm(page, people.messages);
     const screen = dailyCheckScreen(page);
 
     await screen.question.waitFor();
@@ -217,7 +218,7 @@ describe('the daily-check screen', () => {
 describe('leaving the daily-check screen', () => {
   it('"Back" on the thank-you view returns to the sign-in screen with the staff ID kept', async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.back);
+    await openForm(page, people.back);
     const screen = dailyCheckScreen(page);
     await screen.temperature.tap();
     await screen.temperature.pressSequentially('365');
@@ -234,7 +235,7 @@ describe('leaving the daily-check screen', () => {
 
   it("the app bar's back control returns to the sign-in screen with the staff ID kept", async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.appBarBack);
+    await openForm(page, people.appBarBack);
     const screen = dailyCheckScreen(page);
     expect(await screen.appBarTitle.textContent()).toBe('Tovalin');
 
@@ -248,7 +249,7 @@ describe('leaving the daily-check screen', () => {
 
   it("the browser's back button returns to the sign-in screen with the staff ID kept, and Proceed opens a new daily check", async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, people.browserBack);
+    await openForm(page, people.browserBack);
     const screen = dailyCheckScreen(page);
     await screen.temperature.tap();
     await screen.temperature.pressSequentially('36');

@@ -23,6 +23,7 @@ const people = {
   appBarBack: { empId: '2006', empName: 'Margaret Hamilton', covidTestAssessment: false },
   browserBack: { empId: '2007', empName: 'Evelyn Boyd', covidTestAssessment: false },
   back: { empId: '2008', empName: 'Frances Allen', covidTestAssessment: false },
+  refused: { empId: '2009', empName: 'Jean Sammet', covidTestAssessment: false },
 } satisfies Record<string, EmployeeRecord>;
 
 beforeAll(async () => {
@@ -183,6 +184,30 @@ describe('the daily-check screen', () => {
       tempValue: '36',
       covidTest: 'false',
     });
+  });
+
+  it("shows the service's own message when it refuses a reading, closes the dialog and keeps the form", async () => {
+    const page = await checkIn.open();
+    await openForm(page, people.refused);
+    const screen = dailyCheckScreen(page);
+    await screen.temperature.tap();
+    await screen.temperature.pressSequentially('12');
+
+    const [answer] = await Promise.all([
+      page.waitForResponse((response) =>
+        response.url().endsWith('/tovalin/createMedicalAssessment'),
+      ),
+      screen.submit.tap(),
+    ]);
+    const refusal = (await answer.json()) as { statusCode?: string; statusMsg?: string };
+    expect(refusal.statusCode).not.toBe('01');
+    expect(refusal.statusMsg).toBeTruthy();
+
+    await messageBar(page, refusal.statusMsg ?? '').waitFor();
+    await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+    expect(await screen.temperature.inputValue()).toBe('12');
+    expect(await screen.thankYou.isVisible()).toBe(false);
+    expect(await todaysRow(people.refused.empId)).toMatchObject({ checkedIn: 'false' });
   });
 
   it('leaves the question out for an employee whose test is on record, and sends "No"', async () => {

@@ -21,10 +21,12 @@ function usage(mode: Mode): string {
     '  --service-port N  port of the check-in service (default 8080; 0 picks a free one)',
     '  --host H          address the app listens on (default 127.0.0.1)',
     '  --db FILE         SQLite database of the service (default data/tovalin.sqlite)',
+    '  -h, --help        show this help',
   ].join('\n');
 }
 
 interface Settings {
+  help: boolean;
   host: string;
   appPort: number;
   servicePort: number;
@@ -39,11 +41,13 @@ function readSettings(mode: Mode, argv: string[]): Settings {
       'service-port': { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
     strict: true,
     allowPositionals: false,
   });
   return {
+    help: values.help === true,
     host: values.host ?? '127.0.0.1',
     appPort: values.port === undefined ? defaultAppPort[mode] : parsePort(values.port, '--port'),
     servicePort:
@@ -68,6 +72,10 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage(mode)}`);
     process.exitCode = 2;
+    return;
+  }
+  if (settings.help) {
+    console.log(usage(mode));
     return;
   }
 

@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { findChromium } from '../src/chromium.ts';
+import { saveScreenshot } from '../src/check_in.ts';
+import { dailyCheckScreen, signIn } from '../src/screens.ts';
+
+const startScript = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
+
+interface StartRun {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Runs the start command as `npm start` does, and stops it when the test ends. */
+function runStart(args: string[]): StartRun {
+  const child = spawn(process.execPath, [startScript, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = once(child, 'close').then(() => child.exitCode);
+  onTestFinished(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  });
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+async function waitForOutput(run: StartRun, text: string, timeoutMs = 45_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!run.stdout().includes(text)) {
+    if (run.child.exitCode !== null) {
+      throw new Error(`start exited early:\n${run.stdout()}\n${run.stderr()}`);
+    }
+    if (Date.now() > deadline) throw new Error(`no "${text}" in:\n${run.stdout()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Whether something accepts TCP connections at the address of `url`. */
+async function isListening(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: hostname, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the start command', () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'tovalin-start-'));
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('serves the app and the demo service on one origin, prints where, and stops both on Ctrl-C', async () => {
+    const run = runStart(['--port', '0', '--service-port', '0', '--db', join(folder, 'a.sqlite')]);
+    await waitForOutput(run, 'Press Ctrl-C to stop.');
+
+    const appUrl = /Open the app:\s+(\S+)/.exec(run.stdout())?.[1];
+    const serviceUrl = /Check-in service:\s+(\S+)/.exec(run.stdout())?.[1];
+    expect(appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(serviceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(run.stdout()).toMatch(/Demo staff IDs: 1001, 1002, 1003/);
+
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu'],
+    });
+    try {
+      const page = await browser.newPage({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      await page.goto(appUrl ?? '');
+      await signIn(page, '1001');
+      await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor({ timeout: 45_000 });
+      await saveScreenshot(page, 'dev-server-daily-check');
+    } finally {
+      await browser.close();
+    }
+
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(await isListening(appUrl ?? '')).toBe(false);
+    expect(await isListening(serviceUrl ?? '')).toBe(false);
+    expect(run.stderr()).not.toMatch(/^\s+at /m);
+  });
+
+  describe('with a port that is taken', () => {
+    let blocker: Server;
+    let takenPort: number;
+
+    beforeAll(async () => {
+      blocker = createServer();
+      blocker.listen(0, '127.0.0.1');
+      await once(blocker, 'listening');
+      const address = blocker.address();
+      takenPort = typeof address === 'object' && address !== null ? address.port : 0;
+    });
+
+    afterAll(async () => {
+      blocker.close();
+      await once(blocker, 'close');
+    });
+
+    it.each([
+      { name: 'the app', option: '--port', other: '--service-port', role: 'app' },
+      {
+        name: 'the service',
+        option: '--service-port',
+        other: '--port',
+        role: 'check-in service',
+      },
+    ])('says so plainly for $name, without a stack trace', async ({ option, other, role }) => {
+      const run = runStart([
+        option,
+        String(takenPort),
+        other,
+        '0',
+        '--db',
+        join(folder, 'b.sqlite'),
+      ]);
+
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toContain(
+        `Port ${takenPort} on 127.0.0.1 is already in use, so the ${role} cannot listen there.`,
+      );
+      expect(run.stderr()).toContain(`npm start -- ${option} ${takenPort + 1}`);
+      expect(run.stderr()).not.toMatch(/^\s+at /m);
+      expect(run.stdout()).not.toContain('Tovalin is running');
+    });
+  });
+
+  it('lists its options with --help', async () => {
+    const run = runStart(['--help']);
+
+    expect(await run.exited).toBe(0);
+    expect(run.stdout()).toContain('Usage: npm start -- [options]');
+    expect(run.stdout()).toContain('--service-port N');
+    expect(run.stdout()).not.toContain('Tovalin is running');
+  });
+
+  it('explains a bad option and how to use the command', async () => {
+    const run = runStart(['--port', 'eighty']);
+
+    expect(await run.exited).toBe(2);
+    expect(run.stderr()).toContain('--port must be a port number from 0 to 65535, not "eighty".');
+    expect(run.stderr()).toContain('Usage: npm start -- [options]');
+  });
+});

@@ -3,16 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Browser } from 'playwright-core';
-import {
-  appRoot,
-  baselineRoot,
-  buildWithManifest,
-  upFrontSize,
-  type LoadedSize,
-} from './lib/app_build.ts';
+import { appRoot, baselineRoot, buildApp, sizeOf, type LoadedSize } from './lib/app_build.ts';
 import {
   cpuSlowdown,
   launchChromium,
+  loadedAssets,
   measureBaselineButton,
   measureSignIn,
   serveBuild,
@@ -32,8 +27,8 @@ import { renderTable, type Row } from './lib/table.ts';
 
 const connections = 100;
 const warmUpSeconds = 2;
-const readRounds = 3;
-const roundSeconds = 4;
+const readRounds = 5;
+const roundSeconds = 3;
 /** High enough that the load never meets the service's per-client limit. */
 const rateLimit = 1_000_000;
 const small: SeedSize = { employees: 1_000, assessments: 1_000 };
@@ -199,23 +194,26 @@ async function measureWrites(work: string): Promise<void> {
   });
 }
 
+/** The size rows lead the table, though the browser that finds the files starts later. */
 function sizeRows(app: LoadedSize, baseline: LoadedSize): void {
   const baselineName = 'minimal Ionic React app, default build';
-  rows.push({
-    figure: 'App size: sign-in screen JS+CSS, raw',
-    value: app.rawBytes / 1000,
-    unit: 'kB',
-    baselineName,
-    baseline: baseline.rawBytes / 1000,
-  });
-  rows.push({
-    figure: 'App size: sign-in screen JS+CSS, gzipped',
-    value: app.gzipBytes / 1000,
-    unit: 'kB',
-    baselineName,
-    baseline: baseline.gzipBytes / 1000,
-    target: { ratio: { atMost: 0.8 }, valueAtMost: 200 },
-  });
+  rows.unshift(
+    {
+      figure: 'App size: sign-in screen JS+CSS, raw',
+      value: app.rawBytes / 1000,
+      unit: 'kB',
+      baselineName,
+      baseline: baseline.rawBytes / 1000,
+    },
+    {
+      figure: 'App size: sign-in screen JS+CSS, gzipped',
+      value: app.gzipBytes / 1000,
+      unit: 'kB',
+      baselineName,
+      baseline: baseline.gzipBytes / 1000,
+      target: { ratio: { atMost: 0.8 }, valueAtMost: 200 },
+    },
+  );
 }
 
 async function measureApp(
@@ -289,9 +287,8 @@ async function main(): Promise<void> {
     process.env.TOVALIN_SERVICE_URL = '';
     const appDist = join(work, 'app-dist');
     const baselineDist = join(work, 'baseline-dist');
-    await buildWithManifest(appRoot, appDist);
-    await buildWithManifest(baselineRoot, baselineDist);
-    sizeRows(await upFrontSize(appDist), await upFrontSize(baselineDist));
+    await buildApp(appRoot, appDist);
+    await buildApp(baselineRoot, baselineDist);
 
     progress('seeding the databases (the large one is cached for the day)');
     const smallDb = join(work, 'small.sqlite');
@@ -360,6 +357,11 @@ async function main(): Promise<void> {
     sites.push(await serveBuild(baselineRoot, baselineDist));
     browser = await launchChromium();
     const [appSite, baselineSite] = sites as [StaticSite, StaticSite];
+    progress('JavaScript and CSS fetched by a first visit');
+    sizeRows(
+      await sizeOf(appDist, await loadedAssets(browser, appSite.url, 'Proceed')),
+      await sizeOf(baselineDist, await loadedAssets(browser, baselineSite.url, 'Start')),
+    );
     await measureApp(browser, appSite, baselineSite);
     await smallService.stop();
 

@@ -128,6 +128,36 @@ export async function measureBaselineButton(
   }
 }
 
+/**
+ * The JavaScript and CSS files, as paths below the site's root, that a first visit fetches until
+ * the screen's button is ready and the network has gone quiet: whatever the screen pulls in,
+ * up front or on the fly, and nothing that only a later screen asks for.
+ */
+export async function loadedAssets(
+  browser: Browser,
+  url: string,
+  label: string,
+): Promise<string[]> {
+  const page = await openSlowedPhonePage(browser, label);
+  const origin = new URL(url).origin;
+  const files = new Set<string>();
+  page.on('request', (request) => {
+    const type = request.resourceType();
+    const address = new URL(request.url());
+    if ((type === 'script' || type === 'stylesheet') && address.origin === origin) {
+      files.add(decodeURIComponent(address.pathname).replace(/^\//, ''));
+    }
+  });
+  try {
+    await page.goto(url);
+    await mark(page, 'ready');
+    await page.waitForLoadState('networkidle');
+    return [...files].sort();
+  } finally {
+    await page.context().close();
+  }
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
 }

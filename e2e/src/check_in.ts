@@ -1,13 +1,15 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
-import { startAppServer, type AppServer } from '../../scripts/lib/app_server.ts';
+import { buildApp, startAppServer, type AppServer } from '../../scripts/lib/app_server.ts';
 import {
   runServiceCommand,
   startService,
@@ -58,12 +60,34 @@ export interface CheckIn {
   open(options?: OpenOptions): Promise<Page>;
 }
 
+export interface CheckInOptions {
+  /**
+   * `proxied` (the default): the shared build, which calls its own origin, where the app server
+   * forwards to the service. `direct`: a build of its own pointed at the service's origin, which
+   * the app then calls across origins, as the phone shells do.
+   */
+  serviceOrigin?: 'proxied' | 'direct';
+}
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  server.close();
+  await once(server, 'close');
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return address.port;
+}
+
 /**
  * Gives a test file its own check-in service on a fresh database, its own app server on the
  * production build, and one Chromium. Everything it starts is stopped after the file, whether
  * its tests passed or not.
  */
-export function useCheckIn(): CheckIn {
+export function useCheckIn(options: CheckInOptions = {}): CheckIn {
+  const direct = options.serviceOrigin === 'direct';
   let folder: string | undefined;
   let service: RunningService | undefined;
   let app: AppServer | undefined;
@@ -72,6 +96,8 @@ export function useCheckIn(): CheckIn {
   beforeAll(async () => {
     const executablePath = findChromium();
     folder = await mkdtemp(join(tmpdir(), 'tovalin-e2e-'));
+    // The service must know the app's origin before it starts, and the build the service's.
+    const appPort = direct ? await freePort() : 0;
     const log = openSync(join(folder, 'service.log'), 'a');
     try {
       service = await startService({
@@ -80,16 +106,22 @@ export function useCheckIn(): CheckIn {
         demo: true,
         rateLimit: 100_000,
         log,
+        ...(direct ? { allowOrigins: [`http://127.0.0.1:${appPort}`] } : {}),
       });
     } finally {
       closeSync(log);
     }
+    let outDir = inject('appDist');
+    if (direct) {
+      outDir = join(folder, 'dist');
+      await buildApp(outDir, { serviceUrl: service.url, logLevel: 'error' });
+    }
     app = await startAppServer({
       mode: 'preview',
       host: '127.0.0.1',
-      port: 0,
+      port: appPort,
       serviceUrl: service.url,
-      outDir: inject('appDist'),
+      outDir,
       logLevel: 'silent',
     });
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });

@@ -15,7 +15,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const folder = await mkdtemp(join(tmpdir(), 'tovalin-e2e-build-'));
   const appDist = join(folder, 'dist');
-  await buildApp(appDist, 'error');
+  await buildApp(appDist, { logLevel: 'error' });
   project.provide('appDist', appDist);
   return async () => {
     await rm(folder, { recursive: true, force: true });

@@ -56,15 +56,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 }
 
 /**
- * Builds the production app into `outDir`. The build talks to the origin that serves it, so a
- * `TOVALIN_SERVICE_URL` left in the environment is cleared for this build.
+ * Builds the production app into `outDir`, talking to `serviceUrl`, or to the origin that serves
+ * it when that is empty. A `TOVALIN_SERVICE_URL` left in the environment is overridden.
  */
-export async function buildApp(outDir: string, logLevel: LogLevel = 'warn'): Promise<void> {
-  process.env.TOVALIN_SERVICE_URL = '';
+export async function buildApp(
+  outDir: string,
+  options: { serviceUrl?: string; logLevel?: LogLevel } = {},
+): Promise<void> {
+  process.env.TOVALIN_SERVICE_URL = options.serviceUrl ?? '';
   await build({
     root: appRoot,
     configFile,
-    logLevel,
+    logLevel: options.logLevel ?? 'warn',
     build: { outDir, emptyOutDir: true },
   });
 }

@@ -21,6 +21,8 @@ export interface ServiceOptions {
   demo?: boolean;
   rateLimit?: number;
   timeZone?: string;
+  /** Browser origins, besides the service's defaults, that may call it across origins. */
+  allowOrigins?: readonly string[];
   /** Where the JSON request log goes: inherited, dropped, or an open file descriptor. */
   log: 'inherit' | 'ignore' | number;
   /** Every line the service writes to stderr, as it arrives. */
@@ -59,6 +61,7 @@ function serveArguments(options: ServiceOptions): string[] {
   if (options.demo === true) args.push('--demo');
   if (options.rateLimit !== undefined) args.push('--rate-limit', String(options.rateLimit));
   if (options.timeZone !== undefined) args.push('--time-zone', options.timeZone);
+  for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
   return args;
 }
 

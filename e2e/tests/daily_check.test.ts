@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { timeLimitText } from '../../app/src/presenters/failure_texts.ts';
 import { saveScreenshot, useCheckIn, type EmployeeRecord } from '../src/check_in.ts';
 import { overlayEvents, pageNow } from '../src/overlay_events.ts';
 import {
@@ -24,6 +25,7 @@ const people = {
   browserBack: { empId: '2007', empName: 'Evelyn Boyd', covidTestAssessment: false },
   back: { empId: '2008', empName: 'Frances Allen', covidTestAssessment: false },
   refused: { empId: '2009', empName: 'Jean Sammet', covidTestAssessment: false },
+  late: { empId: '2010', empName: 'Adele Goldberg', covidTestAssessment: false },
 } satisfies Record<string, EmployeeRecord>;
 
 beforeAll(async () => {
@@ -208,6 +210,43 @@ describe('the daily-check screen', () => {
     expect(await screen.temperature.inputValue()).toBe('12');
     expect(await screen.thankYou.isVisible()).toBe(false);
     expect(await todaysRow(people.refused.empId)).toMatchObject({ checkedIn: 'false' });
+  });
+
+  it('gives up waiting after 10 seconds with a message, and a later answer changes nothing', async () => {
+    const page = await checkIn.open();
+    await page.clock.install();
+    await page.reload();
+    await openForm(page, people.late);
+    const screen = dailyCheckScreen(page);
+    await screen.temperature.tap();
+    await screen.temperature.pressSequentially('366');
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/tovalin/createMedicalAssessment', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await screen.submit.tap();
+    await loadingDialog(page).indicator.waitFor();
+    await page.clock.fastForward(9_900);
+    expect(await loadingDialog(page).indicator.isVisible()).toBe(true);
+    await page.clock.fastForward(200);
+
+    await messageBar(page, timeLimitText).waitFor();
+    await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+    const answered = page.waitForResponse((response) =>
+      response.url().endsWith('/tovalin/createMedicalAssessment'),
+    );
+    release();
+    await answered;
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await screen.thankYou.isVisible()).toBe(false);
+    expect(await screen.temperature.inputValue()).toBe('36.6');
   });
 
   it('leaves the question out for an employee whose test is on record, and sends "No"', async () => {

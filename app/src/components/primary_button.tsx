@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { kPrimaryButtonStyle } from '../utils/constants.ts';
+import { kPrimaryButtonStyle, type ThemedStyle } from '../utils/constants.ts';
 
 interface PrimaryButtonProps {
   label: string;
@@ -8,13 +8,16 @@ interface PrimaryButtonProps {
   width: 'full' | 'fit';
 }
 
+// The shared look clears the toolkit's margins, so the fitted button's gap above it is set here.
+const fitStyle: ThemedStyle = { ...kPrimaryButtonStyle, marginTop: 20 };
+
 /** A raised white button with a blue label; it is never disabled. */
 export function PrimaryButton({ label, onClick, width }: PrimaryButtonProps) {
   return (
     <IonButton
       className={`primary-button primary-button-${width}`}
       expand={width === 'full' ? 'block' : undefined}
-      style={kPrimaryButtonStyle}
+      style={width === 'fit' ? fitStyle : kPrimaryButtonStyle}
       onClick={onClick}
     >
       {label}

@@ -107,7 +107,11 @@ describe('the service under random requests', () => {
           before.assessments.some(
             (row) => row.employee_id === employeeRow(before, submission.empId).id,
           );
-        if (submission !== undefined && sentAsTheAppDoes(fuzz)) {
+        // Keys that strict parsing refuses whatever else the body holds.
+        const poisoned =
+          submission !== undefined &&
+          (Object.hasOwn(submission, '__proto__') || Object.hasOwn(submission, 'constructor'));
+        if (submission !== undefined && !poisoned && sentAsTheAppDoes(fuzz)) {
           expect(answer.statusCode).toBe(200);
           expect(body).toMatchObject({ statusCode: submittedBefore ? '02' : '01' });
         }

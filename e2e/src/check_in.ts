@@ -54,6 +54,8 @@ export interface CheckIn {
   readonly browser: Browser;
   /** Adds employees to the service's database through its import command. */
   addEmployees(employees: readonly EmployeeRecord[]): Promise<void>;
+  /** Records today's check-in of an employee by posting it to the service, as the app would. */
+  recordCheckIn(empId: string, tempValue: number): Promise<void>;
   /** Today's check-ins as the service's export command writes them, one row per employee. */
   exportAssessments(): Promise<DayReportRow[]>;
   /** A fresh browser context on the app's first screen, closed when the test ends. */
@@ -159,6 +161,17 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
       );
       await writeFile(file, ['empId,empName,covidTestAssessment', ...lines, ''].join('\n'));
       await runServiceCommand(['employees', 'import', file, '--db', this.db]);
+    },
+    async recordCheckIn(empId: string, tempValue: number): Promise<void> {
+      const answer = await fetch(`${ready(service).url}/tovalin/createMedicalAssessment`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ empId, tempValue, tempFormat: 'celcius', covidTest: false }),
+      });
+      const body = (await answer.json()) as { statusCode?: string; statusMsg?: string };
+      if (body.statusCode !== '01') {
+        throw new Error(`The service refused the check-in of ${empId}: ${body.statusMsg}`);
+      }
     },
     async exportAssessments(): Promise<DayReportRow[]> {
       const csv = await runServiceCommand(['assessments', 'export', '--db', this.db]);

@@ -26,6 +26,7 @@ const people = {
   back: { empId: '2008', empName: 'Frances Allen', covidTestAssessment: false },
   refused: { empId: '2009', empName: 'Jean Sammet', covidTestAssessment: false },
   late: { empId: '2010', empName: 'Adele Goldberg', covidTestAssessment: false },
+  checkFails: { empId: '2011', empName: 'Sophie Wilson', covidTestAssessment: false },
 } satisfies Record<string, EmployeeRecord>;
 
 beforeAll(async () => {
@@ -89,6 +90,8 @@ describe('the daily-check screen', () => {
     const page = await checkIn.open();
     await openForm(page, people.pattern);
     const screen = dailyCheckScreen(page);
+    expect(await screen.temperature.getAttribute('placeholder')).toBe('E.g: 36.9');
+    expect(await screen.temperature.getAttribute('inputmode')).toBe('decimal');
     await screen.temperature.tap();
 
     const shown: string[] = [];
@@ -169,6 +172,28 @@ describe('the daily-check screen', () => {
       `GET /tovalin/empById/${people.yes.empId}`,
       `GET /tovalin/tempAssessmentCheckByempId/${people.yes.empId}`,
     ]);
+  });
+
+  it("keeps the form and says nothing when the check for today's record fails", async () => {
+    await checkIn.recordCheckIn(people.checkFails.empId, 36.4);
+    const page = await checkIn.open();
+    await page.route('**/tovalin/tempAssessmentCheckByempId/**', (route) =>
+      route.abort('connectionrefused'),
+    );
+    const checked = page.waitForEvent('requestfailed', (request) =>
+      request.url().includes('/tovalin/tempAssessmentCheckByempId/'),
+    );
+
+    await openForm(page, people.checkFails);
+    await checked;
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+
+    const screen = dailyCheckScreen(page);
+    expect(await screen.temperature.isVisible()).toBe(true);
+    expect(await screen.thankYou.isVisible()).toBe(false);
+    expect(await overlayEvents(page, 'ionToastDidPresent')).toEqual([]);
   });
 
   it('sends "No", the first answer, with 36 for a reading of two digits', async () => {

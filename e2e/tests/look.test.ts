@@ -24,17 +24,7 @@ const people = {
 
 beforeAll(async () => {
   await checkIn.addEmployees(Object.values(people));
-  const answer = await fetch(`${checkIn.service.url}/tovalin/createMedicalAssessment`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      empId: people.submitted.empId,
-      tempValue: 36.6,
-      tempFormat: 'celcius',
-      covidTest: false,
-    }),
-  });
-  expect(await answer.json()).toMatchObject({ statusCode: '01' });
+  await checkIn.recordCheckIn(people.submitted.empId, 36.6);
 });
 
 /** Colours at the corners and edges of the page, clear of any control. */

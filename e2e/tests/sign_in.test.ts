@@ -24,6 +24,7 @@ describe('the sign-in screen', () => {
     await screen.title.waitFor();
     await screen.staffIdLabel.waitFor();
     expect(await screen.staffId.getAttribute('placeholder')).toBe('Enter your staff id');
+    expect(await screen.staffId.getAttribute('inputmode')).toBe('numeric');
     expect(await screen.proceed.isVisible()).toBe(true);
     await expect
       .poll(() => screen.version.textContent())

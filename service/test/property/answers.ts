@@ -48,6 +48,7 @@ const internals =
 export function expectSoundAnswer(answer: Answer, method: string): unknown {
   expect(answer.statusCode, answer.body).toBeLessThan(500);
   expect(answer.headers['cache-control']).toBe('no-store');
+  expect(answer.headers['x-content-type-options']).toBe('nosniff');
   if (method === 'HEAD' || answer.statusCode === 204) {
     expect(answer.body).toBe('');
     return undefined;

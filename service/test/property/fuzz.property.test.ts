@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import * as fc from 'fast-check';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { bodyLimitBytes, buildApp } from '../../src/app.ts';
+import { bodyLimitBytes, buildApp, defaultAllowedOrigins } from '../../src/app.ts';
 import { openStore } from '../../src/store/store.ts';
 import { tempDir } from '../helpers.ts';
 import { DatabaseReader, expectSoundAnswer } from './answers.ts';
@@ -95,6 +95,12 @@ describe('the service under random requests', () => {
           ...(fuzz.payload !== undefined && { payload: fuzz.payload }),
         });
         const body = expectSoundAnswer(answer, fuzz.method);
+        // CORS names only an allowed origin, and only the one that asked.
+        const allowed = answer.headers['access-control-allow-origin'];
+        if (allowed !== undefined) {
+          expect(allowed).toBe(fuzz.headers.origin);
+          expect(defaultAllowedOrigins).toContain(allowed);
+        }
         const after = reader.snapshot();
 
         const submission = asSubmission(fuzz.payload);

@@ -1,0 +1,159 @@
+// @vitest-environment node
+import { createServer } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
+import { ArgumentError } from '../../src/rest/errors.ts';
+import { HttpClient } from '../../src/rest/http_client.ts';
+import { _RestClient } from '../../src/rest/rest_client.ts';
+import { codeUnit } from './json_text.ts';
+
+interface Received {
+  readonly method: string;
+  readonly target: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+let server: Server;
+let client: _RestClient;
+let received: Received[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      received.push({
+        method: request.method ?? '',
+        target: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end('{"statusCode":"01","statusMsg":"Success"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  client = new _RestClient(new HttpClient(), `http://127.0.0.1:${port}/`);
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** Anything a staff ID field could hold, digits most of all. */
+const staffId = fc.oneof(
+  fc.stringMatching(/^[0-9]{1,32}$/),
+  fc.string({ unit: codeUnit, maxLength: 12 }),
+  fc.string({ unit: 'binary', maxLength: 12 }),
+  fc.constantFrom(
+    '.',
+    '..',
+    '...',
+    '%2e%2e',
+    '../empById/1',
+    '1/2',
+    '1?x=2',
+    '1#x',
+    ' 1',
+    '1;2',
+    '\\',
+  ),
+);
+
+const unreservedOrEscaped = /^(?:[A-Za-z0-9\-._~]|%[0-9A-F]{2})+$/;
+
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function wellFormed(text: string): boolean {
+  return !loneSurrogate.test(text);
+}
+
+describe('the service client with any staff ID', () => {
+  it.each([
+    {
+      name: 'getUserInfo',
+      prefix: '/tovalin/empById/',
+      call: (id: string) => client.getUserInfo(id),
+    },
+    {
+      name: 'getUserRecord',
+      prefix: '/tovalin/tempAssessmentCheckByempId/',
+      call: (id: string) => client.getUserRecord(id),
+    },
+  ])(
+    '$name sends it as exactly one last path segment, or refuses it',
+    async ({ prefix, call }) => {
+      await fc.assert(
+        fc.asyncProperty(staffId, async (empId) => {
+          received = [];
+          let refused: unknown;
+          try {
+            await call(empId);
+          } catch (error) {
+            refused = error;
+          }
+          const sendable = empId !== '' && empId !== '.' && empId !== '..' && wellFormed(empId);
+          if (!sendable) {
+            expect(refused).toBeInstanceOf(ArgumentError);
+            expect(received).toEqual([]);
+            return;
+          }
+          expect(refused).toBeUndefined();
+          expect(received).toHaveLength(1);
+          const { method, target, body } = received[0] as Received;
+          expect(method).toBe('GET');
+          expect(body).toHaveLength(0);
+          expect(target.startsWith(prefix)).toBe(true);
+          const segment = target.slice(prefix.length);
+          expect(segment).toMatch(unreservedOrEscaped);
+          expect(decodeURIComponent(segment)).toBe(empId);
+        }),
+        { numRuns: 150 },
+      );
+    },
+    30_000,
+  );
+});
+
+describe('the service client posting any assessment', () => {
+  it('sends compact UTF-8 JSON that reads back as the same fields, with its byte length', async () => {
+    const assessment = fc
+      .record({
+        empId: fc.option(fc.string({ unit: codeUnit, maxLength: 12 }), { nil: undefined }),
+        tempValue: fc.option(fc.double({ noNaN: true, noDefaultInfinity: true }), {
+          nil: undefined,
+        }),
+        tempFormat: fc.option(fc.string({ unit: 'binary', maxLength: 12 }), { nil: undefined }),
+        covidTest: fc.option(fc.boolean(), { nil: undefined }),
+      })
+      .map((fields) => Object.assign(new EmpMedicalAssessment(), fields));
+    await fc.assert(
+      fc.asyncProperty(assessment, async (record) => {
+        received = [];
+        await client.postUserRecord('application/json', 'application/json', record.toJson());
+        expect(received).toHaveLength(1);
+        const { method, target, headers, body } = received[0] as Received;
+        expect(method).toBe('POST');
+        expect(target).toBe('/tovalin/createMedicalAssessment');
+        expect(headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(headers.accept).toBe('application/json');
+        expect(headers['content-length']).toBe(String(body.length));
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+        const sent = JSON.parse(text) as Record<string, unknown>;
+        expect(Object.keys(sent)).toEqual(['empId', 'tempValue', 'tempFormat', 'covidTest']);
+        expect(sent).toEqual({
+          empId: record.empId ?? null,
+          tempValue: record.tempValue ?? null,
+          tempFormat: record.tempFormat ?? null,
+          covidTest: record.covidTest ?? null,
+        });
+      }),
+      { numRuns: 150 },
+    );
+  }, 30_000);
+});

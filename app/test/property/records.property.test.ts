@@ -10,7 +10,7 @@ import { ErrorResponse } from '../../src/models/error_response.ts';
 import { isJsonObject, JsonSyntaxError, parseJson, stringifyJson } from '../../src/utils/json.ts';
 import { anyNode, codeUnit, render, whitespace } from './json_text.ts';
 import { expectedDecode, int64Max, int64Min, membersOf, plainOf, shapes } from './record_shapes.ts';
-import type { AnyRecord, Plain, RecordShape } from './record_shapes.ts';
+import type { AnyRecord, RecordShape } from './record_shapes.ts';
 
 describe.each(shapes)('decoding JSON text as $name', (shape) => {
   it('gives the record the text describes, or a decode failure at the first wrong field', async () => {
@@ -19,21 +19,21 @@ describe.each(shapes)('decoding JSON text as $name', (shape) => {
         const json = parseJson(render({ kind: 'object', members }, blank));
         if (!isJsonObject(json)) throw new Error('an object was written');
         const expected = expectedDecode(shape, members);
-        let record: AnyRecord;
+        let decoded: AnyRecord | undefined;
+        let failure: unknown;
         try {
-          record = shape.decode(json);
+          decoded = shape.decode(json);
         } catch (error) {
-          expect(error).toBeInstanceOf(DecodeFailure);
-          expect(expected).toMatchObject({ decodes: false });
-          const failure = error as DecodeFailure;
-          expect({ record: failure.record, field: failure.field }).toEqual({
-            record: (expected as { record: string }).record,
-            field: (expected as { field: string }).field,
-          });
-          return;
+          failure = error;
         }
-        expect(expected).toMatchObject({ decodes: true });
-        expect(plainOf(shape, record)).toEqual((expected as { fields: Plain }).fields);
+        if (expected.decodes) {
+          expect(failure).toBeUndefined();
+          expect(plainOf(shape, decoded as AnyRecord)).toEqual(expected.fields);
+        } else {
+          expect(failure).toBeInstanceOf(DecodeFailure);
+          const { record, field } = failure as DecodeFailure;
+          expect({ record, field }).toEqual({ record: expected.record, field: expected.field });
+        }
       }),
       { numRuns: 300 },
     );

@@ -49,9 +49,6 @@ export interface CheckIn {
   /** Address of the app, ending in "/". */
   readonly appUrl: string;
   readonly service: RunningService;
-  /** SQLite file of this file's service. */
-  readonly db: string;
-  readonly browser: Browser;
   /** Adds employees to the service's database through its import command. */
   addEmployees(employees: readonly EmployeeRecord[]): Promise<void>;
   /** Records today's check-in of an employee by posting it to the service, as the app would. */
@@ -70,6 +67,9 @@ export interface CheckInOptions {
    */
   serviceOrigin?: 'proxied' | 'direct';
 }
+
+// The service and its export must agree on which calendar day is today.
+const timeZone = 'UTC';
 
 /** A port that was free a moment ago. */
 async function freePort(): Promise<number> {
@@ -95,6 +95,12 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
   let app: AppServer | undefined;
   let browser: Browser | undefined;
 
+  const ready = <T>(part: T | undefined): T => {
+    if (part === undefined) throw new Error('useCheckIn() is used before its beforeAll ran.');
+    return part;
+  };
+  const db = (): string => join(ready(folder), 'tovalin.sqlite');
+
   beforeAll(async () => {
     const executablePath = findChromium();
     folder = await mkdtemp(join(tmpdir(), 'tovalin-e2e-'));
@@ -103,9 +109,10 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
     const log = openSync(join(folder, 'service.log'), 'a');
     try {
       service = await startService({
-        db: join(folder, 'tovalin.sqlite'),
+        db: db(),
         port: 0,
         demo: true,
+        timeZone,
         rateLimit: 100_000,
         log,
         ...(direct ? { allowOrigins: [`http://127.0.0.1:${appPort}`] } : {}),
@@ -136,11 +143,6 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
     if (folder !== undefined) await rm(folder, { recursive: true, force: true });
   });
 
-  const ready = <T>(part: T | undefined): T => {
-    if (part === undefined) throw new Error('useCheckIn() is used before its beforeAll ran.');
-    return part;
-  };
-
   return {
     get appUrl() {
       return ready(app).url;
@@ -148,19 +150,13 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
     get service() {
       return ready(service);
     },
-    get db() {
-      return join(ready(folder), 'tovalin.sqlite');
-    },
-    get browser() {
-      return ready(browser);
-    },
     async addEmployees(employees: readonly EmployeeRecord[]): Promise<void> {
       const file = join(ready(folder), `employees-${randomUUID()}.csv`);
       const lines = employees.map((employee) =>
         [employee.empId, employee.empName, String(employee.covidTestAssessment)].join(','),
       );
       await writeFile(file, ['empId,empName,covidTestAssessment', ...lines, ''].join('\n'));
-      await runServiceCommand(['employees', 'import', file, '--db', this.db]);
+      await runServiceCommand(['employees', 'import', file, '--db', db()]);
     },
     async recordCheckIn(empId: string, tempValue: number): Promise<void> {
       const answer = await fetch(`${ready(service).url}/tovalin/createMedicalAssessment`, {
@@ -174,7 +170,14 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
       }
     },
     async exportAssessments(): Promise<DayReportRow[]> {
-      const csv = await runServiceCommand(['assessments', 'export', '--db', this.db]);
+      const csv = await runServiceCommand([
+        'assessments',
+        'export',
+        '--db',
+        db(),
+        '--time-zone',
+        timeZone,
+      ]);
       return parse<DayReportRow>(csv, { columns: true });
     },
     async open(options: OpenOptions = {}): Promise<Page> {

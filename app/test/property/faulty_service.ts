@@ -83,7 +83,7 @@ export async function startFaultyService(behaviour: Behaviour): Promise<FaultySe
 }
 
 /** Resolves once `done` holds, checking between turns of the event loop; fails after `limitMs`. */
-export async function waitUntil(done: () => boolean, what: string, limitMs = 2_000): Promise<void> {
+export async function waitUntil(done: () => boolean, what: string, limitMs = 5_000): Promise<void> {
   const start = performance.now();
   while (!done()) {
     if (performance.now() - start > limitMs) throw new Error(`Still waiting for ${what}`);

@@ -54,7 +54,12 @@ function readSettings(mode: Mode, argv: string[]): Settings {
       values['service-port'] === undefined
         ? 8080
         : parsePort(values['service-port'], '--service-port'),
-    db: resolve(repoRoot, values.db ?? join('data', 'tovalin.sqlite')),
+    // npm runs scripts from the repository root; a path the user typed is meant from where
+    // they typed it, which npm passes on as INIT_CWD.
+    db:
+      values.db === undefined
+        ? join(repoRoot, 'data', 'tovalin.sqlite')
+        : resolve(process.env.INIT_CWD ?? process.cwd(), values.db),
   };
 }
 
@@ -96,6 +101,18 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
     await app?.close();
     await service?.stop();
   };
+
+  // Listening from the start, so that a Ctrl-C during start-up stops what has started so far.
+  const onSignal = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping Tovalin…');
+    void stopAll().then(() => {
+      process.exit();
+    });
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
 
   try {
     await ensurePortFree(settings.host, settings.appPort, 'app');
@@ -151,6 +168,9 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
     );
     started = true;
   } catch (error) {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    if (stopping) return;
     stopping = true;
     await stopAll();
     if (error instanceof PortInUseError) {
@@ -168,15 +188,4 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
-
-  const onSignal = (): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping Tovalin…');
-    void stopAll().then(() => {
-      process.exit();
-    });
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
 }

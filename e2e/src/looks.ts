@@ -48,3 +48,13 @@ export async function boxOf(locator: Locator) {
   if (box === null) throw new Error(`${locator.toString()} is not shown`);
   return box;
 }
+
+/** The channels of an "rgb(r, g, b)" text. */
+export function channels(colour: string): number[] {
+  return (colour.match(/\d+/g) ?? []).map(Number);
+}
+
+/** The colour of `rgb` seen through a black layer of opacity `alpha` (0..1), per channel. */
+export function underBlack(rgb: readonly number[], alpha: number): number[] {
+  return rgb.map((channel) => channel * (1 - alpha));
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import appPackage from '../../app/package.json' with { type: 'json' };
 import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
+import { boxOf, channels, pixelColour, underBlack } from '../src/looks.ts';
 import { overlayEvents } from '../src/overlay_events.ts';
 import {
   dailyCheckScreen,
@@ -11,6 +12,9 @@ import {
 } from '../src/screens.ts';
 
 const checkIn = useCheckIn();
+
+// The blue page seen through the dialog's barrier of 54 % black (0x8A of 0xFF).
+const dimmedBlue = underBlack([33, 150, 243], 0x8a / 0xff);
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -131,6 +135,20 @@ describe('the sign-in screen', () => {
     await saveScreenshot(page, 'loading-dialog');
 
     const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+    const indicator = await boxOf(dialog.indicator);
+    expect(indicator.x + indicator.width / 2).toBeCloseTo(viewport.width / 2, 0);
+    expect(indicator.y + indicator.height / 2).toBeCloseTo(viewport.height / 2, 0);
+    for (const [x, y] of [
+      [10, 10],
+      [viewport.width - 10, viewport.height - 10],
+    ] as const) {
+      const seen = channels(await pixelColour(page, x, y));
+      expect(seen).toHaveLength(3);
+      seen.forEach((channel, index) => {
+        expect(Math.abs(channel - (dimmedBlue[index] ?? Number.NaN))).toBeLessThanOrEqual(1);
+      });
+    }
+
     for (const [x, y] of [
       [10, 10],
       [viewport.width / 2, viewport.height - 20],

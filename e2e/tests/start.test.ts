@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../src/chromium.ts';
 import { saveScreenshot } from '../src/check_in.ts';
-import { dailyCheckScreen, signIn } from '../src/screens.ts';
+import { dailyCheckScreen, signIn, signInScreen } from '../src/screens.ts';
 
 const startScript = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
 
@@ -95,10 +95,33 @@ describe('the start command', () => {
         isMobile: true,
         hasTouch: true,
       });
+      // The development build writes the debug console lines that production builds leave out.
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
       await page.goto(appUrl ?? '');
       await signIn(page, '1001');
       await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor({ timeout: 45_000 });
       await saveScreenshot(page, 'dev-server-daily-check');
+      const staffIdLine = consoleLines.indexOf('1001');
+      expect(staffIdLine).toBeGreaterThanOrEqual(0);
+      expect(consoleLines.indexOf('Ada Lovelace')).toBeGreaterThan(staffIdLine);
+
+      const screen = dailyCheckScreen(page);
+      await signInScreen(page).proceed.waitFor({ state: 'hidden' });
+      await screen.temperature.tap();
+      await screen.temperature.pressSequentially('369');
+      const submitted = consoleLines.length;
+      await screen.submit.tap();
+      await screen.thankYou.waitFor();
+      const afterSubmit = consoleLines.slice(submitted);
+      const assessmentLines = afterSubmit.indexOf('1001');
+      expect(afterSubmit.slice(assessmentLines, assessmentLines + 4)).toEqual([
+        '1001',
+        'false',
+        '36.9',
+        'celcius',
+      ]);
+      expect(afterSubmit.indexOf('user submit')).toBeGreaterThan(assessmentLines);
     } finally {
       await browser.close();
     }

@@ -95,6 +95,31 @@ describe.each(['light', 'dark'] as const)('in the %s colour scheme', (colorSchem
   });
 });
 
+it('keeps every colour when the colour scheme switches while the app runs', async () => {
+  const page = await checkIn.open({ colorScheme: 'light' });
+  await openDailyCheck(page, people.form.empId);
+  const screen = dailyCheckScreen(page);
+  await screen.question.waitFor();
+  const bar = await boxOf(screen.appBar);
+  const points = [
+    [4, bar.y + bar.height + 24],
+    [bar.width - 4, bar.y + bar.height / 2],
+    [bar.width / 2, bar.y + bar.height + 24],
+  ] as const;
+  const colours = async () => {
+    const seen: string[] = [];
+    for (const [x, y] of points) seen.push(await pixelColour(page, x, y));
+    return seen;
+  };
+  const inLight = await colours();
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+
+  expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+  expect(await colours()).toEqual(inLight);
+  expect(inLight).toEqual([blue, blue, blue]);
+});
+
 describe('type and buttons', () => {
   it('names "OpenSans" and "Opensans" where each belongs', async () => {
     const page = await checkIn.open();

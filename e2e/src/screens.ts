@@ -43,6 +43,9 @@ export function loadingDialog(page: Page) {
   return {
     dialog: page.getByRole('dialog').filter({ has: page.getByRole('progressbar') }),
     indicator: page.getByRole('progressbar', { name: 'Loading' }),
+    /** Resolves once the dialog has finished going away, its fade-out included. */
+    gone: () =>
+      page.locator('ion-modal.loading-dialog:not(.overlay-hidden)').waitFor({ state: 'detached' }),
   };
 }
 

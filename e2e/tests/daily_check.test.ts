@@ -153,6 +153,7 @@ describe('the daily-check screen', () => {
 
     await screen.thankYou.waitFor();
     await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+    await loadingDialog(page).gone();
     await screen.back.waitFor();
     expect(await screen.temperature.isVisible()).toBe(false);
     expect(await screen.submit.isVisible()).toBe(false);

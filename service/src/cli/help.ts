@@ -17,6 +17,11 @@ const summaries: Readonly<Record<CommandName, { usage: string; about: string }>>
     about:
       "write a day's check-ins as CSV to standard output, with every employee not yet checked in",
   },
+  seed: {
+    usage: 'seed --employees N [--assessments M]',
+    about:
+      'fill an empty database with made-up employees and past assessments, in one transaction, for load tests',
+  },
 };
 
 function optionLine(spec: OptionSpec): string {

@@ -3,6 +3,7 @@ import { importEmployees, listEmployees } from './employees.ts';
 import { helpText } from './help.ts';
 import type { CliIo } from './io.ts';
 import { UsageError, parseCommandLine } from './options.ts';
+import { seed } from './seed.ts';
 import { serve } from './serve.ts';
 
 function describe(error: unknown): string {
@@ -32,6 +33,8 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
         return listEmployees(parsed, io);
       case 'assessments export':
         return exportAssessments(parsed, io, new Date());
+      case 'seed':
+        return seed(parsed, io, new Date());
     }
   } catch (error) {
     if (error instanceof UsageError) {

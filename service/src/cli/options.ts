@@ -7,13 +7,15 @@ export class UsageError extends Error {
   }
 }
 
-export type CommandName = 'serve' | 'employees import' | 'employees list' | 'assessments export';
+export type CommandName =
+  'serve' | 'employees import' | 'employees list' | 'assessments export' | 'seed';
 
 export const commandNames: readonly CommandName[] = [
   'serve',
   'employees import',
   'employees list',
   'assessments export',
+  'seed',
 ];
 
 export interface OptionSpec {
@@ -86,7 +88,7 @@ export const optionSpecs: readonly OptionSpec[] = [
     value: 'ZONE',
     env: 'TOVALIN_TIME_ZONE',
     help: "IANA time zone whose calendar day is today (default: the machine's zone)",
-    commands: ['serve', 'assessments export'],
+    commands: ['serve', 'assessments export', 'seed'],
   },
   {
     name: 'demo',
@@ -134,6 +136,20 @@ export const optionSpecs: readonly OptionSpec[] = [
     help: 'the day to export (default: today in --time-zone)',
     commands: ['assessments export'],
   },
+  {
+    name: 'employees',
+    type: 'string',
+    value: 'N',
+    help: 'how many made-up employees to add, with staff IDs 1 to N',
+    commands: ['seed'],
+  },
+  {
+    name: 'assessments',
+    type: 'string',
+    value: 'M',
+    help: 'how many past assessments to spread over them, from yesterday back (default 0)',
+    commands: ['seed'],
+  },
 ];
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -154,8 +170,8 @@ function commandOf(
   positionals: readonly string[],
 ): { command: CommandName; rest: string[] } | undefined {
   const [first, second, ...rest] = positionals;
-  if (first === 'serve')
-    return { command: 'serve', rest: second === undefined ? [] : [second, ...rest] };
+  if (first === 'serve' || first === 'seed')
+    return { command: first, rest: second === undefined ? [] : [second, ...rest] };
   const pair = `${first} ${second}`;
   const command = commandNames.find((name) => name === pair);
   return command && { command, rest };

@@ -15,7 +15,7 @@ export interface SeedSize {
 
 /**
  * A fresh copy, at `path`, of a database seeded by `tovalin-service seed`. The cached original
- * is keyed by the schema version and by today, since the seeded assessments are dated from
+ * is keyed by the schema version and by today, since seeded assessments are dated from
  * yesterday back.
  */
 export async function seededDatabase(path: string, size: SeedSize): Promise<void> {

@@ -1,11 +1,12 @@
 import type { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
 import { ServiceFailure } from '../rest/errors.ts';
-import { HttpClient } from '../rest/http_client.ts';
+import { httpClientMadeOnFirstUse } from '../rest/http_client.ts';
 import { _RestClient } from '../rest/rest_client.ts';
 import type { RestClient } from '../rest/rest_client.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import { stringifyJson } from '../utils/json.ts';
-import { debugText, failureText, readErrorResponse } from './failure_texts.ts';
+import { debugText, failureMessage } from './failure_texts.ts';
+import { OneReport } from './one_report.ts';
 import { timeLimitMs, withTimeLimit } from './time_limit.ts';
 
 /**
@@ -19,12 +20,8 @@ export interface DashboardScreenContractor {
   onError(message: string | undefined): void;
 }
 
-let httpClient: HttpClient | undefined;
-
-function moduleHttpClient(): HttpClient {
-  httpClient ??= new HttpClient();
-  return httpClient;
-}
+// Every presenter of this module shares this one HTTP client; the other module has its own.
+const moduleHttpClient = httpClientMadeOnFirstUse();
 
 export class DashboardScreenPresenter {
   private view: DashboardScreenContractor | undefined;
@@ -65,12 +62,7 @@ export class DashboardScreenPresenter {
 
   /** Posts the assessment; settles once the view has been told the outcome. */
   async onSubmit(assessment: EmpMedicalAssessment): Promise<void> {
-    let told = false;
-    const tell = (report: (view: DashboardScreenContractor) => void): void => {
-      if (told) return;
-      told = true;
-      if (this.view !== undefined) report(this.view);
-    };
+    const outcome = new OneReport<DashboardScreenContractor>(() => this.view);
 
     try {
       debugLog(stringifyJson(assessment.toJson()));
@@ -81,18 +73,18 @@ export class DashboardScreenPresenter {
       );
       const continued = post.then((answer) => {
         if (answer.statusCode === '01') {
-          tell((view) => view.onSuccessSubmit());
+          outcome.tell((view) => view.onSuccessSubmit());
         } else {
           debugLog('status code ' + debugText(answer.statusCode));
-          tell((view) => view.onFailedSubmit(answer.statusMsg));
+          outcome.tell((view) => view.onFailedSubmit(answer.statusMsg));
         }
       });
       await withTimeLimit(continued, timeLimitMs);
     } catch (error) {
-      if (told) throw error;
-      const errorBody = error instanceof ServiceFailure ? readErrorResponse(error) : undefined;
-      const message = errorBody !== undefined ? errorBody.error : failureText(error);
-      tell((view) => view.onError(message));
+      // Once the view has been told, a failure here is the view's own; let it surface.
+      if (outcome.told) throw error;
+      const message = failureMessage(error);
+      outcome.tell((view) => view.onError(message));
     }
   }
 

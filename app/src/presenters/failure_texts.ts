@@ -34,6 +34,15 @@ export function readErrorResponse(failure: ServiceFailure): ErrorResponse | unde
   return record;
 }
 
+/**
+ * The text for the user of a failed call: the `error` of the service's error body when the
+ * failure carries one, or a text of the app's own otherwise.
+ */
+export function failureMessage(error: unknown): string | undefined {
+  const errorBody = error instanceof ServiceFailure ? readErrorResponse(error) : undefined;
+  return errorBody !== undefined ? errorBody.error : failureText(error);
+}
+
 /** The text for the user when a failure carries no readable error body. */
 export function failureText(error: unknown): string {
   if (error instanceof TimeLimitFailure) return timeLimitText;

@@ -125,3 +125,9 @@ function describe(error: unknown): string {
   const { cause } = error;
   return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
 }
+
+/** A getter for one HTTP client of the caller's own, made on first use and kept from then on. */
+export function httpClientMadeOnFirstUse(): () => HttpClient {
+  let client: HttpClient | undefined;
+  return () => (client ??= new HttpClient());
+}

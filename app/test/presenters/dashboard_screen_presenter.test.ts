@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
 import { DashboardScreenPresenter } from '../../src/presenters/dashboard_screen_presenter.ts';
 import {
@@ -10,34 +10,20 @@ import {
   unreadableAnswerText,
 } from '../../src/presenters/failure_texts.ts';
 import { timeLimitMs } from '../../src/presenters/time_limit.ts';
-import { captureDebugLines } from '../support/debug_lines.ts';
 import {
   answerWith,
   flush,
   heldAnswer,
   jsonAnswer,
   refusedUrl,
-  startTestServer,
 } from '../support/http_test_server.ts';
-import type { Answer, TestServer } from '../support/http_test_server.ts';
+import type { Answer } from '../support/http_test_server.ts';
+import { setUpPresenterTestBed } from '../support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../support/recording_rest_client.ts';
 import { StubDashboardView } from '../support/stub_views.ts';
 import type { ViewCall } from '../support/stub_views.ts';
 
-let server: TestServer;
-let log: ReturnType<typeof captureDebugLines>;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  log = captureDebugLines();
-  server = await startTestServer();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  await server.close();
-});
+const bed = setUpPresenterTestBed();
 
 const errorBody = {
   timestamp: '2026-12-20T08:00:00Z',
@@ -59,8 +45,8 @@ const assessmentLine = '{"empId":"1001","tempValue":36.6,"tempFormat":"celcius",
 
 async function baseUrlFor(answer: Answer | 'refused'): Promise<string> {
   if (answer === 'refused') return refusedUrl();
-  server.handle(answerWith(answer));
-  return server.url;
+  bed.server.handle(answerWith(answer));
+  return bed.server.url;
 }
 
 describe('onCheckUserRecord', () => {
@@ -144,18 +130,18 @@ describe('onCheckUserRecord', () => {
     await flush();
 
     expect(view.calls).toEqual(expected);
-    expect(log.lines()).toEqual(lines);
-    const paths = server.received.map((request) => `${request.method} ${request.path}`);
+    expect(bed.log.lines()).toEqual(lines);
+    const paths = bed.server.received.map((request) => `${request.method} ${request.path}`);
     const sent = answer !== 'refused' && empId !== undefined;
     expect(paths).toEqual(sent ? ['GET /tovalin/tempAssessmentCheckByempId/1001'] : []);
   });
 
   it('settles at the time limit without telling the view, and passes a late answer on', async () => {
     const held = heldAnswer(jsonAnswer(200, { statusCode: '01', statusMsg: 'Done' }));
-    server.handle(held.handler);
-    const client = new RecordingRestClient(server.url);
+    bed.server.handle(held.handler);
+    const client = new RecordingRestClient(bed.server.url);
     const view = new StubDashboardView();
-    const arrived = server.nextRequest();
+    const arrived = bed.server.nextRequest();
 
     const checked = new DashboardScreenPresenter(view, client).onCheckUserRecord('1001');
     await arrived;
@@ -166,14 +152,14 @@ describe('onCheckUserRecord', () => {
     held.release();
     await view.told();
     expect(view.calls).toEqual([['onHasSubmit', '01']]);
-    expect(log.lines()).toEqual(['01', 'Done']);
+    expect(bed.log.lines()).toEqual(['01', 'Done']);
   });
 
   it('writes nothing for a failure after the time limit', async () => {
     const held = heldAnswer(jsonAnswer(404, errorBody));
-    server.handle(held.handler);
-    const client = new RecordingRestClient(server.url);
-    const arrived = server.nextRequest();
+    bed.server.handle(held.handler);
+    const client = new RecordingRestClient(bed.server.url);
+    const arrived = bed.server.nextRequest();
 
     const checked = new DashboardScreenPresenter(new StubDashboardView(), client).onCheckUserRecord(
       '1001',
@@ -184,15 +170,15 @@ describe('onCheckUserRecord', () => {
     held.release();
     await client.settled();
 
-    expect(log.lines()).toEqual([]);
+    expect(bed.log.lines()).toEqual([]);
   });
 
   it('delivers nothing after the view has gone', async () => {
     const held = heldAnswer(jsonAnswer(200, { statusCode: '01' }));
-    server.handle(held.handler);
+    bed.server.handle(held.handler);
     const view = new StubDashboardView();
-    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(server.url));
-    const arrived = server.nextRequest();
+    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
+    const arrived = bed.server.nextRequest();
 
     const checked = presenter.onCheckUserRecord('1001');
     await arrived;
@@ -206,10 +192,10 @@ describe('onCheckUserRecord', () => {
 
 describe('onSubmit', () => {
   it('posts the assessment that it writes to the debug console', async () => {
-    server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
+    bed.server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
     const presenter = new DashboardScreenPresenter(
       new StubDashboardView(),
-      new RecordingRestClient(server.url),
+      new RecordingRestClient(bed.server.url),
     );
 
     await presenter.onSubmit(filledAssessment());
@@ -218,13 +204,13 @@ describe('onSubmit', () => {
       'application/json',
       'application/json',
     ]);
-    const [request] = server.received;
+    const [request] = bed.server.received;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe('/tovalin/createMedicalAssessment');
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.headers.accept).toBe('application/json');
     expect(request?.body.toString('utf8')).toBe(assessmentLine);
-    expect(log.lines()).toEqual([assessmentLine]);
+    expect(bed.log.lines()).toEqual([assessmentLine]);
   });
 
   it.each<{ name: string; answer: Answer | 'refused'; expected: ViewCall; lines: string[] }>([
@@ -328,27 +314,27 @@ describe('onSubmit', () => {
     await flush();
 
     expect(view.calls).toEqual([expected]);
-    expect(log.lines()).toEqual([assessmentLine, ...lines]);
+    expect(bed.log.lines()).toEqual([assessmentLine, ...lines]);
   });
 
   it('refuses a reading that has no JSON form without sending it', async () => {
     const view = new StubDashboardView();
     const assessment = Object.assign(filledAssessment(), { tempValue: NaN });
 
-    await new DashboardScreenPresenter(view, new RecordingRestClient(server.url)).onSubmit(
+    await new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url)).onSubmit(
       assessment,
     );
 
     expect(view.calls).toEqual([['onError', notSentText]]);
-    expect(server.received).toEqual([]);
+    expect(bed.server.received).toEqual([]);
   });
 
   it('tells the view at 10 seconds and drops the answer that comes later', async () => {
     const held = heldAnswer(jsonAnswer(200, { statusCode: '01' }));
-    server.handle(held.handler);
-    const client = new RecordingRestClient(server.url);
+    bed.server.handle(held.handler);
+    const client = new RecordingRestClient(bed.server.url);
     const view = new StubDashboardView();
-    const arrived = server.nextRequest();
+    const arrived = bed.server.nextRequest();
 
     const submitted = new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());
     await arrived;
@@ -366,10 +352,10 @@ describe('onSubmit', () => {
 
   it('drops a failure that comes after the time limit, debug line included', async () => {
     const held = heldAnswer(jsonAnswer(400, errorBody));
-    server.handle(held.handler);
-    const client = new RecordingRestClient(server.url);
+    bed.server.handle(held.handler);
+    const client = new RecordingRestClient(bed.server.url);
     const view = new StubDashboardView();
-    const arrived = server.nextRequest();
+    const arrived = bed.server.nextRequest();
 
     const submitted = new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());
     await arrived;
@@ -379,7 +365,7 @@ describe('onSubmit', () => {
     await client.settled();
 
     expect(view.calls).toEqual([['onError', timeLimitText]]);
-    expect(log.lines()).toEqual([assessmentLine]);
+    expect(bed.log.lines()).toEqual([assessmentLine]);
   });
 
   it.each([
@@ -387,10 +373,10 @@ describe('onSubmit', () => {
     { name: 'a failure', answer: jsonAnswer(400, errorBody) },
   ])('delivers nothing after the view has gone, for $name', async ({ answer }) => {
     const held = heldAnswer(answer);
-    server.handle(held.handler);
+    bed.server.handle(held.handler);
     const view = new StubDashboardView();
-    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(server.url));
-    const arrived = server.nextRequest();
+    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
+    const arrived = bed.server.nextRequest();
 
     const submitted = presenter.onSubmit(filledAssessment());
     await arrived;
@@ -405,10 +391,10 @@ describe('onSubmit', () => {
 
   it('lets the employee submit again after a failure', async () => {
     const view = new StubDashboardView();
-    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(server.url));
-    server.handle(answerWith(jsonAnswer(400, errorBody)));
+    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
+    bed.server.handle(answerWith(jsonAnswer(400, errorBody)));
     await presenter.onSubmit(filledAssessment());
-    server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
+    bed.server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
     await presenter.onSubmit(filledAssessment());
     expect(view.calls).toEqual([['onError', 'Temperature out of range'], ['onSuccessSubmit']]);
   });
@@ -428,18 +414,18 @@ describe('a view that fails while being told', () => {
   }
 
   it('is told once and its failure surfaces from onSubmit', async () => {
-    server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
+    bed.server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
     const view = new BrokenView();
-    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(server.url));
+    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
 
     await expect(presenter.onSubmit(filledAssessment())).rejects.toThrow('view broke');
     expect(view.calls).toEqual([['onSuccessSubmit']]);
   });
 
   it('is told once and its failure surfaces from onCheckUserRecord', async () => {
-    server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
+    bed.server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
     const view = new BrokenView();
-    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(server.url));
+    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
 
     await expect(presenter.onCheckUserRecord('1001')).rejects.toThrow('view broke');
     expect(view.calls).toEqual([['onHasSubmit', '01']]);
@@ -449,14 +435,14 @@ describe('a view that fails while being told', () => {
 describe('a check and a submission in flight together', () => {
   it('reach the view in the order their answers arrive', async () => {
     const heldCheck = heldAnswer(jsonAnswer(200, { statusCode: '00' }));
-    server.handle((request, response) =>
+    bed.server.handle((request, response) =>
       request.method === 'GET'
         ? heldCheck.handler(request, response)
         : answerWith(jsonAnswer(200, { statusCode: '01' }))(request, response),
     );
     const view = new StubDashboardView();
-    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(server.url));
-    const checkArrived = server.nextRequest();
+    const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
+    const checkArrived = bed.server.nextRequest();
 
     const checked = presenter.onCheckUserRecord('1001');
     await checkArrived;
@@ -470,14 +456,14 @@ describe('a check and a submission in flight together', () => {
 
 describe('built with the view alone', () => {
   it('sends through its own service client to the page origin', async () => {
-    vi.stubGlobal('location', { origin: server.url });
-    server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
+    vi.stubGlobal('location', { origin: bed.server.url });
+    bed.server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
     const view = new StubDashboardView();
 
     await new DashboardScreenPresenter(view).onCheckUserRecord('77');
 
     expect(view.calls).toEqual([['onHasSubmit', '01']]);
-    expect(server.received.map((request) => request.path)).toEqual([
+    expect(bed.server.received.map((request) => request.path)).toEqual([
       '/tovalin/tempAssessmentCheckByempId/77',
     ]);
   });

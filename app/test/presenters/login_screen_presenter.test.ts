@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   invalidStaffIdText,
   serviceErrorText,
@@ -9,34 +9,20 @@ import {
 } from '../../src/presenters/failure_texts.ts';
 import { LoginScreenPresenter } from '../../src/presenters/login_screen_presenter.ts';
 import { timeLimitMs } from '../../src/presenters/time_limit.ts';
-import { captureDebugLines } from '../support/debug_lines.ts';
 import {
   answerWith,
   flush,
   heldAnswer,
   jsonAnswer,
   refusedUrl,
-  startTestServer,
 } from '../support/http_test_server.ts';
-import type { Answer, TestServer } from '../support/http_test_server.ts';
+import type { Answer } from '../support/http_test_server.ts';
+import { setUpPresenterTestBed } from '../support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../support/recording_rest_client.ts';
 import { StubLoginView } from '../support/stub_views.ts';
 import type { ViewCall } from '../support/stub_views.ts';
 
-let server: TestServer;
-let log: ReturnType<typeof captureDebugLines>;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  log = captureDebugLines();
-  server = await startTestServer();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  await server.close();
-});
+const bed = setUpPresenterTestBed();
 
 const errorBody = {
   timestamp: '2026-12-20T08:00:00Z',
@@ -177,8 +163,8 @@ describe('doLogin', () => {
   ])(
     'tells the view once about $name',
     async ({ answer, empId = '1001', expected, lines = [], sent = 1 }) => {
-      const baseUrl = answer === 'refused' ? await refusedUrl() : server.url;
-      if (answer !== 'refused') server.handle(answerWith(answer));
+      const baseUrl = answer === 'refused' ? await refusedUrl() : bed.server.url;
+      if (answer !== 'refused') bed.server.handle(answerWith(answer));
       const client = new RecordingRestClient(baseUrl);
       const view = new StubLoginView();
 
@@ -189,18 +175,18 @@ describe('doLogin', () => {
       await flush();
 
       expect(view.calls).toEqual([expected]);
-      expect(log.lines()).toEqual(lines);
-      expect(server.received).toHaveLength(sent);
+      expect(bed.log.lines()).toEqual(lines);
+      expect(bed.server.received).toHaveLength(sent);
       if (sent === 1) {
-        expect(server.received[0]?.method).toBe('GET');
-        expect(server.received[0]?.path).toBe('/tovalin/empById/' + empId);
+        expect(bed.server.received[0]?.method).toBe('GET');
+        expect(bed.server.received[0]?.path).toBe('/tovalin/empById/' + empId);
       }
     },
   );
 
   it('hands the view the very Employee that the look-up returned', async () => {
-    server.handle(answerWith(jsonAnswer(200, { statusMsg: 'Success', empInfo: { id: 7 } })));
-    const client = new RecordingRestClient(server.url);
+    bed.server.handle(answerWith(jsonAnswer(200, { statusMsg: 'Success', empInfo: { id: 7 } })));
+    const client = new RecordingRestClient(bed.server.url);
     const view = new StubLoginView();
     new LoginScreenPresenter(view, client).doLogin('1001');
     await view.told();
@@ -208,13 +194,13 @@ describe('doLogin', () => {
   });
 
   it('starts afresh on each call', async () => {
-    const client = new RecordingRestClient(server.url);
+    const client = new RecordingRestClient(bed.server.url);
     const view = new StubLoginView();
     const presenter = new LoginScreenPresenter(view, client);
-    server.handle(answerWith(jsonAnswer(404, errorBody)));
+    bed.server.handle(answerWith(jsonAnswer(404, errorBody)));
     presenter.doLogin('1001');
     await view.told(1);
-    server.handle(answerWith(jsonAnswer(200, { statusMsg: 'Success' })));
+    bed.server.handle(answerWith(jsonAnswer(200, { statusMsg: 'Success' })));
     presenter.doLogin('1001');
     await view.told(2);
     expect(view.calls.map(([operation]) => operation)).toEqual(['onLoginError', 'onLoginSuccess']);
@@ -224,10 +210,10 @@ describe('doLogin', () => {
 describe('the time limit', () => {
   it('tells the view at 10 seconds and drops the answer that comes later', async () => {
     const held = heldAnswer(jsonAnswer(200, { statusMsg: 'Success' }));
-    server.handle(held.handler);
-    const client = new RecordingRestClient(server.url);
+    bed.server.handle(held.handler);
+    const client = new RecordingRestClient(bed.server.url);
     const view = new StubLoginView();
-    const arrived = server.nextRequest();
+    const arrived = bed.server.nextRequest();
 
     new LoginScreenPresenter(view, client).doLogin('1001');
     await arrived;
@@ -245,10 +231,10 @@ describe('the time limit', () => {
 
   it('drops a failure that comes after the time limit, debug line included', async () => {
     const held = heldAnswer(jsonAnswer(404, errorBody));
-    server.handle(held.handler);
-    const client = new RecordingRestClient(server.url);
+    bed.server.handle(held.handler);
+    const client = new RecordingRestClient(bed.server.url);
     const view = new StubLoginView();
-    const arrived = server.nextRequest();
+    const arrived = bed.server.nextRequest();
 
     new LoginScreenPresenter(view, client).doLogin('1001');
     await arrived;
@@ -258,7 +244,7 @@ describe('the time limit', () => {
     await client.settled();
 
     expect(view.calls).toEqual([['onLoginError', timeLimitText]]);
-    expect(log.lines()).toEqual([]);
+    expect(bed.log.lines()).toEqual([]);
   });
 });
 
@@ -268,11 +254,11 @@ describe('detach', () => {
     { name: 'a failure', answer: jsonAnswer(404, errorBody) },
   ])('delivers nothing after the view has gone, for $name', async ({ answer }) => {
     const held = heldAnswer(answer);
-    server.handle(held.handler);
-    const client = new RecordingRestClient(server.url);
+    bed.server.handle(held.handler);
+    const client = new RecordingRestClient(bed.server.url);
     const view = new StubLoginView();
     const presenter = new LoginScreenPresenter(view, client);
-    const arrived = server.nextRequest();
+    const arrived = bed.server.nextRequest();
 
     presenter.doLogin('1001');
     await arrived;
@@ -287,10 +273,10 @@ describe('detach', () => {
 
   it('delivers nothing at the time limit after the view has gone', async () => {
     const held = heldAnswer(jsonAnswer(200, { statusMsg: 'Success' }));
-    server.handle(held.handler);
+    bed.server.handle(held.handler);
     const view = new StubLoginView();
-    const presenter = new LoginScreenPresenter(view, new RecordingRestClient(server.url));
-    const arrived = server.nextRequest();
+    const presenter = new LoginScreenPresenter(view, new RecordingRestClient(bed.server.url));
+    const arrived = bed.server.nextRequest();
 
     presenter.doLogin('1001');
     await arrived;
@@ -305,14 +291,14 @@ describe('detach', () => {
 
 describe('built with the view alone', () => {
   it('sends through its own service client to the page origin', async () => {
-    vi.stubGlobal('location', { origin: server.url });
-    server.handle(answerWith(jsonAnswer(200, { statusMsg: 'Success' })));
+    vi.stubGlobal('location', { origin: bed.server.url });
+    bed.server.handle(answerWith(jsonAnswer(200, { statusMsg: 'Success' })));
     const view = new StubLoginView();
 
     new LoginScreenPresenter(view).doLogin('77');
     await view.told();
 
     expect(view.calls).toEqual([['onLoginSuccess', expect.anything()]]);
-    expect(server.received.map((request) => request.path)).toEqual(['/tovalin/empById/77']);
+    expect(bed.server.received.map((request) => request.path)).toEqual(['/tovalin/empById/77']);
   });
 });

@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { captureDebugLines } from './debug_lines.ts';
+import { startTestServer } from './http_test_server.ts';
+import type { TestServer } from './http_test_server.ts';
+
+export interface PresenterTestBed {
+  /** A fresh server on 127.0.0.1 for each test. */
+  readonly server: TestServer;
+  /** The debug lines written during the current test. */
+  readonly log: ReturnType<typeof captureDebugLines>;
+}
+
+/**
+ * Registers the per-test set-up the presenter tests share: fake time limits, captured debug
+ * lines and a test server, all undone after each test.
+ */
+export function setUpPresenterTestBed(): PresenterTestBed {
+  let server: TestServer | undefined;
+  let log: ReturnType<typeof captureDebugLines> | undefined;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    log = captureDebugLines();
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    await server?.close();
+    server = undefined;
+    log = undefined;
+  });
+
+  return {
+    get server() {
+      if (server === undefined) throw new Error('The test server runs only inside a test');
+      return server;
+    },
+    get log() {
+      if (log === undefined) throw new Error('Debug lines are captured only inside a test');
+      return log;
+    },
+  };
+}

@@ -329,44 +329,33 @@ describe('onSubmit', () => {
     expect(bed.server.received).toEqual([]);
   });
 
-  it('tells the view at 10 seconds and drops the answer that comes later', async () => {
-    const held = heldAnswer(jsonAnswer(200, { statusCode: '01' }));
-    bed.server.handle(held.handler);
-    const client = new RecordingRestClient(bed.server.url);
-    const view = new StubDashboardView();
-    const arrived = bed.server.nextRequest();
+  it.each([
+    { name: 'an answer', answer: jsonAnswer(200, { statusCode: '01' }) },
+    { name: 'a failure', answer: jsonAnswer(400, errorBody) },
+  ])(
+    'tells the view at 10 seconds and drops $name that comes later, debug line included',
+    async ({ answer }) => {
+      const held = heldAnswer(answer);
+      bed.server.handle(held.handler);
+      const client = new RecordingRestClient(bed.server.url);
+      const view = new StubDashboardView();
+      const arrived = bed.server.nextRequest();
 
-    const submitted = new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());
-    await arrived;
-    vi.advanceTimersByTime(timeLimitMs - 1);
-    await flush();
-    expect(view.calls).toEqual([]);
-    vi.advanceTimersByTime(1);
-    await submitted;
-    expect(view.calls).toEqual([['onError', timeLimitText]]);
+      const submitted = new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());
+      await arrived;
+      vi.advanceTimersByTime(timeLimitMs - 1);
+      await flush();
+      expect(view.calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await submitted;
+      expect(view.calls).toEqual([['onError', timeLimitText]]);
 
-    held.release();
-    await client.settled();
-    expect(view.calls).toEqual([['onError', timeLimitText]]);
-  });
-
-  it('drops a failure that comes after the time limit, debug line included', async () => {
-    const held = heldAnswer(jsonAnswer(400, errorBody));
-    bed.server.handle(held.handler);
-    const client = new RecordingRestClient(bed.server.url);
-    const view = new StubDashboardView();
-    const arrived = bed.server.nextRequest();
-
-    const submitted = new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());
-    await arrived;
-    vi.advanceTimersByTime(timeLimitMs);
-    await submitted;
-    held.release();
-    await client.settled();
-
-    expect(view.calls).toEqual([['onError', timeLimitText]]);
-    expect(bed.log.lines()).toEqual([assessmentLine]);
-  });
+      held.release();
+      await client.settled();
+      expect(view.calls).toEqual([['onError', timeLimitText]]);
+      expect(bed.log.lines()).toEqual([assessmentLine]);
+    },
+  );
 
   it.each([
     { name: 'an answer', answer: jsonAnswer(200, { statusCode: '01' }) },

@@ -208,44 +208,33 @@ describe('doLogin', () => {
 });
 
 describe('the time limit', () => {
-  it('tells the view at 10 seconds and drops the answer that comes later', async () => {
-    const held = heldAnswer(jsonAnswer(200, { statusMsg: 'Success' }));
-    bed.server.handle(held.handler);
-    const client = new RecordingRestClient(bed.server.url);
-    const view = new StubLoginView();
-    const arrived = bed.server.nextRequest();
+  it.each([
+    { name: 'an answer', answer: jsonAnswer(200, { statusMsg: 'Success' }) },
+    { name: 'a failure', answer: jsonAnswer(404, errorBody) },
+  ])(
+    'tells the view at 10 seconds and drops $name that comes later, debug line included',
+    async ({ answer }) => {
+      const held = heldAnswer(answer);
+      bed.server.handle(held.handler);
+      const client = new RecordingRestClient(bed.server.url);
+      const view = new StubLoginView();
+      const arrived = bed.server.nextRequest();
 
-    new LoginScreenPresenter(view, client).doLogin('1001');
-    await arrived;
-    vi.advanceTimersByTime(timeLimitMs - 1);
-    await flush();
-    expect(view.calls).toEqual([]);
-    vi.advanceTimersByTime(1);
-    await view.told();
-    expect(view.calls).toEqual([['onLoginError', timeLimitText]]);
+      new LoginScreenPresenter(view, client).doLogin('1001');
+      await arrived;
+      vi.advanceTimersByTime(timeLimitMs - 1);
+      await flush();
+      expect(view.calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await view.told();
+      expect(view.calls).toEqual([['onLoginError', timeLimitText]]);
 
-    held.release();
-    await client.settled();
-    expect(view.calls).toEqual([['onLoginError', timeLimitText]]);
-  });
-
-  it('drops a failure that comes after the time limit, debug line included', async () => {
-    const held = heldAnswer(jsonAnswer(404, errorBody));
-    bed.server.handle(held.handler);
-    const client = new RecordingRestClient(bed.server.url);
-    const view = new StubLoginView();
-    const arrived = bed.server.nextRequest();
-
-    new LoginScreenPresenter(view, client).doLogin('1001');
-    await arrived;
-    vi.advanceTimersByTime(timeLimitMs);
-    await view.told();
-    held.release();
-    await client.settled();
-
-    expect(view.calls).toEqual([['onLoginError', timeLimitText]]);
-    expect(bed.log.lines()).toEqual([]);
-  });
+      held.release();
+      await client.settled();
+      expect(view.calls).toEqual([['onLoginError', timeLimitText]]);
+      expect(bed.log.lines()).toEqual([]);
+    },
+  );
 });
 
 describe('detach', () => {

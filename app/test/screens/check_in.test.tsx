@@ -1,5 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PresenterFactories } from '../../src/components/presenter_factories.ts';
 import { DashboardScreenPresenter } from '../../src/presenters/dashboard_screen_presenter.ts';
@@ -57,6 +58,17 @@ function service(answers: { lookUp: Answer; check: Answer; post?: Answer }) {
 
 let server: TestServer;
 
+/** Opens the app on the real presenters and signs in as the employee `found` describes. */
+async function signInAsFound(): Promise<UserEvent> {
+  await renderApp(presentersFor(server));
+  const user = userEvent.setup();
+  await user.type(staffIdField(), '1042');
+  await user.click(button('Proceed'));
+  await screen.findByRole('heading', { name: 'Hi Ada Quist,' });
+  await waitForStackDepth(2);
+  return user;
+}
+
 beforeEach(async () => {
   silenceDebugConsole();
   server = await startTestServer();
@@ -76,13 +88,7 @@ describe('a check-in against a local service', () => {
         post: jsonAnswer(200, { statusCode: '01', statusMsg: 'Saved' }),
       }),
     );
-    await renderApp(presentersFor(server));
-    const user = userEvent.setup();
-
-    await user.type(staffIdField(), '1042');
-    await user.click(button('Proceed'));
-    await screen.findByRole('heading', { name: 'Hi Ada Quist,' });
-    await waitForStackDepth(2);
+    const user = await signInAsFound();
     await waitFor(() => expect(server.received).toHaveLength(2));
     await user.type(temperatureField(), '369');
     await user.click(screen.getByRole('radio', { name: 'Yes' }));
@@ -141,12 +147,7 @@ describe('a check-in against a local service', () => {
         post: jsonAnswer(400, { error: 'Bad Request', message: 'tempValue out of range' }),
       }),
     );
-    await renderApp(presentersFor(server));
-    const user = userEvent.setup();
-    await user.type(staffIdField(), '1042');
-    await user.click(button('Proceed'));
-    await screen.findByRole('heading', { name: 'Hi Ada Quist,' });
-    await waitForStackDepth(2);
+    const user = await signInAsFound();
 
     await user.type(temperatureField(), '99');
     await user.click(button('Submit'));

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { timeLimitText } from '../../app/src/presenters/failure_texts.ts';
 import { saveScreenshot, useCheckIn, type EmployeeRecord } from '../src/check_in.ts';
+import { holdRequests } from '../src/held_requests.ts';
 import { overlayEvents, pageNow } from '../src/overlay_events.ts';
 import {
   dailyCheckScreen,
@@ -246,14 +247,7 @@ describe('the daily-check screen', () => {
     const screen = dailyCheckScreen(page);
     await screen.temperature.tap();
     await screen.temperature.pressSequentially('366');
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/tovalin/createMedicalAssessment', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/tovalin/createMedicalAssessment');
 
     await screen.submit.tap();
     await loadingDialog(page).indicator.waitFor();

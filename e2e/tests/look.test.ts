@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { saveScreenshot, useCheckIn, type EmployeeRecord } from '../src/check_in.ts';
+import { holdRequests } from '../src/held_requests.ts';
 import { boxOf, fontFamilyOf, pixelColour, styleOf } from '../src/looks.ts';
 import { overlayEvents } from '../src/overlay_events.ts';
 import {
@@ -40,19 +41,6 @@ async function pageColours(page: Page, top: number): Promise<string[]> {
   const colours: string[] = [];
   for (const [x, y] of points) colours.push(await pixelColour(page, x, y));
   return colours;
-}
-
-/** Holds every look-up until the returned function is called, then lets it through. */
-async function holdLookUps(page: Page): Promise<() => void> {
-  let release = (): void => undefined;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/tovalin/empById/**', async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
 }
 
 describe.each(['light', 'dark'] as const)('in the %s colour scheme', (colorScheme) => {
@@ -256,7 +244,7 @@ describe('type and buttons', () => {
 describe('the loading indicator', () => {
   it('swings five blue bars between 20 and 50 high, the first at full height first and each next one 120 ms later', async () => {
     const page = await checkIn.open();
-    const release = await holdLookUps(page);
+    const release = await holdRequests(page, '**/tovalin/empById/**');
     await signIn(page, people.waiting.empId);
     const { indicator, dialog } = loadingDialog(page);
     await indicator.waitFor();

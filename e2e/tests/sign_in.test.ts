@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import appPackage from '../../app/package.json' with { type: 'json' };
 import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
+import { holdRequests } from '../src/held_requests.ts';
 import { boxOf, channels, pixelColour, underBlack } from '../src/looks.ts';
 import { overlayEvents } from '../src/overlay_events.ts';
 import {
@@ -119,14 +120,7 @@ describe('the sign-in screen', () => {
 
   it('keeps the loading dialog up when the page behind it is tapped, until the answer comes', async () => {
     const page = await checkIn.open();
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/tovalin/empById/**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/tovalin/empById/**');
     const dialog = loadingDialog(page);
 
     await signIn(page, '1002');

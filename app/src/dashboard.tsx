@@ -23,7 +23,7 @@ import { EmpMedicalAssessment } from './models/emp_medical_assessment.ts';
 import type { Employee } from './models/employee.ts';
 import type { DashboardScreenContractor } from './presenters/dashboard_screen_presenter.ts';
 import { kHeaderStyle, kLabelStyle, kOpenSansFont, kOpensansFont } from './utils/constants.ts';
-import { debugLog } from './utils/debug_log.ts';
+import { debugLog, debugText } from './utils/debug_log.ts';
 import { applyTemperaturePattern } from './utils/temperature_pattern.ts';
 
 export const emptyTemperatureText = 'Temperature cannot be empty';
@@ -58,11 +58,6 @@ const unitStyle = {
 
 function shownText(message: string | undefined): string {
   return message === undefined || message === '' ? submitFailedText : message;
-}
-
-/** An absent value reads "null" in a debug line. */
-function lineOf(value: string | number | boolean | undefined): string {
-  return value === undefined ? 'null' : String(value);
 }
 
 /**
@@ -137,10 +132,10 @@ function DailyCheck({ employee }: { employee: Employee }) {
     assessment.tempValue = Number.parseFloat(temperature);
     assessment.tempFormat = 'celcius';
     assessment.empId = empId;
-    debugLog(lineOf(assessment.empId));
-    debugLog(lineOf(assessment.covidTest));
-    debugLog(lineOf(assessment.tempValue));
-    debugLog(lineOf(assessment.tempFormat));
+    debugLog(debugText(assessment.empId));
+    debugLog(debugText(assessment.covidTest));
+    debugLog(debugText(assessment.tempValue));
+    debugLog(debugText(assessment.tempFormat));
     void presenter.current?.onSubmit(assessment);
   };
 

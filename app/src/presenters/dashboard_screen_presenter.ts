@@ -3,9 +3,9 @@ import { ServiceFailure } from '../rest/errors.ts';
 import { httpClientMadeOnFirstUse } from '../rest/http_client.ts';
 import { _RestClient } from '../rest/rest_client.ts';
 import type { RestClient } from '../rest/rest_client.ts';
-import { debugLog } from '../utils/debug_log.ts';
+import { debugLog, debugText } from '../utils/debug_log.ts';
 import { stringifyJson } from '../utils/json.ts';
-import { debugText, failureMessage } from './failure_texts.ts';
+import { failureMessage } from './failure_texts.ts';
 import { OneReport } from './one_report.ts';
 import { timeLimitMs, withTimeLimit } from './time_limit.ts';
 

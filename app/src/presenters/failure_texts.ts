@@ -54,8 +54,3 @@ export function failureText(error: unknown): string {
   if (error instanceof ArgumentError && error.parameter === 'empId') return invalidStaffIdText;
   return notSentText;
 }
-
-/** The text form of a value in a debug line; an absent value reads "null". */
-export function debugText(value: string | boolean | undefined): string {
-  return value === undefined ? 'null' : String(value);
-}

@@ -5,3 +5,8 @@
 export function debugLog(line: string): void {
   if (import.meta.env.DEV) console.log(line);
 }
+
+/** The text form of a value in a debug line; an absent value reads "null". */
+export function debugText(value: string | number | boolean | undefined): string {
+  return value === undefined ? 'null' : String(value);
+}

@@ -14,13 +14,8 @@ import {
   type StaticSite,
 } from './lib/app_speed.ts';
 import { readLoad, writeLoad, type LoadResult } from './lib/load.ts';
-import {
-  peakResidentBytes,
-  startServerProcess,
-  startService,
-  stopAll,
-  type ServerProcess,
-} from './lib/processes.ts';
+import { peakResidentBytes, startBareServer, startService, stopAll } from './lib/processes.ts';
+import type { ChildServer } from '../scripts/lib/child_server.ts';
 import { seededDatabase, type SeedSize } from './lib/seeded_db.ts';
 import { bareDurableInserts } from './lib/sqlite_inserts.ts';
 import { renderTable, type Row } from './lib/table.ts';
@@ -112,7 +107,7 @@ async function interleavedReads(
 }
 
 /** The service's answer for a staff ID in the middle of the range, as the bare server's body. */
-async function sampleBody(service: ServerProcess, path: string): Promise<string> {
+async function sampleBody(service: ChildServer, path: string): Promise<string> {
   const answer = await fetch(`${service.url}${path}`);
   if (!answer.ok) throw new UnsoundRunError(`${path} answered ${answer.status}`);
   return answer.text();
@@ -298,13 +293,10 @@ async function main(): Promise<void> {
 
     const smallService = await startService({ db: smallDb, rateLimit });
     const largeService = await startService({ db: largeDb, rateLimit });
-    const bareServers = new Map<ReadName, ServerProcess>();
+    const bareServers = new Map<ReadName, ChildServer>();
     for (const read of reads) {
       const body = await sampleBody(smallService, read.path(String(small.employees / 2)));
-      bareServers.set(
-        read.name,
-        await startServerProcess([bareServer, body], /listening on (http:\/\/\S+)/),
-      );
+      bareServers.set(read.name, await startBareServer(bareServer, body));
     }
     const targets = new Map<string, ReadTarget>();
     for (const read of reads) {
@@ -317,7 +309,7 @@ async function main(): Promise<void> {
       targets.set(`large ${read.name}`, { url: largeService.url, pathTemplate, ...large });
     }
     const figures = await interleavedReads(targets);
-    const peak = async (server: ServerProcess | undefined): Promise<number> =>
+    const peak = async (server: ChildServer | undefined): Promise<number> =>
       server === undefined ? Number.NaN : (await peakResidentBytes(server.pid)) / 1e6;
     const barePeak = Math.max(...(await Promise.all([...bareServers.values()].map(peak))));
     const smallPeak = await peak(smallService);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dayFormatter, systemTimeZone } from '../../service/src/calendar.ts';
 import { schemaVersion } from '../../service/src/store/migrations.ts';
-import { runServiceCommand } from './processes.ts';
+import { runServiceCommand } from '../../scripts/lib/service_process.ts';
 
 /** Seeded databases survive between runs here, so the large one is built once a day. */
 export const cacheFolder = join(tmpdir(), 'tovalin-bench-cache');

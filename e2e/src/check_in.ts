@@ -10,11 +10,8 @@ import { parse } from 'csv-parse/sync';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { buildApp, startAppServer, type AppServer } from '../../scripts/lib/app_server.ts';
-import {
-  runServiceCommand,
-  startService,
-  type RunningService,
-} from '../../scripts/lib/service_process.ts';
+import { runServiceCommand, startService } from '../../scripts/lib/service_process.ts';
+import type { ChildServer } from '../../scripts/lib/child_server.ts';
 import { findChromium } from './chromium.ts';
 import { overlayEventTypes, recordOverlayEvents } from './overlay_events.ts';
 
@@ -48,7 +45,7 @@ export type DayReportRow = Record<
 export interface CheckIn {
   /** Address of the app, ending in "/". */
   readonly appUrl: string;
-  readonly service: RunningService;
+  readonly service: ChildServer;
   /** Adds employees to the service's database through its import command. */
   addEmployees(employees: readonly EmployeeRecord[]): Promise<void>;
   /** Records today's check-in of an employee by posting it to the service, as the app would. */
@@ -91,7 +88,7 @@ async function freePort(): Promise<number> {
 export function useCheckIn(options: CheckInOptions = {}): CheckIn {
   const direct = options.serviceOrigin === 'direct';
   let folder: string | undefined;
-  let service: RunningService | undefined;
+  let service: ChildServer | undefined;
   let app: AppServer | undefined;
   let browser: Browser | undefined;
 

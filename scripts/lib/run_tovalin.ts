@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { appRoot, startAppServer, type AppServer } from './app_server.ts';
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
-import { ServiceStartError, startService, type RunningService } from './service_process.ts';
+import { ChildServerStartError, type ChildServer } from './child_server.ts';
+import { startService } from './service_process.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -92,7 +93,7 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
   }
 
   const serviceLog = join(dirname(settings.db), 'tovalin-service.log');
-  let service: RunningService | undefined;
+  let service: ChildServer | undefined;
   let app: AppServer | undefined;
   let stopping = false;
   let started = false;
@@ -178,7 +179,7 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
       console.error(
         `${error.message}\nStop the program that uses it, or choose another port: ${commandName[mode]} -- ${option} ${error.port + 1}`,
       );
-    } else if (error instanceof ServiceStartError) {
+    } else if (error instanceof ChildServerStartError) {
       console.error(error.message);
     } else {
       console.error(

@@ -1,7 +1,7 @@
-import { execFile, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { startChildServer, type ChildServer } from './child_server.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -9,8 +9,6 @@ const execFileAsync = promisify(execFile);
 export const serviceBin = fileURLToPath(
   new URL('../../service/bin/tovalin-service.js', import.meta.url),
 );
-
-const listeningLine = /listening on (http:\/\/\S+)/;
 
 export interface ServiceOptions {
   /** SQLite file that the service keeps its records in. */
@@ -31,31 +29,6 @@ export interface ServiceOptions {
   startTimeoutMs?: number;
 }
 
-/** The service exited, or never said it was listening. */
-export class ServiceStartError extends Error {
-  override name = 'ServiceStartError';
-  /** What the service wrote to stderr before it failed. */
-  readonly output: string;
-
-  constructor(message: string, output: string) {
-    super(output === '' ? message : `${message}\n${output}`);
-    this.output = output;
-  }
-}
-
-export interface RunningService {
-  /** Origin the service answers on, e.g. http://127.0.0.1:41234 */
-  readonly url: string;
-  readonly port: number;
-  readonly pid: number;
-  /** Settles when the process has ended, however it ended. */
-  readonly exited: Promise<void>;
-  /** True once the process has ended. */
-  hasExited(): boolean;
-  /** Asks the service to stop and waits until it has; kills it if it lingers. */
-  stop(): Promise<void>;
-}
-
 function serveArguments(options: ServiceOptions): string[] {
   const args = ['serve', '--port', String(options.port), '--db', options.db];
   if (options.demo === true) args.push('--demo');
@@ -66,91 +39,14 @@ function serveArguments(options: ServiceOptions): string[] {
 }
 
 /** Starts `tovalin-service serve` as a child process and waits until it listens. */
-export async function startService(options: ServiceOptions): Promise<RunningService> {
-  // A process group of its own keeps a Ctrl-C in the terminal from reaching the service
-  // directly: the caller stops it with one signal, so its shutdown stays graceful.
-  const child = spawn(process.execPath, [serviceBin, ...serveArguments(options)], {
-    stdio: ['ignore', options.log, 'pipe'],
-    detached: true,
+export function startService(options: ServiceOptions): Promise<ChildServer> {
+  return startChildServer([serviceBin, ...serveArguments(options)], {
+    name: 'The check-in service',
+    listening: /listening on (http:\/\/\S+)/,
+    stdout: options.log,
+    onStderrLine: options.onStderrLine,
+    startTimeoutMs: options.startTimeoutMs,
   });
-  const pid = child.pid;
-  const stderr = child.stderr;
-  if (pid === undefined || stderr === null) {
-    const error = await new Promise<unknown>((resolve) => child.once('error', resolve));
-    throw new ServiceStartError(`The check-in service could not be started: ${String(error)}`, '');
-  }
-
-  let exited = false;
-  // Whatever ends this process, the service must not outlive it.
-  const killOnExit = (): void => {
-    if (!exited) child.kill('SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  const exitedPromise = new Promise<void>((resolve) => {
-    child.once('close', () => {
-      exited = true;
-      process.off('exit', killOnExit);
-      resolve();
-    });
-  });
-
-  const stderrLines: string[] = [];
-  const started = new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: stderr });
-    lines.on('line', (line) => {
-      stderrLines.push(line);
-      options.onStderrLine?.(line);
-      const match = listeningLine.exec(line);
-      if (match?.[1] !== undefined) resolve(match[1].replace(/\/$/, ''));
-    });
-    void exitedPromise.then(() => {
-      reject(
-        new ServiceStartError(
-          `The check-in service exited (code ${String(child.exitCode)}) before it was listening.`,
-          stderrLines.join('\n'),
-        ),
-      );
-    });
-  });
-
-  const stop = async (): Promise<void> => {
-    if (exited) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exitedPromise;
-    clearTimeout(timer);
-  };
-
-  const timeoutMs = options.startTimeoutMs ?? 20_000;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      reject(
-        new ServiceStartError(
-          `The check-in service did not start listening within ${timeoutMs / 1000} s.`,
-          stderrLines.join('\n'),
-        ),
-      );
-    }, timeoutMs);
-  });
-  let url: string;
-  try {
-    url = await Promise.race([started, timedOut]);
-  } catch (error) {
-    await stop();
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-
-  return {
-    url,
-    port: Number(new URL(url).port),
-    pid,
-    exited: exitedPromise,
-    hasExited: () => exited,
-    stop,
-  };
 }
 
 /** Runs one of the service's other commands (`employees import`, `assessments export`, …). */

@@ -12,13 +12,13 @@ import {
 import { PrimaryButton } from './components/primary_button.tsx';
 import { DashboardScreen } from './dashboard.tsx';
 import type { Employee } from './models/employee.ts';
+import { invalidStaffIdText } from './presenters/failure_texts.ts';
 import type { LoginScreenContract } from './presenters/login_screen_presenter.ts';
 import { getBuildVersion } from './utils/app_version.ts';
 import { kLabelStyle, kOpensansFont, kPrimaryBlue } from './utils/constants.ts';
 import { debugLog } from './utils/debug_log.ts';
 import { filterStaffId } from './utils/staff_id_filter.ts';
 
-export const invalidStaffIdText = 'Invalid Staff ID';
 /** Shown when a failed look-up brings no text of its own. */
 export const signInFailedText = 'Sign-in failed. Please try again.';
 

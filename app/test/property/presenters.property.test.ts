@@ -9,10 +9,8 @@ import { timeLimitText } from '../../src/presenters/failure_texts.ts';
 import { LoginScreenPresenter } from '../../src/presenters/login_screen_presenter.ts';
 import type { LoginScreenContract } from '../../src/presenters/login_screen_presenter.ts';
 import { timeLimitMs } from '../../src/presenters/time_limit.ts';
-import { HttpClient } from '../../src/rest/http_client.ts';
-import { _RestClient } from '../../src/rest/rest_client.ts';
 import { settle, startFaultyService, waitUntil } from './faulty_service.ts';
-import { WatchedRestClient } from './watched_rest_client.ts';
+import { RecordingRestClient } from '../support/recording_rest_client.ts';
 import type { Behaviour, FaultyService } from './faulty_service.ts';
 import { anyNode, anyString, nullNode, render, textNode } from './json_text.ts';
 import type { JsonNode } from './json_text.ts';
@@ -313,7 +311,7 @@ function expectationFor(op: Operation, requested: boolean): Expectation {
 interface Running {
   readonly op: Operation;
   readonly service: FaultyService;
-  readonly client: WatchedRestClient;
+  readonly client: RecordingRestClient;
   readonly view: RecordingView;
   outcome: 'pending' | 'resolved' | 'rejected' | 'none';
 }
@@ -330,7 +328,7 @@ function dueAt(op: Operation): number | undefined {
 }
 
 function start(op: Operation, service: FaultyService): Running {
-  const client = new WatchedRestClient(new _RestClient(new HttpClient(), service.url));
+  const client = new RecordingRestClient(service.url);
   const view = new RecordingView();
   const running: Running = { op, service, client, view, outcome: 'none' };
   if (op.call === 'doLogin') {
@@ -367,7 +365,7 @@ describe('presenters against a service that is stopped, slow or answers garbage'
         try {
           const runs = ops.map((op, i) => start(op, services[i] as FaultyService));
           await waitUntil(
-            () => runs.every((run) => run.client.settled || run.service.requested()),
+            () => runs.every((run) => run.client.ended || run.service.requested()),
             'every request to arrive or fail',
           );
 
@@ -383,7 +381,7 @@ describe('presenters against a service that is stopped, slow or answers garbage'
                 runs.every((run) => {
                   const due = dueAt(run.op);
                   const sent = run.service.requested();
-                  return !sent || due === undefined || due > now || run.client.settled;
+                  return !sent || due === undefined || due > now || run.client.ended;
                 }),
               `the answers due at ${now} ms`,
             );
@@ -398,7 +396,7 @@ describe('presenters against a service that is stopped, slow or answers garbage'
 
           // Dropping the connections ends the requests still open; the view must hear nothing more.
           await Promise.all(services.map((service) => service.close()));
-          await waitUntil(() => runs.every((run) => run.client.settled), 'every request to end');
+          await waitUntil(() => runs.every((run) => run.client.ended), 'every request to end');
           await settle();
 
           for (const run of runs) {

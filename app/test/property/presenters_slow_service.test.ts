@@ -8,10 +8,8 @@ import { timeLimitText } from '../../src/presenters/failure_texts.ts';
 import { LoginScreenPresenter } from '../../src/presenters/login_screen_presenter.ts';
 import type { LoginScreenContract } from '../../src/presenters/login_screen_presenter.ts';
 import { timeLimitMs } from '../../src/presenters/time_limit.ts';
-import { HttpClient } from '../../src/rest/http_client.ts';
-import { _RestClient } from '../../src/rest/rest_client.ts';
 import { settle, startFaultyService, waitUntil } from './faulty_service.ts';
-import { WatchedRestClient } from './watched_rest_client.ts';
+import { RecordingRestClient } from '../support/recording_rest_client.ts';
 import type { FaultyService } from './faulty_service.ts';
 
 const lateByMs = 400;
@@ -66,13 +64,11 @@ describe('a service that answers just after the time limit, on the real clock', 
       lateAnswer(accepted),
       lateAnswer({ statusCode: '01', statusMsg: 'Already submitted', empMedicalAssessment: null }),
     ]);
-    const clients = services.map(
-      (service) => new WatchedRestClient(new _RestClient(new HttpClient(), service.url)),
-    );
+    const clients = services.map((service) => new RecordingRestClient(service.url));
     const [login, submit, check] = clients as [
-      WatchedRestClient,
-      WatchedRestClient,
-      WatchedRestClient,
+      RecordingRestClient,
+      RecordingRestClient,
+      RecordingRestClient,
     ];
     const views = {
       login: new CountingView(),
@@ -95,7 +91,7 @@ describe('a service that answers just after the time limit, on the real clock', 
     expect(views.submit.calls).toEqual([`onError ${timeLimitText}`]);
     expect(views.check.calls).toEqual([]);
 
-    await waitUntil(() => clients.every((client) => client.settled), 'the late answers', 3_000);
+    await waitUntil(() => clients.every((client) => client.ended), 'the late answers', 3_000);
     await settle();
     expect(views.login.calls).toEqual([`onLoginError ${timeLimitText}`]);
     expect(views.submit.calls).toEqual([`onError ${timeLimitText}`]);

@@ -1,49 +1,30 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
 import { ArgumentError } from '../../src/rest/errors.ts';
 import { HttpClient } from '../../src/rest/http_client.ts';
 import { _RestClient } from '../../src/rest/rest_client.ts';
+import { answerWith, jsonAnswer, startTestServer } from '../support/http_test_server.ts';
+import type { ReceivedRequest, TestServer } from '../support/http_test_server.ts';
 import { codeUnit } from './json_text.ts';
 
-interface Received {
-  readonly method: string;
-  readonly target: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
-let server: Server;
+let server: TestServer;
 let client: _RestClient;
-let received: Received[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      received.push({
-        method: request.method ?? '',
-        target: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks),
-      });
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      response.end('{"statusCode":"01","statusMsg":"Success"}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  client = new _RestClient(new HttpClient(), `http://127.0.0.1:${port}/`);
+  server = await startTestServer(
+    answerWith(
+      jsonAnswer(
+        200,
+        { statusCode: '01', statusMsg: 'Success' },
+        'application/json; charset=utf-8',
+      ),
+    ),
+  );
+  client = new _RestClient(new HttpClient(), `${server.url}/`);
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 /** Anything a staff ID field could hold, digits most of all. */
 const staffId = fc.oneof(
@@ -90,7 +71,7 @@ describe('the service client with any staff ID', () => {
     async ({ prefix, call }) => {
       await fc.assert(
         fc.asyncProperty(staffId, async (empId) => {
-          received = [];
+          server.received.length = 0;
           let refused: unknown;
           try {
             await call(empId);
@@ -100,12 +81,12 @@ describe('the service client with any staff ID', () => {
           const sendable = empId !== '' && empId !== '.' && empId !== '..' && wellFormed(empId);
           if (!sendable) {
             expect(refused).toBeInstanceOf(ArgumentError);
-            expect(received).toEqual([]);
+            expect(server.received).toEqual([]);
             return;
           }
           expect(refused).toBeUndefined();
-          expect(received).toHaveLength(1);
-          const { method, target, body } = received[0] as Received;
+          expect(server.received).toHaveLength(1);
+          const { method, path: target, body } = server.received[0] as ReceivedRequest;
           expect(method).toBe('GET');
           expect(body).toHaveLength(0);
           expect(target.startsWith(prefix)).toBe(true);
@@ -134,10 +115,10 @@ describe('the service client posting any assessment', () => {
       .map((fields) => Object.assign(new EmpMedicalAssessment(), fields));
     await fc.assert(
       fc.asyncProperty(assessment, async (record) => {
-        received = [];
+        server.received.length = 0;
         await client.postUserRecord('application/json', 'application/json', record.toJson());
-        expect(received).toHaveLength(1);
-        const { method, target, headers, body } = received[0] as Received;
+        expect(server.received).toHaveLength(1);
+        const { method, path: target, headers, body } = server.received[0] as ReceivedRequest;
         expect(method).toBe('POST');
         expect(target).toBe('/tovalin/createMedicalAssessment');
         expect(headers['content-type']).toBe('application/json; charset=utf-8');

@@ -12,6 +12,7 @@ import type { JsonObject } from '../../src/utils/json.ts';
 export class RecordingRestClient implements RestClient {
   readonly results: Promise<unknown>[] = [];
   private readonly client: _RestClient;
+  private open = 0;
 
   constructor(baseUrl: string) {
     this.client = new _RestClient(new HttpClient(), baseUrl);
@@ -33,6 +34,11 @@ export class RecordingRestClient implements RestClient {
     return this.record(this.client.postUserRecord(contentType, accept, body));
   }
 
+  /** No exchange is still running; true as well before any has started. */
+  get ended(): boolean {
+    return this.open === 0;
+  }
+
   /** Resolves once every result so far has settled and its continuations have run. */
   async settled(): Promise<void> {
     await Promise.allSettled(this.results);
@@ -41,6 +47,11 @@ export class RecordingRestClient implements RestClient {
 
   private record<T>(result: Promise<T>): Promise<T> {
     this.results.push(result);
+    this.open += 1;
+    const done = (): void => {
+      this.open -= 1;
+    };
+    result.then(done, done);
     return result;
   }
 }

@@ -3,15 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Browser } from 'playwright-core';
-import { appRoot, baselineRoot, buildApp, sizeOf, type LoadedSize } from './lib/app_build.ts';
+import { baselineRoot, sizeOf, type LoadedSize } from './lib/app_build.ts';
+import { buildApp, startAppServer, type AppServer } from '../scripts/lib/app_server.ts';
 import {
   cpuSlowdown,
   launchChromium,
   loadedAssets,
   measureBaselineButton,
   measureSignIn,
-  serveBuild,
-  type StaticSite,
 } from './lib/app_speed.ts';
 import { readLoad, writeLoad, type LoadResult } from './lib/load.ts';
 import { peakResidentBytes, startBareServer, startService, stopAll } from './lib/processes.ts';
@@ -213,8 +212,8 @@ function sizeRows(app: LoadedSize, baseline: LoadedSize): void {
 
 async function measureApp(
   browser: Browser,
-  appSite: StaticSite,
-  baselineSite: StaticSite,
+  appSite: AppServer,
+  baselineSite: AppServer,
 ): Promise<void> {
   progress(`app speed in Chromium, phone viewport, ${cpuSlowdown}x CPU slow-down`);
   await measureSignIn(browser, appSite.url, '1');
@@ -265,7 +264,7 @@ async function measureApp(
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tovalin-bench-'));
-  const sites: StaticSite[] = [];
+  const sites: AppServer[] = [];
   let browser: Browser | undefined;
   const stopEverything = async (): Promise<void> => {
     await browser?.close();
@@ -279,11 +278,11 @@ async function main(): Promise<void> {
 
   try {
     progress('building the app and the minimal Ionic app');
-    process.env.TOVALIN_SERVICE_URL = '';
     const appDist = join(work, 'app-dist');
     const baselineDist = join(work, 'baseline-dist');
-    await buildApp(appRoot, appDist);
-    await buildApp(baselineRoot, baselineDist);
+    // Vite's large-chunk advice is noise here: measuring the chunks is the point.
+    await buildApp(appDist, { logLevel: 'error' });
+    await buildApp(baselineDist, { root: baselineRoot, logLevel: 'error' });
 
     progress('seeding the databases (the large one is cached for the day)');
     const smallDb = join(work, 'small.sqlite');
@@ -345,10 +344,11 @@ async function main(): Promise<void> {
       },
     );
 
-    sites.push(await serveBuild(appRoot, appDist, smallService.url));
-    sites.push(await serveBuild(baselineRoot, baselineDist));
+    const preview = { mode: 'preview', host: '127.0.0.1', port: 0, logLevel: 'silent' } as const;
+    sites.push(await startAppServer({ ...preview, outDir: appDist, serviceUrl: smallService.url }));
+    sites.push(await startAppServer({ ...preview, outDir: baselineDist, root: baselineRoot }));
     browser = await launchChromium();
-    const [appSite, baselineSite] = sites as [StaticSite, StaticSite];
+    const [appSite, baselineSite] = sites as [AppServer, AppServer];
     progress('JavaScript and CSS fetched by a first visit');
     sizeRows(
       await sizeOf(appDist, await loadedAssets(browser, appSite.url, 'Proceed')),

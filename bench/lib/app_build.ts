@@ -2,9 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 
-export const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 export const baselineRoot = fileURLToPath(new URL('../baseline-app/', import.meta.url));
 
 export interface LoadedSize {
@@ -12,17 +10,6 @@ export interface LoadedSize {
   readonly files: readonly string[];
   readonly rawBytes: number;
   readonly gzipBytes: number;
-}
-
-/** Builds the app at `root` with its own Vite configuration into `outDir`. */
-export async function buildApp(root: string, outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    // Vite's large-chunk advice is noise here: measuring the chunks is the point.
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
 }
 
 /** The raw and gzipped (level 9) size of `files`, given relative to `outDir`. */

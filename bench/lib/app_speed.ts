@@ -1,8 +1,6 @@
 /// <reference lib="dom" />
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { preview } from 'vite';
-import type { PreviewServer } from 'vite';
 
 /** Debian's Chromium; nothing is downloaded. */
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -160,33 +158,4 @@ export async function loadedAssets(
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
-}
-
-export interface StaticSite {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-/**
- * Serves a production build with Vite's preview server on a free loopback port. The app's own
- * configuration forwards the service's paths to `TOVALIN_DEV_SERVICE`, read when it loads.
- */
-export async function serveBuild(
-  root: string,
-  outDir: string,
-  serviceUrl?: string,
-): Promise<StaticSite> {
-  if (serviceUrl !== undefined) process.env.TOVALIN_DEV_SERVICE = serviceUrl;
-  const server: PreviewServer = await preview({
-    root,
-    logLevel: 'silent',
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
-    build: { outDir },
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (url === undefined) {
-    await server.close();
-    throw new Error(`The preview of ${outDir} reported no address.`);
-  }
-  return { url, close: () => server.close() };
 }

@@ -1,9 +1,14 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer, preview, type LogLevel } from 'vite';
 
 /** The app workspace, whose own Vite configuration the servers load. */
 export const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
-const configFile = fileURLToPath(new URL('../../app/vite.config.ts', import.meta.url));
+
+/** Settings that load a Vite project with its own configuration. */
+function project(root: string, logLevel: LogLevel) {
+  return { root, configFile: join(root, 'vite.config.ts'), clearScreen: false, logLevel };
+}
 
 export interface AppServerOptions {
   /** `dev` serves the sources with hot reload; `preview` serves a production build. */
@@ -12,10 +17,12 @@ export interface AppServerOptions {
   /** 0 lets the system pick a free port. */
   port: number;
   /** Origin of the check-in service that the server forwards "/tovalin/" to. */
-  serviceUrl: string;
+  serviceUrl?: string;
   /** Production build to serve in `preview` mode; the app's own dist folder by default. */
   outDir?: string;
   logLevel?: LogLevel;
+  /** The Vite project to serve; the app by default. */
+  root?: string;
 }
 
 export interface AppServer {
@@ -29,14 +36,9 @@ export interface AppServer {
  * origin from `TOVALIN_DEV_SERVICE` when it loads, which is why it is set just before.
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  process.env.TOVALIN_DEV_SERVICE = options.serviceUrl;
+  if (options.serviceUrl !== undefined) process.env.TOVALIN_DEV_SERVICE = options.serviceUrl;
   const listen = { host: options.host, port: options.port, strictPort: true };
-  const common = {
-    root: appRoot,
-    configFile,
-    clearScreen: false,
-    logLevel: options.logLevel ?? 'info',
-  };
+  const common = project(options.root ?? appRoot, options.logLevel ?? 'info');
 
   const server =
     options.mode === 'dev'
@@ -56,18 +58,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 }
 
 /**
- * Builds the production app into `outDir`, talking to `serviceUrl`, or to the origin that serves
- * it when that is empty. A `TOVALIN_SERVICE_URL` left in the environment is overridden.
+ * Builds the production app (or the project at `root`) into `outDir`, talking to `serviceUrl`,
+ * or to the origin that serves it when that is empty. A `TOVALIN_SERVICE_URL` left in the
+ * environment is overridden.
  */
 export async function buildApp(
   outDir: string,
-  options: { serviceUrl?: string; logLevel?: LogLevel } = {},
+  options: { serviceUrl?: string; logLevel?: LogLevel; root?: string } = {},
 ): Promise<void> {
   process.env.TOVALIN_SERVICE_URL = options.serviceUrl ?? '';
   await build({
-    root: appRoot,
-    configFile,
-    logLevel: options.logLevel ?? 'warn',
+    ...project(options.root ?? appRoot, options.logLevel ?? 'warn'),
     build: { outDir, emptyOutDir: true },
   });
 }

@@ -6,6 +6,7 @@ import { appRoot, startAppServer, type AppServer } from './app_server.ts';
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
 import { startService } from './service_process.ts';
+import { listeningUrl } from '../../service/src/cli/listening.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -161,7 +162,7 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         `  Check-in service:  ${service.url}`,
         `  Its database:      ${shortPath(settings.db)}`,
         `  Its request log:   ${shortPath(serviceLog)}`,
-        ...serviceMessages.filter((line) => !line.includes('listening on')).map((l) => `  ${l}`),
+        ...serviceMessages.filter((line) => listeningUrl(line) === undefined).map((l) => `  ${l}`),
         '',
         'Press Ctrl-C to stop.',
         '',

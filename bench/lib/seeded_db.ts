@@ -6,7 +6,7 @@ import { schemaVersion } from '../../service/src/store/migrations.ts';
 import { runServiceCommand } from '../../scripts/lib/service_process.ts';
 
 /** Seeded databases survive between runs here, so the large one is built once a day. */
-export const cacheFolder = join(tmpdir(), 'tovalin-bench-cache');
+const cacheFolder = join(tmpdir(), 'tovalin-bench-cache');
 
 export interface SeedSize {
   readonly employees: number;

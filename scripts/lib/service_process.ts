@@ -7,9 +7,7 @@ import { startChildServer, type ChildServer } from './child_server.ts';
 const execFileAsync = promisify(execFile);
 
 /** The check-in service's command, run with the Node that runs this script. */
-export const serviceBin = fileURLToPath(
-  new URL('../../service/bin/tovalin-service.js', import.meta.url),
-);
+const serviceBin = fileURLToPath(new URL('../../service/bin/tovalin-service.js', import.meta.url));
 
 export interface ServiceOptions {
   /** SQLite file that the service keeps its records in. */

@@ -2,11 +2,11 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { listeningUrl } from '@tovalin/service/listening';
 import { appRoot, startAppServer, type AppServer } from './app_server.ts';
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
 import { startService } from './service_process.ts';
-import { listeningUrl } from '../../service/src/cli/listening.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 

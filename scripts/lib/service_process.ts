@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { listeningUrl } from '../../service/src/cli/listening.ts';
+import { listeningUrl } from '@tovalin/service/listening';
 import { startChildServer, type ChildServer } from './child_server.ts';
 
 const execFileAsync = promisify(execFile);

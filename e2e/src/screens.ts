@@ -38,6 +38,8 @@ export function dailyCheckScreen(page: Page) {
   };
 }
 
+export type DailyCheckScreen = ReturnType<typeof dailyCheckScreen>;
+
 /** The blocking loading dialog and the indicator inside it. */
 export function loadingDialog(page: Page) {
   return {

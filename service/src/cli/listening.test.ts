@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listeningLine, listeningUrl } from '../src/cli/listening.ts';
+import { listeningLine, listeningUrl } from './listening.ts';
 
 describe("serve's listening line", () => {
   it.each(['http://127.0.0.1:8080', 'https://checkin.example.org:8443', 'http://[::1]:41234'])(

@@ -8,6 +8,8 @@ import { TooManyRequestsError } from './errors.ts';
 import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
+import { silentAlerts } from './notifications/notifications.ts';
+import type { CheckInAlerts } from './notifications/notifications.ts';
 import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
 import type { Store } from './store/store.ts';
 
@@ -44,6 +46,8 @@ export interface AppOptions {
   readonly trustProxy?: string;
   /** Logging is off when undefined. */
   readonly log?: LogOptions;
+  /** How check-ins are flagged and whom their alerts go to; flagged by default, nothing sent. */
+  readonly alerts?: CheckInAlerts;
 }
 
 class OriginError extends Error {
@@ -144,7 +148,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const limit = { rateLimit: { max: perMinute, timeWindow: 60_000 } };
-  const routes = { store: options.store, now, today: () => dayOf(now()), config: limit };
+  const routes = {
+    store: options.store,
+    now,
+    today: () => dayOf(now()),
+    config: limit,
+    alerts: options.alerts ?? silentAlerts,
+  };
   employeeRoutes(app, routes);
   assessmentRoutes(app, routes);
   methodNotAllowedRoutes(app);

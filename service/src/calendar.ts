@@ -58,3 +58,45 @@ export function daysBefore(day: string, days: number): string {
   date.setUTCDate(date.getUTCDate() - days);
   return date.toISOString().slice(0, 10);
 }
+
+/** The organisation's wall clock at one instant. */
+export interface LocalTime {
+  /** YYYY-MM-DD */
+  readonly day: string;
+  /** 0 for Sunday to 6 for Saturday. */
+  readonly weekday: number;
+  /** Minutes since local midnight. */
+  readonly minutes: number;
+}
+
+const weekdayNumbers: Readonly<Record<string, number>> = {
+  Sun: 0,
+  Mon: 1,
+  Tue: 2,
+  Wed: 3,
+  Thu: 4,
+  Fri: 5,
+  Sat: 6,
+};
+
+/** A function giving the wall clock of an instant in `timeZone`. */
+export function localTimeFormatter(timeZone: string): (instant: Date) => LocalTime {
+  const dayOf = dayFormatter(timeZone);
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone: checkTimeZone(timeZone),
+    weekday: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (instant) => {
+    const parts = format.formatToParts(instant);
+    const part = (type: Intl.DateTimeFormatPartTypes): string =>
+      parts.find((p) => p.type === type)?.value ?? '';
+    return {
+      day: dayOf(instant),
+      weekday: weekdayNumbers[part('weekday')] ?? 0,
+      minutes: Number(part('hour')) * 60 + Number(part('minute')),
+    };
+  };
+}

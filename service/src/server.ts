@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
+import { isLoopbackHost } from './loopback.ts';
+import { Notifications } from './notifications/notifications.ts';
+import type { NotificationSettings } from './notifications/notifications.ts';
 import { applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/store.ts';
@@ -27,6 +29,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
   /** Seeds the demo employees into an empty database. */
   readonly demo?: boolean;
   readonly retentionDays?: number;
+  /** Alerts of flagged check-ins and the daily digest; check-ins are flagged but nothing is sent by default. */
+  readonly notifications?: NotificationSettings;
 }
 
 export interface RunningServer {
@@ -60,13 +64,6 @@ class TlsSettingsError extends Error {
   }
 }
 
-function isLoopbackHost(host: string): boolean {
-  const name = host.toLowerCase();
-  if (name === 'localhost' || name === '::1') return true;
-  const ipv4 = name.startsWith('::ffff:') ? name.slice('::ffff:'.length) : name;
-  return isIPv4(ipv4) && ipv4.startsWith('127.');
-}
-
 function readPem(path: string, what: string): Buffer {
   try {
     return readFileSync(path);
@@ -94,15 +91,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (tls === undefined && !isLoopbackHost(host)) throw new PlainHttpRefusedError(host);
 
   const now = options.now ?? (() => new Date());
-  const dayOf = dayFormatter(options.timeZone ?? systemTimeZone());
+  const timeZone = options.timeZone ?? systemTimeZone();
+  const dayOf = dayFormatter(timeZone);
   const retentionDays = options.retentionDays ?? defaultRetentionDays;
 
   const store = openStore(options.db);
   let app: FastifyInstance | undefined;
   let timer: NodeJS.Timeout | undefined;
+  const notifications = new Notifications(options.notifications ?? {}, {
+    store: store.notifications,
+    now,
+    timeZone,
+    missingOn: (day) =>
+      Promise.resolve(
+        store.assessments
+          .dayReport(day)
+          .filter((row) => row.assessment === undefined)
+          .map(({ empId, empName }) => ({ empId, empName })),
+      ),
+  });
   try {
     const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
-    app = await buildApp({ ...options, store, now, ...(tls && { tls }) });
+    app = await buildApp({
+      ...options,
+      store,
+      now,
+      alerts: notifications.alerts,
+      ...(tls && { tls }),
+    });
     const log = app.log;
     log.info(store.settings(), 'store opened');
     const prune = (): void => {
@@ -118,6 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timer.unref();
 
     await app.listen({ host, port: options.port ?? defaultPort });
+    notifications.start(log);
     const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
     const running = app;
     const interval = timer;
@@ -131,6 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         try {
           await running.close();
         } finally {
+          await notifications.stop();
           store.close();
         }
       },
@@ -138,6 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     clearInterval(timer);
     await app?.close();
+    await notifications.stop();
     store.close();
     throw error;
   }

@@ -81,6 +81,7 @@ describe('startServer over HTTP', () => {
         tempFormat: 'celcius',
         covidTest: false,
         receivedAt: `${day}T09:00:00.000Z`,
+        flagged: false,
       });
     }
     store.close();

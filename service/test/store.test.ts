@@ -22,6 +22,7 @@ function reading(employeeId: number, day: string, tempValue = 36.6) {
     tempFormat: 'celcius',
     covidTest: false,
     receivedAt: `${day}T08:00:00.000Z`,
+    flagged: false,
   };
 }
 
@@ -47,7 +48,7 @@ describe('the database file', () => {
           .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
           .all()
           .map((row) => row.name);
-        expect(tables).toEqual(['assessments', 'employees']);
+        expect(tables).toEqual(['assessments', 'digests', 'employees', 'notifications']);
       } finally {
         db.close();
       }

@@ -22,6 +22,15 @@ const summaries: Readonly<Record<CommandName, { usage: string; about: string }>>
     about:
       'fill an empty database with made-up employees and past assessments, in one transaction, for load tests',
   },
+  'notifications list': {
+    usage: 'notifications list [--status STATUS]',
+    about:
+      'write the deliveries of alerts and digests as CSV to standard output, the newest first, with their last error',
+  },
+  'notifications retry': {
+    usage: 'notifications retry ID',
+    about: 'queue a failed delivery again; a running service sends it within seconds',
+  },
 };
 
 function optionLine(spec: OptionSpec): string {

@@ -1,6 +1,7 @@
 import { exportAssessments } from './assessments.ts';
 import { importEmployees, listEmployees } from './employees.ts';
 import { helpText } from './help.ts';
+import { listNotifications, retryNotification } from './notifications.ts';
 import type { CliIo } from './io.ts';
 import { UsageError, parseCommandLine } from './options.ts';
 import { seed } from './seed.ts';
@@ -35,6 +36,10 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
         return exportAssessments(parsed, io, new Date());
       case 'seed':
         return seed(parsed, io, new Date());
+      case 'notifications list':
+        return await listNotifications(parsed, io);
+      case 'notifications retry':
+        return await retryNotification(parsed, io, new Date());
     }
   } catch (error) {
     if (error instanceof UsageError) {

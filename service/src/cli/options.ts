@@ -8,7 +8,13 @@ export class UsageError extends Error {
 }
 
 export type CommandName =
-  'serve' | 'employees import' | 'employees list' | 'assessments export' | 'seed';
+  | 'serve'
+  | 'employees import'
+  | 'employees list'
+  | 'assessments export'
+  | 'seed'
+  | 'notifications list'
+  | 'notifications retry';
 
 const commandNames: readonly CommandName[] = [
   'serve',
@@ -16,6 +22,8 @@ const commandNames: readonly CommandName[] = [
   'employees list',
   'assessments export',
   'seed',
+  'notifications list',
+  'notifications retry',
 ];
 
 export interface OptionSpec {
@@ -128,6 +136,98 @@ export const optionSpecs: readonly OptionSpec[] = [
     env: 'TOVALIN_LOG_LEVEL',
     help: 'fatal, error, warn, info, debug, trace or silent (default info)',
     commands: ['serve'],
+  },
+  {
+    name: 'fever-threshold',
+    type: 'string',
+    value: 'CELSIUS',
+    env: 'TOVALIN_FEVER_THRESHOLD',
+    help: 'a reading at or above this flags the check-in (default 38.0)',
+    commands: ['serve'],
+  },
+  {
+    name: 'flag-test-yes',
+    type: 'boolean',
+    env: 'TOVALIN_FLAG_TEST_YES',
+    help: 'flag a check-in that answers Yes to the medical-test question',
+    commands: ['serve'],
+  },
+  {
+    name: 'webhook-url',
+    type: 'string',
+    multiple: true,
+    value: 'URL',
+    env: 'TOVALIN_WEBHOOK_URLS',
+    help:
+      'https:// URL that gets a signed POST for each alert and digest, repeatable ' +
+      '(environment: comma-separated); http:// only to a loopback host',
+    commands: ['serve'],
+  },
+  {
+    name: 'webhook-secret',
+    type: 'string',
+    value: 'SECRET',
+    env: 'TOVALIN_WEBHOOK_SECRET',
+    help: "the key of the webhooks' HMAC-SHA256 signature, at least 16 characters",
+    commands: ['serve'],
+  },
+  {
+    name: 'smtp-url',
+    type: 'string',
+    value: 'URL',
+    env: 'TOVALIN_SMTP_URL',
+    help:
+      'mail relay: smtps://USER:PASS@HOST:465, or smtp://HOST:587 with STARTTLS ' +
+      '(required unless the host is loopback)',
+    commands: ['serve'],
+  },
+  {
+    name: 'alert-email',
+    type: 'string',
+    multiple: true,
+    value: 'ADDRESS',
+    env: 'TOVALIN_ALERT_EMAILS',
+    help: 'address that gets each alert and digest by e-mail, repeatable (environment: comma-separated)',
+    commands: ['serve'],
+  },
+  {
+    name: 'mail-from',
+    type: 'string',
+    value: 'ADDRESS',
+    env: 'TOVALIN_MAIL_FROM',
+    help: 'the sender address of the e-mails',
+    commands: ['serve'],
+  },
+  {
+    name: 'digest-time',
+    type: 'string',
+    value: 'HH:MM',
+    env: 'TOVALIN_DIGEST_TIME',
+    help: 'send a digest of who has not checked in yet at this time in --time-zone',
+    commands: ['serve'],
+  },
+  {
+    name: 'digest-days',
+    type: 'string',
+    value: 'DAYS',
+    env: 'TOVALIN_DIGEST_DAYS',
+    help: 'the days of the digest, such as mon-fri (the default), mon,wed,fri or mon-sun',
+    commands: ['serve'],
+  },
+  {
+    name: 'notify-timeout',
+    type: 'string',
+    value: 'SECONDS',
+    env: 'TOVALIN_NOTIFY_TIMEOUT',
+    help: 'time limit of one attempt to deliver a notification (default 10)',
+    commands: ['serve'],
+  },
+  {
+    name: 'status',
+    type: 'string',
+    value: 'STATUS',
+    help: 'only deliveries that are pending, delivered or failed',
+    commands: ['notifications list'],
   },
   {
     name: 'date',

@@ -58,6 +58,7 @@ export function seed(parsed: ParsedCommand, io: CliIo, now: Date): number {
             tempFormat: temperatureUnit,
             covidTest: false,
             receivedAt: `${day}T08:00:00.000Z`,
+            flagged: false,
           });
         }
       }

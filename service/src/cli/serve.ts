@@ -3,6 +3,7 @@ import { demoEmployees } from '../store/demo.ts';
 import { databasePath, prepareDatabase } from './database-path.ts';
 import type { CliIo } from './io.ts';
 import { listeningLine } from './listening.ts';
+import { notificationSettings } from './notification-options.ts';
 import { UsageError, integerValue, listValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
@@ -25,6 +26,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const port = integerValue(values, 'port', 0, 65_535);
   const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
   const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
+  const notifications = notificationSettings(values);
   prepareDatabase(db, true);
 
   const server = await startServer({
@@ -40,6 +42,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     allowOrigins: listValue(values, 'allow-origin'),
     demo: values.get('demo') === true,
     log: { level: logLevel },
+    notifications,
   });
 
   io.stderr.write(`${listeningLine(server.url)}\n`);

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { EmployeeNotFoundError } from '../errors.ts';
+import { flaggedCheckInEvent } from '../notifications/events.ts';
+import { isFlagged } from '../notifications/rules.ts';
 import {
   empIdParams,
   empMedAsstSchema,
@@ -41,7 +43,7 @@ function toRecord(empId: string, row: AssessmentRow): EmpMedicalAssessment {
 }
 
 export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): void {
-  const { store, now, today, config } = options;
+  const { store, now, today, config, alerts } = options;
 
   app.get<{ Params: { empId: string } }>(
     '/tovalin/tempAssessmentCheckByempId/:empId',
@@ -91,6 +93,11 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
       if (!(reading >= lowestReading && reading <= highestReading))
         return refuse(submitStatus.outOfRange);
       const covidTest = posted.covidTest === true;
+      const receivedAt = now().toISOString();
+      const flagged = isFlagged(alerts.rules, reading, covidTest);
+      const deliveries = flagged
+        ? alerts.deliveriesFor(flaggedCheckInEvent(employee, day, receivedAt))
+        : [];
 
       const stored = store.transaction(() => {
         const inserted = store.assessments.insertForDay({
@@ -99,12 +106,16 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
           tempValue: reading,
           tempFormat,
           covidTest,
-          receivedAt: now().toISOString(),
+          receivedAt,
+          flagged,
         });
         if (inserted && covidTest) store.employees.recordCovidTest(employee.id);
+        // In the same transaction, so an accepted flagged check-in is never without its alerts.
+        if (inserted) store.outbox.enqueue(deliveries);
         return inserted;
       });
       if (!stored) return refuse(submitStatus.alreadySubmitted);
+      if (deliveries.length > 0) alerts.queued();
       const current = store.employees.findById(employee.id) ?? employee;
       return { ...submitStatus.accepted, empInfo: toEmpInfo(current) };
     },

@@ -1,3 +1,4 @@
+import type { CheckInAlerts } from '../notifications/notifications.ts';
 import type { Store } from '../store/store.ts';
 
 export interface RouteOptions {
@@ -7,4 +8,5 @@ export interface RouteOptions {
   readonly today: () => string;
   /** Route config shared by the three operations (the rate limit). */
   readonly config: Record<string, unknown>;
+  readonly alerts: CheckInAlerts;
 }

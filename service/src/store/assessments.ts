@@ -9,6 +9,8 @@ export interface AssessmentRow {
   readonly covidTest: boolean;
   /** ISO 8601 instant at which the service received the assessment. */
   readonly receivedAt: string;
+  /** Whether the reading or the answer called for an alert when it was accepted. */
+  readonly flagged: boolean;
 }
 
 /** One employee's standing for a day: the assessment is undefined when they have not checked in. */
@@ -25,6 +27,7 @@ interface AssessmentRecord {
   temp_format: string;
   covid_test: number;
   received_at: string;
+  flagged: number;
 }
 
 interface DayReportRecord {
@@ -36,6 +39,7 @@ interface DayReportRecord {
   temp_format: string | null;
   covid_test: number | null;
   received_at: string | null;
+  flagged: number | null;
 }
 
 function toRow(record: AssessmentRecord): AssessmentRow {
@@ -46,17 +50,19 @@ function toRow(record: AssessmentRecord): AssessmentRow {
     tempFormat: record.temp_format,
     covidTest: record.covid_test === 1,
     receivedAt: record.received_at,
+    flagged: record.flagged === 1,
   };
 }
 
 function toReportRow(record: DayReportRecord): DayReportRow {
-  const { day, temp_value, temp_format, covid_test, received_at } = record;
+  const { day, temp_value, temp_format, covid_test, received_at, flagged } = record;
   const checkedIn =
     day !== null &&
     temp_value !== null &&
     temp_format !== null &&
     covid_test !== null &&
-    received_at !== null;
+    received_at !== null &&
+    flagged !== null;
   return {
     empId: record.emp_id,
     empName: record.emp_name,
@@ -68,12 +74,13 @@ function toReportRow(record: DayReportRecord): DayReportRow {
           temp_format,
           covid_test,
           received_at,
+          flagged,
         })
       : undefined,
   };
 }
 
-const columns = 'employee_id, day, temp_value, temp_format, covid_test, received_at';
+const columns = 'employee_id, day, temp_value, temp_format, covid_test, received_at, flagged';
 
 /** Daily assessments; the unique key (employee, day) keeps one per employee per day. */
 export class AssessmentRepository {
@@ -87,13 +94,13 @@ export class AssessmentRepository {
       `SELECT ${columns} FROM assessments WHERE employee_id = ? AND day = ?`,
     );
     this.#insert = db.prepare(
-      `INSERT INTO assessments (${columns}) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO assessments (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (employee_id, day) DO NOTHING`,
     );
     this.#deleteBefore = db.prepare('DELETE FROM assessments WHERE day < ?');
     this.#dayReport = db.prepare(
       `SELECT e.emp_id, e.emp_name, e.id AS employee_id,
-              a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at
+              a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at, a.flagged
          FROM employees e
          LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
         ORDER BY length(e.emp_id), e.emp_id`,
@@ -114,6 +121,7 @@ export class AssessmentRepository {
       row.tempFormat,
       row.covidTest ? 1 : 0,
       row.receivedAt,
+      row.flagged ? 1 : 0,
     );
     return Number(result.changes) === 1;
   }

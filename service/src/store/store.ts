@@ -2,11 +2,16 @@ import { DatabaseSync } from 'node:sqlite';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
+import type { NotificationStore } from './notifications.ts';
+import { OutboxRepository, sqliteNotificationStore } from './sqlite/notifications.ts';
 
 export interface Store {
   readonly path: string;
   readonly employees: EmployeeRepository;
   readonly assessments: AssessmentRepository;
+  /** The outbox's statements, for queuing deliveries inside a transaction. */
+  readonly outbox: OutboxRepository;
+  readonly notifications: NotificationStore;
   /** The durability settings in force, as the startup log reports them. */
   settings(): StoreSettings;
   /** Runs `work` in one write transaction: all of it is committed, or none of it. */
@@ -53,10 +58,24 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
 
   const employees = new EmployeeRepository(db);
   const assessments = new AssessmentRepository(db);
+  const outbox = new OutboxRepository(db);
+  const transaction = <T>(work: () => T): T => {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  };
   return {
     path,
     employees,
     assessments,
+    outbox,
+    notifications: sqliteNotificationStore(outbox, transaction),
     settings(): StoreSettings {
       const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as { journal_mode: string };
       const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
@@ -66,17 +85,7 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
         schemaVersion: currentVersion(db),
       };
     },
-    transaction<T>(work: () => T): T {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = work();
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (db.isTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    },
+    transaction,
     close(): void {
       if (db.isOpen) db.close();
     },

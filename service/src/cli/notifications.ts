@@ -1,0 +1,61 @@
+import { notificationsCsv } from '../csv/notifications-csv.ts';
+import { deliveryStatuses } from '../store/notifications.ts';
+import type { DeliveryStatus } from '../store/notifications.ts';
+import { databasePath, openExistingStore } from './database-path.ts';
+import { CommandError } from './io.ts';
+import type { CliIo } from './io.ts';
+import { UsageError, stringValue } from './options.ts';
+import type { ParsedCommand } from './options.ts';
+
+function statusFilter(values: ParsedCommand['values']): DeliveryStatus | undefined {
+  const text = stringValue(values, 'status');
+  if (text === undefined) return undefined;
+  const status = deliveryStatuses.find((name) => name === text);
+  if (status === undefined) {
+    throw new UsageError(`--status must be one of ${deliveryStatuses.join(', ')}, not "${text}"`);
+  }
+  return status;
+}
+
+export async function listNotifications(parsed: ParsedCommand, io: CliIo): Promise<number> {
+  if (parsed.positionals.length > 0) {
+    throw new UsageError(
+      `notifications list takes no arguments, not "${parsed.positionals.join(' ')}"`,
+    );
+  }
+  const status = statusFilter(parsed.values);
+  const store = openExistingStore(databasePath(parsed.values));
+  try {
+    io.stdout.write(notificationsCsv(await store.notifications.list(status)));
+  } finally {
+    store.close();
+  }
+  return 0;
+}
+
+export async function retryNotification(
+  parsed: ParsedCommand,
+  io: CliIo,
+  now: Date,
+): Promise<number> {
+  const [text, ...extra] = parsed.positionals;
+  if (text === undefined || extra.length > 0 || !/^\d{1,15}$/.test(text)) {
+    throw new UsageError('notifications retry needs the ID of one delivery, as listed');
+  }
+  const id = Number(text);
+  const store = openExistingStore(databasePath(parsed.values));
+  try {
+    if (!(await store.notifications.requeue(id, now.toISOString()))) {
+      const found = await store.notifications.findById(id);
+      throw new CommandError(
+        found === undefined
+          ? `there is no delivery ${id}`
+          : `delivery ${id} is ${found.status}, not failed; only a failed one is queued again`,
+      );
+    }
+  } finally {
+    store.close();
+  }
+  io.stdout.write(`Delivery ${id} is queued again; a running service sends it within seconds.\n`);
+  return 0;
+}

@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+
+/** A staff member as notifications name them: never with a reading or an answer. */
+export interface NotifiedEmployee {
+  readonly empId: string;
+  readonly empName: string;
+}
+
+export interface FlaggedCheckInData extends NotifiedEmployee {
+  /** The organisation's calendar day of the check-in, YYYY-MM-DD. */
+  readonly day: string;
+  /** ISO 8601 instant at which the check-in was received. */
+  readonly receivedAt: string;
+}
+
+export interface MissingDigestData {
+  readonly day: string;
+  /** The digest's time of day in the organisation's zone, HH:MM. */
+  readonly time: string;
+  /** Who had not checked in when the digest was made, in staff ID order. */
+  readonly missing: readonly NotifiedEmployee[];
+}
+
+/** The body of every webhook call, and what an e-mail is written from. */
+export type NotificationEvent =
+  | {
+      readonly id: string;
+      readonly type: 'checkin.flagged';
+      readonly createdAt: string;
+      readonly data: FlaggedCheckInData;
+    }
+  | {
+      readonly id: string;
+      readonly type: 'digest.missing';
+      readonly createdAt: string;
+      readonly data: MissingDigestData;
+    };
+
+export type EventType = NotificationEvent['type'];
+
+export function flaggedCheckInEvent(
+  employee: NotifiedEmployee,
+  day: string,
+  receivedAt: string,
+): NotificationEvent {
+  return {
+    id: randomUUID(),
+    type: 'checkin.flagged',
+    createdAt: receivedAt,
+    data: { empId: employee.empId, empName: employee.empName, day, receivedAt },
+  };
+}
+
+export function missingDigestEvent(
+  day: string,
+  time: string,
+  missing: readonly NotifiedEmployee[],
+  createdAt: string,
+): NotificationEvent {
+  return {
+    id: randomUUID(),
+    type: 'digest.missing',
+    createdAt,
+    data: {
+      day,
+      time,
+      missing: missing.map(({ empId, empName }) => ({ empId, empName })),
+    },
+  };
+}
+
+/** Reads back an event from the JSON the outbox keeps. */
+export function parseEvent(payload: string): NotificationEvent {
+  return JSON.parse(payload) as NotificationEvent;
+}

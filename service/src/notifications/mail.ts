@@ -1,0 +1,110 @@
+import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+import { isLoopbackHost } from '../loopback.ts';
+import type { EmailChannel } from './channels.ts';
+import { ReceiverRefusedError, ReceiverUnreachableError } from './errors.ts';
+import type { NotificationEvent } from './events.ts';
+
+export interface MailText {
+  readonly subject: string;
+  readonly text: string;
+}
+
+/** The e-mail for an event: names and staff IDs only, never a reading or an answer. */
+export function mailText(event: NotificationEvent, timeZone: string): MailText {
+  if (event.type === 'checkin.flagged') {
+    const { empName, empId, receivedAt } = event.data;
+    const at = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      dateStyle: 'medium',
+      timeStyle: 'short',
+    }).format(new Date(receivedAt));
+    return {
+      subject: `Tovalin: ${empName} (${empId}) flagged`,
+      text:
+        `The check-in of ${empName} (staff ID ${empId}) at ${at} (${timeZone}) was flagged.\n\n` +
+        'The details are in the console, behind sign-in.\n',
+    };
+  }
+  const { day, time, missing } = event.data;
+  const lines = missing.map(({ empId, empName }) => `  ${empId}  ${empName}`);
+  return {
+    subject:
+      missing.length === 0
+        ? `Tovalin: everyone has checked in on ${day}`
+        : `Tovalin: ${missing.length} not checked in on ${day} by ${time}`,
+    text:
+      missing.length === 0
+        ? `Everyone had checked in on ${day} by ${time} (${timeZone}).\n`
+        : `Not checked in on ${day} by ${time} (${timeZone}):\n\n${lines.join('\n')}\n`,
+  };
+}
+
+/** Sends the e-mails of the e-mail channel through its SMTP relay. */
+export class MailSender {
+  readonly #transport: Transporter;
+  readonly #from: string;
+  readonly #timeZone: string;
+
+  constructor(channel: EmailChannel, timeZone: string, timeoutMs: number) {
+    const url = new URL(channel.smtpUrl);
+    const secure = url.protocol === 'smtps:';
+    this.#transport = nodemailer.createTransport({
+      host: url.hostname.replace(/^\[|\]$/g, ''),
+      port: url.port === '' ? (secure ? 465 : 587) : Number(url.port),
+      secure,
+      // Off the machine, the login and the names never cross the network in clear text.
+      requireTLS: !secure && !isLoopbackHost(url.hostname),
+      ...(url.username !== '' && {
+        auth: { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) },
+      }),
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
+      tls: { minVersion: 'TLSv1.2', ...channel.tls },
+    });
+    this.#from = channel.from;
+    this.#timeZone = timeZone;
+  }
+
+  /** Sends `event` to `to`; settles early with the signal's reason when `signal` aborts. */
+  async send(to: string, event: NotificationEvent, signal: AbortSignal): Promise<void> {
+    const sending = this.#transport.sendMail({
+      from: this.#from,
+      to,
+      ...mailText(event, this.#timeZone),
+      headers: { 'X-Tovalin-Event-Id': event.id },
+    });
+    // A send given up on still ends by its socket timeout; its outcome is then of no interest.
+    sending.catch(() => undefined);
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      await Promise.race([sending, aborted]);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      if (
+        error instanceof Error &&
+        'responseCode' in error &&
+        typeof error.responseCode === 'number'
+      ) {
+        throw new ReceiverRefusedError(
+          error.responseCode,
+          `the mail relay refused: ${error.message}`,
+        );
+      }
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ReceiverUnreachableError(reason, { cause: error });
+    } finally {
+      if (onAbort) signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  close(): void {
+    this.#transport.close();
+  }
+}

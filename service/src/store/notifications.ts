@@ -1,0 +1,66 @@
+/** The outbox of notifications: one delivery of one event to one receiver, kept until it is sent. */
+
+export type DeliveryChannel = 'webhook' | 'email';
+
+export type DeliveryStatus = 'pending' | 'delivered' | 'failed';
+
+export const deliveryStatuses: readonly DeliveryStatus[] = ['pending', 'delivered', 'failed'];
+
+/** A delivery to queue: the event's body goes to one receiver. */
+export interface NewDelivery {
+  /** The event's ID, the same in every delivery of it, so receivers can drop duplicates. */
+  readonly eventId: string;
+  readonly eventType: string;
+  readonly channel: DeliveryChannel;
+  /** The webhook URL or the e-mail address. */
+  readonly target: string;
+  /** The event as JSON, exactly as it is sent. */
+  readonly payload: string;
+  /** ISO 8601 instant at which the event happened. */
+  readonly createdAt: string;
+}
+
+export interface DeliveryRow extends NewDelivery {
+  readonly id: number;
+  readonly status: DeliveryStatus;
+  /** Attempts started so far, the one in progress included. */
+  readonly attempts: number;
+  /** When it was queued, or queued again by hand; retries give up a while after this. */
+  readonly queuedAt: string;
+  /** When the next attempt is due (pending), or when the last one was due. */
+  readonly nextAttemptAt: string;
+  readonly deliveredAt: string | undefined;
+  readonly lastError: string | undefined;
+}
+
+/** Who had not checked in on a day, when the digest of that day was made. */
+export interface DigestRecord {
+  readonly day: string;
+  readonly eventId: string;
+  readonly createdAt: string;
+}
+
+export interface NotificationStore {
+  /**
+   * Takes up to `limit` pending deliveries due at `now` for one attempt each: their attempt count
+   * goes up and they are not due again before `leaseUntil`, so a crash in the middle of an attempt
+   * only delays the delivery, and no other worker takes them meanwhile.
+   */
+  claimDue(now: string, leaseUntil: string, limit: number): Promise<DeliveryRow[]>;
+  markDelivered(id: number, at: string): Promise<void>;
+  /** Records a failed attempt and when to try again. */
+  markRetry(id: number, error: string, nextAttemptAt: string): Promise<void>;
+  /** Records a failed attempt after which no more are made. */
+  markFailed(id: number, error: string): Promise<void>;
+  /** Queues a failed delivery again from `now`; false when there is no failed delivery `id`. */
+  requeue(id: number, now: string): Promise<boolean>;
+  findById(id: number): Promise<DeliveryRow | undefined>;
+  /** Deliveries, the newest first, of one status or of all. */
+  list(status?: DeliveryStatus): Promise<DeliveryRow[]>;
+  /**
+   * Records the digest of `digest.day` and queues its deliveries in one transaction, unless that
+   * day's digest is already recorded; true when this call recorded it.
+   */
+  recordDigest(digest: DigestRecord, deliveries: readonly NewDelivery[]): Promise<boolean>;
+  findDigest(day: string): Promise<DigestRecord | undefined>;
+}

@@ -1,0 +1,205 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type {
+  DeliveryRow,
+  DeliveryStatus,
+  DigestRecord,
+  NewDelivery,
+  NotificationStore,
+} from '../notifications.ts';
+
+interface DeliveryRecord {
+  id: number;
+  event_id: string;
+  event_type: string;
+  channel: DeliveryRow['channel'];
+  target: string;
+  payload: string;
+  status: DeliveryStatus;
+  attempts: number;
+  created_at: string;
+  queued_at: string;
+  next_attempt_at: string;
+  delivered_at: string | null;
+  last_error: string | null;
+}
+
+interface DigestRecordRow {
+  day: string;
+  event_id: string;
+  created_at: string;
+}
+
+function toDeliveryRow(record: DeliveryRecord): DeliveryRow {
+  return {
+    id: record.id,
+    eventId: record.event_id,
+    eventType: record.event_type,
+    channel: record.channel,
+    target: record.target,
+    payload: record.payload,
+    status: record.status,
+    attempts: record.attempts,
+    createdAt: record.created_at,
+    queuedAt: record.queued_at,
+    nextAttemptAt: record.next_attempt_at,
+    deliveredAt: record.delivered_at ?? undefined,
+    lastError: record.last_error ?? undefined,
+  };
+}
+
+const columns =
+  'id, event_id, event_type, channel, target, payload, status, attempts, created_at, queued_at, ' +
+  'next_attempt_at, delivered_at, last_error';
+
+/** The outbox in SQLite, in statements that run inside the caller's transaction. */
+export class OutboxRepository {
+  readonly #insert: StatementSync;
+  readonly #claim: StatementSync;
+  readonly #delivered: StatementSync;
+  readonly #retry: StatementSync;
+  readonly #failed: StatementSync;
+  readonly #requeue: StatementSync;
+  readonly #byId: StatementSync;
+  readonly #all: StatementSync;
+  readonly #byStatus: StatementSync;
+  readonly #insertDigest: StatementSync;
+  readonly #digest: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    this.#insert = db.prepare(
+      `INSERT INTO notifications
+         (event_id, event_type, channel, target, payload, created_at, queued_at, next_attempt_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (event_id, channel, target) DO NOTHING`,
+    );
+    this.#claim = db.prepare(
+      `UPDATE notifications SET attempts = attempts + 1, next_attempt_at = ?
+        WHERE status = 'pending' AND id IN (
+          SELECT id FROM notifications
+           WHERE status = 'pending' AND next_attempt_at <= ?
+           ORDER BY next_attempt_at, id LIMIT ?)
+       RETURNING ${columns}`,
+    );
+    this.#delivered = db.prepare(
+      `UPDATE notifications SET status = 'delivered', delivered_at = ?
+        WHERE id = ? AND status = 'pending'`,
+    );
+    this.#retry = db.prepare(
+      `UPDATE notifications SET last_error = ?, next_attempt_at = ?
+        WHERE id = ? AND status = 'pending'`,
+    );
+    this.#failed = db.prepare(
+      `UPDATE notifications SET status = 'failed', last_error = ?
+        WHERE id = ? AND status = 'pending'`,
+    );
+    this.#requeue = db.prepare(
+      `UPDATE notifications SET status = 'pending', queued_at = ?, next_attempt_at = ?
+        WHERE id = ? AND status = 'failed'`,
+    );
+    this.#byId = db.prepare(`SELECT ${columns} FROM notifications WHERE id = ?`);
+    this.#all = db.prepare(`SELECT ${columns} FROM notifications ORDER BY id DESC`);
+    this.#byStatus = db.prepare(
+      `SELECT ${columns} FROM notifications WHERE status = ? ORDER BY id DESC`,
+    );
+    this.#insertDigest = db.prepare(
+      'INSERT INTO digests (day, event_id, created_at) VALUES (?, ?, ?) ON CONFLICT (day) DO NOTHING',
+    );
+    this.#digest = db.prepare('SELECT day, event_id, created_at FROM digests WHERE day = ?');
+  }
+
+  /** Queues the deliveries, each due at once. */
+  enqueue(deliveries: readonly NewDelivery[]): void {
+    for (const delivery of deliveries) {
+      this.#insert.run(
+        delivery.eventId,
+        delivery.eventType,
+        delivery.channel,
+        delivery.target,
+        delivery.payload,
+        delivery.createdAt,
+        delivery.createdAt,
+        delivery.createdAt,
+      );
+    }
+  }
+
+  claimDue(now: string, leaseUntil: string, limit: number): DeliveryRow[] {
+    return (this.#claim.all(leaseUntil, now, limit) as unknown as DeliveryRecord[])
+      .map(toDeliveryRow)
+      .sort((a, b) => a.id - b.id);
+  }
+
+  markDelivered(id: number, at: string): void {
+    this.#delivered.run(at, id);
+  }
+
+  markRetry(id: number, error: string, nextAttemptAt: string): void {
+    this.#retry.run(error, nextAttemptAt, id);
+  }
+
+  markFailed(id: number, error: string): void {
+    this.#failed.run(error, id);
+  }
+
+  requeue(id: number, now: string): boolean {
+    return Number(this.#requeue.run(now, now, id).changes) === 1;
+  }
+
+  findById(id: number): DeliveryRow | undefined {
+    const record = this.#byId.get(id) as DeliveryRecord | undefined;
+    return record && toDeliveryRow(record);
+  }
+
+  list(status: DeliveryStatus | undefined): DeliveryRow[] {
+    const records = status === undefined ? this.#all.all() : this.#byStatus.all(status);
+    return (records as unknown as DeliveryRecord[]).map(toDeliveryRow);
+  }
+
+  /** Records the day's digest unless one is recorded; true when this call recorded it. */
+  insertDigest(digest: DigestRecord): boolean {
+    return (
+      Number(this.#insertDigest.run(digest.day, digest.eventId, digest.createdAt).changes) === 1
+    );
+  }
+
+  findDigest(day: string): DigestRecord | undefined {
+    const record = this.#digest.get(day) as DigestRecordRow | undefined;
+    return record && { day: record.day, eventId: record.event_id, createdAt: record.created_at };
+  }
+}
+
+/**
+ * The asynchronous outbox over SQLite. Being synchronous underneath, each call's statements never
+ * interleave with another's on the one connection.
+ */
+export function sqliteNotificationStore(
+  outbox: OutboxRepository,
+  transaction: <T>(work: () => T) => T,
+): NotificationStore {
+  const run = <T>(work: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  return {
+    claimDue: (now, leaseUntil, limit) =>
+      run(() => transaction(() => outbox.claimDue(now, leaseUntil, limit))),
+    markDelivered: (id, at) => run(() => outbox.markDelivered(id, at)),
+    markRetry: (id, error, nextAttemptAt) => run(() => outbox.markRetry(id, error, nextAttemptAt)),
+    markFailed: (id, error) => run(() => outbox.markFailed(id, error)),
+    requeue: (id, now) => run(() => outbox.requeue(id, now)),
+    findById: (id) => run(() => outbox.findById(id)),
+    list: (status) => run(() => outbox.list(status)),
+    recordDigest: (digest, deliveries) =>
+      run(() =>
+        transaction(() => {
+          const recorded = outbox.insertDigest(digest);
+          if (recorded) outbox.enqueue(deliveries);
+          return recorded;
+        }),
+      ),
+    findDigest: (day) => run(() => outbox.findDigest(day)),
+  };
+}

@@ -20,8 +20,8 @@ export interface DeliveryWorkerOptions {
   readonly random?: () => number;
 }
 
-/** Deliveries taken in one go. */
-const batchSize = 20;
+/** Attempts in progress at once, at most. */
+const maxInFlight = 20;
 
 /** Error texts are kept short in the outbox. */
 const errorLength = 500;
@@ -44,6 +44,7 @@ export class DeliveryWorker {
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<void> | undefined;
   #again = false;
+  readonly #inFlight = new Set<Promise<void>>();
 
   constructor(options: DeliveryWorkerOptions) {
     this.#options = options;
@@ -72,24 +73,34 @@ export class DeliveryWorker {
     clearInterval(this.#timer);
     this.#shutdown.abort(new ShutdownError());
     await this.#running;
+    await Promise.all(this.#inFlight);
   }
 
   async #drain(): Promise<void> {
     const { store, now, attemptTimeoutMs, log } = this.#options;
     do {
       this.#again = false;
+      // A slow receiver holds up only its own deliveries; the others are taken meanwhile.
+      const room = maxInFlight - this.#inFlight.size;
+      if (room <= 0) return;
       let claimed: DeliveryRow[];
       try {
         const at = now();
         // A crash during the attempt leaves the delivery due again once the attempt has surely ended.
         const leaseUntil = new Date(at.getTime() + 2 * attemptTimeoutMs);
-        claimed = await store.claimDue(at.toISOString(), leaseUntil.toISOString(), batchSize);
+        claimed = await store.claimDue(at.toISOString(), leaseUntil.toISOString(), room);
       } catch (error) {
         log.error({ err: error }, 'notification outbox unreadable');
         return;
       }
-      await Promise.all(claimed.map((delivery) => this.#attempt(delivery)));
-      if (claimed.length === batchSize) this.#again = true;
+      for (const delivery of claimed) {
+        const attempt: Promise<void> = this.#attempt(delivery).finally(() => {
+          this.#inFlight.delete(attempt);
+          this.wake();
+        });
+        this.#inFlight.add(attempt);
+      }
+      if (claimed.length === room) this.#again = true;
     } while (this.#again && !this.#shutdown.signal.aborted);
   }
 

@@ -1,0 +1,315 @@
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { NotificationSettings } from '../src/notifications/notifications.ts';
+import { startServer } from '../src/server.ts';
+import type { RunningServer, ServerOptions } from '../src/server.ts';
+import { runCli } from './cli-helpers.ts';
+import { TestClock, tempDir } from './helpers.ts';
+import { startMailReceiver } from './receivers/mail-receiver.ts';
+import { startWebhookReceiver, waitUntil } from './receivers/webhook-receiver.ts';
+
+const secret = 'a-webhook-secret-for-tests';
+
+/** Fast enough for a test: attempts give up after 300 ms, retries come within 100 ms. */
+const quick: NotificationSettings = {
+  attemptTimeoutMs: 300,
+  retry: { baseDelayMs: 20, maxDelayMs: 100, giveUpAfterMs: 60_000 },
+  pollMs: 20,
+  digestCheckMs: 20,
+};
+
+async function start(
+  db: string,
+  notifications: NotificationSettings,
+  options: Partial<ServerOptions> = {},
+): Promise<RunningServer> {
+  const server = await startServer({
+    port: 0,
+    demo: true,
+    timeZone: 'UTC',
+    db,
+    ...options,
+    notifications: { ...quick, ...notifications },
+  });
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => (closing ??= server.close());
+  onTestFinished(close);
+  return { ...server, close };
+}
+
+async function checkIn(
+  server: RunningServer,
+  empId: string,
+  tempValue: number,
+  covidTest = false,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${server.url}/tovalin/createMedicalAssessment`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ empId, tempValue, tempFormat: 'celcius', covidTest }),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+function webhookOnly(url: string): NotificationSettings {
+  return { channels: { webhook: { urls: [url], secret } } };
+}
+
+describe('alerts of flagged check-ins', () => {
+  it('reach a signed webhook and an e-mail over STARTTLS within seconds, naming nobody’s reading', async () => {
+    const hook = await startWebhookReceiver(secret);
+    const mail = await startMailReceiver();
+    const server = await start(join(tempDir(), 'alerts.sqlite'), {
+      channels: {
+        webhook: { urls: [hook.url], secret },
+        email: {
+          smtpUrl: `smtp://127.0.0.1:${mail.port}`,
+          to: ['health@example.org', 'site@example.org'],
+          from: 'tovalin@example.org',
+          tls: { ca: mail.ca },
+        },
+      },
+    });
+
+    expect(await checkIn(server, '1002', 38.4)).toMatchObject({ statusCode: '01' });
+    await hook.waitFor(() => hook.accepted.size === 1, 5_000);
+    await mail.waitFor(() => mail.messages.length === 2, 5_000);
+
+    const [event] = [...hook.accepted.values()];
+    expect(event).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+      type: 'checkin.flagged',
+      createdAt: expect.any(String) as unknown,
+      data: {
+        empId: '1002',
+        empName: 'Grace Hopper',
+        day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as unknown,
+        receivedAt: event?.createdAt,
+      },
+    });
+    expect(hook.requests.every((request) => request.signed)).toBe(true);
+    expect(mail.messages.map((message) => message.to)).toEqual(
+      expect.arrayContaining([['health@example.org'], ['site@example.org']]),
+    );
+    for (const message of mail.messages) {
+      expect(message.from).toBe('tovalin@example.org');
+      expect(message.raw).toContain('Subject: Tovalin: Grace Hopper (1002) flagged');
+      expect(message.raw).toMatch(new RegExp(`^X-Tovalin-Event-Id: ${event?.id}$`, 'im'));
+      expect(message.raw).not.toMatch(/38[.,]4/);
+    }
+    expect(JSON.stringify(event)).not.toMatch(/38\.4|tempValue|covidTest/);
+  });
+
+  it.each([
+    {
+      name: 'a reading below the threshold',
+      tempValue: 37.9,
+      covidTest: true,
+      flagTestYes: false,
+      flagged: false,
+    },
+    {
+      name: 'a reading at the threshold',
+      tempValue: 38.0,
+      covidTest: false,
+      flagTestYes: false,
+      flagged: true,
+    },
+    {
+      name: 'a Yes without --flag-test-yes',
+      tempValue: 36.6,
+      covidTest: true,
+      flagTestYes: false,
+      flagged: false,
+    },
+    {
+      name: 'a Yes with --flag-test-yes',
+      tempValue: 36.6,
+      covidTest: true,
+      flagTestYes: true,
+      flagged: true,
+    },
+  ])(
+    'flag $name, store the flag and alert only then',
+    async ({ tempValue, covidTest, flagTestYes, flagged }) => {
+      const hook = await startWebhookReceiver(secret);
+      const server = await start(join(tempDir(), 'rules.sqlite'), {
+        ...webhookOnly(hook.url),
+        rules: { feverThreshold: 38.0, flagTestYes },
+      });
+      const answer = await checkIn(server, '1001', tempValue, covidTest);
+      expect(answer).toMatchObject({ statusCode: '01', statusMsg: 'Success' });
+      const stored = server.store.assessments.findForDay(1, today());
+      expect(stored?.flagged).toBe(flagged);
+      expect((await server.store.notifications.list()).length).toBe(flagged ? 1 : 0);
+      if (flagged) await hook.waitFor(() => hook.accepted.size === 1);
+    },
+  );
+});
+
+async function waitUntilAsync(predicate: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await predicate())) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Today in UTC, the zone these servers run in. */
+function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+describe('delivery that loses nothing', () => {
+  it('delivers exactly once, by event ID, to a receiver that answers 500, then hangs, then recovers', async () => {
+    const hook = await startWebhookReceiver(secret);
+    hook.script([500, 'hang', 503, 'hang']);
+    const server = await start(join(tempDir(), 'retries.sqlite'), webhookOnly(hook.url));
+
+    expect(await checkIn(server, '1001', 39.1)).toMatchObject({ statusCode: '01' });
+    await hook.waitFor(() => hook.accepted.size === 1, 10_000);
+    // Give late retries a chance to show up as duplicates.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect(hook.requests.length).toBe(5);
+    expect(new Set(hook.requests.map((request) => request.eventId)).size).toBe(1);
+    expect(hook.duplicates()).toBe(0);
+    const [delivery] = await server.store.notifications.list();
+    expect(delivery).toMatchObject({ status: 'delivered', attempts: 5 });
+    expect(delivery?.lastError).toBe('no answer within 300 ms');
+  });
+
+  it('answers check-ins while a receiver hangs', async () => {
+    const hook = await startWebhookReceiver(secret);
+    hook.script(['hang', 'hang', 'hang']);
+    const server = await start(join(tempDir(), 'hanging.sqlite'), {
+      ...webhookOnly(hook.url),
+      attemptTimeoutMs: 60_000,
+    });
+    for (const empId of ['1001', '1002', '1003']) {
+      expect(await checkIn(server, empId, 39.5)).toMatchObject({ statusCode: '01' });
+    }
+    await hook.waitFor(() => hook.requests.length === 3);
+    expect(hook.accepted.size).toBe(0);
+    expect((await server.store.notifications.list('pending')).length).toBe(3);
+  });
+
+  it('gives up after the retry period, shows the failure, and sends it once queued again by hand', async () => {
+    const hook = await startWebhookReceiver(secret);
+    hook.script(Array.from({ length: 1_000 }, () => 500));
+    const db = join(tempDir(), 'failed.sqlite');
+    const server = await start(db, {
+      ...webhookOnly(hook.url),
+      retry: { baseDelayMs: 20, maxDelayMs: 50, giveUpAfterMs: 200 },
+    });
+    await checkIn(server, '1003', 38.5);
+    await waitUntil(() => hook.requests.length >= 2);
+    await waitUntilAsync(
+      async () => (await server.store.notifications.list('failed')).length === 1,
+    );
+
+    const listed = await runCli(['notifications', 'list', '--db', db, '--status', 'failed']);
+    expect(listed.code).toBe(0);
+    const [header, line, ...rest] = listed.stdout.trimEnd().split('\n');
+    expect(header).toBe(
+      'id,status,eventType,eventId,channel,receiver,attempts,createdAt,nextAttemptAt,deliveredAt,lastError',
+    );
+    expect(rest).toEqual([]);
+    expect(line).toMatch(
+      /^1,failed,checkin\.flagged,[0-9a-f-]{36},webhook,http:\/\/127\.0\.0\.1:\d+,\d+,[^,]+,,,the receiver answered HTTP 500$/,
+    );
+
+    hook.script([]);
+    const retried = await runCli(['notifications', 'retry', '1', '--db', db]);
+    expect(retried).toMatchObject({ code: 0, stderr: '' });
+    await hook.waitFor(() => hook.accepted.size === 1, 5_000);
+    expect(await server.store.notifications.list('failed')).toEqual([]);
+    expect(await server.store.notifications.findById(1)).toMatchObject({ status: 'delivered' });
+  });
+});
+
+describe('the daily digest', () => {
+  const digestAt9: NotificationSettings['digest'] = {
+    time: '09:00',
+    days: new Set([1, 2, 3, 4, 5]),
+  };
+
+  /** Berlin is an hour ahead of UTC in December: 08:00Z is 09:00 there. */
+  async function startDigestServer(
+    db: string,
+    clock: TestClock,
+    url: string,
+  ): Promise<RunningServer> {
+    return start(
+      db,
+      { ...webhookOnly(url), digest: digestAt9 },
+      { now: clock.now, timeZone: 'Europe/Berlin' },
+    );
+  }
+
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 200));
+
+  it('is sent once at its time, across a restart, listing exactly who has not checked in', async () => {
+    const clock = new TestClock('2026-12-21T07:59:00Z'); // Monday, 08:59 in Berlin
+    const hook = await startWebhookReceiver(secret, clock.now);
+    const db = join(tempDir(), 'digest.sqlite');
+    const first = await startDigestServer(db, clock, hook.url);
+    expect(await checkIn(first, '1001', 36.6)).toMatchObject({ statusCode: '01' });
+    await settle();
+    expect(hook.requests).toEqual([]);
+
+    clock.set('2026-12-21T08:00:20Z');
+    await hook.waitFor(() => hook.accepted.size === 1);
+    const [digest] = [...hook.accepted.values()];
+    expect(digest).toMatchObject({
+      type: 'digest.missing',
+      createdAt: '2026-12-21T08:00:20.000Z',
+      data: {
+        day: '2026-12-21',
+        time: '09:00',
+        missing: [
+          { empId: '1002', empName: 'Grace Hopper' },
+          { empId: '1003', empName: 'Alan Turing' },
+        ],
+      },
+    });
+    await first.close();
+
+    clock.set('2026-12-21T08:10:00Z');
+    const second = await startDigestServer(db, clock, hook.url);
+    await settle();
+    expect(hook.requests.length).toBe(1);
+
+    clock.set('2026-12-22T08:00:05Z'); // Tuesday: nobody has checked in yet
+    await hook.waitFor(() => hook.accepted.size === 2);
+    await settle();
+    expect(hook.requests.length).toBe(2);
+    const tuesday = [...hook.accepted.values()][1];
+    expect(tuesday?.data).toEqual({
+      day: '2026-12-22',
+      time: '09:00',
+      missing: [
+        { empId: '1001', empName: 'Ada Lovelace' },
+        { empId: '1002', empName: 'Grace Hopper' },
+        { empId: '1003', empName: 'Alan Turing' },
+      ],
+    });
+    expect((await second.store.notifications.list()).map((row) => row.eventType)).toEqual([
+      'digest.missing',
+      'digest.missing',
+    ]);
+  });
+
+  it('is not sent for a day the service starts more than an hour after its time', async () => {
+    const clock = new TestClock('2026-12-21T09:01:00Z'); // Monday, 10:01 in Berlin
+    const hook = await startWebhookReceiver(secret, clock.now);
+    const server = await startDigestServer(join(tempDir(), 'late.sqlite'), clock, hook.url);
+    await settle();
+    expect(await server.store.notifications.findDigest('2026-12-21')).toBeUndefined();
+
+    clock.set('2026-12-22T08:59:00Z'); // Tuesday, 09:59 in Berlin: still within the hour
+    await hook.waitFor(() => hook.accepted.size === 1);
+    expect([...hook.accepted.values()][0]?.data).toMatchObject({ day: '2026-12-22' });
+    expect(hook.requests.length).toBe(1);
+  });
+});

@@ -98,6 +98,10 @@ describe('alerts of flagged check-ins', () => {
       expect(message.raw).not.toMatch(/38[.,]4/);
     }
     expect(JSON.stringify(event)).not.toMatch(/38\.4|tempValue|covidTest/);
+
+    // A second submission the same day is refused and alerts nobody again.
+    expect(await checkIn(server, '1002', 39.0)).toMatchObject({ statusCode: '02' });
+    expect((await server.store.notifications.list()).length).toBe(3);
   });
 
   it.each([

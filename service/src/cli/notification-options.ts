@@ -49,7 +49,10 @@ function webhookUrl(text: string): string {
 
 function emailAddress(flag: string, text: string): string {
   if (!addressPattern.test(text)) {
-    throw new UsageError(`--${flag} "${text}" is not an e-mail address such as health@example.org`);
+    // Quoted as JSON, so a line break in it shows as \n and the message stays one line.
+    throw new UsageError(
+      `--${flag} ${JSON.stringify(text)} is not an e-mail address such as health@example.org`,
+    );
   }
   return text;
 }

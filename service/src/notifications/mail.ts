@@ -1,5 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import { isLoopbackHost } from '../loopback.ts';
 import type { EmailChannel } from './channels.ts';
 import { ReceiverRefusedError, ReceiverUnreachableError } from './errors.ts';
@@ -40,6 +41,29 @@ export function mailText(event: NotificationEvent, timeZone: string): MailText {
   };
 }
 
+/** How the relay of `channel` is reached: TLS from the start, or STARTTLS that off this machine must succeed. */
+export function smtpTransportOptions(
+  channel: EmailChannel,
+  timeoutMs: number,
+): SMTPTransport.Options {
+  const url = new URL(channel.smtpUrl);
+  const secure = url.protocol === 'smtps:';
+  return {
+    host: url.hostname.replace(/^\[|\]$/g, ''),
+    port: url.port === '' ? (secure ? 465 : 587) : Number(url.port),
+    secure,
+    // Off the machine, the login and the names never cross the network in clear text.
+    requireTLS: !secure && !isLoopbackHost(url.hostname),
+    ...(url.username !== '' && {
+      auth: { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) },
+    }),
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
+    tls: { minVersion: 'TLSv1.2', ...channel.tls },
+  };
+}
+
 /** Sends the e-mails of the e-mail channel through its SMTP relay. */
 export class MailSender {
   readonly #transport: Transporter;
@@ -47,22 +71,7 @@ export class MailSender {
   readonly #timeZone: string;
 
   constructor(channel: EmailChannel, timeZone: string, timeoutMs: number) {
-    const url = new URL(channel.smtpUrl);
-    const secure = url.protocol === 'smtps:';
-    this.#transport = nodemailer.createTransport({
-      host: url.hostname.replace(/^\[|\]$/g, ''),
-      port: url.port === '' ? (secure ? 465 : 587) : Number(url.port),
-      secure,
-      // Off the machine, the login and the names never cross the network in clear text.
-      requireTLS: !secure && !isLoopbackHost(url.hostname),
-      ...(url.username !== '' && {
-        auth: { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) },
-      }),
-      connectionTimeout: timeoutMs,
-      greetingTimeout: timeoutMs,
-      socketTimeout: timeoutMs,
-      tls: { minVersion: 'TLSv1.2', ...channel.tls },
-    });
+    this.#transport = nodemailer.createTransport(smtpTransportOptions(channel, timeoutMs));
     this.#from = channel.from;
     this.#timeZone = timeZone;
   }

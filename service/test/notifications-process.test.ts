@@ -1,0 +1,57 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from './helpers.ts';
+import { startWebhookReceiver } from './receivers/webhook-receiver.ts';
+import { startServeProcess } from './service_process.ts';
+
+const secret = 'a-webhook-secret-for-tests';
+
+describe('alerts of tovalin-service serve as a process', () => {
+  it('sends an alert after a restart when the service was killed between the commit and the delivery', async () => {
+    const hook = await startWebhookReceiver(secret);
+    hook.script(['hang']);
+    const db = join(tempDir(), 'killed.sqlite');
+    const args = ['--webhook-url', hook.url, '--webhook-secret', secret, '--notify-timeout', '1'];
+    const first = await startServeProcess(db, ['--demo', ...args]);
+    const answer = await fetch(`${first.url}/tovalin/createMedicalAssessment`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        empId: '1001',
+        tempValue: 38.9,
+        tempFormat: 'celcius',
+        covidTest: false,
+      }),
+    });
+    expect(await answer.json()).toMatchObject({ statusCode: '01' });
+    // The attempt is under way and unanswered: the event is committed but not delivered.
+    await hook.waitFor(() => hook.requests.length === 1);
+    first.kill('SIGKILL');
+    expect(await first.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    hook.releaseHanging();
+    expect(hook.accepted.size).toBe(0);
+
+    // Sent once the dead process's claim on it has run out: twice the attempt's time limit.
+    const second = await startServeProcess(db, args);
+    await hook.waitFor(() => hook.accepted.size === 1, 20_000);
+    const [event] = [...hook.accepted.values()];
+    expect(event?.id).toBe(hook.requests[0]?.eventId);
+    expect(event).toMatchObject({ type: 'checkin.flagged', data: { empId: '1001' } });
+    expect(second.stdout()).toContain('notification delivered');
+    expect(second.stdout() + second.stderr()).not.toContain(secret);
+  }, 30_000);
+
+  it('keeps the webhook secret out of its process title', async () => {
+    const hook = await startWebhookReceiver(secret);
+    const child = await startServeProcess(join(tempDir(), 'title.sqlite'), [
+      '--webhook-url',
+      hook.url,
+      '--webhook-secret',
+      secret,
+    ]);
+    const commandLine = readFileSync(`/proc/${child.pid}/cmdline`, 'utf8');
+    expect(commandLine).toContain('--webhook-secret');
+    expect(commandLine).not.toContain(secret);
+  });
+});

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.ts';
-import { startWebhookReceiver } from './receivers/webhook-receiver.ts';
+import { startWebhookReceiver, waitUntil } from './receivers/webhook-receiver.ts';
 import { startServeProcess } from './service_process.ts';
 
 const secret = 'a-webhook-secret-for-tests';
@@ -38,7 +38,7 @@ describe('alerts of tovalin-service serve as a process', () => {
     const [event] = [...hook.accepted.values()];
     expect(event?.id).toBe(hook.requests[0]?.eventId);
     expect(event).toMatchObject({ type: 'checkin.flagged', data: { empId: '1001' } });
-    expect(second.stdout()).toContain('notification delivered');
+    await waitUntil(() => second.stdout().includes('"msg":"notification delivered"'));
     expect(second.stdout() + second.stderr()).not.toContain(secret);
   }, 30_000);
 

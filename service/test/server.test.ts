@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect } from 'node:net';
@@ -8,7 +9,7 @@ import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/store.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer, ServerOptions } from '../src/server.ts';
-import { TestClock, selfSignedCertificate, tempDir } from './helpers.ts';
+import { TestClock, tempDir } from './helpers.ts';
 
 async function start(
   options: Partial<ServerOptions> = {},
@@ -19,6 +20,36 @@ async function start(
   const close = (): Promise<void> => (closing ??= server.close());
   onTestFinished(close);
   return { ...server, db, close };
+}
+
+function selfSignedCertificate(): { cert: string; key: string } {
+  const dir = tempDir();
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
 }
 
 describe('startServer over HTTP', () => {

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { onTestFinished } from 'vitest';
-import { selfSignedCertificate } from '../helpers.ts';
+import { writeCertificate } from '../../../scripts/lib/certificates.ts';
+import { tempDir } from '../helpers.ts';
 import { waitUntil } from './webhook-receiver.ts';
 
 export interface ReceivedMail {
@@ -25,7 +27,14 @@ export interface MailReceiver {
  * before STARTTLS, so everything it keeps came over TLS. Closed when the test ends.
  */
 export async function startMailReceiver(): Promise<MailReceiver> {
-  const files = selfSignedCertificate();
+  const dir = tempDir();
+  const files = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
+  writeCertificate({
+    keyFile: files.key,
+    certFile: files.cert,
+    subject: '/CN=127.0.0.1',
+    altNames: 'IP:127.0.0.1',
+  });
   const cert = readFileSync(files.cert, 'utf8');
   const messages: ReceivedMail[] = [];
   const server = new SMTPServer({

@@ -1,7 +1,12 @@
 import { IonInput, type InputCustomEvent, type InputInputEventDetail } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { FieldValue } from '../utils/field_value.ts';
-import { kBoxDecorationStyle, kHintTextStyle, kOpenSansFont } from '../utils/constants.ts';
+import {
+  kBoxDecorationStyle,
+  kHintTextStyle,
+  kOpenSansFont,
+  logicalSize,
+} from '../utils/constants.ts';
 
 interface BoxFieldProps {
   /** Id of the visible label that names the field for screen readers. */
@@ -13,6 +18,8 @@ interface BoxFieldProps {
   /** Turns the field's content after an edit into the content it keeps. */
   filter: (edited: FieldValue) => FieldValue;
   onChange: (text: string) => void;
+  /** The keyboard's Go (Enter) key: does what the screen's button does. */
+  onGo: () => void;
 }
 
 const boxStyle = { ...kBoxDecorationStyle, height: 60 };
@@ -25,7 +32,7 @@ const inputStyle = {
   '--padding-start': '0',
   // The hint is drawn in the field's own font, the family of both the hint and the typed text.
   fontFamily: kOpenSansFont,
-  fontSize: 16,
+  fontSize: logicalSize(16),
   minHeight: 48,
 };
 
@@ -44,7 +51,7 @@ function readField(input: HTMLInputElement): FieldValue {
  * the selection the filter chose.
  */
 export function BoxField(props: BoxFieldProps) {
-  const { labelledBy, icon, hint, inputMode, value, filter, onChange } = props;
+  const { labelledBy, icon, hint, inputMode, value, filter, onChange, onGo } = props;
 
   const handleInput = (event: InputCustomEvent<InputInputEventDetail>) => {
     const input = event.detail.event?.target;
@@ -75,7 +82,14 @@ export function BoxField(props: BoxFieldProps) {
         autocomplete="off"
         spellcheck={false}
         value={value}
+        enterkeyhint="go"
         onIonInput={handleInput}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            onGo();
+          }
+        }}
       />
     </div>
   );

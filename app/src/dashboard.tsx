@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useContext, useEffect, useId, useRef, useState } from 'react';
-import { BoxField } from './components/box_field.tsx';
+import { BoxField, useFieldText } from './components/box_field.tsx';
 import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
@@ -86,7 +86,7 @@ function DailyCheck({ employee }: { employee: Employee }) {
   const questionLabel = useId();
   const presenter = useRef<DashboardPresenter>(undefined);
   const [radioValue, setRadioValue] = useState(noValue);
-  const [temperature, setTemperature] = useState('');
+  const temperature = useFieldText();
   // One record, filled anew for every submission of this screen.
   const assessmentRef = useRef(new EmpMedicalAssessment());
   const [isSubmitted, setSubmitted] = useState(false);
@@ -149,7 +149,7 @@ function DailyCheck({ employee }: { employee: Employee }) {
     showDialog();
     const assessment = assessmentRef.current;
     assessment.covidTest = radioValue === yesValue;
-    assessment.tempValue = Number.parseFloat(temperature);
+    assessment.tempValue = Number.parseFloat(temperature.latest());
     assessment.tempFormat = 'celcius';
     assessment.empId = empId;
     debugLog(debugText(assessment.empId));
@@ -160,8 +160,9 @@ function DailyCheck({ employee }: { employee: Employee }) {
   };
 
   const onSubmit = () => {
-    if (temperature.length === 0) showMessageBar(emptyTemperatureText);
-    else if (temperature.length === 1) showMessageBar(shortTemperatureText);
+    const reading = temperature.latest();
+    if (reading.length === 0) showMessageBar(emptyTemperatureText);
+    else if (reading.length === 1) showMessageBar(shortTemperatureText);
     else onLoading();
   };
 
@@ -181,9 +182,9 @@ function DailyCheck({ employee }: { employee: Employee }) {
           icon={<span className="thermometer-icon" />}
           hint="E.g: 36.9"
           inputMode="decimal"
-          value={temperature}
+          value={temperature.text}
           filter={applyTemperaturePattern}
-          onChange={setTemperature}
+          onChange={temperature.setText}
           onGo={onSubmit}
         />
         <span className="temperature-unit" style={unitStyle}>

@@ -1,7 +1,7 @@
 import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { enterOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, useRef, useState } from 'react';
-import { BoxField } from './components/box_field.tsx';
+import { BoxField, useFieldText } from './components/box_field.tsx';
 import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
@@ -46,7 +46,7 @@ export function LoginScreen() {
   const { dialogProps, show: showDialog, close: closeDialog } = useLoadingDialog();
   const staffIdLabel = useId();
   const presenter = useRef<LoginPresenter>(undefined);
-  const [staffId, setStaffId] = useState('');
+  const staffId = useFieldText();
   const [version, setVersion] = useState('');
 
   useEffect(() => {
@@ -85,12 +85,12 @@ export function LoginScreen() {
 
   const onLoading = () => {
     showDialog();
-    debugLog(staffId);
-    presenter.current?.doLogin(staffId);
+    debugLog(staffId.latest());
+    presenter.current?.doLogin(staffId.latest());
   };
 
   const onProceed = () => {
-    if (staffId === '') {
+    if (staffId.latest() === '') {
       showMessageBar(invalidStaffIdText);
       return;
     }
@@ -115,9 +115,9 @@ export function LoginScreen() {
             icon={<IonIcon icon={enterOutline} style={iconStyle} />}
             hint="Enter your staff id"
             inputMode="numeric"
-            value={staffId}
+            value={staffId.text}
             filter={filterStaffId}
-            onChange={setStaffId}
+            onChange={staffId.setText}
             onGo={onProceed}
           />
           <div className="button-strip">

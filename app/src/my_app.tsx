@@ -38,7 +38,7 @@ export function MyApp({
   const navRef = useRef<HTMLIonNavElement>(null);
   const [root] = useState(() => screenBuilderFor(startRoute));
   const onStackChange = useBackNavigation(navRef);
-  const screenFocus = useScreenFocus(navRef);
+  const moveScreenFocus = useScreenFocus(navRef);
 
   const navigation = useMemo<Navigation>(
     () => ({
@@ -60,10 +60,9 @@ export function MyApp({
           <IonNav
             ref={navRef}
             root={root}
-            onIonNavWillChange={screenFocus.onWillChange}
             onIonNavDidChange={() => {
               onStackChange();
-              screenFocus.onDidChange();
+              moveScreenFocus();
             }}
           />
         </NavigationContext>

@@ -1,5 +1,5 @@
 import { IonInput, type InputCustomEvent, type InputInputEventDetail } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { FieldValue } from '../utils/field_value.ts';
 import {
   kBoxDecorationStyle,
@@ -43,6 +43,28 @@ function readField(input: HTMLInputElement): FieldValue {
     selectionStart: input.selectionStart ?? end,
     selectionEnd: input.selectionEnd ?? end,
   };
+}
+
+/** A box field's text, for the render, and as of its last edit, for a press that comes first. */
+export interface FieldText {
+  readonly text: string;
+  /**
+   * The text as of the last edit. A key or button pressed right after typing can come before
+   * the render that shows the edit (a badge reader types a staff ID and Enter at once).
+   */
+  latest: () => string;
+  setText: (text: string) => void;
+}
+
+export function useFieldText(): FieldText {
+  const [text, setShownText] = useState('');
+  const edited = useRef('');
+  const latest = useCallback(() => edited.current, []);
+  const setText = useCallback((next: string) => {
+    edited.current = next;
+    setShownText(next);
+  }, []);
+  return { text, latest, setText };
 }
 
 /**

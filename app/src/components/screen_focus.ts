@@ -1,4 +1,4 @@
-import { useCallback, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
 
 /** Where focus lands on a screen that is newly pushed: its main heading, else its first field. */
 const screenStart = 'h1, input';
@@ -6,25 +6,30 @@ const screenStart = 'h1, input';
 /**
  * Moves focus with the page stack, so keyboard and screen-reader users follow it: a pushed
  * screen gets focus on its main heading, and a screen that a pop uncovers gets back the element
- * that had focus when it was covered.
+ * that last had focus on it.
  *
- * Gives the handlers to run when the stack is about to change and when it has changed.
+ * Gives the handler to run whenever the stack has changed.
  */
-export function useScreenFocus(navRef: RefObject<HTMLIonNavElement | null>): {
-  onWillChange: () => void;
-  onDidChange: () => void;
-} {
-  const covered = useRef(new WeakMap<Element, HTMLElement>());
+export function useScreenFocus(navRef: RefObject<HTMLIonNavElement | null>): () => void {
+  const lastFocused = useRef(new WeakMap<Element, HTMLElement>());
   const depth = useRef(0);
 
-  const onWillChange = useCallback(() => {
-    const focused = document.activeElement;
-    if (!(focused instanceof HTMLElement)) return;
-    const page = focused.closest('.ion-page');
-    if (page !== null) covered.current.set(page, focused);
+  useEffect(() => {
+    const remember = (event: FocusEvent) => {
+      // Inside a toolkit control the element that took focus sits in its shadow root.
+      const [inner] = event.composedPath();
+      const target = event.target;
+      if (!(target instanceof HTMLElement) || !(inner instanceof HTMLElement)) return;
+      const page = target.closest('.ion-page');
+      if (page !== null) lastFocused.current.set(page, inner);
+    };
+    document.addEventListener('focusin', remember);
+    return () => {
+      document.removeEventListener('focusin', remember);
+    };
   }, []);
 
-  const onDidChange = useCallback(() => {
+  return useCallback(() => {
     void (async () => {
       const nav = navRef.current;
       if (nav === null) return;
@@ -33,10 +38,9 @@ export function useScreenFocus(navRef: RefObject<HTMLIonNavElement | null>): {
       depth.current = length;
       const page = active?.element;
       if (page === undefined) return;
-      const earlier = covered.current.get(page);
-      covered.current.delete(page);
       const start = page.querySelector<HTMLElement>(screenStart);
       if (!grew) {
+        const earlier = lastFocused.current.get(page);
         (earlier?.isConnected === true ? earlier : start)?.focus();
         return;
       }
@@ -44,6 +48,4 @@ export function useScreenFocus(navRef: RefObject<HTMLIonNavElement | null>): {
       if (length > 1) start?.focus();
     })();
   }, [navRef]);
-
-  return { onWillChange, onDidChange };
 }

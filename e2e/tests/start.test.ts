@@ -12,6 +12,7 @@ import { saveScreenshot } from '../src/check_in.ts';
 import { dailyCheckScreen, signIn, signInScreen } from '../src/screens.ts';
 
 const startScript = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
+const buildScript = fileURLToPath(new URL('../../scripts/build.ts', import.meta.url));
 
 interface StartRun {
   child: ChildProcess;
@@ -248,5 +249,25 @@ describe('the start command', () => {
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toContain('--port must be a port number from 0 to 65535, not "eighty".');
     expect(run.stderr()).toContain('Usage: npm start -- [options]');
+  });
+});
+
+describe('the build command', () => {
+  it('refuses a plain-http service on another host in one line, and exits 1', async () => {
+    const child = spawn(process.execPath, [buildScript], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TOVALIN_SERVICE_URL: 'http://checkin.example.org' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await once(child, 'close');
+
+    expect(child.exitCode).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(
+      'TOVALIN_SERVICE_URL must be an https:// origin (plain http:// only for localhost, 127.0.0.1 or [::1]): "http://checkin.example.org"\n',
+    );
   });
 });

@@ -194,7 +194,7 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         `  Its database:      ${shortPath(settings.db)}`,
         `  Its request log:   ${shortPath(serviceLog)}`,
         ...serviceMessages.filter((line) => !line.includes('listening on')).map((l) => `  ${l}`),
-        `  Start over:        ${commandName[mode]} -- --reset-demo (empties the database, so today's check-ins are gone)`,
+        `  Start over:        ${commandName[mode]} -- --reset-demo (empties the demo database)`,
         '',
         'Press Ctrl-C to stop.',
         '',

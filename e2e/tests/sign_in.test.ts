@@ -204,16 +204,17 @@ describe('signing in', () => {
 
   it('sends its look-ups without cache headers of its own', async () => {
     const page = await checkIn.open();
-    const sent: Record<string, string>[] = [];
+    // All the headers that went out, those that the browser's network stack added included.
+    const sent: Promise<Record<string, string>>[] = [];
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/tovalin/')) sent.push(request.headers());
+      if (new URL(request.url()).pathname.startsWith('/tovalin/')) sent.push(request.allHeaders());
     });
 
     await signIn(page, '1001');
     await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
 
     expect(sent).toHaveLength(2);
-    for (const headers of sent) {
+    for (const headers of await Promise.all(sent)) {
       expect(headers['cache-control']).toBeUndefined();
       expect(headers.pragma).toBeUndefined();
     }

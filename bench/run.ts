@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Browser } from 'playwright-core';
+import { measureAlertCost } from './lib/alert_cost.ts';
 import { baselineRoot, sizeOf, type LoadedSize } from './lib/app_build.ts';
 import { buildApp, startAppServer, type AppServer } from '../scripts/lib/app_server.ts';
 import {
@@ -358,6 +359,7 @@ async function main(): Promise<void> {
     await smallService.stop();
 
     await measureWrites(work);
+    rows.push(await measureAlertCost(work, progress));
   } finally {
     await stopEverything();
   }

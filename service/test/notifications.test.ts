@@ -227,8 +227,10 @@ describe('delivery that loses nothing', () => {
     const retried = await runCli(['notifications', 'retry', '1', '--db', db]);
     expect(retried).toMatchObject({ code: 0, stderr: '' });
     await hook.waitFor(() => hook.accepted.size === 1, 5_000);
+    await waitUntilAsync(
+      async () => (await server.store.notifications.findById(1))?.status === 'delivered',
+    );
     expect(await server.store.notifications.list('failed')).toEqual([]);
-    expect(await server.store.notifications.findById(1)).toMatchObject({ status: 'delivered' });
   });
 });
 

@@ -27,8 +27,15 @@ export function hasChannels(channels: Channels): boolean {
   return channels.webhook !== undefined || channels.email !== undefined;
 }
 
-/** One delivery of `event` to every webhook URL and every e-mail address. */
-export function deliveriesFor(event: NotificationEvent, channels: Channels): NewDelivery[] {
+/**
+ * One delivery of `event` to every webhook URL and every e-mail address, left to this instance
+ * until `leaseUntil`.
+ */
+export function deliveriesFor(
+  event: NotificationEvent,
+  channels: Channels,
+  leaseUntil: string,
+): NewDelivery[] {
   const payload = JSON.stringify(event);
   const delivery = (channel: DeliveryChannel, target: string): NewDelivery => ({
     eventId: event.id,
@@ -37,6 +44,7 @@ export function deliveriesFor(event: NotificationEvent, channels: Channels): New
     target,
     payload,
     createdAt: event.createdAt,
+    leaseUntil,
   });
   return [
     ...(channels.webhook?.urls ?? []).map((url) => delivery('webhook', url)),

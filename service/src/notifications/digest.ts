@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { localTimeFormatter } from '../calendar.ts';
 import type { LocalTime } from '../calendar.ts';
-import type { NewDelivery, NotificationStore } from '../store/notifications.ts';
+import type { DeliveryRow, NewDelivery, NotificationStore } from '../store/notifications.ts';
 import { missingDigestEvent } from './events.ts';
 import type { NotificationEvent, NotifiedEmployee } from './events.ts';
 
@@ -41,8 +41,8 @@ export interface DigestSchedulerOptions {
   /** Who has not checked in on `day` so far, in staff ID order. */
   readonly missingOn: (day: string) => Promise<readonly NotifiedEmployee[]>;
   readonly deliveriesFor: (event: NotificationEvent) => NewDelivery[];
-  /** Called after a digest's deliveries are committed. */
-  readonly queued: () => void;
+  /** Called with a digest's deliveries once they are committed, for their first attempt. */
+  readonly queued: (deliveries: readonly DeliveryRow[]) => void;
   readonly checkMs: number;
   readonly log: FastifyBaseLogger;
 }
@@ -92,12 +92,12 @@ export class DigestScheduler {
     if ((await store.findDigest(local.day)) !== undefined) return;
     const missing = await this.#options.missingOn(local.day);
     const event = missingDigestEvent(local.day, schedule.time, missing, at.toISOString());
-    const recorded = await store.recordDigest(
+    const queued = await store.recordDigest(
       { day: local.day, eventId: event.id, createdAt: event.createdAt },
       this.#options.deliveriesFor(event),
     );
-    if (!recorded) return;
+    if (queued === undefined) return;
     log.info({ day: local.day, missing: missing.length, eventId: event.id }, 'digest queued');
-    this.#options.queued();
+    this.#options.queued(queued);
   }
 }

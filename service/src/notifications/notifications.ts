@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { NewDelivery, NotificationStore } from '../store/notifications.ts';
+import type { DeliveryRow, NewDelivery, NotificationStore } from '../store/notifications.ts';
 import { deliveriesFor } from './channels.ts';
 import type { Channels } from './channels.ts';
 import { DigestScheduler } from './digest.ts';
@@ -13,7 +13,7 @@ import type { RetryPolicy } from './retry-policy.ts';
 import { defaultFlagRules } from './rules.ts';
 import type { FlagRules } from './rules.ts';
 import { postWebhook } from './webhook.ts';
-import { DeliveryWorker } from './worker.ts';
+import { DeliveryWorker, leaseEnd } from './worker.ts';
 import type { DeliverySender } from './worker.ts';
 
 export interface NotificationSettings {
@@ -36,8 +36,8 @@ export const defaultAttemptTimeoutMs = 10_000;
 export interface CheckInAlerts {
   readonly rules: FlagRules;
   readonly deliveriesFor: (event: NotificationEvent) => NewDelivery[];
-  /** Called after a commit that queued deliveries. */
-  readonly queued: () => void;
+  /** Called with the deliveries a commit queued, for their first attempt. */
+  readonly queued: (deliveries: readonly DeliveryRow[]) => void;
 }
 
 /** Flags only: the flag is stored, and nothing is sent. */
@@ -69,10 +69,12 @@ export class Notifications {
     this.#context = context;
     this.#channels = settings.channels ?? {};
     const channels = this.#channels;
+    const attemptTimeoutMs = settings.attemptTimeoutMs ?? defaultAttemptTimeoutMs;
     this.alerts = {
       rules: settings.rules ?? defaultFlagRules,
-      deliveriesFor: (event) => deliveriesFor(event, channels),
-      queued: () => this.#worker?.wake(),
+      deliveriesFor: (event) =>
+        deliveriesFor(event, channels, leaseEnd(new Date(event.createdAt), attemptTimeoutMs)),
+      queued: (deliveries) => this.#worker?.attemptNow(deliveries),
     };
   }
 

@@ -1,47 +1,59 @@
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { ReceiverRefusedError, ReceiverUnreachableError } from './errors.ts';
 import { signatureHeader, signatureHeaderName } from './signature.ts';
 
+// Connections to a receiver are kept open between alerts: a burst of them costs one handshake.
+const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 20 });
+const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 20, minVersion: 'TLSv1.2' });
+
 function reasonOf(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (cause instanceof Error && 'code' in cause) return `${String(cause.code)}: ${cause.message}`;
-  if (cause instanceof Error) return cause.message;
+  if (error instanceof Error && 'code' in error) return `${String(error.code)}: ${error.message}`;
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * POSTs one event's JSON to `url`, signed with `secret` at the time `now` gives. Only a 2xx answer
- * counts; redirects are not followed, since the signed body must go only where it was configured.
+ * POSTs one event's JSON to `url`, signed with `secret` at `now`. Only a 2xx answer counts;
+ * redirects are not followed, since the signed body must go only where it was configured.
  */
-export async function postWebhook(
+export function postWebhook(
   url: string,
   body: string,
   secret: string,
   now: Date,
   signal: AbortSignal,
 ): Promise<void> {
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      method: 'POST',
-      redirect: 'manual',
-      signal,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        'user-agent': 'Tovalin-Webhook/1',
-        [signatureHeaderName]: signatureHeader(secret, body, Math.floor(now.getTime() / 1000)),
+  const target = new URL(url);
+  const secure = target.protocol === 'https:';
+  const send = secure ? httpsRequest : httpRequest;
+  const bytes = Buffer.from(body, 'utf8');
+  return new Promise<void>((resolve, reject) => {
+    const request = send(
+      target,
+      {
+        method: 'POST',
+        agent: secure ? httpsAgent : httpAgent,
+        signal,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': bytes.length,
+          'user-agent': 'Tovalin-Webhook/1',
+          [signatureHeaderName]: signatureHeader(secret, body, Math.floor(now.getTime() / 1000)),
+        },
       },
-      body,
-    });
-  } catch (error) {
-    if (signal.aborted) throw error;
-    throw new ReceiverUnreachableError(reasonOf(error), { cause: error });
-  }
-  // The answer's body is of no use; dropping it frees the connection.
-  await response.body?.cancel().catch(() => undefined);
-  if (response.status < 200 || response.status > 299) {
-    throw new ReceiverRefusedError(
-      response.status,
-      `the receiver answered HTTP ${response.status}`,
+      (response) => {
+        // The answer's body is of no use; reading it to the end frees the connection for reuse.
+        response.resume();
+        const status = response.statusCode ?? 0;
+        if (status >= 200 && status <= 299) resolve();
+        else reject(new ReceiverRefusedError(status, `the receiver answered HTTP ${status}`));
+      },
     );
-  }
+    request.on('error', (error) => {
+      reject(
+        signal.aborted ? error : new ReceiverUnreachableError(reasonOf(error), { cause: error }),
+      );
+    });
+    request.end(bytes);
+  });
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeliveryRow, NotificationStore } from '../store/notifications.ts';
+import type { DeliveryOutcome, DeliveryRow, NotificationStore } from '../store/notifications.ts';
 import { describeTarget } from './channels.ts';
 import { AttemptTimeoutError, DeliveryError } from './errors.ts';
 import { retryDelayMs } from './retry-policy.ts';
@@ -20,8 +20,22 @@ export interface DeliveryWorkerOptions {
   readonly random?: () => number;
 }
 
+/**
+ * Until when an attempt started at `start` keeps its delivery from other workers: a crash during
+ * the attempt leaves the delivery due again once the attempt has surely ended.
+ */
+export function leaseEnd(start: Date, attemptTimeoutMs: number): string {
+  return new Date(start.getTime() + 2 * attemptTimeoutMs).toISOString();
+}
+
 /** Attempts in progress at once, at most. */
-const maxInFlight = 20;
+const maxInFlight = 500;
+
+/**
+ * A wake-up waits this long for others, so that a burst of check-ins costs one look at the
+ * outbox, not one each.
+ */
+const gatherMs = 100;
 
 /** Error texts are kept short in the outbox. */
 const errorLength = 500;
@@ -40,74 +54,140 @@ class ShutdownError extends DeliveryError {
  */
 export class DeliveryWorker {
   readonly #options: DeliveryWorkerOptions;
-  readonly #shutdown = new AbortController();
-  #timer: NodeJS.Timeout | undefined;
-  #running: Promise<void> | undefined;
-  #again = false;
+  #stopped = false;
+  /** The attempts in progress, to break off when the service stops. */
+  readonly #attempts = new Set<AbortController>();
+  #poll: NodeJS.Timeout | undefined;
+  #gathering: NodeJS.Timeout | undefined;
+  #claiming: Promise<void> | undefined;
+  #claimAgain = false;
   readonly #inFlight = new Set<Promise<void>>();
+  #outcomes: DeliveryOutcome[] = [];
+  #recording: Promise<void> | undefined;
 
   constructor(options: DeliveryWorkerOptions) {
     this.#options = options;
   }
 
   start(): void {
-    this.#timer = setInterval(() => this.wake(), this.#options.pollMs);
-    this.#timer.unref();
+    this.#poll = setInterval(() => this.wake(), this.#options.pollMs);
+    this.#poll.unref();
     this.wake();
   }
 
-  /** Looks at the outbox now, or again right after the look in progress. */
-  wake(): void {
-    if (this.#shutdown.signal.aborted) return;
-    if (this.#running !== undefined) {
-      this.#again = true;
-      return;
-    }
-    this.#running = this.#drain().finally(() => {
-      this.#running = undefined;
+  /**
+   * Makes the first attempt of deliveries this instance has just queued, without taking them
+   * from the outbox first: they are its own until their lease ends. Beyond the attempts allowed
+   * at once they wait for that.
+   */
+  attemptNow(deliveries: readonly DeliveryRow[]): void {
+    // After the answer to the check-in that queued them has gone out.
+    setImmediate(() => {
+      if (this.#stopped) return;
+      const room = Math.max(0, maxInFlight - this.#inFlight.size);
+      for (const delivery of deliveries.slice(0, room)) this.#start(delivery);
     });
+  }
+
+  /** Looks at the outbox shortly. */
+  wake(): void {
+    if (this.#stopped || this.#gathering !== undefined) return;
+    this.#gathering = setTimeout(() => {
+      this.#gathering = undefined;
+      this.#claim();
+    }, gatherMs);
+    this.#gathering.unref();
   }
 
   /** Stops taking deliveries and breaks off the attempts in progress, which are retried later. */
   async stop(): Promise<void> {
-    clearInterval(this.#timer);
-    this.#shutdown.abort(new ShutdownError());
-    await this.#running;
+    clearInterval(this.#poll);
+    clearTimeout(this.#gathering);
+    this.#stopped = true;
+    for (const attempt of this.#attempts) attempt.abort(new ShutdownError());
+    await this.#claiming;
     await Promise.all(this.#inFlight);
+    await this.#recording;
+    await this.#record();
   }
 
-  async #drain(): Promise<void> {
+  #claim(): void {
+    if (this.#claiming !== undefined) {
+      this.#claimAgain = true;
+      return;
+    }
+    this.#claiming = this.#claimDue().finally(() => {
+      this.#claiming = undefined;
+      if (this.#claimAgain) {
+        this.#claimAgain = false;
+        this.wake();
+      }
+    });
+  }
+
+  async #claimDue(): Promise<void> {
     const { store, now, attemptTimeoutMs, log } = this.#options;
-    do {
-      this.#again = false;
-      // A slow receiver holds up only its own deliveries; the others are taken meanwhile.
-      const room = maxInFlight - this.#inFlight.size;
-      if (room <= 0) return;
-      let claimed: DeliveryRow[];
-      try {
-        const at = now();
-        // A crash during the attempt leaves the delivery due again once the attempt has surely ended.
-        const leaseUntil = new Date(at.getTime() + 2 * attemptTimeoutMs);
-        claimed = await store.claimDue(at.toISOString(), leaseUntil.toISOString(), room);
-      } catch (error) {
-        log.error({ err: error }, 'notification outbox unreadable');
-        return;
-      }
-      for (const delivery of claimed) {
-        const attempt: Promise<void> = this.#attempt(delivery).finally(() => {
-          this.#inFlight.delete(attempt);
-          this.wake();
-        });
-        this.#inFlight.add(attempt);
-      }
-      if (claimed.length === room) this.#again = true;
-    } while (this.#again && !this.#shutdown.signal.aborted);
+    // A slow receiver holds up only its own deliveries; the others are taken meanwhile.
+    const room = maxInFlight - this.#inFlight.size;
+    if (room <= 0 || this.#stopped) return;
+    let claimed: DeliveryRow[];
+    try {
+      const at = now();
+      claimed = await store.claimDue(at.toISOString(), leaseEnd(at, attemptTimeoutMs), room);
+    } catch (error) {
+      log.error({ err: error }, 'notification outbox unreadable');
+      return;
+    }
+    for (const delivery of claimed) this.#start(delivery);
+    if (claimed.length === room) this.#claimAgain = true;
   }
 
-  async #attempt(delivery: DeliveryRow): Promise<void> {
-    const { store, send, now, attemptTimeoutMs, log } = this.#options;
-    const timeout = AbortSignal.timeout(attemptTimeoutMs);
-    const signal = AbortSignal.any([this.#shutdown.signal, timeout]);
+  #start(delivery: DeliveryRow): void {
+    const attempt: Promise<void> = this.#attempt(delivery).then((outcome) => {
+      this.#inFlight.delete(attempt);
+      this.#outcomes.push(outcome);
+      this.#recordSoon();
+    });
+    this.#inFlight.add(attempt);
+  }
+
+  /** Records the outcomes gathered so far in one transaction, then looks for more work. */
+  #recordSoon(): void {
+    if (this.#recording !== undefined) return;
+    this.#recording = new Promise<void>((resolve) => setTimeout(resolve, gatherMs))
+      .then(() => this.#record())
+      .finally(() => {
+        this.#recording = undefined;
+        if (this.#outcomes.length > 0) this.#recordSoon();
+        this.wake();
+      });
+  }
+
+  async #record(): Promise<void> {
+    const outcomes = this.#outcomes;
+    if (outcomes.length === 0) return;
+    this.#outcomes = [];
+    try {
+      await this.#options.store.recordOutcomes(outcomes);
+    } catch (error) {
+      // The leases run out and the attempts are made again: at least once, as promised.
+      this.#options.log.error(
+        { err: error, deliveries: outcomes.length },
+        'notification outcomes not recorded',
+      );
+    }
+  }
+
+  async #attempt(delivery: DeliveryRow): Promise<DeliveryOutcome> {
+    const { send, now, attemptTimeoutMs, log } = this.#options;
+    // One controller and one timer per attempt: AbortSignal.any over a long-lived signal would
+    // keep a record of every attempt ever made on it.
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new AttemptTimeoutError(attemptTimeoutMs)),
+      attemptTimeoutMs,
+    );
+    this.#attempts.add(controller);
     const facts = {
       deliveryId: delivery.id,
       eventId: delivery.eventId,
@@ -117,53 +197,40 @@ export class DeliveryWorker {
       attempt: delivery.attempts,
     };
     try {
-      await send(delivery, signal);
+      await send(delivery, controller.signal);
     } catch (error) {
-      const failure = this.#shutdown.signal.aborted
-        ? new ShutdownError()
-        : timeout.aborted
-          ? new AttemptTimeoutError(attemptTimeoutMs, { cause: error })
-          : error;
-      await this.#recordFailure(delivery, failure, facts);
-      return;
+      const reason: unknown = controller.signal.reason;
+      const failure = reason instanceof DeliveryError ? reason : error;
+      return this.#failed(delivery, failure, facts);
+    } finally {
+      clearTimeout(timer);
+      this.#attempts.delete(controller);
     }
-    try {
-      await store.markDelivered(delivery.id, now().toISOString());
-      log.info(facts, 'notification delivered');
-    } catch (error) {
-      // The receiver has it; a second copy after the lease is what at-least-once allows.
-      log.error({ ...facts, err: error }, 'notification delivered but not recorded');
-    }
+    log.info(facts, 'notification delivered');
+    return { id: delivery.id, status: 'delivered', at: now().toISOString() };
   }
 
-  async #recordFailure(
+  #failed(
     delivery: DeliveryRow,
     failure: unknown,
     facts: Record<string, unknown>,
-  ): Promise<void> {
-    const { store, now, retry, log } = this.#options;
-    const message = (failure instanceof Error ? failure.message : String(failure)).slice(
+  ): DeliveryOutcome {
+    const { now, retry, log } = this.#options;
+    const error = (failure instanceof Error ? failure.message : String(failure)).slice(
       0,
       errorLength,
     );
     const at = now();
-    try {
-      if (failure instanceof ShutdownError) {
-        await store.markRetry(delivery.id, message, at.toISOString());
-        return;
-      }
-      const expired = at.getTime() - Date.parse(delivery.queuedAt) >= retry.giveUpAfterMs;
-      if (expired) {
-        await store.markFailed(delivery.id, message);
-        log.error({ ...facts, error: message }, 'notification failed for good');
-        return;
-      }
-      const delay = retryDelayMs(retry, delivery.attempts, this.#options.random ?? Math.random);
-      const next = new Date(at.getTime() + delay).toISOString();
-      await store.markRetry(delivery.id, message, next);
-      log.warn({ ...facts, error: message, nextAttemptAt: next }, 'notification attempt failed');
-    } catch (error) {
-      log.error({ ...facts, err: error }, 'notification outcome not recorded');
+    if (failure instanceof ShutdownError) {
+      return { id: delivery.id, status: 'pending', error, nextAttemptAt: at.toISOString() };
     }
+    if (at.getTime() - Date.parse(delivery.queuedAt) >= retry.giveUpAfterMs) {
+      log.error({ ...facts, error }, 'notification failed for good');
+      return { id: delivery.id, status: 'failed', error };
+    }
+    const delay = retryDelayMs(retry, delivery.attempts, this.#options.random ?? Math.random);
+    const nextAttemptAt = new Date(at.getTime() + delay).toISOString();
+    log.warn({ ...facts, error, nextAttemptAt }, 'notification attempt failed');
+    return { id: delivery.id, status: 'pending', error, nextAttemptAt };
   }
 }

@@ -111,11 +111,10 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
         });
         if (inserted && covidTest) store.employees.recordCovidTest(employee.id);
         // In the same transaction, so an accepted flagged check-in is never without its alerts.
-        if (inserted) store.outbox.enqueue(deliveries);
-        return inserted;
+        return inserted ? store.outbox.enqueue(deliveries) : undefined;
       });
-      if (!stored) return refuse(submitStatus.alreadySubmitted);
-      if (deliveries.length > 0) alerts.queued();
+      if (stored === undefined) return refuse(submitStatus.alreadySubmitted);
+      if (stored.length > 0) alerts.queued(stored);
       const current = store.employees.findById(employee.id) ?? employee;
       return { ...submitStatus.accepted, empInfo: toEmpInfo(current) };
     },

@@ -43,8 +43,7 @@ const migrations: readonly string[] = [
     queued_at TEXT NOT NULL,
     next_attempt_at TEXT NOT NULL,
     delivered_at TEXT,
-    last_error TEXT,
-    UNIQUE (event_id, channel, target)
+    last_error TEXT
   ) STRICT;
 
   CREATE INDEX notifications_due ON notifications (next_attempt_at) WHERE status = 'pending';

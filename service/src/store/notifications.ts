@@ -6,8 +6,8 @@ export type DeliveryStatus = 'pending' | 'delivered' | 'failed';
 
 export const deliveryStatuses: readonly DeliveryStatus[] = ['pending', 'delivered', 'failed'];
 
-/** A delivery to queue: the event's body goes to one receiver. */
-export interface NewDelivery {
+/** What a delivery carries: one event's body, for one receiver. */
+export interface DeliveryFacts {
   /** The event's ID, the same in every delivery of it, so receivers can drop duplicates. */
   readonly eventId: string;
   readonly eventType: string;
@@ -20,7 +20,15 @@ export interface NewDelivery {
   readonly createdAt: string;
 }
 
-export interface DeliveryRow extends NewDelivery {
+/**
+ * A delivery to queue. The instance that queues it makes the first attempt at once; no worker
+ * takes it before `leaseUntil`, when it is due again should that instance have died meanwhile.
+ */
+export interface NewDelivery extends DeliveryFacts {
+  readonly leaseUntil: string;
+}
+
+export interface DeliveryRow extends DeliveryFacts {
   readonly id: number;
   readonly status: DeliveryStatus;
   /** Attempts started so far, the one in progress included. */
@@ -32,6 +40,17 @@ export interface DeliveryRow extends NewDelivery {
   readonly deliveredAt: string | undefined;
   readonly lastError: string | undefined;
 }
+
+/** What one attempt came to. */
+export type DeliveryOutcome =
+  | { readonly id: number; readonly status: 'delivered'; readonly at: string }
+  | {
+      readonly id: number;
+      readonly status: 'pending';
+      readonly error: string;
+      readonly nextAttemptAt: string;
+    }
+  | { readonly id: number; readonly status: 'failed'; readonly error: string };
 
 /** Who had not checked in on a day, when the digest of that day was made. */
 export interface DigestRecord {
@@ -47,11 +66,11 @@ export interface NotificationStore {
    * only delays the delivery, and no other worker takes them meanwhile.
    */
   claimDue(now: string, leaseUntil: string, limit: number): Promise<DeliveryRow[]>;
-  markDelivered(id: number, at: string): Promise<void>;
-  /** Records a failed attempt and when to try again. */
-  markRetry(id: number, error: string, nextAttemptAt: string): Promise<void>;
-  /** Records a failed attempt after which no more are made. */
-  markFailed(id: number, error: string): Promise<void>;
+  /**
+   * Records the outcomes of attempts, all in one transaction. Such a record may be lost in a
+   * crash of the machine, which only repeats the attempt it told of.
+   */
+  recordOutcomes(outcomes: readonly DeliveryOutcome[]): Promise<void>;
   /** Queues a failed delivery again from `now`; false when there is no failed delivery `id`. */
   requeue(id: number, now: string): Promise<boolean>;
   findById(id: number): Promise<DeliveryRow | undefined>;
@@ -59,8 +78,11 @@ export interface NotificationStore {
   list(status?: DeliveryStatus): Promise<DeliveryRow[]>;
   /**
    * Records the digest of `digest.day` and queues its deliveries in one transaction, unless that
-   * day's digest is already recorded; true when this call recorded it.
+   * day's digest is already recorded; the deliveries queued, or undefined when it was.
    */
-  recordDigest(digest: DigestRecord, deliveries: readonly NewDelivery[]): Promise<boolean>;
+  recordDigest(
+    digest: DigestRecord,
+    deliveries: readonly NewDelivery[],
+  ): Promise<DeliveryRow[] | undefined>;
   findDigest(day: string): Promise<DigestRecord | undefined>;
 }

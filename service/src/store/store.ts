@@ -70,12 +70,22 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
       throw error;
     }
   };
+  // In WAL mode a commit without the sync is still atomic; the next synced commit, such as the
+  // next check-in's, takes it to disk.
+  const unsyncedTransaction = <T>(work: () => T): T => {
+    db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      return transaction(work);
+    } finally {
+      db.exec('PRAGMA synchronous = FULL');
+    }
+  };
   return {
     path,
     employees,
     assessments,
     outbox,
-    notifications: sqliteNotificationStore(outbox, transaction),
+    notifications: sqliteNotificationStore(outbox, transaction, unsyncedTransaction),
     settings(): StoreSettings {
       const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as { journal_mode: string };
       const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };

@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type {
+  DeliveryOutcome,
   DeliveryRow,
   DeliveryStatus,
   DigestRecord,
@@ -68,9 +69,10 @@ export class OutboxRepository {
   constructor(db: DatabaseSync) {
     this.#insert = db.prepare(
       `INSERT INTO notifications
-         (event_id, event_type, channel, target, payload, created_at, queued_at, next_attempt_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (event_id, channel, target) DO NOTHING`,
+         (event_id, event_type, channel, target, payload, created_at, queued_at, next_attempt_at,
+          attempts)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)
+       RETURNING ${columns}`,
     );
     this.#claim = db.prepare(
       `UPDATE notifications SET attempts = attempts + 1, next_attempt_at = ?
@@ -107,20 +109,22 @@ export class OutboxRepository {
     this.#digest = db.prepare('SELECT day, event_id, created_at FROM digests WHERE day = ?');
   }
 
-  /** Queues the deliveries, each due at once. */
-  enqueue(deliveries: readonly NewDelivery[]): void {
-    for (const delivery of deliveries) {
-      this.#insert.run(
-        delivery.eventId,
-        delivery.eventType,
-        delivery.channel,
-        delivery.target,
-        delivery.payload,
-        delivery.createdAt,
-        delivery.createdAt,
-        delivery.createdAt,
-      );
-    }
+  /** Queues the deliveries for their first attempt, which the caller makes. */
+  enqueue(deliveries: readonly NewDelivery[]): DeliveryRow[] {
+    return deliveries.map((delivery) =>
+      toDeliveryRow(
+        this.#insert.get(
+          delivery.eventId,
+          delivery.eventType,
+          delivery.channel,
+          delivery.target,
+          delivery.payload,
+          delivery.createdAt,
+          delivery.createdAt,
+          delivery.leaseUntil,
+        ) as unknown as DeliveryRecord,
+      ),
+    );
   }
 
   claimDue(now: string, leaseUntil: string, limit: number): DeliveryRow[] {
@@ -129,16 +133,11 @@ export class OutboxRepository {
       .sort((a, b) => a.id - b.id);
   }
 
-  markDelivered(id: number, at: string): void {
-    this.#delivered.run(at, id);
-  }
-
-  markRetry(id: number, error: string, nextAttemptAt: string): void {
-    this.#retry.run(error, nextAttemptAt, id);
-  }
-
-  markFailed(id: number, error: string): void {
-    this.#failed.run(error, id);
+  recordOutcome(outcome: DeliveryOutcome): void {
+    if (outcome.status === 'delivered') this.#delivered.run(outcome.at, outcome.id);
+    else if (outcome.status === 'pending') {
+      this.#retry.run(outcome.error, outcome.nextAttemptAt, outcome.id);
+    } else this.#failed.run(outcome.error, outcome.id);
   }
 
   requeue(id: number, now: string): boolean {
@@ -170,11 +169,13 @@ export class OutboxRepository {
 
 /**
  * The asynchronous outbox over SQLite. Being synchronous underneath, each call's statements never
- * interleave with another's on the one connection.
+ * interleave with another's on the one connection. `lightTransaction` may skip the sync to disk,
+ * for records whose loss only repeats a delivery.
  */
 export function sqliteNotificationStore(
   outbox: OutboxRepository,
   transaction: <T>(work: () => T) => T,
+  lightTransaction: <T>(work: () => T) => T,
 ): NotificationStore {
   const run = <T>(work: () => T): Promise<T> => {
     try {
@@ -185,19 +186,20 @@ export function sqliteNotificationStore(
   };
   return {
     claimDue: (now, leaseUntil, limit) =>
-      run(() => transaction(() => outbox.claimDue(now, leaseUntil, limit))),
-    markDelivered: (id, at) => run(() => outbox.markDelivered(id, at)),
-    markRetry: (id, error, nextAttemptAt) => run(() => outbox.markRetry(id, error, nextAttemptAt)),
-    markFailed: (id, error) => run(() => outbox.markFailed(id, error)),
+      run(() => lightTransaction(() => outbox.claimDue(now, leaseUntil, limit))),
+    recordOutcomes: (outcomes) =>
+      run(() =>
+        lightTransaction(() => {
+          for (const outcome of outcomes) outbox.recordOutcome(outcome);
+        }),
+      ),
     requeue: (id, now) => run(() => outbox.requeue(id, now)),
     findById: (id) => run(() => outbox.findById(id)),
     list: (status) => run(() => outbox.list(status)),
     recordDigest: (digest, deliveries) =>
       run(() =>
         transaction(() => {
-          const recorded = outbox.insertDigest(digest);
-          if (recorded) outbox.enqueue(deliveries);
-          return recorded;
+          return outbox.insertDigest(digest) ? outbox.enqueue(deliveries) : undefined;
         }),
       ),
     findDigest: (day) => run(() => outbox.findDigest(day)),

@@ -10,3 +10,15 @@ export const defaultRetentionDays = 30;
 export function applyRetention(store: Store, today: string, retentionDays: number): number {
   return store.assessments.deleteBefore(daysBefore(today, retentionDays));
 }
+
+/**
+ * Deletes the alerts and digests made on a day more than `retentionDays` days before `today`:
+ * they name people and tell that they were flagged. Returns how many deliveries were deleted.
+ */
+export function applyNotificationRetention(
+  store: Store,
+  today: string,
+  retentionDays: number,
+): Promise<number> {
+  return store.notifications.purgeBefore(daysBefore(today, retentionDays));
+}

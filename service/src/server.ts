@@ -7,7 +7,7 @@ import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { Notifications } from './notifications/notifications.ts';
 import type { NotificationSettings } from './notifications/notifications.ts';
-import { applyRetention, defaultRetentionDays } from './retention.ts';
+import { applyNotificationRetention, applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/store.ts';
 import type { Store } from './store/store.ts';
@@ -128,6 +128,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       } catch (error) {
         log.error({ err: error }, 'retention failed');
       }
+      applyNotificationRetention(store, dayOf(now()), retentionDays).then(
+        (deleted) => log.info({ deleted, retentionDays }, 'retention of notifications applied'),
+        (error: unknown) => log.error({ err: error }, 'retention of notifications failed'),
+      );
     };
     prune();
     timer = setInterval(prune, dayMs);

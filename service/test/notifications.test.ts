@@ -319,3 +319,27 @@ describe('the daily digest', () => {
     expect(hook.requests.length).toBe(1);
   });
 });
+
+describe('retention of notifications', () => {
+  it('deletes delivered alerts and past digests older than the retention when it starts', async () => {
+    const clock = new TestClock('2026-11-02T08:00:10Z'); // a Monday
+    const hook = await startWebhookReceiver(secret, clock.now);
+    const db = join(tempDir(), 'retention.sqlite');
+    const settings = {
+      ...webhookOnly(hook.url),
+      digest: { time: '08:00', days: new Set([1]) },
+    };
+    const old = await start(db, settings, { now: clock.now });
+    await checkIn(old, '1001', 39.0);
+    await hook.waitFor(() => hook.accepted.size === 2);
+    await waitUntilAsync(
+      async () => (await old.store.notifications.list('delivered')).length === 2,
+    );
+    await old.close();
+
+    clock.set('2026-12-10T12:00:00Z');
+    const later = await start(db, settings, { now: clock.now, retentionDays: 30 });
+    await waitUntilAsync(async () => (await later.store.notifications.list()).length === 0);
+    expect(await later.store.notifications.findDigest('2026-11-02')).toBeUndefined();
+  });
+});

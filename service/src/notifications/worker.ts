@@ -37,6 +37,9 @@ const maxInFlight = 500;
  */
 const gatherMs = 100;
 
+/** How long stopping waits for attempts in progress before breaking them off. */
+const stopGraceMs = 2_000;
+
 /** Error texts are kept short in the outbox. */
 const errorLength = 500;
 
@@ -99,11 +102,20 @@ export class DeliveryWorker {
     this.#gathering.unref();
   }
 
-  /** Stops taking deliveries and breaks off the attempts in progress, which are retried later. */
+  /**
+   * Stops taking deliveries, gives the attempts in progress a moment to end, and breaks off the
+   * rest, which are made again after the next start.
+   */
   async stop(): Promise<void> {
     clearInterval(this.#poll);
     clearTimeout(this.#gathering);
     this.#stopped = true;
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(this.#inFlight),
+      new Promise((resolve) => (grace = setTimeout(resolve, stopGraceMs))),
+    ]);
+    clearTimeout(grace);
     for (const attempt of this.#attempts) attempt.abort(new ShutdownError());
     await this.#claiming;
     await Promise.all(this.#inFlight);

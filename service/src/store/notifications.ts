@@ -85,4 +85,9 @@ export interface NotificationStore {
     deliveries: readonly NewDelivery[],
   ): Promise<DeliveryRow[] | undefined>;
   findDigest(day: string): Promise<DigestRecord | undefined>;
+  /**
+   * Deletes the deliveries made before `day` that are no longer pending, and the digests of days
+   * before it; returns how many deliveries went.
+   */
+  purgeBefore(day: string): Promise<number>;
 }

@@ -65,6 +65,8 @@ export class OutboxRepository {
   readonly #byStatus: StatementSync;
   readonly #insertDigest: StatementSync;
   readonly #digest: StatementSync;
+  readonly #purge: StatementSync;
+  readonly #purgeDigests: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.#insert = db.prepare(
@@ -107,6 +109,10 @@ export class OutboxRepository {
       'INSERT INTO digests (day, event_id, created_at) VALUES (?, ?, ?) ON CONFLICT (day) DO NOTHING',
     );
     this.#digest = db.prepare('SELECT day, event_id, created_at FROM digests WHERE day = ?');
+    this.#purge = db.prepare(
+      "DELETE FROM notifications WHERE created_at < ? AND status <> 'pending'",
+    );
+    this.#purgeDigests = db.prepare('DELETE FROM digests WHERE day < ?');
   }
 
   /** Queues the deliveries for their first attempt, which the caller makes. */
@@ -161,6 +167,11 @@ export class OutboxRepository {
     );
   }
 
+  purgeBefore(day: string): number {
+    this.#purgeDigests.run(day);
+    return Number(this.#purge.run(day).changes);
+  }
+
   findDigest(day: string): DigestRecord | undefined {
     const record = this.#digest.get(day) as DigestRecordRow | undefined;
     return record && { day: record.day, eventId: record.event_id, createdAt: record.created_at };
@@ -203,5 +214,6 @@ export function sqliteNotificationStore(
         }),
       ),
     findDigest: (day) => run(() => outbox.findDigest(day)),
+    purgeBefore: (day) => run(() => transaction(() => outbox.purgeBefore(day))),
   };
 }

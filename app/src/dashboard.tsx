@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { useContext, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { BoxField } from './components/box_field.tsx';
 import { LoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
@@ -18,7 +18,6 @@ import {
   type DashboardPresenter,
 } from './components/presenter_factories.ts';
 import { PrimaryButton } from './components/primary_button.tsx';
-import { LoginScreen } from './login_screen.tsx';
 import { EmpMedicalAssessment } from './models/emp_medical_assessment.ts';
 import type { Employee } from './models/employee.ts';
 import type { DashboardScreenContractor } from './presenters/dashboard_screen_presenter.ts';
@@ -61,12 +60,17 @@ function shownText(message: string | undefined): string {
 }
 
 /**
- * The daily-check screen for a signed-in employee. Opened without one (only the platform can
- * name its route), it shows the sign-in screen instead, since it has no one to check.
+ * The daily-check screen's inputs: the signed-in employee, or, when it is opened without one
+ * (only the platform can name its route), the screen to show in its place.
  */
-export function DashboardScreen({ employee }: { employee?: Employee }) {
-  if (employee === undefined) return <LoginScreen />;
-  return <DailyCheck employee={employee} />;
+export type DashboardScreenProps =
+  | { readonly employee: Employee }
+  | { readonly employee?: undefined; readonly instead: ReactElement };
+
+/** The daily-check screen for a signed-in employee; with no one to check it shows `instead`. */
+export function DashboardScreen(props: DashboardScreenProps) {
+  if (props.employee === undefined) return props.instead;
+  return <DailyCheck employee={props.employee} />;
 }
 
 function DailyCheck({ employee }: { employee: Employee }) {

@@ -11,7 +11,8 @@ export const defaultRoute: RouteName = '/';
 
 export const routes: Readonly<Record<RouteName, ScreenBuilder>> = Object.freeze({
   '/login': () => <LoginScreen />,
-  '/dashboard': () => <DashboardScreen />,
+  // Without an employee the daily-check screen has no one to check, so it shows the sign-in screen.
+  '/dashboard': () => <DashboardScreen instead={<LoginScreen />} />,
   '/': () => <LoginScreen />,
 });
 

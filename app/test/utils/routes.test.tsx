@@ -1,24 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import { DashboardScreen } from '../../src/dashboard.tsx';
-import { LoginScreen } from '../../src/login_screen.tsx';
+import { screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routes, screenBuilderFor } from '../../src/utils/routes.tsx';
+import { renderApp, silenceDebugConsole, StubPresenters, tearDown } from '../screens/harness.tsx';
+
+beforeEach(silenceDebugConsole);
+afterEach(tearDown);
+
+const routeNames = ['/login', '/dashboard', '/'];
 
 describe('routes', () => {
-  it('maps "/login", "/dashboard" and "/", in this order', () => {
-    expect(Object.keys(routes)).toEqual(['/login', '/dashboard', '/']);
-  });
+  it.each(routeNames)(
+    'starting the app at %j shows the sign-in screen with a presenter of its own',
+    async (route) => {
+      const presenters = new StubPresenters();
 
-  it.each([
-    { route: '/login', screen: LoginScreen },
-    { route: '/dashboard', screen: DashboardScreen },
-    { route: '/', screen: LoginScreen },
-  ] as const)('builds a new screen for "$route" at every use', ({ route, screen }) => {
-    const first = routes[route]();
-    const second = routes[route]();
+      await renderApp(presenters, route);
 
-    expect(first.type).toBe(screen);
-    expect(first.props).toEqual({});
-    expect(second).not.toBe(first);
+      expect(screen.getByRole('heading', { name: 'Tovalin' })).toBeDefined();
+      expect(screen.getByRole('textbox', { name: 'Staff ID' })).toBeDefined();
+      expect(presenters.logins).toHaveLength(1);
+      expect(presenters.dashboards).toEqual([]);
+    },
+  );
+
+  it.each(routeNames)('builds a new screen for %j at every use', (route) => {
+    const builder = screenBuilderFor(route);
+
+    expect(builder()).not.toBe(builder());
   });
 
   it.each(['/nowhere', '', '/login/', '/Login', '/index.html', 'constructor', 'toString'])(

@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 function client(): _RestClient {
-  return new _RestClient(new HttpClient(), server.url);
+  return new _RestClient(new HttpClient(server.url));
 }
 
 function assessmentOf(empId: string, tempValue: number, covidTest: boolean): EmpMedicalAssessment {

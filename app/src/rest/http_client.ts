@@ -25,8 +25,13 @@ const encoder = new TextEncoder();
  * redirects, idle connections and content-length to the platform.
  */
 export class HttpClient {
-  /** Written by every service client built over this HTTP client. */
-  baseUrl = '';
+  /** The prefix of every request's URL, fixed when the client is made. */
+  readonly baseUrl: string;
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl;
+    Object.freeze(this);
+  }
 
   /**
    * Sends one request and reads its answer whole. Resolves with the answer for a success status
@@ -126,8 +131,19 @@ function describe(error: unknown): string {
   return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
 }
 
-/** A getter for one HTTP client of the caller's own, made on first use and kept from then on. */
+/**
+ * The service's base URL from its build-time setting, in which the empty text stands for the
+ * origin that served the page.
+ */
+export function serviceBaseUrl(setting: string = import.meta.env.TOVALIN_SERVICE_URL): string {
+  return setting === '' ? globalThis.location.origin : setting;
+}
+
+/**
+ * A getter for one HTTP client of the caller's own, made on first use with the service's base
+ * URL and kept from then on.
+ */
 export function httpClientMadeOnFirstUse(): () => HttpClient {
   let client: HttpClient | undefined;
-  return () => (client ??= new HttpClient());
+  return () => (client ??= new HttpClient(serviceBaseUrl()));
 }

@@ -26,13 +26,9 @@ export interface RestClient {
 export class _RestClient implements RestClient {
   readonly _httpClient: HttpClient;
 
-  /**
-   * Writes the service's base URL into the HTTP client: the build-time setting unless one is
-   * given. The empty text stands for the origin that served the page.
-   */
-  constructor(httpClient: HttpClient, baseUrl: string = import.meta.env.TOVALIN_SERVICE_URL) {
+  /** Sends through `httpClient`, which already holds the service's base URL. */
+  constructor(httpClient: HttpClient) {
     this._httpClient = httpClient;
-    httpClient.baseUrl = baseUrl === '' ? globalThis.location.origin : baseUrl;
   }
 
   async getUserInfo(empId: string | undefined): Promise<Employee> {

@@ -22,7 +22,7 @@ beforeAll(async () => {
       ),
     ),
   );
-  client = new _RestClient(new HttpClient(), `${server.url}/`);
+  client = new _RestClient(new HttpClient(`${server.url}/`));
 });
 afterAll(() => server.close());
 

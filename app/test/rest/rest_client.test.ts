@@ -6,7 +6,11 @@ import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts
 import { Employee } from '../../src/models/employee.ts';
 import { ArgumentError, DecodeFailure, ServiceFailure } from '../../src/rest/errors.ts';
 import type { ServiceParameter } from '../../src/rest/errors.ts';
-import { HttpClient } from '../../src/rest/http_client.ts';
+import {
+  HttpClient,
+  httpClientMadeOnFirstUse,
+  serviceBaseUrl,
+} from '../../src/rest/http_client.ts';
 import { _RestClient } from '../../src/rest/rest_client.ts';
 import { JsonSyntaxError } from '../../src/utils/json.ts';
 import type { JsonObject } from '../../src/utils/json.ts';
@@ -23,7 +27,7 @@ let client: _RestClient;
 
 beforeEach(async () => {
   server = await startTestServer();
-  client = new _RestClient(new HttpClient(), server.url);
+  client = new _RestClient(new HttpClient(server.url));
 });
 afterEach(() => server.close());
 
@@ -121,8 +125,7 @@ describe('what the service receives', () => {
 
   it('keeps a caller content type given under the exact lower-case name', async () => {
     server.handle(answerWith(jsonAnswer(200, {})));
-    const http = new HttpClient();
-    http.baseUrl = server.url;
+    const http = new HttpClient(server.url);
     await http.send({
       method: 'POST',
       path: '/tovalin/createMedicalAssessment',
@@ -137,7 +140,7 @@ describe('what the service receives', () => {
     { name: 'with a trailing slash', base: (url: string) => url + '/' },
   ])('joins a base URL $name with a single slash', async ({ base }) => {
     server.handle(answerWith(jsonAnswer(200, {})));
-    const joined = new _RestClient(new HttpClient(), base(server.url));
+    const joined = new _RestClient(new HttpClient(base(server.url)));
     await joined.getUserInfo('42');
     await joined.postUserRecord('application/json', 'application/json', {});
     expect(server.received.map((request) => request.path)).toEqual([
@@ -527,7 +530,7 @@ describe('what an operation yields for an answer', () => {
   it.each(operations)(
     'fails $name with an otherError when the connection is refused',
     async ({ call }) => {
-      const refused = new _RestClient(new HttpClient(), await refusedUrl());
+      const refused = new _RestClient(new HttpClient(await refusedUrl()));
       const failure = await serviceFailureOf(call(refused));
       expect(failure.kind).toBe('otherError');
       expect(failure.response).toBeUndefined();
@@ -580,19 +583,33 @@ describe('building a service client', () => {
   it('takes the empty base URL as the origin that served the page', () => {
     vi.stubGlobal('location', { origin: 'https://checkin.example.org' });
     try {
-      const http = new HttpClient();
-      new _RestClient(http, '');
-      expect(http.baseUrl).toBe('https://checkin.example.org');
+      expect(serviceBaseUrl('')).toBe('https://checkin.example.org');
+      expect(serviceBaseUrl('https://service.example.org')).toBe('https://service.example.org');
     } finally {
       vi.unstubAllGlobals();
     }
   });
 
-  it('writes the base URL into the HTTP client every time', () => {
-    const http = new HttpClient();
-    const first = new _RestClient(http, 'https://checkin.example.org');
-    http.baseUrl = 'changed';
-    const second = new _RestClient(http, 'https://checkin.example.org');
+  it("makes a module's HTTP client once, on first use, with the service's base URL", () => {
+    vi.stubGlobal('location', { origin: 'https://checkin.example.org' });
+    try {
+      const moduleHttpClient = httpClientMadeOnFirstUse();
+      const first = moduleHttpClient();
+      expect(moduleHttpClient()).toBe(first);
+      expect(first.baseUrl).toBe(serviceBaseUrl());
+      expect(httpClientMadeOnFirstUse()()).not.toBe(first);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('leaves the HTTP client as it was made, however many service clients use it', () => {
+    const http = new HttpClient('https://checkin.example.org');
+    const first = new _RestClient(http);
+    const second = new _RestClient(http);
+    expect(() => {
+      (http as { baseUrl: string }).baseUrl = 'changed';
+    }).toThrow(TypeError);
     expect(first._httpClient).toBe(http);
     expect(second._httpClient).toBe(http);
     expect(http.baseUrl).toBe('https://checkin.example.org');

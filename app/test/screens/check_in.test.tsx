@@ -28,9 +28,9 @@ import {
 /** The real presenters, talking to the test server. */
 function presentersFor(server: TestServer): PresenterFactories {
   return {
-    login: (view) => new LoginScreenPresenter(view, new _RestClient(new HttpClient(), server.url)),
+    login: (view) => new LoginScreenPresenter(view, new _RestClient(new HttpClient(server.url))),
     dashboard: (view) =>
-      new DashboardScreenPresenter(view, new _RestClient(new HttpClient(), server.url)),
+      new DashboardScreenPresenter(view, new _RestClient(new HttpClient(server.url))),
   };
 }
 

@@ -15,7 +15,7 @@ export class RecordingRestClient implements RestClient {
   private open = 0;
 
   constructor(baseUrl: string) {
-    this.client = new _RestClient(new HttpClient(), baseUrl);
+    this.client = new _RestClient(new HttpClient(baseUrl));
   }
 
   getUserInfo(empId: string | undefined): Promise<Employee> {

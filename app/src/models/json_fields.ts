@@ -1,6 +1,6 @@
 import { isJsonObject, isLosslessNumber, jsonKind, jsonMember } from '../utils/json.ts';
 import type { JsonObject, JsonValue } from '../utils/json.ts';
-import { DecodeFailure } from './decode_failure.ts';
+import { DecodeFailure } from '../errors/decode_failure.ts';
 
 // Readers for the records' value types. Each gives undefined for a missing key or JSON null,
 // and fails on a value of another JSON type.

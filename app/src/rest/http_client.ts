@@ -1,7 +1,11 @@
 import { parseJson, stringifyJson } from '../utils/json.ts';
 import type { JsonObject } from '../utils/json.ts';
-import { ServiceFailure } from './service_failure.ts';
-import type { ServicePayload, ServiceResponse } from './service_failure.ts';
+import {
+  NoConnectionFailure,
+  StatusFailure,
+  UnreadableAnswerFailure,
+} from '../errors/service_failure.ts';
+import type { ServicePayload, ServiceResponse } from '../errors/service_failure.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 export type HttpHeader = readonly [name: string, value: string];
@@ -35,7 +39,9 @@ export class HttpClient {
 
   /**
    * Sends one request and reads its answer whole. Resolves with the answer for a success status
-   * (200 to 299, or 304) and rejects with a `ServiceFailure` otherwise.
+   * (200 to 299, or 304) and rejects with a `ServiceFailure` otherwise: a `StatusFailure` for
+   * any other status, an `UnreadableAnswerFailure` for a JSON-labelled body that does not parse
+   * and a `NoConnectionFailure` when no answer came through.
    */
   async send(request: HttpRequest): Promise<ServiceResponse> {
     // The client has no default headers of its own: only the request's go out.
@@ -65,7 +71,7 @@ export class HttpClient {
       });
       bytes = await answer.arrayBuffer();
     } catch (error) {
-      throw new ServiceFailure({ kind: 'otherError', description: describe(error), cause: error });
+      throw new NoConnectionFailure(describe(error), error);
     }
 
     // Not valid UTF-8 becomes U+FFFD and a leading byte order mark is dropped; the answer's
@@ -76,11 +82,7 @@ export class HttpClient {
       try {
         payload = { type: 'json', value: parseJson(text) };
       } catch (error) {
-        throw new ServiceFailure({
-          kind: 'otherError',
-          description: describe(error),
-          cause: error,
-        });
+        throw new UnreadableAnswerFailure(describe(error), error);
       }
     }
     const response: ServiceResponse = {
@@ -90,7 +92,7 @@ export class HttpClient {
       payload,
     };
     if (!isSuccessStatus(response.httpStatus)) {
-      throw new ServiceFailure({ kind: 'responseError', response });
+      throw new StatusFailure(response);
     }
     return response;
   }

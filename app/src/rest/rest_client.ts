@@ -1,13 +1,14 @@
 import { EmpMedAsst } from '../models/emp_med_asst.ts';
 import { Employee } from '../models/employee.ts';
-import { DecodeFailure } from '../models/decode_failure.ts';
-import { isJsonObject, JsonWriteError, jsonKind } from '../utils/json.ts';
+import { ArgumentError } from '../errors/argument_error.ts';
+import type { ServiceParameter } from '../errors/argument_error.ts';
+import { DecodeFailure } from '../errors/decode_failure.ts';
+import { JsonWriteError } from '../errors/json_errors.ts';
+import type { ServiceResponse } from '../errors/service_failure.ts';
+import { isJsonObject, jsonKind } from '../utils/json.ts';
 import type { JsonObject } from '../utils/json.ts';
-import { ArgumentError } from './argument_error.ts';
-import type { ServiceParameter } from './argument_error.ts';
 import { HttpClient } from './http_client.ts';
 import type { HttpRequest } from './http_client.ts';
-import type { ServiceResponse } from './service_failure.ts';
 
 /**
  * The check-in service's three operations. Every outcome arrives through the returned promise:

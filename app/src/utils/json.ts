@@ -1,4 +1,5 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { JsonSyntaxError, JsonWriteError } from '../errors/json_errors.ts';
 
 /**
  * A JSON value as the app reads and writes it. Numbers read from text stay `LosslessNumber`s,
@@ -14,16 +15,6 @@ export type JsonValue =
  */
 export interface JsonObject {
   readonly [key: string]: JsonValue;
-}
-
-/** The JSON text could not be parsed. */
-export class JsonSyntaxError extends Error {
-  override name = 'JsonSyntaxError';
-}
-
-/** The value has no JSON text form (a non-finite number). */
-export class JsonWriteError extends Error {
-  override name = 'JsonWriteError';
 }
 
 export { isLosslessNumber, LosslessNumber };

@@ -4,11 +4,10 @@ import {
   isJsonObject,
   isLosslessNumber,
   jsonMember,
-  JsonSyntaxError,
-  JsonWriteError,
   parseJson,
   stringifyJson,
 } from '../../src/utils/json.ts';
+import { JsonSyntaxError, JsonWriteError } from '../../src/errors/json_errors.ts';
 import type { JsonValue } from '../../src/utils/json.ts';
 
 describe('reading JSON text', () => {

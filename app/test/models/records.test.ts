@@ -1,7 +1,7 @@
 // @vitest-environment node
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DecodeFailure } from '../../src/models/decode_failure.ts';
+import { DecodeFailure } from '../../src/errors/decode_failure.ts';
 import { EmpInfo } from '../../src/models/emp_info.ts';
 import { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
 import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';

@@ -1,13 +1,14 @@
 // @vitest-environment node
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DecodeFailure } from '../../src/models/decode_failure.ts';
+import { DecodeFailure } from '../../src/errors/decode_failure.ts';
 import { EmpInfo } from '../../src/models/emp_info.ts';
 import { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
 import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
 import { Employee } from '../../src/models/employee.ts';
 import { ErrorResponse } from '../../src/models/error_response.ts';
-import { isJsonObject, JsonSyntaxError, parseJson, stringifyJson } from '../../src/utils/json.ts';
+import { JsonSyntaxError } from '../../src/errors/json_errors.ts';
+import { isJsonObject, parseJson, stringifyJson } from '../../src/utils/json.ts';
 import { anyNode, codeUnit, render, whitespace } from './json_text.ts';
 import { expectedDecode, int64Max, int64Min, membersOf, plainOf, shapes } from './record_shapes.ts';
 import type { AnyRecord, RecordShape } from './record_shapes.ts';

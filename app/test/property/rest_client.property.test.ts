@@ -2,7 +2,7 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
-import { ArgumentError } from '../../src/rest/errors.ts';
+import { ArgumentError } from '../../src/errors/argument_error.ts';
 import { HttpClient } from '../../src/rest/http_client.ts';
 import { _RestClient } from '../../src/rest/rest_client.ts';
 import { answerWith, jsonAnswer, startTestServer } from '../support/http_test_server.ts';

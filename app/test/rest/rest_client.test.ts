@@ -4,15 +4,23 @@ import { EmpInfo } from '../../src/models/emp_info.ts';
 import { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
 import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
 import { Employee } from '../../src/models/employee.ts';
-import { ArgumentError, DecodeFailure, ServiceFailure } from '../../src/rest/errors.ts';
-import type { ServiceParameter } from '../../src/rest/errors.ts';
+import { AppError } from '../../src/errors/app_error.ts';
+import { ArgumentError } from '../../src/errors/argument_error.ts';
+import type { ServiceParameter } from '../../src/errors/argument_error.ts';
+import { DecodeFailure } from '../../src/errors/decode_failure.ts';
+import { JsonSyntaxError } from '../../src/errors/json_errors.ts';
+import {
+  NoConnectionFailure,
+  ServiceFailure,
+  StatusFailure,
+  UnreadableAnswerFailure,
+} from '../../src/errors/service_failure.ts';
 import {
   HttpClient,
   httpClientMadeOnFirstUse,
   serviceBaseUrl,
 } from '../../src/rest/http_client.ts';
 import { _RestClient } from '../../src/rest/rest_client.ts';
-import { JsonSyntaxError } from '../../src/utils/json.ts';
 import type { JsonObject } from '../../src/utils/json.ts';
 import {
   answerWith,
@@ -43,6 +51,7 @@ async function failureOf(outcome: Promise<unknown>): Promise<unknown> {
 async function serviceFailureOf(outcome: Promise<unknown>): Promise<ServiceFailure> {
   const error = await failureOf(outcome);
   expect(error).toBeInstanceOf(ServiceFailure);
+  expect(error).toBeInstanceOf(AppError);
   return error as ServiceFailure;
 }
 
@@ -254,6 +263,7 @@ describe('a missing or unusable argument', () => {
     }).not.toThrow();
     const error = await failureOf(outcome ?? Promise.resolve());
     expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(AppError);
     expect((error as ArgumentError).parameter).toBe(parameter);
     expect(server.received).toHaveLength(0);
   });
@@ -398,6 +408,7 @@ describe('what an operation yields for an answer', () => {
     server.handle(answerWith(answer));
     const error = await failureOf(client.getUserInfo('1'));
     expect(error).toBeInstanceOf(DecodeFailure);
+    expect(error).toBeInstanceOf(AppError);
     expect(error).not.toBeInstanceOf(ServiceFailure);
     expect((error as DecodeFailure).record).toBe(record);
     expect((error as DecodeFailure).field).toBe(field);
@@ -421,6 +432,7 @@ describe('what an operation yields for an answer', () => {
       server.handle(answerWith({ status, headers: { 'content-type': 'application/json' }, body }));
       const failure = await serviceFailureOf(client.getUserInfo('1'));
       expect(failure.kind).toBe('otherError');
+      expect(failure).toBeInstanceOf(UnreadableAnswerFailure);
       expect(failure.response).toBeUndefined();
       expect(failure.cause).toBeInstanceOf(JsonSyntaxError);
       expect(failure.description).not.toBe('');
@@ -438,6 +450,7 @@ describe('what an operation yields for an answer', () => {
     );
     const failure = await serviceFailureOf(client.getUserInfo('9'));
     expect(failure.kind).toBe('responseError');
+    expect(failure).toBeInstanceOf(StatusFailure);
     expect(failure.description).toBe('Http status error [404]');
     expect(failure.response?.httpStatus).toBe(404);
     expect(failure.response?.reasonPhrase).toBe('Not Found');
@@ -521,6 +534,7 @@ describe('what an operation yields for an answer', () => {
     server.handle(answerWith(answer));
     const failure = await serviceFailureOf(client.getUserRecord('1'));
     expect(failure.kind).toBe('responseError');
+    expect(failure).toBeInstanceOf(StatusFailure);
     expect(failure.description).toBe(`Http status error [${answer.status}]`);
     expect(failure.response?.httpStatus).toBe(answer.status);
     expect(failure.response?.reasonPhrase).toBe(reason);
@@ -533,6 +547,7 @@ describe('what an operation yields for an answer', () => {
       const refused = new _RestClient(new HttpClient(await refusedUrl()));
       const failure = await serviceFailureOf(call(refused));
       expect(failure.kind).toBe('otherError');
+      expect(failure).toBeInstanceOf(NoConnectionFailure);
       expect(failure.response).toBeUndefined();
       expect(failure.cause).toBeInstanceOf(Error);
       expect(failure.description).not.toBe('');
@@ -562,6 +577,7 @@ describe('what an operation yields for an answer', () => {
     server.handle(handler);
     const failure = await serviceFailureOf(client.getUserInfo('1'));
     expect(failure.kind).toBe('otherError');
+    expect(failure).toBeInstanceOf(NoConnectionFailure);
     expect(failure.response).toBeUndefined();
     expect(failure.responseText).toBe('null');
   });

@@ -1,9 +1,11 @@
+import { AppError } from './app_error.ts';
+
 /**
  * A JSON value could not be read as the record it should be. Names the record and, where one
  * field was at fault, that field.
  */
-export class DecodeFailure extends Error {
-  override name = 'DecodeFailure';
+export class DecodeFailure extends AppError {
+  override readonly name = 'DecodeFailure';
   readonly record: string;
   readonly field: string | undefined;
   readonly expected: string;

@@ -67,7 +67,7 @@ export function jsonKind(value: JsonValue): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'string') return 'a string';
-  if (typeof value === 'boolean') return 'a truth value';
+  if (typeof value === 'boolean') return 'a boolean';
   if (typeof value === 'number' || typeof value === 'bigint' || isLosslessNumber(value)) {
     return 'a number';
   }

@@ -8,16 +8,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useContext, useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useId, useMemo, useState, type ReactElement } from 'react';
 import { BoxField } from './components/box_field.tsx';
 import { LoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
-import {
-  PresenterFactoriesContext,
-  type DashboardPresenter,
-} from './components/presenter_factories.ts';
+import type { DashboardPresenter, PresenterFactories } from './components/presenter_factories.ts';
 import { PrimaryButton } from './components/primary_button.tsx';
+import { usePresenter } from './components/use_presenter.ts';
 import { EmpMedicalAssessment } from './models/emp_medical_assessment.ts';
 import type { Employee } from './models/employee.ts';
 import type { DashboardScreenContractor } from './presenters/dashboard_screen_presenter.ts';
@@ -55,6 +53,10 @@ const unitStyle = {
   fontFamily: kOpenSansFont,
 };
 
+function buildPresenter(factories: PresenterFactories, view: DashboardScreenContractor) {
+  return factories.dashboard(view);
+}
+
 function shownText(message: string | undefined): string {
   return message === undefined || message === '' ? submitFailedText : message;
 }
@@ -74,16 +76,12 @@ export function DashboardScreen(props: DashboardScreenProps) {
 }
 
 function DailyCheck({ employee }: { employee: Employee }) {
-  const presenters = useContext(PresenterFactoriesContext);
   const navigation = useNavigation();
   const showMessageBar = useMessageBar();
   const temperatureLabel = useId();
   const questionLabel = useId();
-  const presenter = useRef<DashboardPresenter>(undefined);
   const [radioValue, setRadioValue] = useState(noValue);
   const [temperature, setTemperature] = useState('');
-  // One record, filled anew for every submission of this screen.
-  const assessmentRef = useRef(new EmpMedicalAssessment());
   const [isSubmitted, setSubmitted] = useState(false);
   const [isLoading, setLoading] = useState(false);
 
@@ -92,11 +90,11 @@ function DailyCheck({ employee }: { employee: Employee }) {
   // The question is left out only when the service says the test is already assessed.
   const asksQuestion = empInfo?.covidTestAssessment !== true;
 
-  useEffect(() => {
+  const view = useMemo<DashboardScreenContractor>(() => {
     const onHasSubmit = (statusCode: string | undefined) => {
       setSubmitted(statusCode === submittedCode);
     };
-    const view: DashboardScreenContractor = {
+    return {
       onHasSubmit,
       onSuccessSubmit() {
         debugLog('user submit');
@@ -117,13 +115,13 @@ function DailyCheck({ employee }: { employee: Employee }) {
         showMessageBar(text);
       },
     };
-    const created = presenters.dashboard(view);
-    presenter.current = created;
-    void created.onCheckUserRecord(empId);
-    return () => {
-      created.detach();
-    };
-  }, [presenters, showMessageBar, empId]);
+  }, [showMessageBar]);
+  // The check for today's record runs once the screen is on screen, without the loading dialog.
+  const checkUserRecord = useCallback(
+    (created: DashboardPresenter) => void created.onCheckUserRecord(empId),
+    [empId],
+  );
+  const presenter = usePresenter(buildPresenter, view, checkUserRecord);
 
   const handleRadioValueChange1 = (value: unknown) => {
     if (value === yesValue || value === noValue) setRadioValue(value);
@@ -131,11 +129,12 @@ function DailyCheck({ employee }: { employee: Employee }) {
 
   const onLoading = () => {
     setLoading(true);
-    const assessment = assessmentRef.current;
-    assessment.covidTest = radioValue === yesValue;
-    assessment.tempValue = Number.parseFloat(temperature);
-    assessment.tempFormat = 'celcius';
-    assessment.empId = empId;
+    const assessment = Object.assign(new EmpMedicalAssessment(), {
+      covidTest: radioValue === yesValue,
+      tempValue: Number.parseFloat(temperature),
+      tempFormat: 'celcius',
+      empId,
+    });
     debugLog(debugText(assessment.empId));
     debugLog(debugText(assessment.covidTest));
     debugLog(debugText(assessment.tempValue));

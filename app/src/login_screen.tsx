@@ -1,15 +1,13 @@
 import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { enterOutline } from 'ionicons/icons';
-import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { BoxField } from './components/box_field.tsx';
 import { LoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
-import {
-  PresenterFactoriesContext,
-  type LoginPresenter,
-} from './components/presenter_factories.ts';
+import type { PresenterFactories } from './components/presenter_factories.ts';
 import { PrimaryButton } from './components/primary_button.tsx';
+import { usePresenter } from './components/use_presenter.ts';
 import { DashboardScreen } from './dashboard.tsx';
 import type { Employee } from './models/employee.ts';
 import { invalidStaffIdText } from './presenters/failure_texts.ts';
@@ -37,13 +35,15 @@ export function loginErrorText(message: string | undefined): string {
   return message.includes('EmpId not found') ? invalidStaffIdText : message;
 }
 
+function buildPresenter(factories: PresenterFactories, view: LoginScreenContract) {
+  return factories.login(view);
+}
+
 /** The sign-in screen: the staff ID, "Proceed", and the app's version at the bottom. */
 export function LoginScreen() {
-  const presenters = useContext(PresenterFactoriesContext);
   const navigation = useNavigation();
   const showMessageBar = useMessageBar();
   const staffIdLabel = useId();
-  const presenter = useRef<LoginPresenter>(undefined);
   const [staffId, setStaffId] = useState('');
   const [version, setVersion] = useState('');
   const [isLoading, setLoading] = useState(false);
@@ -62,8 +62,8 @@ export function LoginScreen() {
     };
   }, []);
 
-  useEffect(() => {
-    const view: LoginScreenContract = {
+  const view = useMemo<LoginScreenContract>(
+    () => ({
       onLoginSuccess(employee: Employee) {
         setLoading(false);
         debugLog(String(employee.empInfo?.empName));
@@ -75,13 +75,10 @@ export function LoginScreen() {
         showMessageBar(text);
         debugLog(text);
       },
-    };
-    const created = presenters.login(view);
-    presenter.current = created;
-    return () => {
-      created.detach();
-    };
-  }, [presenters, navigation, showMessageBar]);
+    }),
+    [navigation, showMessageBar],
+  );
+  const presenter = usePresenter(buildPresenter, view);
 
   const onLoading = () => {
     setLoading(true);

@@ -63,7 +63,7 @@ function shownText(message: string | undefined): string {
 
 /**
  * The daily-check screen's inputs: the signed-in employee, or, when it is opened without one
- * (only the platform can name its route), the screen to show in its place.
+ * (only a start at its URL does so), the screen to show in its place.
  */
 export type DashboardScreenProps =
   | { readonly employee: Employee }

@@ -18,7 +18,7 @@ import {
 } from './components/presenter_factories.ts';
 import { screenBuilderFor } from './utils/routes.tsx';
 
-/** The toolkit's settings: the Material look on every platform. */
+/** Ionic's settings: the Material look on Android, iOS and the web alike. */
 export const ionicConfig = { mode: 'md' } as const;
 
 export const appTitle = 'Tovalin';

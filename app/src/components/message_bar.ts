@@ -7,7 +7,7 @@ export const messageBarDuration = 4000;
 /**
  * Gives the screen's way of showing a message bar: one text at the bottom, no action, for four
  * seconds, announced to screen readers. A new text replaces the one still showing, because the
- * toolkit would otherwise drop it. The screen's bar goes away with the screen.
+ * Ionic would otherwise drop it. The screen's bar goes away with the screen.
  */
 export function useMessageBar(): (text: string) => void {
   const [present, dismiss] = useIonToast();

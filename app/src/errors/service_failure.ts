@@ -11,7 +11,7 @@ export type ServicePayload =
 export interface ServiceResponse {
   readonly httpStatus: number;
   readonly reasonPhrase: string;
-  /** Lower-case header names; the platform joins repeated headers into one value. */
+  /** Lower-case header names; fetch joins repeated headers into one value. */
   readonly headers: ReadonlyMap<string, readonly string[]>;
   readonly payload: ServicePayload;
 }
@@ -66,7 +66,7 @@ export class StatusFailure extends ServiceFailure {
 
 /**
  * No answer came through: the connection was refused or lost, TLS failed, or the redirects
- * did not end. `description` is the platform's text for `cause`.
+ * did not end. `description` is fetch's message for `cause`.
  */
 export class NoConnectionFailure extends ServiceFailure {
   override readonly name = 'NoConnectionFailure';

@@ -25,8 +25,8 @@ const utf8 = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
 
 /**
- * The app's HTTP client over the platform's fetch. It sets no time limit of its own, and leaves
- * redirects, idle connections and content-length to the platform.
+ * The app's HTTP client over fetch. It sets no time limit of its own, and leaves redirects, idle
+ * connections and content-length to fetch.
  */
 export class HttpClient {
   /** The prefix of every request's URL, fixed when the client is made. */

@@ -74,7 +74,7 @@ function required<T>(parameter: ServiceParameter, value: T | null | undefined): 
   return value;
 }
 
-/** The platform refuses header values with line breaks or NUL; refuse them here, by name. */
+/** fetch refuses header values with line breaks or NUL; refuse them here, by name. */
 function headerValue(parameter: ServiceParameter, value: string | undefined): string {
   const text = required(parameter, value);
   try {

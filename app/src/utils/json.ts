@@ -19,7 +19,7 @@ export interface JsonObject {
 
 export { isLosslessNumber, LosslessNumber };
 
-/** Parses JSON text. A repeated member name keeps its last value, as the platform's reader does. */
+/** Parses JSON text. A repeated member name keeps its last value, as JSON.parse does. */
 export function parseJson(text: string): JsonValue {
   try {
     return parse(text, undefined, {
@@ -38,7 +38,7 @@ const nonFinite = {
     throw new JsonWriteError(`${String(value)} has no JSON form`);
   },
 };
-// The platform writes -0 as 0; keep the sign so a read gives back what was written.
+// JSON.stringify writes -0 as 0; keep the sign so a read gives back what was written.
 const negativeZero = {
   test: (value: unknown) => Object.is(value, -0),
   stringify: () => '-0',

@@ -93,7 +93,7 @@ describe('the production build', () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'tovalin-bundle-'));
     const outDir = join(folder, 'dist');
-    // The test runner's own settings would otherwise make this a development build.
+    // Vitest's own settings would otherwise make this a development build.
     const saved = { NODE_ENV: process.env.NODE_ENV, VITEST: process.env.VITEST };
     process.env.NODE_ENV = 'production';
     delete process.env.VITEST;

@@ -89,7 +89,7 @@ describe('decoding a record', () => {
       expected: Object.assign(new Employee(), { statusCode: '01' }),
     },
     {
-      name: 'truth value covidTestAssessment',
+      name: 'boolean covidTestAssessment',
       record: 'EmpInfo',
       text: '{"covidTestAssessment":true}',
       expected: info({ covidTestAssessment: true }),
@@ -306,16 +306,16 @@ describe('encoding a record', () => {
 
 describe('encode, write, read and decode again', () => {
   const text = fc.option(fc.string(), { nil: undefined });
-  const truth = fc.option(fc.boolean(), { nil: undefined });
+  const boolean = fc.option(fc.boolean(), { nil: undefined });
   const whole = fc.option(fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }), {
     nil: undefined,
   });
   const real = fc.option(fc.double({ noNaN: true, noDefaultInfinity: true }), { nil: undefined });
   const empInfo = fc
-    .record({ covidTestAssessment: truth, empId: text, empName: text, id: whole })
+    .record({ covidTestAssessment: boolean, empId: text, empName: text, id: whole })
     .map((fields) => info(fields));
   const medical = fc
-    .record({ empId: text, tempValue: real, tempFormat: text, covidTest: truth })
+    .record({ empId: text, tempValue: real, tempFormat: text, covidTest: boolean })
     .map((fields) => assessment(fields));
   const roundTrip = <T extends AnyRecord>(record: T, name: RecordName) =>
     expect(decode(name, stringifyJson(record.toJson()))).toStrictEqual(record);

@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
  */
 export type JsonNode =
   | { readonly kind: 'null' }
-  | { readonly kind: 'truth'; readonly value: boolean }
+  | { readonly kind: 'boolean'; readonly value: boolean }
   | { readonly kind: 'text'; readonly value: string; readonly escapeAll: boolean }
   | { readonly kind: 'number'; readonly literal: string }
   | { readonly kind: 'array'; readonly items: readonly JsonNode[] }
@@ -62,7 +62,7 @@ export function textNode(value: string, escapeAll = false): JsonNode {
 
 export const scalarNode: fc.Arbitrary<JsonNode> = fc.oneof(
   fc.constant(nullNode),
-  fc.boolean().map((value): JsonNode => ({ kind: 'truth', value })),
+  fc.boolean().map((value): JsonNode => ({ kind: 'boolean', value })),
   fc.tuple(anyString, fc.boolean()).map(([value, escapeAll]) => textNode(value, escapeAll)),
   numberLiteral.map((literal): JsonNode => ({ kind: 'number', literal })),
 );
@@ -92,7 +92,7 @@ export function render(node: JsonNode, blank = ''): string {
   switch (node.kind) {
     case 'null':
       return 'null';
-    case 'truth':
+    case 'boolean':
       return String(node.value);
     case 'text':
       return node.escapeAll ? escapeEvery(node.value) : JSON.stringify(node.value);

@@ -119,9 +119,9 @@ const textValue = statusTexts.map((value) => textNode(value));
 // The texts a presenter tells apart come up often.
 const likelyValue = (likely: string): fc.Arbitrary<JsonNode> =>
   fc.oneof({ weight: 2, arbitrary: fc.constant(textNode(likely)) }, textValue);
-const truthValue = fc.boolean().map((value): JsonNode => ({ kind: 'truth', value }));
+const booleanValue = fc.boolean().map((value): JsonNode => ({ kind: 'boolean', value }));
 const employeeNode = fc
-  .record({ statusCode: likelyValue('01'), statusMsg: likelyValue('Success'), covid: truthValue })
+  .record({ statusCode: likelyValue('01'), statusMsg: likelyValue('Success'), covid: booleanValue })
   .map(({ statusCode, statusMsg, covid }) =>
     objectNode({
       empInfo: objectNode({
@@ -138,7 +138,7 @@ const checkNode = fc
   .record({
     statusCode: textValue,
     statusMsg: textValue,
-    covid: truthValue,
+    covid: booleanValue,
     recorded: fc.boolean(),
   })
   .map(({ statusCode, statusMsg, covid, recorded }) =>

@@ -10,7 +10,7 @@ import { anyNode, anyString, nullNode, numberLiteral, textNode } from './json_te
 import type { JsonMember, JsonNode } from './json_text.ts';
 
 export type AnyRecord = Employee | EmpInfo | EmpMedAsst | EmpMedicalAssessment | ErrorResponse;
-export type FieldType = 'text' | 'truth' | 'whole' | 'real' | RecordShape;
+export type FieldType = 'text' | 'boolean' | 'whole' | 'real' | RecordShape;
 
 /** What the tests know of a record: its fields in order, with their value types. */
 export interface RecordShape {
@@ -24,7 +24,7 @@ export const empInfoShape: RecordShape = {
   name: 'EmpInfo',
   type: EmpInfo,
   fields: [
-    ['covidTestAssessment', 'truth'],
+    ['covidTestAssessment', 'boolean'],
     ['empId', 'text'],
     ['empName', 'text'],
     ['id', 'whole'],
@@ -38,7 +38,7 @@ export const assessmentShape: RecordShape = {
     ['empId', 'text'],
     ['tempValue', 'real'],
     ['tempFormat', 'text'],
-    ['covidTest', 'truth'],
+    ['covidTest', 'boolean'],
   ],
   decode: (json) => EmpMedicalAssessment.fromJson(json),
 };
@@ -107,7 +107,7 @@ export function expectedDecode(shape: RecordShape, members: readonly JsonMember[
       fields[field] = nested.fields;
     } else if (type === 'text' && node.kind === 'text') {
       fields[field] = node.value;
-    } else if (type === 'truth' && node.kind === 'truth') {
+    } else if (type === 'boolean' && node.kind === 'boolean') {
       fields[field] = node.value;
     } else if (type === 'whole' && node.kind === 'number') {
       if (!/^-?(?:0|[1-9][0-9]*)$/.test(node.literal)) return fail;
@@ -156,8 +156,8 @@ function fieldNode(type: FieldType, texts: fc.Arbitrary<string>): fc.Arbitrary<J
     typed = membersOf(type, texts).map((members): JsonNode => ({ kind: 'object', members }));
   } else if (type === 'text') {
     typed = fc.tuple(texts, fc.boolean()).map(([value, escapeAll]) => textNode(value, escapeAll));
-  } else if (type === 'truth') {
-    typed = fc.boolean().map((value): JsonNode => ({ kind: 'truth', value }));
+  } else if (type === 'boolean') {
+    typed = fc.boolean().map((value): JsonNode => ({ kind: 'boolean', value }));
   } else {
     typed = fc
       .oneof(type === 'whole' ? wholeLiteral : numberLiteral, fc.constantFrom('1e400', '-1e309'))

@@ -86,15 +86,15 @@ describe('any text at all', () => {
 });
 
 const text = fc.option(fc.string({ unit: codeUnit, maxLength: 16 }), { nil: undefined });
-const truth = fc.option(fc.boolean(), { nil: undefined });
+const boolean = fc.option(fc.boolean(), { nil: undefined });
 const whole = fc.option(fc.bigInt({ min: int64Min, max: int64Max }), { nil: undefined });
 const real = fc.option(fc.double({ noNaN: true, noDefaultInfinity: true }), { nil: undefined });
 
 const empInfo = fc
-  .record({ covidTestAssessment: truth, empId: text, empName: text, id: whole })
+  .record({ covidTestAssessment: boolean, empId: text, empName: text, id: whole })
   .map((fields) => Object.assign(new EmpInfo(), fields));
 const assessment = fc
-  .record({ empId: text, tempValue: real, tempFormat: text, covidTest: truth })
+  .record({ empId: text, tempValue: real, tempFormat: text, covidTest: boolean })
   .map((fields) => Object.assign(new EmpMedicalAssessment(), fields));
 const records: fc.Arbitrary<AnyRecord> = fc.oneof(
   fc

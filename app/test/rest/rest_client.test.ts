@@ -403,7 +403,7 @@ describe('what an operation yields for an answer', () => {
     { name: 'a JSON string', answer: jsonAnswer(200, 'Success'), record: 'Employee' },
     { name: 'JSON null', answer: jsonAnswer(200, null), record: 'Employee' },
     { name: 'a JSON number', answer: jsonAnswer(201, 1), record: 'Employee' },
-    { name: 'a JSON truth value', answer: jsonAnswer(299, true), record: 'Employee' },
+    { name: 'a JSON boolean', answer: jsonAnswer(299, true), record: 'Employee' },
   ])('fails with a decode failure on $name', async ({ answer, record, field }) => {
     server.handle(answerWith(answer));
     const error = await failureOf(client.getUserInfo('1'));

@@ -44,8 +44,10 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    // Layering: screens never reach the service, presenters never reach screens.
+    // Layering: screens never reach the service, presenters never reach screens. Tests beside
+    // the code drive it from outside, so they are not held to it.
     files: ['app/src/*.tsx', 'app/src/components/**/*.{ts,tsx}', 'app/src/utils/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -62,6 +64,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/presenters/**/*.ts', 'app/src/rest/**/*.ts', 'app/src/models/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

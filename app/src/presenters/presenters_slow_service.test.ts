@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
-import type { Employee } from '../../src/models/employee.ts';
-import { DashboardScreenPresenter } from '../../src/presenters/dashboard_screen_presenter.ts';
-import type { DashboardScreenContractor } from '../../src/presenters/dashboard_screen_presenter.ts';
-import { timeLimitText } from '../../src/presenters/failure_texts.ts';
-import { LoginScreenPresenter } from '../../src/presenters/login_screen_presenter.ts';
-import type { LoginScreenContract } from '../../src/presenters/login_screen_presenter.ts';
-import { timeLimitMs } from '../../src/presenters/time_limit.ts';
-import { settle, startFaultyService, waitUntil } from './faulty_service.ts';
-import { RecordingRestClient } from '../support/recording_rest_client.ts';
-import type { FaultyService } from './faulty_service.ts';
+import { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
+import type { Employee } from '../models/employee.ts';
+import { DashboardScreenPresenter } from './dashboard_screen_presenter.ts';
+import type { DashboardScreenContractor } from './dashboard_screen_presenter.ts';
+import { timeLimitText } from './failure_texts.ts';
+import { LoginScreenPresenter } from './login_screen_presenter.ts';
+import type { LoginScreenContract } from './login_screen_presenter.ts';
+import { timeLimitMs } from './time_limit.ts';
+import { settle, startFaultyService, waitUntil } from '../../test/support/faulty_service.ts';
+import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
+import type { FaultyService } from '../../test/support/faulty_service.ts';
 
 const lateByMs = 400;
 

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
-import { ArgumentError } from '../../src/errors/argument_error.ts';
-import { HttpClient } from '../../src/rest/http_client.ts';
-import { _RestClient } from '../../src/rest/rest_client.ts';
-import { answerWith, jsonAnswer, startTestServer } from '../support/http_test_server.ts';
-import type { ReceivedRequest, TestServer } from '../support/http_test_server.ts';
-import { codeUnit } from './json_text.ts';
+import { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
+import { ArgumentError } from '../errors/argument_error.ts';
+import { HttpClient } from './http_client.ts';
+import { _RestClient } from './rest_client.ts';
+import { answerWith, jsonAnswer, startTestServer } from '../../test/support/http_test_server.ts';
+import type { ReceivedRequest, TestServer } from '../../test/support/http_test_server.ts';
+import { codeUnit } from '../../test/support/json_text.ts';
 
 let server: TestServer;
 let client: _RestClient;

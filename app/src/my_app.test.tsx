@@ -1,6 +1,11 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { renderApp, silenceDebugConsole, StubPresenters, tearDown } from './harness.tsx';
+import {
+  renderApp,
+  silenceDebugConsole,
+  StubPresenters,
+  tearDown,
+} from '../test/support/screen_harness.tsx';
 
 beforeEach(silenceDebugConsole);
 afterEach(tearDown);

@@ -6,21 +6,21 @@ import {
   timeLimitText,
   unreachableText,
   unreadableAnswerText,
-} from '../../src/presenters/failure_texts.ts';
-import { LoginScreenPresenter } from '../../src/presenters/login_screen_presenter.ts';
-import { timeLimitMs } from '../../src/presenters/time_limit.ts';
+} from './failure_texts.ts';
+import { LoginScreenPresenter } from './login_screen_presenter.ts';
+import { timeLimitMs } from './time_limit.ts';
 import {
   answerWith,
   flush,
   heldAnswer,
   jsonAnswer,
   refusedUrl,
-} from '../support/http_test_server.ts';
-import type { Answer } from '../support/http_test_server.ts';
-import { setUpPresenterTestBed } from '../support/presenter_test_bed.ts';
-import { RecordingRestClient } from '../support/recording_rest_client.ts';
-import { StubLoginView } from '../support/stub_views.ts';
-import type { ViewCall } from '../support/stub_views.ts';
+} from '../../test/support/http_test_server.ts';
+import type { Answer } from '../../test/support/http_test_server.ts';
+import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
+import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
+import { StubLoginView } from '../../test/support/stub_views.ts';
+import type { ViewCall } from '../../test/support/stub_views.ts';
 
 const bed = setUpPresenterTestBed();
 

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DecodeFailure } from '../../src/errors/decode_failure.ts';
-import { EmpInfo } from '../../src/models/emp_info.ts';
-import { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
-import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
-import { Employee } from '../../src/models/employee.ts';
-import { ErrorResponse } from '../../src/models/error_response.ts';
-import { isJsonObject, parseJson, stringifyJson } from '../../src/utils/json.ts';
-import type { JsonObject } from '../../src/utils/json.ts';
+import { DecodeFailure } from '../errors/decode_failure.ts';
+import { EmpInfo } from './emp_info.ts';
+import { EmpMedAsst } from './emp_med_asst.ts';
+import { EmpMedicalAssessment } from './emp_medical_assessment.ts';
+import { Employee } from './employee.ts';
+import { ErrorResponse } from './error_response.ts';
+import { isJsonObject, parseJson, stringifyJson } from '../utils/json.ts';
+import type { JsonObject } from '../utils/json.ts';
 
 type AnyRecord = Employee | EmpInfo | EmpMedAsst | EmpMedicalAssessment | ErrorResponse;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldValue } from '../../src/utils/field_value.ts';
-import { applyTemperaturePattern } from '../../src/utils/temperature_pattern.ts';
+import type { FieldValue } from './field_value.ts';
+import { applyTemperaturePattern } from './temperature_pattern.ts';
 
 function at(text: string, selectionStart = text.length, selectionEnd = selectionStart): FieldValue {
   return { text, selectionStart, selectionEnd };

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugLog } from '../../src/utils/debug_log.ts';
-import { captureDebugLines } from '../support/debug_lines.ts';
+import { debugLog } from './debug_log.ts';
+import { captureDebugLines } from '../../test/support/debug_lines.ts';
 
 afterEach(() => {
   vi.unstubAllEnvs();

@@ -1,7 +1,12 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { routes, screenBuilderFor } from '../../src/utils/routes.tsx';
-import { renderApp, silenceDebugConsole, StubPresenters, tearDown } from '../screens/harness.tsx';
+import { routes, screenBuilderFor } from './routes.tsx';
+import {
+  renderApp,
+  silenceDebugConsole,
+  StubPresenters,
+  tearDown,
+} from '../../test/support/screen_harness.tsx';
 
 beforeEach(silenceDebugConsole);
 afterEach(tearDown);

@@ -1,14 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import {
-  isJsonObject,
-  isLosslessNumber,
-  jsonMember,
-  parseJson,
-  stringifyJson,
-} from '../../src/utils/json.ts';
-import { JsonSyntaxError, JsonWriteError } from '../../src/errors/json_errors.ts';
-import type { JsonValue } from '../../src/utils/json.ts';
+import { isJsonObject, isLosslessNumber, jsonMember, parseJson, stringifyJson } from './json.ts';
+import { JsonSyntaxError, JsonWriteError } from '../errors/json_errors.ts';
+import type { JsonValue } from './json.ts';
 
 describe('reading JSON text', () => {
   it.each([

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { FieldValue } from '../../src/utils/field_value.ts';
-import { applyTemperaturePattern } from '../../src/utils/temperature_pattern.ts';
-import { codeUnit } from './json_text.ts';
+import type { FieldValue } from './field_value.ts';
+import { applyTemperaturePattern } from './temperature_pattern.ts';
+import { codeUnit } from '../../test/support/json_text.ts';
 
 /** What a person does to the field; positions are taken modulo the text's length. */
 type Edit =

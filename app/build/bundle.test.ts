@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { transformComponentModule, transformReactEntry } from '../../build/ionic_tree_shaking.ts';
+import { transformComponentModule, transformReactEntry } from './ionic_tree_shaking.ts';
 
-const appRoot = fileURLToPath(new URL('../../', import.meta.url));
+const appRoot = fileURLToPath(new URL('../', import.meta.url));
 
 describe('marking Ionic component modules', () => {
   it.each([
@@ -89,6 +89,8 @@ function definedElements(code: string): Set<string> {
 describe('the production build', () => {
   let folder: string;
   let elements: Set<string>;
+  let code: string;
+  let bundledModules: string[];
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'tovalin-bundle-'));
@@ -98,7 +100,16 @@ describe('the production build', () => {
     process.env.NODE_ENV = 'production';
     delete process.env.VITEST;
     try {
-      await build({ root: appRoot, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      const result = await build({
+        root: appRoot,
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true },
+      });
+      bundledModules = (Array.isArray(result) ? result : [result]).flatMap((output) =>
+        'output' in output
+          ? output.output.flatMap((chunk) => (chunk.type === 'chunk' ? chunk.moduleIds : []))
+          : [],
+      );
     } finally {
       for (const [name, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[name];
@@ -107,12 +118,25 @@ describe('the production build', () => {
     }
     const assets = join(outDir, 'assets');
     const scripts = (await readdir(assets)).filter((file) => file.endsWith('.js'));
-    const code = await Promise.all(scripts.map((file) => readFile(join(assets, file), 'utf8')));
-    elements = definedElements(code.join('\n'));
+    const texts = await Promise.all(scripts.map((file) => readFile(join(assets, file), 'utf8')));
+    code = texts.join('\n');
+    elements = definedElements(code);
   }, 60_000);
 
   afterAll(async () => {
     await rm(folder, { recursive: true, force: true });
+  });
+
+  it("holds the app's modules and none of its tests or test helpers", () => {
+    const own = bundledModules.filter(
+      (id) => id.startsWith(appRoot) && !id.includes(`${sep}node_modules${sep}`),
+    );
+    expect(own).toContain(join(appRoot, 'src', 'main.tsx'));
+    expect(own).toContain(join(appRoot, 'src', 'dashboard.tsx'));
+    expect(own.filter((id) => /\.test\.tsx?$/.test(id) || id.includes(`${sep}test${sep}`))).toEqual(
+      [],
+    );
+    expect(code).not.toMatch(/vitest|@testing-library|fast-check/);
   });
 
   it('defines the elements the screens use', () => {

@@ -1,17 +1,24 @@
 // @vitest-environment node
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DecodeFailure } from '../../src/errors/decode_failure.ts';
-import { EmpInfo } from '../../src/models/emp_info.ts';
-import { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
-import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
-import { Employee } from '../../src/models/employee.ts';
-import { ErrorResponse } from '../../src/models/error_response.ts';
-import { JsonSyntaxError } from '../../src/errors/json_errors.ts';
-import { isJsonObject, parseJson, stringifyJson } from '../../src/utils/json.ts';
-import { anyNode, codeUnit, render, whitespace } from './json_text.ts';
-import { expectedDecode, int64Max, int64Min, membersOf, plainOf, shapes } from './record_shapes.ts';
-import type { AnyRecord, RecordShape } from './record_shapes.ts';
+import { DecodeFailure } from '../errors/decode_failure.ts';
+import { EmpInfo } from './emp_info.ts';
+import { EmpMedAsst } from './emp_med_asst.ts';
+import { EmpMedicalAssessment } from './emp_medical_assessment.ts';
+import { Employee } from './employee.ts';
+import { ErrorResponse } from './error_response.ts';
+import { JsonSyntaxError } from '../errors/json_errors.ts';
+import { isJsonObject, parseJson, stringifyJson } from '../utils/json.ts';
+import { anyNode, codeUnit, render, whitespace } from '../../test/support/json_text.ts';
+import {
+  expectedDecode,
+  int64Max,
+  int64Min,
+  membersOf,
+  plainOf,
+  shapes,
+} from '../../test/support/record_shapes.ts';
+import type { AnyRecord, RecordShape } from '../../test/support/record_shapes.ts';
 
 describe.each(shapes)('decoding JSON text as $name', (shape) => {
   it('gives the record the text describes, or a decode failure at the first wrong field', async () => {

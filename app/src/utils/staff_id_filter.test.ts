@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldValue } from '../../src/utils/field_value.ts';
-import { filterStaffId } from '../../src/utils/staff_id_filter.ts';
+import type { FieldValue } from './field_value.ts';
+import { filterStaffId } from './staff_id_filter.ts';
 
 function at(text: string, selectionStart = text.length, selectionEnd = selectionStart): FieldValue {
   return { text, selectionStart, selectionEnd };

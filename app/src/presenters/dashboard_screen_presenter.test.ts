@@ -1,27 +1,27 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
-import { DashboardScreenPresenter } from '../../src/presenters/dashboard_screen_presenter.ts';
+import { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
+import { DashboardScreenPresenter } from './dashboard_screen_presenter.ts';
 import {
   notSentText,
   serviceErrorText,
   timeLimitText,
   unreachableText,
   unreadableAnswerText,
-} from '../../src/presenters/failure_texts.ts';
-import { timeLimitMs } from '../../src/presenters/time_limit.ts';
+} from './failure_texts.ts';
+import { timeLimitMs } from './time_limit.ts';
 import {
   answerWith,
   flush,
   heldAnswer,
   jsonAnswer,
   refusedUrl,
-} from '../support/http_test_server.ts';
-import type { Answer } from '../support/http_test_server.ts';
-import { setUpPresenterTestBed } from '../support/presenter_test_bed.ts';
-import { RecordingRestClient } from '../support/recording_rest_client.ts';
-import { StubDashboardView } from '../support/stub_views.ts';
-import type { ViewCall } from '../support/stub_views.ts';
+} from '../../test/support/http_test_server.ts';
+import type { Answer } from '../../test/support/http_test_server.ts';
+import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
+import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
+import { StubDashboardView } from '../../test/support/stub_views.ts';
+import type { ViewCall } from '../../test/support/stub_views.ts';
 
 const bed = setUpPresenterTestBed();
 

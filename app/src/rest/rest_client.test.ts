@@ -1,34 +1,30 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EmpInfo } from '../../src/models/emp_info.ts';
-import { EmpMedAsst } from '../../src/models/emp_med_asst.ts';
-import { EmpMedicalAssessment } from '../../src/models/emp_medical_assessment.ts';
-import { Employee } from '../../src/models/employee.ts';
-import { AppError } from '../../src/errors/app_error.ts';
-import { ArgumentError } from '../../src/errors/argument_error.ts';
-import type { ServiceParameter } from '../../src/errors/argument_error.ts';
-import { DecodeFailure } from '../../src/errors/decode_failure.ts';
-import { JsonSyntaxError } from '../../src/errors/json_errors.ts';
+import { EmpInfo } from '../models/emp_info.ts';
+import { EmpMedAsst } from '../models/emp_med_asst.ts';
+import { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
+import { Employee } from '../models/employee.ts';
+import { AppError } from '../errors/app_error.ts';
+import { ArgumentError } from '../errors/argument_error.ts';
+import type { ServiceParameter } from '../errors/argument_error.ts';
+import { DecodeFailure } from '../errors/decode_failure.ts';
+import { JsonSyntaxError } from '../errors/json_errors.ts';
 import {
   NoConnectionFailure,
   ServiceFailure,
   StatusFailure,
   UnreadableAnswerFailure,
-} from '../../src/errors/service_failure.ts';
-import {
-  HttpClient,
-  httpClientMadeOnFirstUse,
-  serviceBaseUrl,
-} from '../../src/rest/http_client.ts';
-import { _RestClient } from '../../src/rest/rest_client.ts';
-import type { JsonObject } from '../../src/utils/json.ts';
+} from '../errors/service_failure.ts';
+import { HttpClient, httpClientMadeOnFirstUse, serviceBaseUrl } from './http_client.ts';
+import { _RestClient } from './rest_client.ts';
+import type { JsonObject } from '../utils/json.ts';
 import {
   answerWith,
   jsonAnswer,
   refusedUrl,
   startTestServer,
-} from '../support/http_test_server.ts';
-import type { Answer, Handler, TestServer } from '../support/http_test_server.ts';
+} from '../../test/support/http_test_server.ts';
+import type { Answer, Handler, TestServer } from '../../test/support/http_test_server.ts';
 
 let server: TestServer;
 let client: _RestClient;

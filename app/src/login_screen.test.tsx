@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signInFailedText } from '../../src/login_screen.tsx';
+import { signInFailedText } from './login_screen.tsx';
 import {
   ada,
   button,
@@ -18,7 +18,7 @@ import {
   tearDown,
   waitForStackDepth,
   watchDebugLines,
-} from './harness.tsx';
+} from '../test/support/screen_harness.tsx';
 
 beforeEach(silenceDebugConsole);
 afterEach(tearDown);

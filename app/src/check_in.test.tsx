@@ -2,17 +2,17 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PresenterFactories } from '../../src/components/presenter_factories.ts';
-import { DashboardScreenPresenter } from '../../src/presenters/dashboard_screen_presenter.ts';
-import { LoginScreenPresenter } from '../../src/presenters/login_screen_presenter.ts';
-import { HttpClient } from '../../src/rest/http_client.ts';
-import { _RestClient } from '../../src/rest/rest_client.ts';
+import type { PresenterFactories } from './components/presenter_factories.ts';
+import { DashboardScreenPresenter } from './presenters/dashboard_screen_presenter.ts';
+import { LoginScreenPresenter } from './presenters/login_screen_presenter.ts';
+import { HttpClient } from './rest/http_client.ts';
+import { _RestClient } from './rest/rest_client.ts';
 import {
   jsonAnswer,
   startTestServer,
   type Answer,
   type TestServer,
-} from '../support/http_test_server.ts';
+} from '../test/support/http_test_server.ts';
 import {
   button,
   expectLoadingDialogClosed,
@@ -23,7 +23,7 @@ import {
   tearDown,
   temperatureField,
   waitForStackDepth,
-} from './harness.tsx';
+} from '../test/support/screen_harness.tsx';
 
 /** The real presenters, talking to the test server. */
 function presentersFor(server: TestServer): PresenterFactories {

@@ -1,11 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import {
-  emptyTemperatureText,
-  shortTemperatureText,
-  submitFailedText,
-} from '../../src/dashboard.tsx';
+import { emptyTemperatureText, shortTemperatureText, submitFailedText } from './dashboard.tsx';
 import {
   ada,
   button,
@@ -23,7 +19,7 @@ import {
   tearDown,
   temperatureField,
   watchDebugLines,
-} from './harness.tsx';
+} from '../test/support/screen_harness.tsx';
 
 beforeEach(silenceDebugConsole);
 afterEach(tearDown);

@@ -20,8 +20,8 @@ import {
 import type { Answer } from '../../test/support/http_test_server.ts';
 import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
-import { StubDashboardView } from '../../test/support/stub_views.ts';
-import type { ViewCall } from '../../test/support/stub_views.ts';
+import { RecordingView } from '../../test/support/recording_view.ts';
+import type { ViewCall } from '../../test/support/recording_view.ts';
 
 const bed = setUpPresenterTestBed();
 
@@ -119,7 +119,7 @@ describe('onCheckUserRecord', () => {
     },
   ])('on $name', async ({ answer, expected, lines, ...row }) => {
     const empId = 'empId' in row ? row.empId : '1001';
-    const view = new StubDashboardView();
+    const view = new RecordingView();
     const presenter = new DashboardScreenPresenter(
       view,
       new RecordingRestClient(await baseUrlFor(answer)),
@@ -140,7 +140,7 @@ describe('onCheckUserRecord', () => {
     const held = heldAnswer(jsonAnswer(200, { statusCode: '01', statusMsg: 'Done' }));
     bed.server.handle(held.handler);
     const client = new RecordingRestClient(bed.server.url);
-    const view = new StubDashboardView();
+    const view = new RecordingView();
     const arrived = bed.server.nextRequest();
 
     const checked = new DashboardScreenPresenter(view, client).onCheckUserRecord('1001');
@@ -161,7 +161,7 @@ describe('onCheckUserRecord', () => {
     const client = new RecordingRestClient(bed.server.url);
     const arrived = bed.server.nextRequest();
 
-    const checked = new DashboardScreenPresenter(new StubDashboardView(), client).onCheckUserRecord(
+    const checked = new DashboardScreenPresenter(new RecordingView(), client).onCheckUserRecord(
       '1001',
     );
     await arrived;
@@ -176,7 +176,7 @@ describe('onCheckUserRecord', () => {
   it('delivers nothing after the view has gone', async () => {
     const held = heldAnswer(jsonAnswer(200, { statusCode: '01' }));
     bed.server.handle(held.handler);
-    const view = new StubDashboardView();
+    const view = new RecordingView();
     const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
     const arrived = bed.server.nextRequest();
 
@@ -193,16 +193,13 @@ describe('onCheckUserRecord', () => {
 describe('onSubmit', () => {
   it('posts the assessment that it writes to the debug console', async () => {
     bed.server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
-    const presenter = new DashboardScreenPresenter(
-      new StubDashboardView(),
-      new RecordingRestClient(bed.server.url),
-    );
+    const client = new RecordingRestClient(bed.server.url);
+    const presenter = new DashboardScreenPresenter(new RecordingView(), client);
 
     await presenter.onSubmit(filledAssessment());
 
-    expect([presenter.contentType, presenter.accept]).toEqual([
-      'application/json',
-      'application/json',
+    expect(client.calls).toEqual([
+      ['postUserRecord', 'application/json', 'application/json', filledAssessment().toJson()],
     ]);
     const [request] = bed.server.received;
     expect(request?.method).toBe('POST');
@@ -306,7 +303,7 @@ describe('onSubmit', () => {
     },
   ])('tells the view once about $name', async ({ answer, expected, lines }) => {
     const client = new RecordingRestClient(await baseUrlFor(answer));
-    const view = new StubDashboardView();
+    const view = new RecordingView();
 
     await new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());
     await client.settled();
@@ -318,7 +315,7 @@ describe('onSubmit', () => {
   });
 
   it('refuses a reading that has no JSON form without sending it', async () => {
-    const view = new StubDashboardView();
+    const view = new RecordingView();
     const assessment = Object.assign(filledAssessment(), { tempValue: NaN });
 
     await new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url)).onSubmit(
@@ -338,7 +335,7 @@ describe('onSubmit', () => {
       const held = heldAnswer(answer);
       bed.server.handle(held.handler);
       const client = new RecordingRestClient(bed.server.url);
-      const view = new StubDashboardView();
+      const view = new RecordingView();
       const arrived = bed.server.nextRequest();
 
       const submitted = new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());
@@ -363,7 +360,7 @@ describe('onSubmit', () => {
   ])('delivers nothing after the view has gone, for $name', async ({ answer }) => {
     const held = heldAnswer(answer);
     bed.server.handle(held.handler);
-    const view = new StubDashboardView();
+    const view = new RecordingView();
     const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
     const arrived = bed.server.nextRequest();
 
@@ -379,7 +376,7 @@ describe('onSubmit', () => {
   });
 
   it('lets the employee submit again after a failure', async () => {
-    const view = new StubDashboardView();
+    const view = new RecordingView();
     const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
     bed.server.handle(answerWith(jsonAnswer(400, errorBody)));
     await presenter.onSubmit(filledAssessment());
@@ -390,7 +387,7 @@ describe('onSubmit', () => {
 });
 
 describe('a view that fails while being told', () => {
-  class BrokenView extends StubDashboardView {
+  class BrokenView extends RecordingView {
     override onHasSubmit(statusCode: string | undefined): void {
       super.onHasSubmit(statusCode);
       throw new Error('view broke');
@@ -429,7 +426,7 @@ describe('a check and a submission in flight together', () => {
         ? heldCheck.handler(request, response)
         : answerWith(jsonAnswer(200, { statusCode: '01' }))(request, response),
     );
-    const view = new StubDashboardView();
+    const view = new RecordingView();
     const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
     const checkArrived = bed.server.nextRequest();
 
@@ -447,7 +444,7 @@ describe('built with the view alone', () => {
   it('sends through its own service client to the page origin', async () => {
     vi.stubGlobal('location', { origin: bed.server.url });
     bed.server.handle(answerWith(jsonAnswer(200, { statusCode: '01' })));
-    const view = new StubDashboardView();
+    const view = new RecordingView();
 
     await new DashboardScreenPresenter(view).onCheckUserRecord('77');
 

@@ -19,8 +19,8 @@ import {
 import type { Answer } from '../../test/support/http_test_server.ts';
 import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
-import { StubLoginView } from '../../test/support/stub_views.ts';
-import type { ViewCall } from '../../test/support/stub_views.ts';
+import { RecordingView } from '../../test/support/recording_view.ts';
+import type { ViewCall } from '../../test/support/recording_view.ts';
 
 const bed = setUpPresenterTestBed();
 
@@ -166,7 +166,7 @@ describe('doLogin', () => {
       const baseUrl = answer === 'refused' ? await refusedUrl() : bed.server.url;
       if (answer !== 'refused') bed.server.handle(answerWith(answer));
       const client = new RecordingRestClient(baseUrl);
-      const view = new StubLoginView();
+      const view = new RecordingView();
 
       new LoginScreenPresenter(view, client).doLogin(empId);
       await view.told();
@@ -187,7 +187,7 @@ describe('doLogin', () => {
   it('hands the view the very Employee that the look-up returned', async () => {
     bed.server.handle(answerWith(jsonAnswer(200, { statusMsg: 'Success', empInfo: { id: 7 } })));
     const client = new RecordingRestClient(bed.server.url);
-    const view = new StubLoginView();
+    const view = new RecordingView();
     new LoginScreenPresenter(view, client).doLogin('1001');
     await view.told();
     expect(view.calls[0]?.[1]).toBe(await client.results[0]);
@@ -195,7 +195,7 @@ describe('doLogin', () => {
 
   it('starts afresh on each call', async () => {
     const client = new RecordingRestClient(bed.server.url);
-    const view = new StubLoginView();
+    const view = new RecordingView();
     const presenter = new LoginScreenPresenter(view, client);
     bed.server.handle(answerWith(jsonAnswer(404, errorBody)));
     presenter.doLogin('1001');
@@ -217,7 +217,7 @@ describe('the time limit', () => {
       const held = heldAnswer(answer);
       bed.server.handle(held.handler);
       const client = new RecordingRestClient(bed.server.url);
-      const view = new StubLoginView();
+      const view = new RecordingView();
       const arrived = bed.server.nextRequest();
 
       new LoginScreenPresenter(view, client).doLogin('1001');
@@ -245,7 +245,7 @@ describe('detach', () => {
     const held = heldAnswer(answer);
     bed.server.handle(held.handler);
     const client = new RecordingRestClient(bed.server.url);
-    const view = new StubLoginView();
+    const view = new RecordingView();
     const presenter = new LoginScreenPresenter(view, client);
     const arrived = bed.server.nextRequest();
 
@@ -263,7 +263,7 @@ describe('detach', () => {
   it('delivers nothing at the time limit after the view has gone', async () => {
     const held = heldAnswer(jsonAnswer(200, { statusMsg: 'Success' }));
     bed.server.handle(held.handler);
-    const view = new StubLoginView();
+    const view = new RecordingView();
     const presenter = new LoginScreenPresenter(view, new RecordingRestClient(bed.server.url));
     const arrived = bed.server.nextRequest();
 
@@ -282,7 +282,7 @@ describe('built with the view alone', () => {
   it('sends through its own service client to the page origin', async () => {
     vi.stubGlobal('location', { origin: bed.server.url });
     bed.server.handle(answerWith(jsonAnswer(200, { statusMsg: 'Success' })));
-    const view = new StubLoginView();
+    const view = new RecordingView();
 
     new LoginScreenPresenter(view).doLogin('77');
     await view.told();

@@ -2,16 +2,22 @@
 import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
-import type { Employee } from '../models/employee.ts';
 import { DashboardScreenPresenter } from './dashboard_screen_presenter.ts';
-import type { DashboardScreenContractor } from './dashboard_screen_presenter.ts';
 import { timeLimitText } from './failure_texts.ts';
 import { LoginScreenPresenter } from './login_screen_presenter.ts';
-import type { LoginScreenContract } from './login_screen_presenter.ts';
 import { timeLimitMs } from './time_limit.ts';
-import { settle, startFaultyService, waitUntil } from '../../test/support/faulty_service.ts';
+import {
+  answerAfter,
+  cutBody,
+  dropConnection,
+  neverAnswer,
+  settle,
+  startTestServer,
+  waitUntil,
+} from '../../test/support/http_test_server.ts';
+import type { Handler, TestServer } from '../../test/support/http_test_server.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
-import type { Behaviour, FaultyService } from '../../test/support/faulty_service.ts';
+import { RecordingView } from '../../test/support/recording_view.ts';
 import { anyNode, anyString, nullNode, render, textNode } from '../../test/support/json_text.ts';
 import type { JsonNode } from '../../test/support/json_text.ts';
 import {
@@ -23,34 +29,47 @@ import {
 } from '../../test/support/record_shapes.ts';
 import type { Plain, RecordShape } from '../../test/support/record_shapes.ts';
 
-type ViewCall =
-  | { readonly name: 'onLoginSuccess'; readonly statusMsg: string | undefined }
-  | { readonly name: 'onLoginError'; readonly message: string | undefined }
-  | { readonly name: 'onHasSubmit'; readonly statusCode: string | undefined }
-  | { readonly name: 'onSuccessSubmit' }
-  | { readonly name: 'onFailedSubmit'; readonly message: string | undefined }
-  | { readonly name: 'onError'; readonly message: string | undefined };
+/** How the stand-in for the check-in service treats the one request it gets. */
+type Behaviour =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'reset' }
+  | { readonly kind: 'hang' }
+  | { readonly kind: 'cut'; readonly status: number }
+  | {
+      readonly kind: 'answer';
+      readonly delayMs: number;
+      readonly status: number;
+      readonly contentType: string | undefined;
+      readonly body: Uint8Array;
+    };
 
-class RecordingView implements LoginScreenContract, DashboardScreenContractor {
-  readonly calls: ViewCall[] = [];
-  onLoginSuccess(employee: Employee): void {
-    this.calls.push({ name: 'onLoginSuccess', statusMsg: employee.statusMsg });
+function handlerFor(behaviour: Behaviour): Handler {
+  switch (behaviour.kind) {
+    case 'stopped':
+    case 'hang':
+      return neverAnswer;
+    case 'reset':
+      return dropConnection;
+    case 'cut':
+      return cutBody(behaviour.status);
+    case 'answer': {
+      const { status, contentType, body } = behaviour;
+      const headers: Record<string, string> =
+        contentType === undefined ? {} : { 'content-type': contentType };
+      return answerAfter({ status, headers, body }, behaviour.delayMs);
+    }
   }
-  onLoginError(message: string | undefined): void {
-    this.calls.push({ name: 'onLoginError', message });
-  }
-  onHasSubmit(statusCode: string | undefined): void {
-    this.calls.push({ name: 'onHasSubmit', statusCode });
-  }
-  onSuccessSubmit(): void {
-    this.calls.push({ name: 'onSuccessSubmit' });
-  }
-  onFailedSubmit(message: string | undefined): void {
-    this.calls.push({ name: 'onFailedSubmit', message });
-  }
-  onError(message: string | undefined): void {
-    this.calls.push({ name: 'onError', message });
-  }
+}
+
+async function serviceFor(behaviour: Behaviour): Promise<TestServer> {
+  const server = await startTestServer(handlerFor(behaviour));
+  // A stopped service is a port on which nothing listens any more.
+  if (behaviour.kind === 'stopped') await server.close();
+  return server;
+}
+
+function requested(service: TestServer): boolean {
+  return service.received.length > 0;
 }
 
 interface Body {
@@ -235,12 +254,13 @@ const operation: fc.Arbitrary<Operation> = fc
   .map(({ answer, ...rest }) => ({ ...rest, ...answer }));
 
 /**
- * What the view should hear: exactly one call, at most one, or none; `like` what, if known;
- * `ownText` when the app must word the message itself, having none from the service.
+ * What the view should hear: exactly one call, at most one, or none; `like` which operation
+ * with which argument, where known; `ownText` when the app must word the message itself, having
+ * none from the service.
  */
 interface Expectation {
   readonly count: 'one' | 'atMostOne' | 'none';
-  readonly like?: Partial<ViewCall>;
+  readonly like?: { readonly operation: string; readonly argument?: unknown };
   readonly ownText?: boolean;
 }
 
@@ -281,36 +301,42 @@ function expectationFor(op: Operation, requested: boolean): Expectation {
     if (record === undefined) return { count: 'none' };
     return {
       count: 'one',
-      like: { name: 'onHasSubmit', statusCode: record.fields.statusCode as string },
+      like: { operation: 'onHasSubmit', argument: record.fields.statusCode },
     };
   }
 
   const errorName = op.call === 'doLogin' ? 'onLoginError' : 'onError';
-  if (requested && late) return { count: 'one', like: { name: errorName, message: timeLimitText } };
+  if (requested && late)
+    return { count: 'one', like: { operation: errorName, argument: timeLimitText } };
   if (unsure) return { count: 'one' };
   if (!answered || refusedByFetch)
-    return { count: 'one', like: { name: errorName }, ownText: true };
+    return { count: 'one', like: { operation: errorName }, ownText: true };
   if (success) {
     const record = decodedFields(op, employeeShape);
-    if (record === undefined) return { count: 'one', like: { name: errorName }, ownText: true };
+    if (record === undefined)
+      return { count: 'one', like: { operation: errorName }, ownText: true };
     const { statusCode, statusMsg } = record.fields as { statusCode?: string; statusMsg?: string };
     if (op.call === 'doLogin') {
       return statusMsg === 'Success'
-        ? { count: 'one', like: { name: 'onLoginSuccess', statusMsg } }
-        : { count: 'one', like: { name: 'onLoginError', message: statusMsg } };
+        ? {
+            count: 'one',
+            like: { operation: 'onLoginSuccess', argument: expect.objectContaining({ statusMsg }) },
+          }
+        : { count: 'one', like: { operation: 'onLoginError', argument: statusMsg } };
     }
     return statusCode === '01'
-      ? { count: 'one', like: { name: 'onSuccessSubmit' } }
-      : { count: 'one', like: { name: 'onFailedSubmit', message: statusMsg } };
+      ? { count: 'one', like: { operation: 'onSuccessSubmit' } }
+      : { count: 'one', like: { operation: 'onFailedSubmit', argument: statusMsg } };
   }
   const errorBody = decodedFields(op, errorResponseShape);
-  if (errorBody === undefined) return { count: 'one', like: { name: errorName }, ownText: true };
-  return { count: 'one', like: { name: errorName, message: errorBody.fields.error as string } };
+  if (errorBody === undefined)
+    return { count: 'one', like: { operation: errorName }, ownText: true };
+  return { count: 'one', like: { operation: errorName, argument: errorBody.fields.error } };
 }
 
 interface Running {
   readonly op: Operation;
-  readonly service: FaultyService;
+  readonly service: TestServer;
   readonly client: RecordingRestClient;
   readonly view: RecordingView;
   outcome: 'pending' | 'resolved' | 'rejected' | 'none';
@@ -327,7 +353,7 @@ function dueAt(op: Operation): number | undefined {
   }
 }
 
-function start(op: Operation, service: FaultyService): Running {
+function start(op: Operation, service: TestServer): Running {
   const client = new RecordingRestClient(service.url);
   const view = new RecordingView();
   const running: Running = { op, service, client, view, outcome: 'none' };
@@ -361,11 +387,11 @@ describe('presenters against a service that is stopped, slow or answers garbage'
     await fc.assert(
       fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 4 }), async (ops) => {
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-        const services = await Promise.all(ops.map((op) => startFaultyService(op.behaviour)));
+        const services = await Promise.all(ops.map((op) => serviceFor(op.behaviour)));
         try {
-          const runs = ops.map((op, i) => start(op, services[i] as FaultyService));
+          const runs = ops.map((op, i) => start(op, services[i] as TestServer));
           await waitUntil(
-            () => runs.every((run) => run.client.ended || run.service.requested()),
+            () => runs.every((run) => run.client.ended || requested(run.service)),
             'every request to arrive or fail',
           );
 
@@ -380,7 +406,7 @@ describe('presenters against a service that is stopped, slow or answers garbage'
               () =>
                 runs.every((run) => {
                   const due = dueAt(run.op);
-                  const sent = run.service.requested();
+                  const sent = requested(run.service);
                   return !sent || due === undefined || due > now || run.client.ended;
                 }),
               `the answers due at ${now} ms`,
@@ -400,17 +426,18 @@ describe('presenters against a service that is stopped, slow or answers garbage'
           await settle();
 
           for (const run of runs) {
-            const expected = expectationFor(run.op, run.service.requested());
+            const expected = expectationFor(run.op, requested(run.service));
             const { calls } = run.view;
             if (expected.count === 'one') expect(calls).toHaveLength(1);
             else if (expected.count === 'none') expect(calls).toHaveLength(0);
             else expect(calls.length).toBeLessThanOrEqual(1);
-            if (expected.like !== undefined && calls.length === 1) {
-              expect(calls[0]).toMatchObject(expected.like);
+            const [call] = calls;
+            if (expected.like !== undefined && call !== undefined && calls.length === 1) {
+              const [operation, ...args] = call;
+              expect(operation).toBe(expected.like.operation);
+              if ('argument' in expected.like) expect(args).toEqual([expected.like.argument]);
             }
-            if (expected.ownText === true) {
-              expect(calls[0]).toMatchObject({ message: expect.stringMatching(/\S/) as unknown });
-            }
+            if (expected.ownText === true) expect(call?.[1]).toMatch(/\S/);
             expect(run.outcome).not.toBe('rejected');
           }
         } finally {

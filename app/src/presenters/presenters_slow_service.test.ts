@@ -1,52 +1,29 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
-import type { Employee } from '../models/employee.ts';
 import { DashboardScreenPresenter } from './dashboard_screen_presenter.ts';
-import type { DashboardScreenContractor } from './dashboard_screen_presenter.ts';
 import { timeLimitText } from './failure_texts.ts';
 import { LoginScreenPresenter } from './login_screen_presenter.ts';
-import type { LoginScreenContract } from './login_screen_presenter.ts';
 import { timeLimitMs } from './time_limit.ts';
-import { settle, startFaultyService, waitUntil } from '../../test/support/faulty_service.ts';
+import {
+  answerAfter,
+  jsonAnswer,
+  settle,
+  startTestServer,
+  waitUntil,
+} from '../../test/support/http_test_server.ts';
+import type { TestServer } from '../../test/support/http_test_server.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
-import type { FaultyService } from '../../test/support/faulty_service.ts';
+import { RecordingView } from '../../test/support/recording_view.ts';
 
 const lateByMs = 400;
 
-class CountingView implements LoginScreenContract, DashboardScreenContractor {
-  readonly calls: string[] = [];
-  onLoginSuccess(employee: Employee): void {
-    this.calls.push(`onLoginSuccess ${employee.statusMsg ?? ''}`);
-  }
-  onLoginError(message: string | undefined): void {
-    this.calls.push(`onLoginError ${message ?? ''}`);
-  }
-  onHasSubmit(statusCode: string | undefined): void {
-    this.calls.push(`onHasSubmit ${statusCode ?? ''}`);
-  }
-  onSuccessSubmit(): void {
-    this.calls.push('onSuccessSubmit');
-  }
-  onFailedSubmit(message: string | undefined): void {
-    this.calls.push(`onFailedSubmit ${message ?? ''}`);
-  }
-  onError(message: string | undefined): void {
-    this.calls.push(`onError ${message ?? ''}`);
-  }
+function lateAnswer(body: unknown): Promise<TestServer> {
+  const answer = jsonAnswer(200, body, 'application/json; charset=utf-8');
+  return startTestServer(answerAfter(answer, timeLimitMs + lateByMs));
 }
 
-function lateAnswer(body: unknown): Promise<FaultyService> {
-  return startFaultyService({
-    kind: 'answer',
-    delayMs: timeLimitMs + lateByMs,
-    status: 200,
-    contentType: 'application/json; charset=utf-8',
-    body: new TextEncoder().encode(JSON.stringify(body)),
-  });
-}
-
-let services: FaultyService[] = [];
+let services: TestServer[] = [];
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -71,9 +48,9 @@ describe('a service that answers just after the time limit, on the real clock', 
       RecordingRestClient,
     ];
     const views = {
-      login: new CountingView(),
-      submit: new CountingView(),
-      check: new CountingView(),
+      login: new RecordingView(),
+      submit: new RecordingView(),
+      check: new RecordingView(),
     };
 
     new LoginScreenPresenter(views.login, login).doLogin('1001');
@@ -87,14 +64,14 @@ describe('a service that answers just after the time limit, on the real clock', 
     const checked = new DashboardScreenPresenter(views.check, check).onCheckUserRecord('1001');
 
     await Promise.all([submitted, checked]);
-    expect(views.login.calls).toEqual([`onLoginError ${timeLimitText}`]);
-    expect(views.submit.calls).toEqual([`onError ${timeLimitText}`]);
+    expect(views.login.calls).toEqual([['onLoginError', timeLimitText]]);
+    expect(views.submit.calls).toEqual([['onError', timeLimitText]]);
     expect(views.check.calls).toEqual([]);
 
     await waitUntil(() => clients.every((client) => client.ended), 'the late answers', 3_000);
     await settle();
-    expect(views.login.calls).toEqual([`onLoginError ${timeLimitText}`]);
-    expect(views.submit.calls).toEqual([`onError ${timeLimitText}`]);
-    expect(views.check.calls).toEqual(['onHasSubmit 01']);
+    expect(views.login.calls).toEqual([['onLoginError', timeLimitText]]);
+    expect(views.submit.calls).toEqual([['onError', timeLimitText]]);
+    expect(views.check.calls).toEqual([['onHasSubmit', '01']]);
   }, 20_000);
 });

@@ -20,6 +20,8 @@ import { _RestClient } from './rest_client.ts';
 import type { JsonObject } from '../utils/json.ts';
 import {
   answerWith,
+  cutBody,
+  dropConnection,
   jsonAnswer,
   refusedUrl,
   startTestServer,
@@ -552,22 +554,13 @@ describe('what an operation yields for an answer', () => {
   );
 
   it.each<{ name: string; handler: Handler }>([
-    {
-      name: 'the connection is dropped before an answer',
-      handler: (_request, response) => response.destroy(),
-    },
-    {
-      name: 'the body is cut short',
-      handler: (_request, response) => {
-        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
-        response.write('{"statusMsg"');
-        setTimeout(() => response.destroy(), 20);
-      },
-    },
+    { name: 'the connection is dropped before an answer', handler: dropConnection },
+    { name: 'the body is cut short', handler: cutBody(200) },
     {
       name: 'redirects never end',
-      handler: (_request, response) =>
-        response.writeHead(302, { location: '/tovalin/empById/1' }).end(),
+      handler: (_request, response) => {
+        response.writeHead(302, { location: '/tovalin/empById/1' }).end();
+      },
     },
   ])('fails with an otherError when $name', async ({ handler }) => {
     server.handle(handler);

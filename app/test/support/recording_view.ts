@@ -2,10 +2,14 @@ import type { Employee } from '../../src/models/employee.ts';
 import type { DashboardScreenContractor } from '../../src/presenters/dashboard_screen_presenter.ts';
 import type { LoginScreenContract } from '../../src/presenters/login_screen_presenter.ts';
 
+/** One contract call: the operation's name and the arguments it was given. */
 export type ViewCall = readonly [operation: string, ...args: unknown[]];
 
-/** Records every contract call in order and lets a test wait for the next one. */
-class RecordingView {
+/**
+ * A view for either presenter: records every contract call in order and lets a test wait for
+ * the next one.
+ */
+export class RecordingView implements LoginScreenContract, DashboardScreenContractor {
   readonly calls: ViewCall[] = [];
   private waiters: (() => void)[] = [];
 
@@ -16,15 +20,6 @@ class RecordingView {
     }
   }
 
-  protected record(call: ViewCall): void {
-    this.calls.push(call);
-    const woken = this.waiters;
-    this.waiters = [];
-    for (const wake of woken) wake();
-  }
-}
-
-export class StubLoginView extends RecordingView implements LoginScreenContract {
   onLoginSuccess(employee: Employee): void {
     this.record(['onLoginSuccess', employee]);
   }
@@ -32,9 +27,7 @@ export class StubLoginView extends RecordingView implements LoginScreenContract 
   onLoginError(message: string | undefined): void {
     this.record(['onLoginError', message]);
   }
-}
 
-export class StubDashboardView extends RecordingView implements DashboardScreenContractor {
   onHasSubmit(statusCode: string | undefined): void {
     this.record(['onHasSubmit', statusCode]);
   }
@@ -49,5 +42,12 @@ export class StubDashboardView extends RecordingView implements DashboardScreenC
 
   onError(message: string | undefined): void {
     this.record(['onError', message]);
+  }
+
+  private record(call: ViewCall): void {
+    this.calls.push(call);
+    const woken = this.waiters;
+    this.waiters = [];
+    for (const wake of woken) wake();
   }
 }

@@ -172,43 +172,42 @@ describe('the daily-check screen', () => {
       expect(temperatureField().selectionStart).toBe(4);
     });
 
-    it('puts a deleted point back at once, with the cursor at the end', async () => {
+    it.each([
+      {
+        name: 'puts a deleted point back at once, with the cursor at the end',
+        before: '369',
+        keys: '{Backspace}',
+        at: 3,
+        expected: '36.9',
+        cursor: 4,
+      },
+      {
+        name: 'gives 13.6 when a 1 is typed in front of 36.9',
+        before: '369',
+        keys: '1',
+        at: 0,
+        expected: '13.6',
+        cursor: 4,
+      },
+      {
+        name: 'leaves the cursor where an edit put it when the text keeps its form',
+        before: '3',
+        keys: '2',
+        at: 0,
+        expected: '23',
+        cursor: 1,
+      },
+    ])('$name', async ({ before, keys, at, expected, cursor }) => {
       const { user } = await signedIn();
-      await user.type(temperatureField(), '369');
+      await user.type(temperatureField(), before);
 
-      await user.type(temperatureField(), '{Backspace}', {
-        initialSelectionStart: 3,
-        initialSelectionEnd: 3,
+      await user.type(temperatureField(), keys, {
+        initialSelectionStart: at,
+        initialSelectionEnd: at,
       });
 
-      expect(temperatureField().value).toBe('36.9');
-      expect(temperatureField().selectionStart).toBe(4);
-    });
-
-    it('gives 13.6 when a 1 is typed in front of 36.9', async () => {
-      const { user } = await signedIn();
-      await user.type(temperatureField(), '369');
-
-      await user.type(temperatureField(), '1', {
-        initialSelectionStart: 0,
-        initialSelectionEnd: 0,
-      });
-
-      expect(temperatureField().value).toBe('13.6');
-      expect(temperatureField().selectionStart).toBe(4);
-    });
-
-    it('leaves the cursor where an edit put it when the text keeps its form', async () => {
-      const { user } = await signedIn();
-      await user.type(temperatureField(), '3');
-
-      await user.type(temperatureField(), '2', {
-        initialSelectionStart: 0,
-        initialSelectionEnd: 0,
-      });
-
-      expect(temperatureField().value).toBe('23');
-      expect(temperatureField().selectionStart).toBe(1);
+      expect(temperatureField().value).toBe(expected);
+      expect(temperatureField().selectionStart).toBe(cursor);
     });
   });
 

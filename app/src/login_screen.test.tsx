@@ -23,6 +23,15 @@ import {
 beforeEach(silenceDebugConsole);
 afterEach(tearDown);
 
+/** Starts the app on stub presenters and types `staffId` into the field. */
+async function typedIn(staffId: string) {
+  const presenters = new StubPresenters();
+  await renderApp(presenters);
+  const user = userEvent.setup();
+  await user.type(staffIdField(), staffId);
+  return { presenters, user };
+}
+
 describe('the sign-in screen', () => {
   it('shows the logo, the title, the field, "Proceed" and the build line', async () => {
     const presenters = new StubPresenters();
@@ -78,10 +87,7 @@ describe('the sign-in screen', () => {
   });
 
   it('shows the loading dialog and hands the staff ID over unchanged', async () => {
-    const presenters = new StubPresenters();
-    await renderApp(presenters);
-    const user = userEvent.setup();
-    await user.type(staffIdField(), '0042');
+    const { presenters, user } = await typedIn('0042');
     const debug = watchDebugLines();
 
     await user.click(button('Proceed'));
@@ -107,10 +113,7 @@ describe('the sign-in screen', () => {
     { name: 'no text', message: undefined, shown: signInFailedText },
     { name: 'an empty text', message: '', shown: signInFailedText },
   ])('on a failed look-up with $name, closes the dialog and shows "$shown"', async (row) => {
-    const presenters = new StubPresenters();
-    await renderApp(presenters);
-    const user = userEvent.setup();
-    await user.type(staffIdField(), '99');
+    const { presenters, user } = await typedIn('99');
     await user.click(button('Proceed'));
     await expectLoadingDialogUp();
     const debug = watchDebugLines();
@@ -135,10 +138,7 @@ describe('the sign-in screen', () => {
   });
 
   it('on success closes the dialog and opens the daily-check screen above it', async () => {
-    const presenters = new StubPresenters();
-    await renderApp(presenters);
-    const user = userEvent.setup();
-    await user.type(staffIdField(), '1042');
+    const { presenters, user } = await typedIn('1042');
     const debug = watchDebugLines();
     await user.click(button('Proceed'));
     await expectLoadingDialogUp();
@@ -153,10 +153,7 @@ describe('the sign-in screen', () => {
   });
 
   it('keeps the staff ID underneath, and a second "Proceed" opens a new daily-check screen', async () => {
-    const presenters = new StubPresenters();
-    await renderApp(presenters);
-    const user = userEvent.setup();
-    await user.type(staffIdField(), '1042');
+    const { presenters, user } = await typedIn('1042');
     await user.click(button('Proceed'));
     act(() => presenters.liveLogin.view.onLoginSuccess(ada));
     await screen.findByRole('heading', { name: 'Hi Ada Quist,' });

@@ -10,13 +10,7 @@ import {
   unreadableAnswerText,
 } from './failure_texts.ts';
 import { timeLimitMs } from './time_limit.ts';
-import {
-  answerWith,
-  flush,
-  heldAnswer,
-  jsonAnswer,
-  refusedUrl,
-} from '../../test/support/http_test_server.ts';
+import { answerWith, flush, heldAnswer, jsonAnswer } from '../../test/support/http_test_server.ts';
 import type { Answer } from '../../test/support/http_test_server.ts';
 import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
@@ -42,12 +36,6 @@ function filledAssessment(): EmpMedicalAssessment {
   });
 }
 const assessmentLine = '{"empId":"1001","tempValue":36.6,"tempFormat":"celcius","covidTest":false}';
-
-async function baseUrlFor(answer: Answer | 'refused'): Promise<string> {
-  if (answer === 'refused') return refusedUrl();
-  bed.server.handle(answerWith(answer));
-  return bed.server.url;
-}
 
 describe('onCheckUserRecord', () => {
   it.each<{
@@ -122,7 +110,7 @@ describe('onCheckUserRecord', () => {
     const view = new RecordingView();
     const presenter = new DashboardScreenPresenter(
       view,
-      new RecordingRestClient(await baseUrlFor(answer)),
+      new RecordingRestClient(await bed.baseUrlFor(answer)),
     );
 
     await presenter.onCheckUserRecord(empId);
@@ -302,7 +290,7 @@ describe('onSubmit', () => {
       lines: [],
     },
   ])('tells the view once about $name', async ({ answer, expected, lines }) => {
-    const client = new RecordingRestClient(await baseUrlFor(answer));
+    const client = new RecordingRestClient(await bed.baseUrlFor(answer));
     const view = new RecordingView();
 
     await new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());

@@ -9,13 +9,7 @@ import {
 } from './failure_texts.ts';
 import { LoginScreenPresenter } from './login_screen_presenter.ts';
 import { timeLimitMs } from './time_limit.ts';
-import {
-  answerWith,
-  flush,
-  heldAnswer,
-  jsonAnswer,
-  refusedUrl,
-} from '../../test/support/http_test_server.ts';
+import { answerWith, flush, heldAnswer, jsonAnswer } from '../../test/support/http_test_server.ts';
 import type { Answer } from '../../test/support/http_test_server.ts';
 import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
@@ -163,9 +157,7 @@ describe('doLogin', () => {
   ])(
     'tells the view once about $name',
     async ({ answer, empId = '1001', expected, lines = [], sent = 1 }) => {
-      const baseUrl = answer === 'refused' ? await refusedUrl() : bed.server.url;
-      if (answer !== 'refused') bed.server.handle(answerWith(answer));
-      const client = new RecordingRestClient(baseUrl);
+      const client = new RecordingRestClient(await bed.baseUrlFor(answer));
       const view = new RecordingView();
 
       new LoginScreenPresenter(view, client).doLogin(empId);

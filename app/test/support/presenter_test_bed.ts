@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { captureDebugLines } from './debug_lines.ts';
-import { startTestServer } from './http_test_server.ts';
-import type { TestServer } from './http_test_server.ts';
+import { answerWith, refusedUrl, startTestServer } from './http_test_server.ts';
+import type { Answer, TestServer } from './http_test_server.ts';
 
 export interface PresenterTestBed {
   /** A fresh server on 127.0.0.1 for each test. */
   readonly server: TestServer;
   /** The debug lines written during the current test. */
   readonly log: ReturnType<typeof captureDebugLines>;
+  /** A base URL that gives `answer`: the test server's, or one where nothing listens. */
+  baseUrlFor(answer: Answer | 'refused'): Promise<string>;
 }
 
 /**
@@ -33,6 +35,11 @@ export function setUpPresenterTestBed(): PresenterTestBed {
   });
 
   return {
+    async baseUrlFor(answer) {
+      if (answer === 'refused') return refusedUrl();
+      this.server.handle(answerWith(answer));
+      return this.server.url;
+    },
     get server() {
       if (server === undefined) throw new Error('The test server runs only inside a test');
       return server;

@@ -125,14 +125,12 @@ describe('onCheckUserRecord', () => {
   });
 
   it('settles at the time limit without telling the view, and passes a late answer on', async () => {
-    const held = heldAnswer(jsonAnswer(200, { statusCode: '01', statusMsg: 'Done' }));
-    bed.server.handle(held.handler);
+    const held = bed.holdAnswer(jsonAnswer(200, { statusCode: '01', statusMsg: 'Done' }));
     const client = new RecordingRestClient(bed.server.url);
     const view = new RecordingView();
-    const arrived = bed.server.nextRequest();
 
     const checked = new DashboardScreenPresenter(view, client).onCheckUserRecord('1001');
-    await arrived;
+    await held.arrived;
     vi.advanceTimersByTime(timeLimitMs);
     await checked;
     expect(view.calls).toEqual([]);
@@ -144,15 +142,13 @@ describe('onCheckUserRecord', () => {
   });
 
   it('writes nothing for a failure after the time limit', async () => {
-    const held = heldAnswer(jsonAnswer(404, errorBody));
-    bed.server.handle(held.handler);
+    const held = bed.holdAnswer(jsonAnswer(404, errorBody));
     const client = new RecordingRestClient(bed.server.url);
-    const arrived = bed.server.nextRequest();
 
     const checked = new DashboardScreenPresenter(new RecordingView(), client).onCheckUserRecord(
       '1001',
     );
-    await arrived;
+    await held.arrived;
     vi.advanceTimersByTime(timeLimitMs);
     await checked;
     held.release();
@@ -162,14 +158,12 @@ describe('onCheckUserRecord', () => {
   });
 
   it('delivers nothing after the view has gone', async () => {
-    const held = heldAnswer(jsonAnswer(200, { statusCode: '01' }));
-    bed.server.handle(held.handler);
+    const held = bed.holdAnswer(jsonAnswer(200, { statusCode: '01' }));
     const view = new RecordingView();
     const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
-    const arrived = bed.server.nextRequest();
 
     const checked = presenter.onCheckUserRecord('1001');
-    await arrived;
+    await held.arrived;
     presenter.detach();
     held.release();
     await checked;
@@ -320,14 +314,12 @@ describe('onSubmit', () => {
   ])(
     'tells the view at 10 seconds and drops $name that comes later, debug line included',
     async ({ answer }) => {
-      const held = heldAnswer(answer);
-      bed.server.handle(held.handler);
+      const held = bed.holdAnswer(answer);
       const client = new RecordingRestClient(bed.server.url);
       const view = new RecordingView();
-      const arrived = bed.server.nextRequest();
 
       const submitted = new DashboardScreenPresenter(view, client).onSubmit(filledAssessment());
-      await arrived;
+      await held.arrived;
       vi.advanceTimersByTime(timeLimitMs - 1);
       await flush();
       expect(view.calls).toEqual([]);
@@ -346,14 +338,12 @@ describe('onSubmit', () => {
     { name: 'an answer', answer: jsonAnswer(200, { statusCode: '01' }) },
     { name: 'a failure', answer: jsonAnswer(400, errorBody) },
   ])('delivers nothing after the view has gone, for $name', async ({ answer }) => {
-    const held = heldAnswer(answer);
-    bed.server.handle(held.handler);
+    const held = bed.holdAnswer(answer);
     const view = new RecordingView();
     const presenter = new DashboardScreenPresenter(view, new RecordingRestClient(bed.server.url));
-    const arrived = bed.server.nextRequest();
 
     const submitted = presenter.onSubmit(filledAssessment());
-    await arrived;
+    await held.arrived;
     presenter.detach();
     held.release();
     await submitted;

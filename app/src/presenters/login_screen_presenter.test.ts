@@ -9,7 +9,7 @@ import {
 } from './failure_texts.ts';
 import { LoginScreenPresenter } from './login_screen_presenter.ts';
 import { timeLimitMs } from './time_limit.ts';
-import { answerWith, flush, heldAnswer, jsonAnswer } from '../../test/support/http_test_server.ts';
+import { answerWith, flush, jsonAnswer } from '../../test/support/http_test_server.ts';
 import type { Answer } from '../../test/support/http_test_server.ts';
 import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
@@ -206,14 +206,12 @@ describe('the time limit', () => {
   ])(
     'tells the view at 10 seconds and drops $name that comes later, debug line included',
     async ({ answer }) => {
-      const held = heldAnswer(answer);
-      bed.server.handle(held.handler);
+      const held = bed.holdAnswer(answer);
       const client = new RecordingRestClient(bed.server.url);
       const view = new RecordingView();
-      const arrived = bed.server.nextRequest();
 
       new LoginScreenPresenter(view, client).doLogin('1001');
-      await arrived;
+      await held.arrived;
       vi.advanceTimersByTime(timeLimitMs - 1);
       await flush();
       expect(view.calls).toEqual([]);
@@ -234,15 +232,13 @@ describe('detach', () => {
     { name: 'an answer', answer: jsonAnswer(200, { statusMsg: 'Success' }) },
     { name: 'a failure', answer: jsonAnswer(404, errorBody) },
   ])('delivers nothing after the view has gone, for $name', async ({ answer }) => {
-    const held = heldAnswer(answer);
-    bed.server.handle(held.handler);
+    const held = bed.holdAnswer(answer);
     const client = new RecordingRestClient(bed.server.url);
     const view = new RecordingView();
     const presenter = new LoginScreenPresenter(view, client);
-    const arrived = bed.server.nextRequest();
 
     presenter.doLogin('1001');
-    await arrived;
+    await held.arrived;
     presenter.detach();
     held.release();
     await client.settled();
@@ -253,14 +249,12 @@ describe('detach', () => {
   });
 
   it('delivers nothing at the time limit after the view has gone', async () => {
-    const held = heldAnswer(jsonAnswer(200, { statusMsg: 'Success' }));
-    bed.server.handle(held.handler);
+    const held = bed.holdAnswer(jsonAnswer(200, { statusMsg: 'Success' }));
     const view = new RecordingView();
     const presenter = new LoginScreenPresenter(view, new RecordingRestClient(bed.server.url));
-    const arrived = bed.server.nextRequest();
 
     presenter.doLogin('1001');
-    await arrived;
+    await held.arrived;
     presenter.detach();
     vi.advanceTimersByTime(timeLimitMs);
     await flush();

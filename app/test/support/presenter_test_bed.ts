@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { captureDebugLines } from './debug_lines.ts';
-import { answerWith, refusedUrl, startTestServer } from './http_test_server.ts';
-import type { Answer, TestServer } from './http_test_server.ts';
+import { answerWith, heldAnswer, refusedUrl, startTestServer } from './http_test_server.ts';
+import type { Answer, ReceivedRequest, TestServer } from './http_test_server.ts';
 
 export interface PresenterTestBed {
   /** A fresh server on 127.0.0.1 for each test. */
@@ -10,6 +10,8 @@ export interface PresenterTestBed {
   readonly log: ReturnType<typeof captureDebugLines>;
   /** A base URL that gives `answer`: the test server's, or one where nothing listens. */
   baseUrlFor(answer: Answer | 'refused'): Promise<string>;
+  /** Makes the test server hold `answer` until `release`; `arrived` is the next request. */
+  holdAnswer(answer: Answer): { arrived: Promise<ReceivedRequest>; release: () => void };
 }
 
 /**
@@ -39,6 +41,11 @@ export function setUpPresenterTestBed(): PresenterTestBed {
       if (answer === 'refused') return refusedUrl();
       this.server.handle(answerWith(answer));
       return this.server.url;
+    },
+    holdAnswer(answer) {
+      const held = heldAnswer(answer);
+      this.server.handle(held.handler);
+      return { arrived: this.server.nextRequest(), release: held.release };
     },
     get server() {
       if (server === undefined) throw new Error('The test server runs only inside a test');

@@ -8,9 +8,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useId, useMemo, useState, type ReactElement } from 'react';
-import { BoxField } from './components/box_field.tsx';
-import { LoadingDialog } from './components/loading_dialog.tsx';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
+import { BoxField, useFieldText } from './components/box_field.tsx';
+import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
 import type { DashboardPresenter, PresenterFactories } from './components/presenter_factories.ts';
@@ -19,7 +19,13 @@ import { usePresenter } from './components/use_presenter.ts';
 import { EmpMedicalAssessment } from './models/emp_medical_assessment.ts';
 import type { Employee } from './models/employee.ts';
 import type { DashboardScreenContractor } from './presenters/dashboard_screen_presenter.ts';
-import { kHeaderStyle, kLabelStyle, kOpenSansFont, kOpensansFont } from './utils/constants.ts';
+import {
+  kHeaderStyle,
+  kLabelStyle,
+  kOpenSansFont,
+  kOpensansFont,
+  logicalSize,
+} from './utils/constants.ts';
 import { debugLog, debugText } from './utils/debug_log.ts';
 import { applyTemperaturePattern } from './utils/temperature_pattern.ts';
 
@@ -34,21 +40,21 @@ const noValue = 1;
 
 const greetingStyle = {
   color: '#FFFFFF',
-  fontSize: 20,
+  fontSize: logicalSize(20),
   fontWeight: 700,
   fontFamily: kOpensansFont,
 };
 
 const questionStyle = {
   color: '#FFFFFF',
-  fontSize: 14,
+  fontSize: logicalSize(14),
   fontWeight: 700,
   fontFamily: kOpensansFont,
 };
 
 const unitStyle = {
   color: '#FFFFFF',
-  fontSize: 14,
+  fontSize: logicalSize(14),
   fontWeight: 700,
   fontFamily: kOpenSansFont,
 };
@@ -58,7 +64,7 @@ function buildPresenter(factories: PresenterFactories, view: DashboardScreenCont
 }
 
 function shownText(message: string | undefined): string {
-  return message === undefined || message === '' ? submitFailedText : message;
+  return message ?? submitFailedText;
 }
 
 /**
@@ -77,13 +83,16 @@ export function DashboardScreen(props: DashboardScreenProps) {
 
 function DailyCheck({ employee }: { employee: Employee }) {
   const navigation = useNavigation();
-  const showMessageBar = useMessageBar();
+  const screenKey = useRef<HTMLIonContentElement>(null);
+  const showMessageBar = useMessageBar(screenKey);
+  const { dialogProps, show: showDialog, close: closeDialog } = useLoadingDialog();
+  const viewHeading = useRef<HTMLHeadingElement>(null);
   const temperatureLabel = useId();
   const questionLabel = useId();
   const [radioValue, setRadioValue] = useState(noValue);
-  const [temperature, setTemperature] = useState('');
+  const temperature = useFieldText();
   const [isSubmitted, setSubmitted] = useState(false);
-  const [isLoading, setLoading] = useState(false);
+  const shownView = useRef(isSubmitted);
 
   const empInfo = employee.empInfo;
   const empId = empInfo?.empId;
@@ -98,24 +107,23 @@ function DailyCheck({ employee }: { employee: Employee }) {
       onHasSubmit,
       onSuccessSubmit() {
         debugLog('user submit');
-        setLoading(false);
-        onHasSubmit(submittedCode);
+        closeDialog(() => onHasSubmit(submittedCode));
       },
       onFailedSubmit(message: string | undefined) {
         const text = shownText(message);
         debugLog('user fail submit');
         debugLog(text);
-        setLoading(false);
+        closeDialog();
         showMessageBar(text);
       },
       onError(message: string | undefined) {
         const text = shownText(message);
         debugLog(text);
-        setLoading(false);
+        closeDialog();
         showMessageBar(text);
       },
     };
-  }, [showMessageBar]);
+  }, [showMessageBar, closeDialog]);
   // The check for today's record runs once the screen is on screen, without the loading dialog.
   const checkUserRecord = useCallback(
     (created: DashboardPresenter) => void created.onCheckUserRecord(empId),
@@ -123,15 +131,27 @@ function DailyCheck({ employee }: { employee: Employee }) {
   );
   const presenter = usePresenter(buildPresenter, view, checkUserRecord);
 
+  // A switch between the form and the thank-you view is announced by moving focus to the new
+  // view's heading, unless the user's focus is somewhere else than on this screen.
+  useEffect(() => {
+    if (shownView.current === isSubmitted) return;
+    shownView.current = isSubmitted;
+    const focused = document.activeElement;
+    const page = screenKey.current?.closest('.ion-page');
+    if (focused === null || focused === document.body || page?.contains(focused) === true) {
+      viewHeading.current?.focus();
+    }
+  }, [isSubmitted]);
+
   const handleRadioValueChange1 = (value: unknown) => {
     if (value === yesValue || value === noValue) setRadioValue(value);
   };
 
   const onLoading = () => {
-    setLoading(true);
+    showDialog();
     const assessment = Object.assign(new EmpMedicalAssessment(), {
       covidTest: radioValue === yesValue,
-      tempValue: Number.parseFloat(temperature),
+      tempValue: Number.parseFloat(temperature.latest()),
       tempFormat: 'celcius',
       empId,
     });
@@ -143,8 +163,9 @@ function DailyCheck({ employee }: { employee: Employee }) {
   };
 
   const onSubmit = () => {
-    if (temperature.length === 0) showMessageBar(emptyTemperatureText);
-    else if (temperature.length === 1) showMessageBar(shortTemperatureText);
+    const reading = temperature.latest();
+    if (reading.length === 0) showMessageBar(emptyTemperatureText);
+    else if (reading.length === 1) showMessageBar(shortTemperatureText);
     else onLoading();
   };
 
@@ -152,7 +173,7 @@ function DailyCheck({ employee }: { employee: Employee }) {
 
   const mainBody = (
     <div className="screen-column dashboard-form">
-      <h1 className="greeting" style={greetingStyle}>
+      <h1 className="greeting" style={greetingStyle} tabIndex={-1} ref={viewHeading}>
         {greeting}
       </h1>
       <div className="field-label" id={temperatureLabel} style={kLabelStyle}>
@@ -164,9 +185,10 @@ function DailyCheck({ employee }: { employee: Employee }) {
           icon={<span className="thermometer-icon" />}
           hint="E.g: 36.9"
           inputMode="decimal"
-          value={temperature}
+          value={temperature.text}
           filter={applyTemperaturePattern}
-          onChange={setTemperature}
+          onChange={temperature.setText}
+          onGo={onSubmit}
         />
         <span className="temperature-unit" style={unitStyle}>
           °C
@@ -202,9 +224,9 @@ function DailyCheck({ employee }: { employee: Employee }) {
 
   const submittedText = (
     <div className="screen-column submitted-view">
-      <p style={{ ...kHeaderStyle, textAlign: 'center' }}>
+      <h1 style={{ ...kHeaderStyle, textAlign: 'center' }} tabIndex={-1} ref={viewHeading}>
         Thank you. You have submitted your temp check today.
-      </p>
+      </h1>
       <PrimaryButton label="Back" width="fit" onClick={() => navigation.pop()} />
     </div>
   );
@@ -219,8 +241,10 @@ function DailyCheck({ employee }: { employee: Employee }) {
           <IonTitle>Tovalin</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="screen">{isSubmitted ? submittedText : mainBody}</IonContent>
-      <LoadingDialog isOpen={isLoading} />
+      <IonContent className="screen" ref={screenKey}>
+        {isSubmitted ? submittedText : mainBody}
+      </IonContent>
+      <LoadingDialog {...dialogProps} />
     </>
   );
 }

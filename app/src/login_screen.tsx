@@ -1,8 +1,8 @@
 import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { enterOutline } from 'ionicons/icons';
-import { useEffect, useId, useMemo, useState } from 'react';
-import { BoxField } from './components/box_field.tsx';
-import { LoadingDialog } from './components/loading_dialog.tsx';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { BoxField, useFieldText } from './components/box_field.tsx';
+import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
 import type { PresenterFactories } from './components/presenter_factories.ts';
@@ -13,8 +13,8 @@ import type { Employee } from './models/employee.ts';
 import { invalidStaffIdText } from './presenters/failure_texts.ts';
 import type { LoginScreenContract } from './presenters/login_screen_presenter.ts';
 import { getBuildVersion } from './utils/app_version.ts';
-import { kLabelStyle, kOpensansFont, kPrimaryBlue } from './utils/constants.ts';
-import { debugLog } from './utils/debug_log.ts';
+import { kLabelStyle, kOpensansFont, kPrimaryBlue, logicalSize } from './utils/constants.ts';
+import { debugLog, debugText } from './utils/debug_log.ts';
 import { filterStaffId } from './utils/staff_id_filter.ts';
 
 /** Shown when a failed look-up brings no text of its own. */
@@ -22,7 +22,7 @@ export const signInFailedText = 'Sign-in failed. Please try again.';
 
 const titleStyle = {
   color: '#FFFFFF',
-  fontSize: 30,
+  fontSize: logicalSize(30),
   fontWeight: 700,
   fontFamily: kOpensansFont,
 };
@@ -30,8 +30,8 @@ const titleStyle = {
 const iconStyle = { color: kPrimaryBlue, fontSize: 24 };
 
 /** The text for the user of a failed look-up. */
-export function loginErrorText(message: string | undefined): string {
-  if (message === undefined || message === '') return signInFailedText;
+function loginErrorText(message: string | undefined): string {
+  if (message === undefined) return signInFailedText;
   return message.includes('EmpId not found') ? invalidStaffIdText : message;
 }
 
@@ -42,11 +42,12 @@ function buildPresenter(factories: PresenterFactories, view: LoginScreenContract
 /** The sign-in screen: the staff ID, "Proceed", and the app's version at the bottom. */
 export function LoginScreen() {
   const navigation = useNavigation();
-  const showMessageBar = useMessageBar();
+  const screenKey = useRef<HTMLIonContentElement>(null);
+  const showMessageBar = useMessageBar(screenKey);
+  const { dialogProps, show: showDialog, close: closeDialog } = useLoadingDialog();
   const staffIdLabel = useId();
-  const [staffId, setStaffId] = useState('');
+  const staffId = useFieldText();
   const [version, setVersion] = useState('');
-  const [isLoading, setLoading] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -65,29 +66,28 @@ export function LoginScreen() {
   const view = useMemo<LoginScreenContract>(
     () => ({
       onLoginSuccess(employee: Employee) {
-        setLoading(false);
-        debugLog(String(employee.empInfo?.empName));
-        navigation.push(() => <DashboardScreen employee={employee} />);
+        closeDialog(() => navigation.push(() => <DashboardScreen employee={employee} />));
+        debugLog(debugText(employee.empInfo?.empName));
       },
       onLoginError(message: string | undefined) {
-        setLoading(false);
+        closeDialog();
         const text = loginErrorText(message);
         showMessageBar(text);
         debugLog(text);
       },
     }),
-    [navigation, showMessageBar],
+    [navigation, showMessageBar, closeDialog],
   );
   const presenter = usePresenter(buildPresenter, view);
 
   const onLoading = () => {
-    setLoading(true);
-    debugLog(staffId);
-    presenter.current?.doLogin(staffId);
+    showDialog();
+    debugLog(staffId.latest());
+    presenter.current?.doLogin(staffId.latest());
   };
 
   const onProceed = () => {
-    if (staffId === '') {
+    if (staffId.latest() === '') {
       showMessageBar(invalidStaffIdText);
       return;
     }
@@ -96,12 +96,12 @@ export function LoginScreen() {
 
   return (
     <>
-      <IonContent className="screen">
+      <IonContent className="screen" ref={screenKey}>
         <div className="screen-column">
           <div className="logo-strip">
             <img src={`${import.meta.env.BASE_URL}assets/images/logo-orvane.png`} alt="Orvane" />
           </div>
-          <h1 className="login-title" style={titleStyle}>
+          <h1 className="login-title" style={titleStyle} tabIndex={-1}>
             Tovalin
           </h1>
           <div className="field-label" id={staffIdLabel} style={kLabelStyle}>
@@ -112,19 +112,21 @@ export function LoginScreen() {
             icon={<IonIcon icon={enterOutline} style={iconStyle} />}
             hint="Enter your staff id"
             inputMode="numeric"
-            value={staffId}
+            value={staffId.text}
             filter={filterStaffId}
-            onChange={setStaffId}
+            onChange={staffId.setText}
+            onGo={onProceed}
           />
           <div className="button-strip">
             <PrimaryButton label="Proceed" width="full" onClick={onProceed} />
           </div>
         </div>
       </IonContent>
-      <IonFooter className="version-bar ion-no-border">
+      {/* The footer lies outside the content, so it takes the screen's text style itself. */}
+      <IonFooter className="screen version-bar ion-no-border">
         <div style={kLabelStyle}>{`Build ${version}`}</div>
       </IonFooter>
-      <LoadingDialog isOpen={isLoading} />
+      <LoadingDialog {...dialogProps} />
     </>
   );
 }

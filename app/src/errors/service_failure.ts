@@ -1,10 +1,13 @@
-import { stringifyJson } from '../utils/json.ts';
+import { compactJsonText } from '../utils/json.ts';
 import { AppError } from './app_error.ts';
 import type { JsonValue } from '../utils/json.ts';
 
-/** An answer's body: parsed JSON when the answer was labelled as JSON, its text otherwise. */
+/**
+ * An answer's body: parsed JSON when the answer was labelled as JSON, with the text it was
+ * parsed from; its text otherwise.
+ */
 export type ServicePayload =
-  | { readonly type: 'json'; readonly value: JsonValue }
+  | { readonly type: 'json'; readonly value: JsonValue; readonly text: string }
   | { readonly type: 'text'; readonly value: string };
 
 /** One answer of the service, as the HTTP client hands it on. */
@@ -19,7 +22,10 @@ export interface ServiceResponse {
 export const ServiceFailureKind = {
   /** The service answered with a status that is not a success status. */
   responseError: 'responseError',
-  /** No usable answer: connection, TLS, redirects, reading, or a JSON-labelled body that does not parse. */
+  /**
+   * No usable answer: connection, TLS, redirects, reading, a JSON-labelled body that does not
+   * parse, or a request refused before it went out.
+   */
   otherError: 'otherError',
 } as const;
 export type ServiceFailureKind = (typeof ServiceFailureKind)[keyof typeof ServiceFailureKind];
@@ -34,9 +40,10 @@ export abstract class ServiceFailure extends AppError {
   protected constructor(
     facts:
       | { response: ServiceResponse; description: string }
-      | { response?: undefined; description: string; cause: unknown },
+      | { response?: undefined; description: string; cause: unknown }
+      | { response?: undefined; description: string },
   ) {
-    if (facts.response === undefined) super(facts.description, { cause: facts.cause });
+    if ('cause' in facts) super(facts.description, { cause: facts.cause });
     else super(facts.description);
     this.description = facts.description;
     this.response = facts.response;
@@ -44,12 +51,13 @@ export abstract class ServiceFailure extends AppError {
 
   /**
    * The text form of the refused answer, which the presenters read as the service's error body:
-   * "null" without a response, a text body unchanged, a JSON body written anew as compact JSON.
+   * "null" without a response, a text body unchanged, a JSON body written anew as compact JSON
+   * with its members in the order in which they arrived.
    */
   get responseText(): string {
     if (this.response === undefined) return 'null';
     const { payload } = this.response;
-    return payload.type === 'text' ? payload.value : stringifyJson(payload.value);
+    return payload.type === 'text' ? payload.value : compactJsonText(payload.text);
   }
 }
 
@@ -84,5 +92,18 @@ export class UnreadableAnswerFailure extends ServiceFailure {
 
   constructor(description: string, cause: unknown) {
     super({ description, cause });
+  }
+}
+
+/**
+ * The request was not sent: it would have carried health data in clear text, over plain http
+ * to a host other than this device.
+ */
+export class CleartextRefusalFailure extends ServiceFailure {
+  override readonly name = 'CleartextRefusalFailure';
+  readonly kind = ServiceFailureKind.otherError;
+
+  constructor(url: string) {
+    super({ description: `Not sent in clear text over plain http: ${url}` });
   }
 }

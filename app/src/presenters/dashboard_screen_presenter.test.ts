@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
 import { DashboardScreenPresenter } from './dashboard_screen_presenter.ts';
 import {
+  cleartextPageText,
   notSentText,
   serviceErrorText,
   timeLimitText,
@@ -13,6 +14,7 @@ import { timeLimitMs } from './time_limit.ts';
 import { answerWith, flush, heldAnswer, jsonAnswer } from '../../test/support/http_test_server.ts';
 import type { Answer } from '../../test/support/http_test_server.ts';
 import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
+import type { ServiceSetting } from '../../test/support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
 import { RecordingView } from '../../test/support/recording_view.ts';
 import type { ViewCall } from '../../test/support/recording_view.ts';
@@ -192,7 +194,7 @@ describe('onSubmit', () => {
     expect(bed.log.lines()).toEqual([assessmentLine]);
   });
 
-  it.each<{ name: string; answer: Answer | 'refused'; expected: ViewCall; lines: string[] }>([
+  it.each<{ name: string; answer: ServiceSetting; expected: ViewCall; lines: string[] }>([
     {
       name: 'an answer "01"',
       answer: jsonAnswer(200, { statusCode: '01', statusMsg: 'not looked at' }),
@@ -281,6 +283,12 @@ describe('onSubmit', () => {
       name: 'a refused connection',
       answer: 'refused',
       expected: ['onError', unreachableText],
+      lines: [],
+    },
+    {
+      name: 'a service over plain http on another host',
+      answer: 'plain http',
+      expected: ['onError', cleartextPageText],
       lines: [],
     },
   ])('tells the view once about $name', async ({ answer, expected, lines }) => {

@@ -1,6 +1,7 @@
 import { ArgumentError } from '../errors/argument_error.ts';
 import { DecodeFailure } from '../errors/decode_failure.ts';
 import {
+  CleartextRefusalFailure,
   NoConnectionFailure,
   ServiceFailure,
   StatusFailure,
@@ -19,6 +20,8 @@ export const unreadableAnswerText =
   'The check-in service sent an answer that could not be read. Please try again.';
 export const invalidStaffIdText = 'Invalid Staff ID';
 export const notSentText = 'The check-in could not be sent. Please try again.';
+export const cleartextPageText =
+  'This page was opened over plain http://, which would send your health data unencrypted, so nothing was sent. Open the app over https:// instead.';
 export function serviceErrorText(httpStatus: number): string {
   return `The check-in service reported an error (HTTP ${httpStatus}). Please try again later.`;
 }
@@ -27,7 +30,7 @@ export function serviceErrorText(httpStatus: number): string {
  * The service's error body of a failure, when its response text reads as an `ErrorResponse`.
  * Writes the debug line for the decoded record.
  */
-export function readErrorResponse(failure: ServiceFailure): ErrorResponse | undefined {
+function readErrorResponse(failure: ServiceFailure): ErrorResponse | undefined {
   let record: ErrorResponse;
   try {
     const json = parseJson(failure.responseText);
@@ -63,6 +66,7 @@ const failureTexts = [
   textOf(TimeLimitFailure, () => timeLimitText),
   textOf(StatusFailure, (failure) => serviceErrorText(failure.response.httpStatus)),
   textOf(NoConnectionFailure, () => unreachableText),
+  textOf(CleartextRefusalFailure, () => cleartextPageText),
   textOf(UnreadableAnswerFailure, () => unreadableAnswerText),
   textOf(DecodeFailure, () => unreadableAnswerText),
   textOf(ArgumentError, (failure) =>
@@ -71,7 +75,7 @@ const failureTexts = [
 ];
 
 /** The text for the user when a failure carries no readable error body. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   for (const textFor of failureTexts) {
     const text = textFor(error);
     if (text !== undefined) return text;

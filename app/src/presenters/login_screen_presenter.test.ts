@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import {
+  cleartextPageText,
   invalidStaffIdText,
   serviceErrorText,
   timeLimitText,
@@ -12,6 +13,7 @@ import { timeLimitMs } from './time_limit.ts';
 import { answerWith, flush, jsonAnswer } from '../../test/support/http_test_server.ts';
 import type { Answer } from '../../test/support/http_test_server.ts';
 import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
+import type { ServiceSetting } from '../../test/support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';
 import { RecordingView } from '../../test/support/recording_view.ts';
 import type { ViewCall } from '../../test/support/recording_view.ts';
@@ -29,7 +31,7 @@ const errorBody = {
 describe('doLogin', () => {
   it.each<{
     name: string;
-    answer: Answer | 'refused';
+    answer: ServiceSetting;
     empId?: string;
     expected: ViewCall;
     lines?: string[];
@@ -138,6 +140,12 @@ describe('doLogin', () => {
       name: 'a refused connection',
       answer: 'refused',
       expected: ['onLoginError', unreachableText],
+      sent: 0,
+    },
+    {
+      name: 'a service over plain http on another host',
+      answer: 'plain http',
+      expected: ['onLoginError', cleartextPageText],
       sent: 0,
     },
     {

@@ -1,11 +1,13 @@
 import { parseJson, stringifyJson } from '../utils/json.ts';
 import type { JsonObject } from '../utils/json.ts';
 import {
+  CleartextRefusalFailure,
   NoConnectionFailure,
   StatusFailure,
   UnreadableAnswerFailure,
 } from '../errors/service_failure.ts';
 import type { ServicePayload, ServiceResponse } from '../errors/service_failure.ts';
+import { isCleartextRequest } from './service_url.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 export type HttpHeader = readonly [name: string, value: string];
@@ -40,8 +42,9 @@ export class HttpClient {
   /**
    * Sends one request and reads its answer whole. Resolves with the answer for a success status
    * (200 to 299, or 304) and rejects with a `ServiceFailure` otherwise: a `StatusFailure` for
-   * any other status, an `UnreadableAnswerFailure` for a JSON-labelled body that does not parse
-   * and a `NoConnectionFailure` when no answer came through.
+   * any other status, an `UnreadableAnswerFailure` for a JSON-labelled body that does not parse,
+   * a `NoConnectionFailure` when no answer came through and a `CleartextRefusalFailure` when the
+   * request would have gone over plain http to another host.
    */
   async send(request: HttpRequest): Promise<ServiceResponse> {
     // The client has no default headers of its own: only the request's go out.
@@ -57,17 +60,19 @@ export class HttpClient {
     const headers = new Headers();
     for (const [name, value] of entries) headers.set(name, value);
 
+    const url = joinUrl(this.baseUrl, request.path);
+    if (isCleartextRequest(url)) throw new CleartextRefusalFailure(url);
+
     let answer: Response;
     let bytes: ArrayBuffer;
     try {
-      answer = await fetch(joinUrl(this.baseUrl, request.path), {
+      answer = await fetch(url, {
         method: request.method,
         headers,
         body,
+        // fetch follows up to 20 redirects and gives the app no way to count them; the service
+        // itself never redirects.
         redirect: 'follow',
-        // Answers carry names and readings: keep them out of the device's HTTP cache, and never
-        // answer a check for today's record from an old copy.
-        cache: 'no-store',
       });
       bytes = await answer.arrayBuffer();
     } catch (error) {
@@ -80,7 +85,7 @@ export class HttpClient {
     let payload: ServicePayload = { type: 'text', value: text };
     if (text !== '' && isLabelledJson(answer.headers)) {
       try {
-        payload = { type: 'json', value: parseJson(text) };
+        payload = { type: 'json', value: parseJson(text), text };
       } catch (error) {
         throw new UnreadableAnswerFailure(describe(error), error);
       }

@@ -7,7 +7,7 @@ export type ScreenBuilder = () => ReactElement;
 
 export type RouteName = '/login' | '/dashboard' | '/';
 
-export const defaultRoute: RouteName = '/';
+const defaultRoute: RouteName = '/';
 
 export const routes: Readonly<Record<RouteName, ScreenBuilder>> = Object.freeze({
   '/login': () => <LoginScreen />,

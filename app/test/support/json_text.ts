@@ -60,7 +60,7 @@ export function textNode(value: string, escapeAll = false): JsonNode {
   return { kind: 'text', value, escapeAll };
 }
 
-export const scalarNode: fc.Arbitrary<JsonNode> = fc.oneof(
+const scalarNode: fc.Arbitrary<JsonNode> = fc.oneof(
   fc.constant(nullNode),
   fc.boolean().map((value): JsonNode => ({ kind: 'boolean', value })),
   fc.tuple(anyString, fc.boolean()).map(([value, escapeAll]) => textNode(value, escapeAll)),

@@ -20,7 +20,7 @@ export interface RecordShape {
   readonly decode: (json: JsonObject) => AnyRecord;
 }
 
-export const empInfoShape: RecordShape = {
+const empInfoShape: RecordShape = {
   name: 'EmpInfo',
   type: EmpInfo,
   fields: [
@@ -31,7 +31,7 @@ export const empInfoShape: RecordShape = {
   ],
   decode: (json) => EmpInfo.fromJson(json),
 };
-export const assessmentShape: RecordShape = {
+const assessmentShape: RecordShape = {
   name: 'EmpMedicalAssessment',
   type: EmpMedicalAssessment,
   fields: [

@@ -11,7 +11,6 @@ import {
 import { LoginScreenPresenter } from './login_screen_presenter.ts';
 import { timeLimitMs } from './time_limit.ts';
 import { answerWith, flush, jsonAnswer } from '../../test/support/http_test_server.ts';
-import type { Answer } from '../../test/support/http_test_server.ts';
 import { setUpPresenterTestBed } from '../../test/support/presenter_test_bed.ts';
 import type { ServiceSetting } from '../../test/support/presenter_test_bed.ts';
 import { RecordingRestClient } from '../../test/support/recording_rest_client.ts';

@@ -98,6 +98,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
     trustProxy: options.trustProxy ?? false,
     requestTimeout: 30_000,
+    // A long keep-alive connection is closed after this many requests, with its last answer.
+    maxRequestsPerSocket: 1_000,
     // While closing, requests on open connections are still answered; Fastify's own 503 for
     // them would not carry the service's error body.
     return503OnClosing: false,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
+import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
 import { applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/store.ts';
@@ -117,6 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timer = setInterval(prune, dayMs);
     timer.unref();
 
+    const connections = guardConnections(app.server, defaultConnectionLimits);
     await app.listen({ host, port: options.port ?? defaultPort });
     const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
     const running = app;
@@ -129,7 +131,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       async close() {
         clearInterval(interval);
         try {
-          await running.close();
+          const closing = running.close();
+          // A connection that never sent a request would otherwise hold shutdown up.
+          connections.drain();
+          await closing;
         } finally {
           store.close();
         }

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.ts';
@@ -64,5 +65,18 @@ describe('tovalin-service serve as a process', () => {
     child.process.kill(signal);
     expect(await child.exited).toEqual({ code: 0, signal: null });
     expect(child.stderr()).toContain('Tovalin check-in service stopped.');
+  });
+
+  it('stops at once on SIGTERM while a connection that never sent a request is open', async () => {
+    const child = await startServeProcess(join(tempDir(), 'idle.sqlite'), ['--demo']);
+    const idle = connect({ host: '127.0.0.1', port: child.port });
+    idle.on('error', () => undefined);
+    await new Promise((resolve) => idle.once('connect', resolve));
+    const signalled = Date.now();
+    child.process.kill('SIGTERM');
+    expect(await child.exited).toEqual({ code: 0, signal: null });
+    idle.destroy();
+    // Well inside the 10 s grace period that a waiting shutdown would use up.
+    expect(Date.now() - signalled).toBeLessThan(5_000);
   });
 });

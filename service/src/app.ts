@@ -5,6 +5,7 @@ import helmet from 'helmet';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { TooManyRequestsError } from './errors.ts';
+import { boundedStandardOutput } from './log-destination.ts';
 import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
@@ -62,7 +63,7 @@ function loggerOptions(log: LogOptions | undefined): FastifyServerOptions['logge
   if (log === undefined) return false;
   return {
     level: log.level,
-    ...(log.stream && { stream: log.stream }),
+    stream: log.stream ?? boundedStandardOutput(),
     // Only the route template is logged: paths carry staff IDs, and bodies are never logged.
     serializers: {
       req: (request: { method?: string; routeOptions?: { url?: string }; ip?: string }) => ({

@@ -154,6 +154,10 @@ function requestPath(request: FastifyRequest): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+function isClientAbort(error: unknown, request: FastifyRequest): boolean {
+  return field(error, 'code') === 'ECONNRESET' && request.raw.destroyed;
+}
+
 export function sendError(
   error: unknown,
   request: FastifyRequest,
@@ -161,7 +165,10 @@ export function sendError(
   now: () => Date,
 ): void {
   const described = describe(error);
-  if (described.status >= 500) {
+  if (isClientAbort(error, request)) {
+    // The client went away mid-request: nothing failed here, and no stack is worth a line.
+    request.log.info({ code: field(error, 'code') }, 'request aborted by the client');
+  } else if (described.status >= 500) {
     request.log.error({ err: error }, 'request failed');
   } else {
     request.log.info({ status: described.status, code: field(error, 'code') }, 'request refused');

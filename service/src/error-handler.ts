@@ -8,6 +8,7 @@ import {
   TooManyRequestsError,
 } from './errors.ts';
 import type { ErrorResponse } from './records.ts';
+import { DatabaseFileReplacedError } from './store/store.ts';
 
 /** SQLite result codes (primary, the low byte) that mean "try again later", not a fault. */
 const unavailableCodes = new Set([
@@ -33,6 +34,13 @@ interface Described {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+const unavailable: Described = {
+  status: 503,
+  error: 'Service Unavailable',
+  message: 'The service cannot reach its records just now. Please try again later.',
+  headers: { 'retry-after': '30' },
+};
+
 function field(error: unknown, name: string): unknown {
   return typeof error === 'object' && error !== null
     ? (error as Record<string, unknown>)[name]
@@ -55,6 +63,8 @@ function describe(error: unknown): Described {
       headers['retry-after'] = String(error.retryAfterSeconds);
     return { status: error.statusCode, error: error.error, message: error.message, headers };
   }
+
+  if (error instanceof DatabaseFileReplacedError) return unavailable;
 
   const code = field(error, 'code');
   const validation = field(error, 'validation');
@@ -111,14 +121,7 @@ function describe(error: unknown): Described {
       };
     case 'ERR_SQLITE_ERROR': {
       const errcode = field(error, 'errcode');
-      if (typeof errcode === 'number' && unavailableCodes.has(errcode & 0xff)) {
-        return {
-          status: 503,
-          error: 'Service Unavailable',
-          message: 'The service cannot reach its records just now. Please try again later.',
-          headers: { 'retry-after': '30' },
-        };
-      }
+      if (typeof errcode === 'number' && unavailableCodes.has(errcode & 0xff)) return unavailable;
       break;
     }
   }

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
@@ -9,7 +10,10 @@ export interface Store {
   readonly assessments: AssessmentRepository;
   /** The durability settings in force, as the startup log reports them. */
   settings(): StoreSettings;
-  /** Runs `work` in one write transaction: all of it is committed, or none of it. */
+  /**
+   * Runs `work` in one write transaction: all of it is committed, or none of it. Throws a
+   * DatabaseFileReplacedError, writing nothing, once the file at `path` is not the one opened.
+   */
   transaction<T>(work: () => T): T;
   close(): void;
 }
@@ -21,6 +25,20 @@ export interface StoreSettings {
 }
 
 const synchronousNames = ['off', 'normal', 'full', 'extra'];
+
+/** The file at the store's path is no longer the one it opened: it was deleted or replaced. */
+export class DatabaseFileReplacedError extends Error {
+  readonly path: string;
+
+  constructor(path: string) {
+    super(
+      `The database file ${path} is no longer the file the service opened (it was deleted or replaced); ` +
+        'writes are refused so that nothing is acknowledged into a file that is gone. Restore the file and restart.',
+    );
+    this.name = 'DatabaseFileReplacedError';
+    this.path = path;
+  }
+}
 
 export interface StoreOptions {
   /** How long a statement waits for another process's write lock, in milliseconds. */
@@ -51,6 +69,13 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
     throw error;
   }
 
+  const opened = statSync(path);
+  // Writes into a file that was deleted or replaced under the process would be lost.
+  const checkSameFile = (): void => {
+    const now = statSync(path, { throwIfNoEntry: false });
+    if (now?.dev !== opened.dev || now.ino !== opened.ino)
+      throw new DatabaseFileReplacedError(path);
+  };
   const employees = new EmployeeRepository(db);
   const assessments = new AssessmentRepository(db);
   return {
@@ -67,6 +92,7 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
       };
     },
     transaction<T>(work: () => T): T {
+      checkSameFile();
       db.exec('BEGIN IMMEDIATE');
       try {
         const result = work();

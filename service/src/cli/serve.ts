@@ -24,7 +24,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const port = integerValue(values, 'port', 0, 65_535);
   const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
   const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
-  prepareDatabase(db, true);
+  prepareDatabase(db, values.get('create') === true || values.get('demo') === true);
 
   const server = await startServer({
     db,

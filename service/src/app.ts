@@ -23,6 +23,22 @@ export const defaultRateLimit = 60;
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;
 
+/**
+ * TLS 1.3's suites, and for TLS 1.2 only ECDHE key exchange (forward secrecy) with AEAD ciphers:
+ * no static RSA, no CBC.
+ */
+export const tlsCiphers = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
 export interface LogOptions {
   readonly level: string;
   /** Where JSON log lines go; standard output when undefined. */
@@ -92,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         cert: options.tls.cert,
         minVersion: 'TLSv1.2',
         maxVersion: 'TLSv1.3',
+        ciphers: tlsCiphers,
       },
     }),
     bodyLimit: bodyLimitBytes,

@@ -1,3 +1,4 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -77,6 +78,31 @@ function readPem(path: string, what: string): Buffer {
   }
 }
 
+/** Reads the certificate and key, refusing files that are not what they are given as, or a pair that does not match. */
+function readTls(certPath: string, keyPath: string): { cert: Buffer; key: Buffer } {
+  const cert = readPem(certPath, 'certificate');
+  const key = readPem(keyPath, 'key');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new TlsSettingsError(`The TLS certificate file ${certPath} holds no PEM certificate.`);
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new TlsSettingsError(`The TLS key file ${keyPath} holds no PEM private key.`);
+  }
+  // Every handshake would fail, and nothing would say why.
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new TlsSettingsError(
+      `The TLS key file ${keyPath} does not belong to the certificate in ${certPath}.`,
+    );
+  }
+  return { cert, key };
+}
+
 function urlOf(address: AddressInfo, secure: boolean): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `${secure ? 'https' : 'http'}://${host}:${address.port}`;
@@ -90,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const tls =
     options.tlsCert !== undefined && options.tlsKey !== undefined
-      ? { cert: readPem(options.tlsCert, 'certificate'), key: readPem(options.tlsKey, 'key') }
+      ? readTls(options.tlsCert, options.tlsKey)
       : undefined;
   if (tls === undefined && !isLoopbackHost(host)) throw new PlainHttpRefusedError(host);
 
@@ -102,6 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
+    store.verify();
     const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
     app = await buildApp({ ...options, store, now, ...(tls && { tls }) });
     const log = app.log;

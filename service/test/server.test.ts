@@ -22,7 +22,7 @@ async function start(
   return { ...server, db, close };
 }
 
-function selfSignedCertificate(): { cert: string; key: string } {
+function selfSignedCertificate(kind: 'ec' | 'rsa' = 'ec'): { cert: string; key: string } {
   const dir = tempDir();
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
@@ -32,9 +32,7 @@ function selfSignedCertificate(): { cert: string; key: string } {
       'req',
       '-x509',
       '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
+      ...(kind === 'ec' ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['rsa:2048']),
       '-nodes',
       '-keyout',
       key,
@@ -161,7 +159,12 @@ describe('requests too broken to route', () => {
 });
 
 describe('startServer over HTTPS', () => {
-  function tlsHandshake(port: number, version: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3', ca: string) {
+  function tlsHandshake(
+    port: number,
+    version: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3',
+    ca: string,
+    ciphers?: string,
+  ) {
     return new Promise<string>((resolve, reject) => {
       const socket = tlsConnect({
         host: '127.0.0.1',
@@ -171,6 +174,7 @@ describe('startServer over HTTPS', () => {
         maxVersion: version,
         // Lets this client offer the old protocol at all, so the refusal is the server's.
         ...(version === 'TLSv1.1' && { ciphers: 'DEFAULT@SECLEVEL=0' }),
+        ...(ciphers !== undefined && { ciphers }),
       });
       socket.once('secureConnect', () => {
         const protocol = socket.getProtocol() ?? '';
@@ -213,6 +217,26 @@ describe('startServer over HTTPS', () => {
     expect(await tlsHandshake(port, 'TLSv1.2', ca)).toBe('TLSv1.2');
     expect(await tlsHandshake(port, 'TLSv1.3', ca)).toBe('TLSv1.3');
     await expect(tlsHandshake(port, 'TLSv1.1', ca)).rejects.toThrow(/protocol|version/i);
+  });
+
+  it.each([
+    { suite: 'ECDHE-RSA-AES128-GCM-SHA256', accepted: true },
+    { suite: 'ECDHE-RSA-CHACHA20-POLY1305', accepted: true },
+    { suite: 'AES128-GCM-SHA256', accepted: false },
+    { suite: 'AES256-SHA', accepted: false },
+    { suite: 'ECDHE-RSA-AES128-SHA', accepted: false },
+    { suite: 'ECDHE-RSA-AES256-SHA384', accepted: false },
+  ])('over TLS 1.2 takes $suite: $accepted', async ({ suite, accepted }) => {
+    const { cert, key } = selfSignedCertificate('rsa');
+    const server = await start({ tlsCert: cert, tlsKey: key });
+    const handshake = tlsHandshake(
+      Number(new URL(server.url).port),
+      'TLSv1.2',
+      readFileSync(cert, 'utf8'),
+      suite,
+    );
+    if (accepted) expect(await handshake).toBe('TLSv1.2');
+    else await expect(handshake).rejects.toThrow(/handshake|cipher/i);
   });
 
   it('may listen beyond loopback when it has a certificate', async () => {

@@ -8,6 +8,11 @@ export interface Store {
   readonly path: string;
   readonly employees: EmployeeRepository;
   readonly assessments: AssessmentRepository;
+  /**
+   * Throws a DatabaseUnusableError for a database that cannot take writes or fails SQLite's
+   * quick check: serving on it would answer 503 for ever, or write into a damaged file.
+   */
+  verify(): void;
   /** The durability settings in force, as the startup log reports them. */
   settings(): StoreSettings;
   /**
@@ -40,6 +45,25 @@ export class DatabaseFileReplacedError extends Error {
   }
 }
 
+/** A database the service could not work with, found when it starts. */
+export class DatabaseUnusableError extends Error {
+  readonly path: string;
+
+  constructor(path: string, reason: string) {
+    super(`The database ${path} ${reason}; the service cannot work with it.`);
+    this.name = 'DatabaseUnusableError';
+    this.path = path;
+  }
+}
+
+const readOnlyReason =
+  'is read-only for this process (check the rights on the file and its folder)';
+
+function isReadOnly(error: unknown): boolean {
+  const code = (error as { errcode?: unknown }).errcode;
+  return typeof code === 'number' && (code & 0xff) === 8;
+}
+
 export interface StoreOptions {
   /** How long a statement waits for another process's write lock, in milliseconds. */
   readonly busyTimeoutMs?: number;
@@ -66,7 +90,7 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
     migrate(db);
   } catch (error) {
     db.close();
-    throw error;
+    throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
   }
 
   const opened = statSync(path);
@@ -82,6 +106,29 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
     path,
     employees,
     assessments,
+    verify(): void {
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        db.exec('ROLLBACK');
+      } catch (error) {
+        throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
+      }
+      let problems: string[];
+      try {
+        const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+        problems = rows
+          .flatMap((row) => row.quick_check.split('\n'))
+          .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
+      } catch (error) {
+        problems = [error instanceof Error ? error.message : String(error)];
+      }
+      if (problems.length > 0) {
+        throw new DatabaseUnusableError(
+          path,
+          `fails SQLite's quick check (${problems[0] ?? ''}); restore it from a backup`,
+        );
+      }
+    },
     settings(): StoreSettings {
       const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as { journal_mode: string };
       const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };

@@ -7,7 +7,7 @@ import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
-import { applyRetention, defaultRetentionDays } from './retention.ts';
+import { RetentionRefusedError, applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/store.ts';
 import type { Store } from './store/store.ts';
@@ -138,7 +138,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const deleted = applyRetention(store, dayOf(now()), retentionDays);
         log.info({ deleted, retentionDays }, 'retention applied');
       } catch (error) {
-        log.error({ err: error }, 'retention failed');
+        if (error instanceof RetentionRefusedError)
+          log.error({ reason: error.message }, 'retention refused');
+        else log.error({ err: error }, 'retention failed');
       }
     };
     prune();

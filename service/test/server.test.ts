@@ -89,6 +89,36 @@ describe('startServer over HTTP', () => {
     expect(server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
   });
 
+  it('refuses, and logs at error, a retention pass that would delete every check-in', async () => {
+    const db = join(tempDir(), 'ahead.sqlite');
+    const store = openStore(db);
+    seedDemoEmployees(store);
+    for (const day of ['2026-04-23', '2026-04-30']) {
+      store.assessments.insertForDay({
+        employeeId: 1,
+        day,
+        tempValue: 36.5,
+        tempFormat: 'celcius',
+        covidTest: false,
+        receivedAt: `${day}T09:00:00.000Z`,
+      });
+    }
+    store.close();
+    const lines: { level: number; msg: string }[] = [];
+    const clockFarAhead = new TestClock('2027-06-04T12:00:00Z');
+    const server = await start({
+      db,
+      now: clockFarAhead.now,
+      log: {
+        level: 'info',
+        stream: { write: (line) => lines.push(JSON.parse(line) as { level: number; msg: string }) },
+      },
+    });
+    expect(server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
+    expect(server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+    expect(lines).toContainEqual(expect.objectContaining({ level: 50, msg: 'retention refused' }));
+  });
+
   it('lets a request in flight finish, refuses new connections, then closes the database', async () => {
     const server = await start();
     const port = Number(new URL(server.url).port);

@@ -26,6 +26,19 @@ describe('the rate limit per client address', () => {
     expect(retryAfter).toBeLessThanOrEqual(60);
   });
 
+  it.each(['/tovalin/empById/1001', '/tovalin/tempAssessmentCheckByempId/1001'])(
+    'counts HEAD with GET on %s',
+    async (url) => {
+      const { app } = await startTestService({ rateLimit: 4 });
+      const methods = ['GET', 'HEAD', 'GET', 'HEAD'] as const;
+      for (const method of methods) {
+        expect((await app.inject({ method, url })).statusCode).toBe(200);
+      }
+      expect((await app.inject({ method: 'HEAD', url })).statusCode).toBe(429);
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(429);
+    },
+  );
+
   it('counts each client address on its own', async () => {
     const { app } = await startTestService({ rateLimit: 2 });
     const from = (remoteAddress: string) =>

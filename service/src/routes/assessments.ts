@@ -38,16 +38,16 @@ export const submitStatus = {
 export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): void {
   const { store, now, today, config } = options;
 
-  app.get<{ Params: { empId: string } }>(
-    '/tovalin/tempAssessmentCheckByempId/:empId',
-    {
-      config,
-      schema: {
-        params: empIdParams,
-        response: { 200: empMedAsstSchema, '4xx': errorResponseSchema },
-      },
+  app.route<{ Params: { empId: string } }>({
+    // One route for both methods, so HEAD counts against the same rate limit as GET.
+    method: ['GET', 'HEAD'],
+    url: '/tovalin/tempAssessmentCheckByempId/:empId',
+    config,
+    schema: {
+      params: empIdParams,
+      response: { 200: empMedAsstSchema, '4xx': errorResponseSchema },
     },
-    (request): EmpMedAsst => {
+    handler: (request): EmpMedAsst => {
       const employee = store.employees.findByEmpId(request.params.empId);
       if (employee === undefined) throw new EmployeeNotFoundError();
       // Anyone who knows a staff ID may ask, and the app needs only the status: the reading
@@ -58,7 +58,7 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
         empMedicalAssessment: null,
       };
     },
-  );
+  });
 
   app.post<{ Body: PostedAssessment }>(
     '/tovalin/createMedicalAssessment',

@@ -17,19 +17,19 @@ export function toEmpInfo(row: EmployeeRow): EmpInfo {
 export function employeeRoutes(app: FastifyInstance, options: RouteOptions): void {
   const { store, config } = options;
 
-  app.get<{ Params: { empId: string } }>(
-    '/tovalin/empById/:empId',
-    {
-      config,
-      schema: {
-        params: empIdParams,
-        response: { 200: employeeSchema, '4xx': errorResponseSchema },
-      },
+  app.route<{ Params: { empId: string } }>({
+    // One route for both methods, so HEAD counts against the same rate limit as GET.
+    method: ['GET', 'HEAD'],
+    url: '/tovalin/empById/:empId',
+    config,
+    schema: {
+      params: empIdParams,
+      response: { 200: employeeSchema, '4xx': errorResponseSchema },
     },
-    (request): Employee => {
+    handler: (request): Employee => {
       const row = store.employees.findByEmpId(request.params.empId);
       if (row === undefined) throw new EmployeeNotFoundError();
       return { empInfo: toEmpInfo(row), statusCode: '01', statusMsg: 'Success' };
     },
-  );
+  });
 }

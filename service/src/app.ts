@@ -5,6 +5,7 @@ import helmet from 'helmet';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { TooManyRequestsError } from './errors.ts';
+import { GuessingGuard, defaultGuessingLimits } from './guessing-guard.ts';
 import { boundedStandardOutput } from './log-destination.ts';
 import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
@@ -53,6 +54,8 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** Requests per minute per client address on each of the three operations. */
   readonly rateLimit?: number;
+  /** Unknown-staff-ID answers a minute, across all addresses, before guessing is suspected. */
+  readonly guessLimit?: number;
   /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
   readonly allowOrigins?: readonly string[];
   /** Serves HTTPS (TLS 1.2 and 1.3 only) with this key and certificate, in PEM. */
@@ -163,8 +166,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       new TooManyRequestsError(Math.max(1, Math.ceil(context.ttl / 1000))),
   });
 
+  const guessing = new GuessingGuard(
+    options.store,
+    now,
+    { ...defaultGuessingLimits, perMinute: options.guessLimit ?? defaultGuessingLimits.perMinute },
+    app.log,
+  );
+  app.addHook('onClose', (_instance, done) => {
+    guessing.close();
+    done();
+  });
+
   const limit = { rateLimit: { max: perMinute, timeWindow: 60_000 } };
-  const routes = { store: options.store, now, today: () => dayOf(now()), config: limit };
+  const routes = {
+    store: options.store,
+    now,
+    today: () => dayOf(now()),
+    config: limit,
+    guessing,
+  };
   employeeRoutes(app, routes);
   assessmentRoutes(app, routes);
   methodNotAllowedRoutes(app);

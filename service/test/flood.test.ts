@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { defaultConnectionLimits } from '../src/connection-guard.ts';
 import { tempDir } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';
@@ -13,9 +16,7 @@ function residentMiB(pid: number): number {
   return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]) / 1024;
 }
 
-const pipelined = Buffer.from(
-  'GET /tovalin/empById/1001 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(200),
-);
+const floodScript = fileURLToPath(new URL('./pipelining_flood.ts', import.meta.url));
 
 /** Opens an idle connection from `address`; `ended` settles once the server closes it. */
 function openIdle(
@@ -31,33 +32,38 @@ function openIdle(
   });
 }
 
-/**
- * Opens connections from `address` that pipeline requests as fast as the server takes them and
- * never read an answer; a connection the server closes is opened again until `until`.
- */
-function floodWithoutReading(port: number, address: string, connections: number, until: number) {
-  const open = new Set<Socket>();
-  const start = (): void => {
-    if (Date.now() >= until) return;
-    const socket = connect({ host: '127.0.0.1', port, localAddress: address });
-    open.add(socket);
-    socket.pause();
-    // One write per turn of the event loop, so this process still measures the normal client.
-    const push = (): void => {
-      if (Date.now() < until && !socket.destroyed && socket.write(pipelined)) setImmediate(push);
-    };
-    socket.on('connect', push);
-    socket.on('drain', push);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      open.delete(socket);
-      setTimeout(start, 20);
+/** Sends `count` look-ups one after another from `address`, past its rate limit. */
+async function warmUp(port: number, address: string, count: number): Promise<void> {
+  for (let n = 0; n < count; n += 1) {
+    await new Promise((resolve, reject) => {
+      const outgoing = request(
+        { host: '127.0.0.1', port, path: '/tovalin/empById/1001', localAddress: address },
+        (response) => {
+          response.resume();
+          response.on('end', resolve);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end();
     });
-  };
-  for (let n = 0; n < connections; n += 1) start();
-  return () => {
-    for (const socket of open) socket.destroy();
-  };
+  }
+}
+
+/** Runs the flood of pipelined, never-read look-ups in a process of its own for `ms`. */
+function floodWithoutReading(port: number, address: string, connections: number, ms: number) {
+  const flood = spawn(
+    process.execPath,
+    [floodScript, String(port), address, String(connections), String(ms)],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise((resolve) => flood.once('exit', resolve));
+  onTestFinished(async () => {
+    if (flood.exitCode === null && flood.signalCode === null) {
+      flood.kill('SIGKILL');
+      await exited;
+    }
+  });
+  return exited;
 }
 
 describe('serve under clients that send and never read', () => {
@@ -68,29 +74,32 @@ describe('serve under clients that send and never read', () => {
       'warn',
     ]);
     const pid = child.process.pid ?? 0;
+    // A running service has served ordinary traffic, refusals over the rate limit included.
     expect((await fetch(`${child.url}/tovalin/empById/1001`)).status).toBe(200);
+    await warmUp(child.port, '127.0.0.9', 200);
     const floodMs = 6_000;
-    const stop = floodWithoutReading(child.port, '127.0.0.2', 40, Date.now() + floodMs);
+    // Four processes of ten connections each: one process alone cannot push as fast.
+    const flooded = Promise.all(
+      Array.from({ length: 4 }, () => floodWithoutReading(child.port, '127.0.0.2', 10, floodMs)),
+    );
     let peakMiB = residentMiB(pid);
     let slowestMs = 0;
-    try {
-      const deadline = Date.now() + floodMs;
-      while (Date.now() < deadline) {
-        const started = Date.now();
-        const response = await fetch(`${child.url}/tovalin/empById/1001`, {
-          signal: AbortSignal.timeout(10_000),
-        });
-        expect(response.status).toBe(200);
-        await response.arrayBuffer();
-        slowestMs = Math.max(slowestMs, Date.now() - started);
-        peakMiB = Math.max(peakMiB, residentMiB(pid));
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    } finally {
-      stop();
+    const deadline = Date.now() + floodMs;
+    while (Date.now() < deadline) {
+      const started = Date.now();
+      const response = await fetch(`${child.url}/tovalin/empById/1001`, {
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(response.status).toBe(200);
+      await response.arrayBuffer();
+      slowestMs = Math.max(slowestMs, Date.now() - started);
+      peakMiB = Math.max(peakMiB, residentMiB(pid));
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
+    await flooded;
+    // Unbounded, the process passed 450 MiB within these 6 s and the normal client waited 2 to 3 s.
     expect(peakMiB).toBeLessThan(400);
-    expect(slowestMs).toBeLessThan(3_000);
+    expect(slowestMs).toBeLessThan(1_500);
   }, 30_000);
 
   it('closes the connections of one address beyond its limit', async () => {

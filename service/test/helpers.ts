@@ -45,7 +45,13 @@ export async function startTestService(options: Partial<AppOptions> = {}): Promi
   const dbPath = join(tempDir(), 'tovalin.sqlite');
   const store = openStore(dbPath);
   seedDemoEmployees(store);
-  const app = await buildApp({ timeZone: 'UTC', rateLimit: 1_000, ...options, store });
+  const app = await buildApp({
+    timeZone: 'UTC',
+    rateLimit: 1_000,
+    guessLimit: 1_000_000,
+    ...options,
+    store,
+  });
   onTestFinished(async () => {
     await app.close();
     store.close();

@@ -112,6 +112,14 @@ export const optionSpecs: readonly OptionSpec[] = [
     commands: ['serve'],
   },
   {
+    name: 'guess-limit',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_GUESS_LIMIT',
+    help: 'unknown staff IDs answered per minute across all addresses before guessing is suspected (default 100)',
+    commands: ['serve'],
+  },
+  {
     name: 'retention-days',
     type: 'string',
     value: 'DAYS',

@@ -23,6 +23,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const db = databasePath(values);
   const port = integerValue(values, 'port', 0, 65_535);
   const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
+  const guessLimit = integerValue(values, 'guess-limit', 1, 1_000_000);
   const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
   prepareDatabase(db, values.get('create') === true || values.get('demo') === true);
 
@@ -30,6 +31,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     db,
     port,
     rateLimit,
+    guessLimit,
     retentionDays,
     host: stringValue(values, 'host'),
     tlsCert: stringValue(values, 'tls-cert'),

@@ -36,7 +36,7 @@ export const submitStatus = {
 } as const;
 
 export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): void {
-  const { store, now, today, config } = options;
+  const { store, now, today, config, guessing } = options;
 
   app.route<{ Params: { empId: string } }>({
     // One route for both methods, so HEAD counts against the same rate limit as GET.
@@ -48,8 +48,12 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
       response: { 200: empMedAsstSchema, '4xx': errorResponseSchema },
     },
     handler: (request): EmpMedAsst => {
+      guessing.admit(request.ip);
       const employee = store.employees.findByEmpId(request.params.empId);
-      if (employee === undefined) throw new EmployeeNotFoundError();
+      if (employee === undefined) {
+        guessing.countUnknown(request.ip);
+        throw new EmployeeNotFoundError();
+      }
       // Anyone who knows a staff ID may ask, and the app needs only the status: the reading
       // and the test answer stay in the service.
       const onRecord = store.assessments.findForDay(employee.id, today()) !== undefined;
@@ -71,8 +75,12 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     },
     (request): Employee => {
       const posted = request.body;
+      guessing.admit(request.ip);
       const employee = store.employees.findByEmpId(posted.empId);
-      if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
+      if (employee === undefined) {
+        guessing.countUnknown(request.ip);
+        return { ...submitStatus.unknownEmployee, empInfo: null };
+      }
       // A refusal names nobody: the employee's record goes only with an accepted check-in.
       const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({
         ...status,

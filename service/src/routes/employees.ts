@@ -15,7 +15,7 @@ export function toEmpInfo(row: EmployeeRow): EmpInfo {
 }
 
 export function employeeRoutes(app: FastifyInstance, options: RouteOptions): void {
-  const { store, config } = options;
+  const { store, config, guessing } = options;
 
   app.route<{ Params: { empId: string } }>({
     // One route for both methods, so HEAD counts against the same rate limit as GET.
@@ -27,8 +27,12 @@ export function employeeRoutes(app: FastifyInstance, options: RouteOptions): voi
       response: { 200: employeeSchema, '4xx': errorResponseSchema },
     },
     handler: (request): Employee => {
+      guessing.admit(request.ip);
       const row = store.employees.findByEmpId(request.params.empId);
-      if (row === undefined) throw new EmployeeNotFoundError();
+      if (row === undefined) {
+        guessing.countUnknown(request.ip);
+        throw new EmployeeNotFoundError();
+      }
       return { empInfo: toEmpInfo(row), statusCode: '01', statusMsg: 'Success' };
     },
   });

@@ -3,11 +3,13 @@ import { DatabaseSync } from 'node:sqlite';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
+import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
 
 export interface Store {
   readonly path: string;
   readonly employees: EmployeeRepository;
   readonly assessments: AssessmentRepository;
+  readonly unknownStaffIds: UnknownStaffIdRepository;
   /**
    * Throws a DatabaseUnusableError for a database that cannot take writes or fails SQLite's
    * quick check: serving on it would answer 503 for ever, or write into a damaged file.
@@ -102,10 +104,12 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
   };
   const employees = new EmployeeRepository(db);
   const assessments = new AssessmentRepository(db);
+  const unknownStaffIds = new UnknownStaffIdRepository(db);
   return {
     path,
     employees,
     assessments,
+    unknownStaffIds,
     verify(): void {
       try {
         db.exec('BEGIN IMMEDIATE');

@@ -4,13 +4,19 @@ import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
-import { TooManyRequestsError } from './errors.ts';
+import { MissingHostError, TooManyRequestsError } from './errors.ts';
 import { GuessingGuard, defaultGuessingLimits } from './guessing-guard.ts';
 import { boundedStandardOutput } from './log-destination.ts';
-import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './error-handler.ts';
+import {
+  clientErrorHandler,
+  errorHandler,
+  expectationFailedHandler,
+  notFoundHandler,
+  sendError,
+} from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
-import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import { allowedMethods, methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
 import type { Store } from './store/store.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
@@ -112,8 +118,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         minVersion: 'TLSv1.2',
         maxVersion: 'TLSv1.3',
         ciphers: tlsCiphers,
+        requireHostHeader: false,
       },
     }),
+    // Node would answer a request without Host with a bare 400; the hook below answers it with
+    // the error body instead.
+    http: { requireHostHeader: false },
     bodyLimit: bodyLimitBytes,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -134,7 +144,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.removeContentTypeParser(['text/plain']);
   app.setErrorHandler(errorHandler(now));
-  app.setNotFoundHandler(notFoundHandler(now));
+  app.setNotFoundHandler(notFoundHandler(now, allowedMethods));
+  app.server.on('checkExpectation', expectationFailedHandler(now));
+  app.addHook('onRequest', (request, _reply, done) => {
+    const lacksHost = request.raw.httpVersion === '1.1' && request.headers.host === undefined;
+    done(lacksHost ? new MissingHostError() : undefined);
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });

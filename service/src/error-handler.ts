@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -201,9 +202,15 @@ export function errorHandler(now: () => Date) {
   };
 }
 
-export function notFoundHandler(now: () => Date) {
+/** `allowedFor` tells the methods of a known path, so another method there answers 405. */
+export function notFoundHandler(
+  now: () => Date,
+  allowedFor: (path: string) => readonly string[] | undefined,
+) {
   return (request: FastifyRequest, reply: FastifyReply): void => {
-    sendError(new RouteNotFoundError(), request, reply, now);
+    const allow = allowedFor(requestPath(request));
+    const error = allow === undefined ? new RouteNotFoundError() : new MethodNotAllowedError(allow);
+    sendError(error, request, reply, now);
   };
 }
 
@@ -216,6 +223,45 @@ const clientErrors: Readonly<Record<string, { status: number; message: string }>
  * Answers a request too malformed to reach Fastify's routing (broken HTTP, oversized headers)
  * with the same error body, then closes the connection.
  */
+/** The error body and headers of an answer written outside Fastify, straight on the socket. */
+function rawAnswer(
+  now: () => Date,
+  status: number,
+  message: string,
+  path: string,
+): { text: string; headers: Record<string, string> } {
+  const body: ErrorResponse = {
+    timestamp: now().toISOString(),
+    status,
+    error: reason(status),
+    message,
+    path,
+  };
+  const text = JSON.stringify(body);
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    ...baselineHeaders,
+    connection: 'close',
+  };
+  return { text, headers };
+}
+
+/** Answers an Expect header other than 100-continue with 417 and the error body. */
+export function expectationFailedHandler(now: () => Date) {
+  return (request: IncomingMessage, response: ServerResponse): void => {
+    const url = request.url ?? '/';
+    const query = url.indexOf('?');
+    const { text, headers } = rawAnswer(
+      now,
+      417,
+      'The service meets no expectation but 100-continue.',
+      query === -1 ? url : url.slice(0, query),
+    );
+    response.writeHead(417, headers).end(text);
+  };
+}
+
 export function clientErrorHandler(now: () => Date) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
@@ -223,20 +269,7 @@ export function clientErrorHandler(now: () => Date) {
       status: 400,
       message: 'The request is not well-formed HTTP.',
     };
-    const body: ErrorResponse = {
-      timestamp: now().toISOString(),
-      status,
-      error: reason(status),
-      message,
-      path: '',
-    };
-    const text = JSON.stringify(body);
-    const headers = {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': String(Buffer.byteLength(text)),
-      ...baselineHeaders,
-      connection: 'close',
-    };
+    const { text, headers } = rawAnswer(now, status, message, '');
     const head = Object.entries(headers)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');

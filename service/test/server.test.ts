@@ -175,7 +175,30 @@ describe('requests too broken to route', () => {
       bytes: `GET /tovalin/empById/1001 HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
       status: 431,
     },
-  ])('answer $name with $status and the error body', async ({ bytes, status }) => {
+    {
+      name: 'an HTTP/1.1 request without Host',
+      bytes: 'GET /tovalin/empById/1001 HTTP/1.1\r\nConnection: close\r\n\r\n',
+      status: 400,
+    },
+    {
+      name: 'an expectation other than 100-continue',
+      bytes: 'GET /tovalin/empById/1001 HTTP/1.1\r\nHost: x\r\nExpect: tea\r\n\r\n',
+      status: 417,
+    },
+    {
+      name: 'TRACE on a look-up',
+      bytes: 'TRACE /tovalin/empById/1001 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 405,
+      allow: 'GET, HEAD',
+    },
+    {
+      name: 'PROPFIND on the submission',
+      bytes:
+        'PROPFIND /tovalin/createMedicalAssessment HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 405,
+      allow: 'POST',
+    },
+  ])('answer $name with $status and the error body', async ({ bytes, status, ...rest }) => {
     const server = await start();
     const answer = await rawExchange(server.url, bytes);
     const [head = '', body = ''] = answer.split('\r\n\r\n');
@@ -185,6 +208,7 @@ describe('requests too broken to route', () => {
     const parsed = JSON.parse(body) as Record<string, unknown>;
     expect(Object.keys(parsed)).toEqual(['timestamp', 'status', 'error', 'message', 'path']);
     expect(parsed.status).toBe(status);
+    if ('allow' in rest) expect(head).toContain(`allow: ${rest.allow}`);
   });
 });
 

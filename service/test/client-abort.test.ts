@@ -2,20 +2,17 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from '../src/server.ts';
-import { tempDir } from './helpers.ts';
+import { logCapture, tempDir } from './helpers.ts';
 
 describe('a client that aborts its request', () => {
   it('is logged as an abort below error level, without a stack', async () => {
-    const lines: Record<string, unknown>[] = [];
+    const { log, lines } = logCapture();
     const server = await startServer({
       db: join(tempDir(), 'abort.sqlite'),
       port: 0,
       demo: true,
       timeZone: 'UTC',
-      log: {
-        level: 'info',
-        stream: { write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>) },
-      },
+      log,
     });
     onTestFinished(() => server.close());
     const { port } = new URL(server.url);
@@ -32,7 +29,7 @@ describe('a client that aborts its request', () => {
       .poll(() => lines.some((line) => line.msg === 'request aborted by the client'))
       .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(lines.filter((line) => (line.level as number) >= 50)).toEqual([]);
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
     expect(JSON.stringify(lines)).not.toContain('stack');
     const abort = lines.find((line) => line.msg === 'request aborted by the client');
     expect(abort?.level).toBe(30);

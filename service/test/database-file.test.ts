@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { openStore } from '../src/store/store.ts';
-import { assessment, tempDir } from './helpers.ts';
+import { assessment, logCapture, tempDir } from './helpers.ts';
 
 describe('the database file taken away under a running service', () => {
   it.each([
@@ -22,17 +22,8 @@ describe('the database file taken away under a running service', () => {
     },
   ])('refuses writes with 503 and logs at error once the file is $name', async ({ takeAway }) => {
     const db = join(tempDir(), 'gone.sqlite');
-    const lines: { level: number; msg: string }[] = [];
-    const server = await startServer({
-      db,
-      port: 0,
-      demo: true,
-      timeZone: 'UTC',
-      log: {
-        level: 'info',
-        stream: { write: (line) => lines.push(JSON.parse(line) as { level: number; msg: string }) },
-      },
-    });
+    const { log, lines } = logCapture();
+    const server = await startServer({ db, port: 0, demo: true, timeZone: 'UTC', log });
     onTestFinished(() => server.close());
     takeAway(db);
 

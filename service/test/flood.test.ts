@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -8,13 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { defaultConnectionLimits } from '../src/connection-guard.ts';
 import { tempDir } from './helpers.ts';
-import { startServeProcess } from './service_process.ts';
-
-/** The resident memory of a process, in MiB. */
-function residentMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]) / 1024;
-}
+import { residentMiB, startServeProcess } from './service_process.ts';
 
 const floodScript = fileURLToPath(new URL('./pipelining_flood.ts', import.meta.url));
 

@@ -2,20 +2,17 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import type { LogOptions } from '../src/app.ts';
 import { defaultGuessingLimits } from '../src/guessing-guard.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/store.ts';
-import { TestClock, assessment, assessmentPath, tempDir } from './helpers.ts';
+import { TestClock, assessment, assessmentPath, logCapture, tempDir } from './helpers.ts';
 
 const guessLimit = 20;
 const allowance = defaultGuessingLimits.perAddress;
 
 /** One service process as the tests see it: its own store connection over a shared file. */
-async function serviceOn(
-  db: string,
-  clock: TestClock,
-  logLines: { level: number; msg: string }[] = [],
-): Promise<FastifyInstance> {
+async function serviceOn(db: string, clock: TestClock, log?: LogOptions): Promise<FastifyInstance> {
   const store = openStore(db);
   seedDemoEmployees(store);
   const app = await buildApp({
@@ -24,12 +21,7 @@ async function serviceOn(
     now: clock.now,
     rateLimit: 1_000_000,
     guessLimit,
-    log: {
-      level: 'warn',
-      stream: {
-        write: (line) => logLines.push(JSON.parse(line) as { level: number; msg: string }),
-      },
-    },
+    ...(log && { log }),
   });
   onTestFinished(async () => {
     await app.close();
@@ -51,8 +43,8 @@ const nextMerge = (): Promise<void> =>
 describe('guessing staff IDs from many addresses', () => {
   it('slows a sweep to the limit plus a few answers per address in a minute, and logs it once', async () => {
     const clock = new TestClock('2026-05-04T07:00:00Z');
-    const logLines: { level: number; msg: string }[] = [];
-    const app = await serviceOn(join(tempDir(), 'sweep.sqlite'), clock, logLines);
+    const { log, lines } = logCapture('warn');
+    const app = await serviceOn(join(tempDir(), 'sweep.sqlite'), clock, log);
     const addresses = 50;
     const perAddress = 40;
     let unknown = 0;
@@ -65,7 +57,7 @@ describe('guessing staff IDs from many addresses', () => {
     // Unknown staff IDs a sweep learns in one minute: 2,000 without the limit.
     expect(unknown).toBeLessThanOrEqual(guessLimit + addresses * allowance);
     expect(refused).toBe(addresses * perAddress - unknown);
-    const alerts = logLines.filter((line) => line.msg.startsWith('staff ID guessing suspected'));
+    const alerts = lines.filter((line) => line.msg.startsWith('staff ID guessing suspected'));
     expect(alerts).toEqual([expect.objectContaining({ level: 40, unknownStaffIds: guessLimit })]);
   });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import type { AppOptions } from '../src/app.ts';
+import type { AppOptions, LogOptions } from '../src/app.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/store.ts';
 import type { Store } from '../src/store/store.ts';
@@ -14,6 +14,21 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-service-'));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+export interface LogLine {
+  readonly level: number;
+  readonly msg: string;
+  readonly [key: string]: unknown;
+}
+
+/** Log options that keep every JSON line the service logs, parsed, in `lines`. */
+export function logCapture(level = 'info'): { log: LogOptions; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  return {
+    log: { level, stream: { write: (line) => lines.push(JSON.parse(line) as LogLine) } },
+    lines,
+  };
 }
 
 /** A clock the test sets by hand. */

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect } from 'node:net';
@@ -9,7 +8,8 @@ import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/store.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer, ServerOptions } from '../src/server.ts';
-import { TestClock, tempDir } from './helpers.ts';
+import { selfSignedCertificate } from './certificates.ts';
+import { TestClock, logCapture, tempDir } from './helpers.ts';
 
 async function start(
   options: Partial<ServerOptions> = {},
@@ -20,34 +20,6 @@ async function start(
   const close = (): Promise<void> => (closing ??= server.close());
   onTestFinished(close);
   return { ...server, db, close };
-}
-
-function selfSignedCertificate(kind: 'ec' | 'rsa' = 'ec'): { cert: string; key: string } {
-  const dir = tempDir();
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      ...(kind === 'ec' ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['rsa:2048']),
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
 }
 
 describe('startServer over HTTP', () => {
@@ -67,11 +39,12 @@ describe('startServer over HTTP', () => {
     await expect(fetch(`${server.url}/tovalin/empById/1001`)).rejects.toThrow();
   });
 
-  it('applies the retention when it starts', async () => {
-    const db = join(tempDir(), 'old.sqlite');
+  /** A database with the demo employees and a check-in of the first one on each of `days`. */
+  function databaseWithCheckIns(name: string, days: readonly string[]): string {
+    const db = join(tempDir(), name);
     const store = openStore(db);
     seedDemoEmployees(store);
-    for (const day of ['2026-04-01', '2026-04-23', '2026-04-30']) {
+    for (const day of days) {
       store.assessments.insertForDay({
         employeeId: 1,
         day,
@@ -82,6 +55,11 @@ describe('startServer over HTTP', () => {
       });
     }
     store.close();
+    return db;
+  }
+
+  it('applies the retention when it starts', async () => {
+    const db = databaseWithCheckIns('old.sqlite', ['2026-04-01', '2026-04-23', '2026-04-30']);
     const clock = new TestClock('2026-04-30T12:00:00Z');
     const server = await start({ db, now: clock.now, retentionDays: 7 });
     expect(server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
@@ -90,30 +68,10 @@ describe('startServer over HTTP', () => {
   });
 
   it('refuses, and logs at error, a retention pass that would delete every check-in', async () => {
-    const db = join(tempDir(), 'ahead.sqlite');
-    const store = openStore(db);
-    seedDemoEmployees(store);
-    for (const day of ['2026-04-23', '2026-04-30']) {
-      store.assessments.insertForDay({
-        employeeId: 1,
-        day,
-        tempValue: 36.5,
-        tempFormat: 'celcius',
-        covidTest: false,
-        receivedAt: `${day}T09:00:00.000Z`,
-      });
-    }
-    store.close();
-    const lines: { level: number; msg: string }[] = [];
+    const db = databaseWithCheckIns('ahead.sqlite', ['2026-04-23', '2026-04-30']);
+    const { log, lines } = logCapture();
     const clockFarAhead = new TestClock('2027-06-04T12:00:00Z');
-    const server = await start({
-      db,
-      now: clockFarAhead.now,
-      log: {
-        level: 'info',
-        stream: { write: (line) => lines.push(JSON.parse(line) as { level: number; msg: string }) },
-      },
-    });
+    const server = await start({ db, now: clockFarAhead.now, log });
     expect(server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
     expect(server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
     expect(lines).toContainEqual(expect.objectContaining({ level: 50, msg: 'retention refused' }));

@@ -1,8 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from './certificates.ts';
 import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';
 
@@ -13,26 +14,6 @@ async function seededDatabase(): Promise<string> {
   const db = join(tempDir(), 'roster.sqlite');
   expect((await runCli(['seed', '--employees', '3000', '--db', db])).code).toBe(0);
   return db;
-}
-
-function certificatePair(dir: string, name: string): { cert: string; key: string } {
-  const cert = join(dir, `${name}-cert.pem`);
-  const key = join(dir, `${name}-key.pem`);
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'].concat([
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-    ]),
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
 }
 
 async function refusal(args: readonly string[]): Promise<{ code: number; stderr: string }> {
@@ -97,8 +78,8 @@ describe('serve refuses at start a state in which nothing could work', () => {
     },
   ])('$name', async ({ files, message }) => {
     const dir = tempDir();
-    const a = certificatePair(dir, 'a');
-    const b = certificatePair(dir, 'b');
+    const a = selfSignedCertificate('ec', dir, 'a');
+    const b = selfSignedCertificate('ec', dir, 'b');
     const [cert = '', key = ''] = files(a, b);
     const db = join(dir, 'tls.sqlite');
     const result = await refusal(['--create', '--db', db, '--tls-cert', cert, '--tls-key', key]);

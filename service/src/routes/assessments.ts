@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { EmployeeNotFoundError } from '../errors.ts';
 import {
-  empIdParams,
   empMedAsstSchema,
   employeeSchema,
   errorResponseSchema,
   postedAssessmentSchema,
 } from '../records.ts';
 import type { EmpMedAsst, Employee, PostedAssessment } from '../records.ts';
+import { findEmployee, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
 import { toEmpInfo } from './employees.ts';
 
@@ -36,24 +35,14 @@ export const submitStatus = {
 } as const;
 
 export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): void {
-  const { store, now, today, config, guessing } = options;
+  const { store, now, today, config } = options;
 
-  app.route<{ Params: { empId: string } }>({
-    // One route for both methods, so HEAD counts against the same rate limit as GET.
-    method: ['GET', 'HEAD'],
-    url: '/tovalin/tempAssessmentCheckByempId/:empId',
-    config,
-    schema: {
-      params: empIdParams,
-      response: { 200: empMedAsstSchema, '4xx': errorResponseSchema },
-    },
-    handler: (request): EmpMedAsst => {
-      guessing.admit(request.ip);
-      const employee = store.employees.findByEmpId(request.params.empId);
-      if (employee === undefined) {
-        guessing.countUnknown(request.ip);
-        throw new EmployeeNotFoundError();
-      }
+  staffIdRoute(
+    app,
+    options,
+    '/tovalin/tempAssessmentCheckByempId/:empId',
+    empMedAsstSchema,
+    (employee): EmpMedAsst => {
       // Anyone who knows a staff ID may ask, and the app needs only the status: the reading
       // and the test answer stay in the service.
       const onRecord = store.assessments.findForDay(employee.id, today()) !== undefined;
@@ -62,7 +51,7 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
         empMedicalAssessment: null,
       };
     },
-  });
+  );
 
   app.post<{ Body: PostedAssessment }>(
     '/tovalin/createMedicalAssessment',
@@ -75,12 +64,8 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     },
     (request): Employee => {
       const posted = request.body;
-      guessing.admit(request.ip);
-      const employee = store.employees.findByEmpId(posted.empId);
-      if (employee === undefined) {
-        guessing.countUnknown(request.ip);
-        return { ...submitStatus.unknownEmployee, empInfo: null };
-      }
+      const employee = findEmployee(options, posted.empId, request.ip);
+      if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
       // A refusal names nobody: the employee's record goes only with an accepted check-in.
       const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({
         ...status,

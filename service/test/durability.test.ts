@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -32,6 +33,14 @@ describe('tovalin-service serve as a process', () => {
     const entry = JSON.parse(firstLine) as { level: unknown; msg: unknown };
     expect(typeof entry.level).toBe('number');
     expect(typeof entry.msg).toBe('string');
+  });
+
+  it('creates a missing database and its folder with --create', async () => {
+    const db = join(tempDir(), 'new', 'tovalin.sqlite');
+    const child = await startServeProcess(db, ['--create']);
+    expect(existsSync(db)).toBe(true);
+    const response = await fetch(`${child.url}/tovalin/empById/1001`);
+    expect(response.status).toBe(404);
   });
 
   it('keeps an acknowledged check-in through kill -9 and a restart', async () => {

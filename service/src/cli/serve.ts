@@ -43,23 +43,8 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     log: { level: logLevel },
   });
 
-  io.stderr.write(`Tovalin check-in service listening on ${server.url}\n`);
-  if (values.get('demo') === true) {
-    if (server.demoStaffIds.length === 0) {
-      io.stderr.write('Demo employees not added: the database already holds other employees.\n');
-    } else {
-      const tested = demoEmployees
-        .filter(
-          (demo) => demo.covidTestAssessment === true && server.demoStaffIds.includes(demo.empId),
-        )
-        .map((demo) => demo.empId);
-      const note =
-        tested.length > 0 ? ` (${tested.join(', ')} already has the medical test on record)` : '';
-      io.stderr.write(`Demo staff IDs: ${server.demoStaffIds.join(', ')}${note}\n`);
-    }
-  }
-
-  return new Promise<number>((resolve) => {
+  // The signal handlers go in before the listening line: whoever reads it may signal at once.
+  const stopped = new Promise<number>((resolve) => {
     let stopping = false;
     const stop = (signal: NodeJS.Signals): void => {
       if (stopping) {
@@ -91,4 +76,21 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+
+  io.stderr.write(`Tovalin check-in service listening on ${server.url}\n`);
+  if (values.get('demo') === true) {
+    if (server.demoStaffIds.length === 0) {
+      io.stderr.write('Demo employees not added: the database already holds other employees.\n');
+    } else {
+      const tested = demoEmployees
+        .filter(
+          (demo) => demo.covidTestAssessment === true && server.demoStaffIds.includes(demo.empId),
+        )
+        .map((demo) => demo.empId);
+      const note =
+        tested.length > 0 ? ` (${tested.join(', ')} already has the medical test on record)` : '';
+      io.stderr.write(`Demo staff IDs: ${server.demoStaffIds.join(', ')}${note}\n`);
+    }
+  }
+  return stopped;
 }

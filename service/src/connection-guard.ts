@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 
 export interface ConnectionLimits {
   /** Open connections one client address may hold; more are closed on arrival. */
@@ -41,7 +42,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     else perAddress.set(address, left);
   };
 
-  server.on('connection', (socket: Socket) => {
+  // Requests of an HTTPS server arrive on the TLS socket, not on the TCP socket beneath it.
+  const connected = server instanceof TlsServer ? 'secureConnection' : 'connection';
+  server.on(connected, (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const open = (perAddress.get(address) ?? 0) + 1;
     if (open > limits.perAddress || draining) {

@@ -88,9 +88,7 @@ export class GuessingGuard {
   merge(): void {
     this.#turnMinute();
     const total = this.#addPending();
-    if (total === undefined) return;
-    this.#merged = total;
-    this.#store.unknownStaffIds.deleteBefore(this.#minute - 1);
+    if (total !== undefined) this.#merged = total;
   }
 
   close(): void {
@@ -107,6 +105,7 @@ export class GuessingGuard {
           ? unknownStaffIds.add(this.#minute, this.#pending)
           : unknownStaffIds.total(this.#minute);
       this.#pending = 0;
+      unknownStaffIds.deleteBefore(this.#minute - 1);
       return total;
     } catch (error) {
       // The count stays pending and goes in with the next merge.

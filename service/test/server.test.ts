@@ -77,42 +77,58 @@ describe('startServer over HTTP', () => {
     expect(lines).toContainEqual(expect.objectContaining({ level: 50, msg: 'retention refused' }));
   });
 
-  it('lets a request in flight finish, refuses new connections, then closes the database', async () => {
-    const server = await start();
-    const port = Number(new URL(server.url).port);
-    const body = '{"empId":"1001","tempValue":36.6,"tempFormat":"celcius","covidTest":false}';
-    const socket = netConnect({ host: '127.0.0.1', port });
-    await new Promise<void>((resolve) => socket.once('connect', resolve));
-    let answer = '';
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
-    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    socket.write(
-      'POST /tovalin/createMedicalAssessment HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  it.each(['HTTP', 'HTTPS'])(
+    'over %s lets a request in flight finish, refuses new connections, then closes the database',
+    async (scheme) => {
+      const certificate = scheme === 'HTTPS' ? selfSignedCertificate() : undefined;
+      const server = await start(
+        certificate && { tlsCert: certificate.cert, tlsKey: certificate.key },
+      );
+      const port = Number(new URL(server.url).port);
+      const body = '{"empId":"1001","tempValue":36.6,"tempFormat":"celcius","covidTest":false}';
+      const socket = certificate
+        ? tlsConnect({ host: '127.0.0.1', port, ca: readFileSync(certificate.cert, 'utf8') })
+        : netConnect({ host: '127.0.0.1', port });
+      await new Promise<void>((resolve) =>
+        socket.once(certificate ? 'secureConnect' : 'connect', resolve),
+      );
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.write(
+        'POST /tovalin/createMedicalAssessment HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
 
-    const closing = server.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(fetch(`${server.url}/tovalin/empById/1001`)).rejects.toThrow();
-    socket.end(body.slice(10));
-    await closing;
-    await ended;
-    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-    expect(answer).toContain('"statusCode":"01"');
+      const closing = server.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = netConnect({ host: '127.0.0.1', port });
+      await expect(
+        new Promise((resolve, reject) => {
+          refused.once('connect', resolve);
+          refused.once('error', reject);
+        }),
+      ).rejects.toThrow(/ECONNREFUSED/);
+      socket.end(body.slice(10));
+      await closing;
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(answer).toContain('"statusCode":"01"');
 
-    const reopened = openStore(server.db);
-    try {
-      expect(reopened.employees.findByEmpId('1001')).toBeDefined();
-      const employee = reopened.employees.findByEmpId('1001');
-      const today = new Date().toISOString().slice(0, 10);
-      expect(employee && reopened.assessments.findForDay(employee.id, today)).toMatchObject({
-        tempValue: 36.6,
-      });
-    } finally {
-      reopened.close();
-    }
-  });
+      const reopened = openStore(server.db);
+      try {
+        expect(reopened.employees.findByEmpId('1001')).toBeDefined();
+        const employee = reopened.employees.findByEmpId('1001');
+        const today = new Date().toISOString().slice(0, 10);
+        expect(employee && reopened.assessments.findForDay(employee.id, today)).toMatchObject({
+          tempValue: 36.6,
+        });
+      } finally {
+        reopened.close();
+      }
+    },
+  );
 });
 
 describe('requests too broken to route', () => {

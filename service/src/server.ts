@@ -1,3 +1,4 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -5,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
-import { applyRetention, defaultRetentionDays } from './retention.ts';
+import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
+import { RetentionRefusedError, applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/store.ts';
 import type { Store } from './store/store.ts';
@@ -76,6 +78,31 @@ function readPem(path: string, what: string): Buffer {
   }
 }
 
+/** Reads the certificate and key, refusing files that are not what they are given as, or a pair that does not match. */
+function readTls(certPath: string, keyPath: string): { cert: Buffer; key: Buffer } {
+  const cert = readPem(certPath, 'certificate');
+  const key = readPem(keyPath, 'key');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new TlsSettingsError(`The TLS certificate file ${certPath} holds no PEM certificate.`);
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new TlsSettingsError(`The TLS key file ${keyPath} holds no PEM private key.`);
+  }
+  // Every handshake would fail, and nothing would say why.
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new TlsSettingsError(
+      `The TLS key file ${keyPath} does not belong to the certificate in ${certPath}.`,
+    );
+  }
+  return { cert, key };
+}
+
 function urlOf(address: AddressInfo, secure: boolean): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `${secure ? 'https' : 'http'}://${host}:${address.port}`;
@@ -89,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const tls =
     options.tlsCert !== undefined && options.tlsKey !== undefined
-      ? { cert: readPem(options.tlsCert, 'certificate'), key: readPem(options.tlsKey, 'key') }
+      ? readTls(options.tlsCert, options.tlsKey)
       : undefined;
   if (tls === undefined && !isLoopbackHost(host)) throw new PlainHttpRefusedError(host);
 
@@ -101,6 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
+    store.verify();
     const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
     app = await buildApp({ ...options, store, now, ...(tls && { tls }) });
     const log = app.log;
@@ -110,13 +138,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const deleted = applyRetention(store, dayOf(now()), retentionDays);
         log.info({ deleted, retentionDays }, 'retention applied');
       } catch (error) {
-        log.error({ err: error }, 'retention failed');
+        if (error instanceof RetentionRefusedError)
+          log.error({ reason: error.message }, 'retention refused');
+        else log.error({ err: error }, 'retention failed');
       }
     };
     prune();
     timer = setInterval(prune, dayMs);
     timer.unref();
 
+    const connections = guardConnections(app.server, defaultConnectionLimits);
     await app.listen({ host, port: options.port ?? defaultPort });
     const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
     const running = app;
@@ -129,7 +160,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       async close() {
         clearInterval(interval);
         try {
-          await running.close();
+          const closing = running.close();
+          // A connection that never sent a request would otherwise hold shutdown up.
+          connections.drain();
+          await closing;
         } finally {
           store.close();
         }

@@ -20,7 +20,7 @@ const mixes = [
   { name: 'every one flagged', every: 1, target: undefined },
 ] as const;
 
-export class AlertCostError extends Error {
+class AlertCostError extends Error {
   override name = 'AlertCostError';
 }
 

@@ -6,7 +6,7 @@ import { EmpMedicalAssessment } from '../../app/src/models/emp_medical_assessmen
 import { ErrorResponse } from '../../app/src/models/error_response.ts';
 import { HttpClient } from '../../app/src/rest/http_client.ts';
 import { _RestClient } from '../../app/src/rest/rest_client.ts';
-import { ServiceFailure } from '../../app/src/rest/service_failure.ts';
+import { ServiceFailure } from '../../app/src/errors/service_failure.ts';
 import { isJsonObject, parseJson } from '../../app/src/utils/json.ts';
 import { startServer } from '../../service/src/server.ts';
 import type { RunningServer } from '../../service/src/server.ts';
@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 function client(): _RestClient {
-  return new _RestClient(new HttpClient(), server.url);
+  return new _RestClient(new HttpClient(server.url));
 }
 
 function assessmentOf(empId: string, tempValue: number, covidTest: boolean): EmpMedicalAssessment {
@@ -99,8 +99,7 @@ describe("the app's service client against the check-in service", () => {
 
     const after = await rest.getUserRecord('1002');
     expect(after.statusCode).toBe('01');
-    expect(after.empMedicalAssessment?.tempValue).toBe(36.9);
-    expect(after.empMedicalAssessment?.covidTest).toBe(true);
+    expect(after.empMedicalAssessment).toBeUndefined();
 
     const refused = await rest.postUserRecord(
       'application/json',

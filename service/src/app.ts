@@ -4,13 +4,21 @@ import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
-import { TooManyRequestsError } from './errors.ts';
-import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './error-handler.ts';
+import { MissingHostError, TooManyRequestsError } from './errors.ts';
+import { GuessingGuard, defaultGuessingLimits } from './guessing-guard.ts';
+import { boundedStandardOutput } from './log-destination.ts';
+import {
+  clientErrorHandler,
+  errorHandler,
+  expectationFailedHandler,
+  notFoundHandler,
+  sendError,
+} from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
 import { silentAlerts } from './notifications/notifications.ts';
 import type { CheckInAlerts } from './notifications/notifications.ts';
-import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import { allowedMethods, methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
 import type { Store } from './store/store.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
@@ -23,6 +31,22 @@ const defaultRateLimit = 60;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;
+
+/**
+ * TLS 1.3's suites, and for TLS 1.2 only ECDHE key exchange (forward secrecy) with AEAD ciphers:
+ * no static RSA, no CBC.
+ */
+const tlsCiphers = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
 
 export interface LogOptions {
   readonly level: string;
@@ -38,6 +62,8 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** Requests per minute per client address on each of the three operations. */
   readonly rateLimit?: number;
+  /** Unknown-staff-ID answers a minute, across all addresses, before guessing is suspected. */
+  readonly guessLimit?: number;
   /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
   readonly allowOrigins?: readonly string[];
   /** Serves HTTPS (TLS 1.2 and 1.3 only) with this key and certificate, in PEM. */
@@ -66,7 +92,7 @@ function loggerOptions(log: LogOptions | undefined): FastifyServerOptions['logge
   if (log === undefined) return false;
   return {
     level: log.level,
-    ...(log.stream && { stream: log.stream }),
+    stream: log.stream ?? boundedStandardOutput(),
     // Only the route template is logged: paths carry staff IDs, and bodies are never logged.
     serializers: {
       req: (request: { method?: string; routeOptions?: { url?: string }; ip?: string }) => ({
@@ -95,13 +121,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         cert: options.tls.cert,
         minVersion: 'TLSv1.2',
         maxVersion: 'TLSv1.3',
+        ciphers: tlsCiphers,
+        requireHostHeader: false,
       },
     }),
+    // Node would answer a request without Host with a bare 400; the hook below answers it with
+    // the error body instead.
+    http: { requireHostHeader: false },
     bodyLimit: bodyLimitBytes,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     trustProxy: options.trustProxy ?? false,
     requestTimeout: 30_000,
+    // A long keep-alive connection is closed after this many requests, with its last answer.
+    maxRequestsPerSocket: 1_000,
     // While closing, requests on open connections are still answered; Fastify's own 503 for
     // them would not carry the service's error body.
     return503OnClosing: false,
@@ -115,7 +148,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.removeContentTypeParser(['text/plain']);
   app.setErrorHandler(errorHandler(now));
-  app.setNotFoundHandler(notFoundHandler(now));
+  app.setNotFoundHandler(notFoundHandler(now, allowedMethods));
+  app.server.on('checkExpectation', expectationFailedHandler(now));
+  app.addHook('onRequest', (request, _reply, done) => {
+    const lacksHost = request.raw.httpVersion === '1.1' && request.headers.host === undefined;
+    done(lacksHost ? new MissingHostError() : undefined);
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
@@ -147,12 +185,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       new TooManyRequestsError(Math.max(1, Math.ceil(context.ttl / 1000))),
   });
 
+  const guessing = new GuessingGuard(
+    options.store,
+    now,
+    { ...defaultGuessingLimits, perMinute: options.guessLimit ?? defaultGuessingLimits.perMinute },
+    app.log,
+  );
+  app.addHook('onClose', (_instance, done) => {
+    guessing.close();
+    done();
+  });
+
   const limit = { rateLimit: { max: perMinute, timeWindow: 60_000 } };
   const routes = {
     store: options.store,
     now,
     today: () => dayOf(now()),
     config: limit,
+    guessing,
     alerts: options.alerts ?? silentAlerts,
   };
   employeeRoutes(app, routes);

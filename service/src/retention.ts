@@ -3,12 +3,35 @@ import type { Store } from './store/store.ts';
 
 export const defaultRetentionDays = 30;
 
+/** A retention pass that would delete every stored check-in: the clock is more likely wrong. */
+export class RetentionRefusedError extends Error {
+  readonly cutoff: string;
+  readonly newestDay: string;
+
+  constructor(cutoff: string, newestDay: string) {
+    super(
+      `Retention would delete every stored check-in (all are before ${cutoff}, the newest is from ` +
+        `${newestDay}); nothing was deleted. Check the system clock.`,
+    );
+    this.name = 'RetentionRefusedError';
+    this.cutoff = cutoff;
+    this.newestDay = newestDay;
+  }
+}
+
 /**
  * Deletes the assessments of every day more than `retentionDays` days before `today`, so today
- * and the `retentionDays` days before it are kept. Returns how many were deleted.
+ * and the `retentionDays` days before it are kept. Returns how many were deleted. Throws a
+ * RetentionRefusedError, deleting nothing, when no check-in at all would be kept: a clock far
+ * ahead would otherwise wipe them out.
  */
 export function applyRetention(store: Store, today: string, retentionDays: number): number {
-  return store.assessments.deleteBefore(daysBefore(today, retentionDays));
+  const cutoff = daysBefore(today, retentionDays);
+  const newestDay = store.assessments.newestDay();
+  if (newestDay !== undefined && newestDay < cutoff) {
+    throw new RetentionRefusedError(cutoff, newestDay);
+  }
+  return store.assessments.deleteBefore(cutoff);
 }
 
 /**

@@ -1,13 +1,20 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
+import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { Notifications } from './notifications/notifications.ts';
 import type { NotificationSettings } from './notifications/notifications.ts';
-import { applyNotificationRetention, applyRetention, defaultRetentionDays } from './retention.ts';
+import {
+  RetentionRefusedError,
+  applyNotificationRetention,
+  applyRetention,
+  defaultRetentionDays,
+} from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/store.ts';
 import type { Store } from './store/store.ts';
@@ -73,6 +80,31 @@ function readPem(path: string, what: string): Buffer {
   }
 }
 
+/** Reads the certificate and key, refusing files that are not what they are given as, or a pair that does not match. */
+function readTls(certPath: string, keyPath: string): { cert: Buffer; key: Buffer } {
+  const cert = readPem(certPath, 'certificate');
+  const key = readPem(keyPath, 'key');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new TlsSettingsError(`The TLS certificate file ${certPath} holds no PEM certificate.`);
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new TlsSettingsError(`The TLS key file ${keyPath} holds no PEM private key.`);
+  }
+  // Every handshake would fail, and nothing would say why.
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new TlsSettingsError(
+      `The TLS key file ${keyPath} does not belong to the certificate in ${certPath}.`,
+    );
+  }
+  return { cert, key };
+}
+
 function urlOf(address: AddressInfo, secure: boolean): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `${secure ? 'https' : 'http'}://${host}:${address.port}`;
@@ -86,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const tls =
     options.tlsCert !== undefined && options.tlsKey !== undefined
-      ? { cert: readPem(options.tlsCert, 'certificate'), key: readPem(options.tlsKey, 'key') }
+      ? readTls(options.tlsCert, options.tlsKey)
       : undefined;
   if (tls === undefined && !isLoopbackHost(host)) throw new PlainHttpRefusedError(host);
 
@@ -111,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ),
   });
   try {
+    store.verify();
     const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
     app = await buildApp({
       ...options,
@@ -126,7 +159,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const deleted = applyRetention(store, dayOf(now()), retentionDays);
         log.info({ deleted, retentionDays }, 'retention applied');
       } catch (error) {
-        log.error({ err: error }, 'retention failed');
+        if (error instanceof RetentionRefusedError)
+          log.error({ reason: error.message }, 'retention refused');
+        else log.error({ err: error }, 'retention failed');
+        // A clock that cannot be trusted with the check-ins is not trusted with their alerts.
+        return;
       }
       applyNotificationRetention(store, dayOf(now()), retentionDays).then(
         (deleted) => log.info({ deleted, retentionDays }, 'retention of notifications applied'),
@@ -137,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timer = setInterval(prune, dayMs);
     timer.unref();
 
+    const connections = guardConnections(app.server, defaultConnectionLimits);
     await app.listen({ host, port: options.port ?? defaultPort });
     notifications.start(log);
     const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
@@ -150,7 +188,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       async close() {
         clearInterval(interval);
         try {
-          await running.close();
+          const closing = running.close();
+          // A connection that never sent a request would otherwise hold shutdown up.
+          connections.drain();
+          await closing;
         } finally {
           await notifications.stop();
           store.close();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import type { AppOptions } from '../src/app.ts';
+import type { AppOptions, LogOptions } from '../src/app.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/store.ts';
 import type { Store } from '../src/store/store.ts';
@@ -14,6 +14,21 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-service-'));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+export interface LogLine {
+  readonly level: number;
+  readonly msg: string;
+  readonly [key: string]: unknown;
+}
+
+/** Log options that keep every JSON line the service logs, parsed, in `lines`. */
+export function logCapture(level = 'info'): { log: LogOptions; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  return {
+    log: { level, stream: { write: (line) => lines.push(JSON.parse(line) as LogLine) } },
+    lines,
+  };
 }
 
 /** A clock the test sets by hand. */
@@ -45,7 +60,13 @@ export async function startTestService(options: Partial<AppOptions> = {}): Promi
   const dbPath = join(tempDir(), 'tovalin.sqlite');
   const store = openStore(dbPath);
   seedDemoEmployees(store);
-  const app = await buildApp({ timeZone: 'UTC', rateLimit: 1_000, ...options, store });
+  const app = await buildApp({
+    timeZone: 'UTC',
+    rateLimit: 1_000,
+    guessLimit: 1_000_000,
+    ...options,
+    store,
+  });
   onTestFinished(async () => {
     await app.close();
     store.close();

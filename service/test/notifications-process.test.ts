@@ -45,6 +45,7 @@ describe('alerts of tovalin-service serve as a process', () => {
   it('keeps the webhook secret out of its process title', async () => {
     const hook = await startWebhookReceiver(secret);
     const child = await startServeProcess(join(tempDir(), 'title.sqlite'), [
+      '--create',
       '--webhook-url',
       hook.url,
       '--webhook-secret',

@@ -335,6 +335,9 @@ describe('retention of notifications', () => {
     await waitUntilAsync(
       async () => (await old.store.notifications.list('delivered')).length === 2,
     );
+    // A recent check-in, so the retention is not refused as the work of a wrong clock.
+    clock.set('2026-12-09T12:00:00Z');
+    expect(await checkIn(old, '1002', 36.6)).toMatchObject({ statusCode: '01' });
     await old.close();
 
     clock.set('2026-12-10T12:00:00Z');

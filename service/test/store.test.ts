@@ -48,7 +48,13 @@ describe('the database file', () => {
           .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
           .all()
           .map((row) => row.name);
-        expect(tables).toEqual(['assessments', 'digests', 'employees', 'notifications']);
+        expect(tables).toEqual([
+          'assessments',
+          'digests',
+          'employees',
+          'notifications',
+          'unknown_staff_id_answers',
+        ]);
       } finally {
         db.close();
       }

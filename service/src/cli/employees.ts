@@ -27,12 +27,13 @@ export function importEmployees(parsed: ParsedCommand, io: CliIo): number {
   if (file === undefined) throw new UsageError('employees import needs the CSV file to read');
   if (extra.length > 0)
     throw new UsageError(`employees import takes one file, not also "${extra.join(' ')}"`);
-  const employees = parseEmployeesCsv(readUtf8(file));
+  const text = readUtf8(file);
 
   const path = databasePath(parsed.values);
   prepareDatabase(path, true);
   const store = openStore(path);
   try {
+    const employees = parseEmployeesCsv(text, store.employees.staffIds());
     const outcomes = store.transaction(() =>
       employees.map((employee) => {
         const existing = store.employees.findByEmpId(employee.empId);

@@ -23,10 +23,6 @@ export interface Channels {
   readonly email?: EmailChannel;
 }
 
-export function hasChannels(channels: Channels): boolean {
-  return channels.webhook !== undefined || channels.email !== undefined;
-}
-
 /**
  * One delivery of `event` to every webhook URL and every e-mail address, left to this instance
  * until `leaseUntil`.

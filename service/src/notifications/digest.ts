@@ -18,7 +18,7 @@ export const defaultDigestDays: ReadonlySet<number> = new Set([1, 2, 3, 4, 5]);
 /** A digest is still sent this long after its time, but not later: a stale list helps nobody. */
 const lateLimitMinutes = 60;
 
-export function minutesOf(time: string): number {
+function minutesOf(time: string): number {
   const [hours, minutes] = time.split(':').map(Number);
   return (hours ?? 0) * 60 + (minutes ?? 0);
 }

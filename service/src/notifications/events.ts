@@ -36,8 +36,6 @@ export type NotificationEvent =
       readonly data: MissingDigestData;
     };
 
-export type EventType = NotificationEvent['type'];
-
 export function flaggedCheckInEvent(
   employee: NotifiedEmployee,
   day: string,

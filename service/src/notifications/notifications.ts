@@ -30,7 +30,7 @@ export interface NotificationSettings {
   readonly digestCheckMs?: number;
 }
 
-export const defaultAttemptTimeoutMs = 10_000;
+const defaultAttemptTimeoutMs = 10_000;
 
 /** What the check-in route needs to flag a check-in and queue its alerts with it. */
 export interface CheckInAlerts {

@@ -1,3 +1,4 @@
+import type { GuessingGuard } from '../guessing-guard.ts';
 import type { CheckInAlerts } from '../notifications/notifications.ts';
 import type { Store } from '../store/store.ts';
 
@@ -8,5 +9,6 @@ export interface RouteOptions {
   readonly today: () => string;
   /** Route config shared by the three operations (the rate limit). */
   readonly config: Record<string, unknown>;
+  readonly guessing: GuessingGuard;
   readonly alerts: CheckInAlerts;
 }

@@ -87,6 +87,7 @@ export class AssessmentRepository {
   readonly #forDay: StatementSync;
   readonly #insert: StatementSync;
   readonly #deleteBefore: StatementSync;
+  readonly #newestDay: StatementSync;
   readonly #dayReport: StatementSync;
 
   constructor(db: DatabaseSync) {
@@ -98,6 +99,7 @@ export class AssessmentRepository {
        ON CONFLICT (employee_id, day) DO NOTHING`,
     );
     this.#deleteBefore = db.prepare('DELETE FROM assessments WHERE day < ?');
+    this.#newestDay = db.prepare('SELECT max(day) AS day FROM assessments');
     this.#dayReport = db.prepare(
       `SELECT e.emp_id, e.emp_name, e.id AS employee_id,
               a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at, a.flagged
@@ -129,6 +131,11 @@ export class AssessmentRepository {
   /** Deletes every assessment of a day before `day`; returns how many went. */
   deleteBefore(day: string): number {
     return Number(this.#deleteBefore.run(day).changes);
+  }
+
+  /** The latest day with a stored assessment; undefined when there is none. */
+  newestDay(): string | undefined {
+    return (this.#newestDay.get() as { day: string | null }).day ?? undefined;
   }
 
   /** Every employee with their assessment of `day`, if any. */

@@ -41,7 +41,7 @@ export interface WebhookReceiver {
  * Checks a signature header the way the README tells receivers to: the HMAC-SHA256 of
  * "t.body" with the shared secret, compared in constant time, and at most five minutes old.
  */
-export function verifySignature(
+function verifySignature(
   secret: string,
   header: string | undefined,
   body: string,

@@ -23,18 +23,25 @@ function checkTimeZone(timeZone: string): string {
   }
 }
 
-/** A function giving the calendar day of an instant in `timeZone`. */
-export function dayFormatter(timeZone: string): (instant: Date) => string {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone: checkTimeZone(timeZone),
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  });
+type PartReader = (type: Intl.DateTimeFormatPartTypes) => string;
+
+/** A function giving the parts of an instant's date and time in `timeZone`, read by type. */
+function partsFormatter(
+  timeZone: string,
+  fields: Intl.DateTimeFormatOptions,
+): (instant: Date) => PartReader {
+  const format = new Intl.DateTimeFormat('en-US', { timeZone: checkTimeZone(timeZone), ...fields });
   return (instant) => {
     const parts = format.formatToParts(instant);
-    const part = (type: Intl.DateTimeFormatPartTypes): string =>
-      parts.find((p) => p.type === type)?.value ?? '';
+    return (type) => parts.find((p) => p.type === type)?.value ?? '';
+  };
+}
+
+/** A function giving the calendar day of an instant in `timeZone`. */
+export function dayFormatter(timeZone: string): (instant: Date) => string {
+  const partsOf = partsFormatter(timeZone, { year: 'numeric', month: '2-digit', day: '2-digit' });
+  return (instant) => {
+    const part = partsOf(instant);
     return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
   };
 }
@@ -82,17 +89,14 @@ const weekdayNumbers: Readonly<Record<string, number>> = {
 /** A function giving the wall clock of an instant in `timeZone`. */
 export function localTimeFormatter(timeZone: string): (instant: Date) => LocalTime {
   const dayOf = dayFormatter(timeZone);
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone: checkTimeZone(timeZone),
+  const partsOf = partsFormatter(timeZone, {
     weekday: 'short',
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
   });
   return (instant) => {
-    const parts = format.formatToParts(instant);
-    const part = (type: Intl.DateTimeFormatPartTypes): string =>
-      parts.find((p) => p.type === type)?.value ?? '';
+    const part = partsOf(instant);
     return {
       day: dayOf(instant),
       weekday: weekdayNumbers[part('weekday')] ?? 0,

@@ -151,14 +151,6 @@ describe('alerts of flagged check-ins', () => {
   );
 });
 
-async function waitUntilAsync(predicate: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await predicate())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Today in UTC, the zone these servers run in. */
 function today(): string {
   return new Date().toISOString().slice(0, 10);
@@ -208,9 +200,7 @@ describe('delivery that loses nothing', () => {
     });
     await checkIn(server, '1003', 38.5);
     await waitUntil(() => hook.requests.length >= 2);
-    await waitUntilAsync(
-      async () => (await server.store.notifications.list('failed')).length === 1,
-    );
+    await waitUntil(async () => (await server.store.notifications.list('failed')).length === 1);
 
     const listed = await runCli(['notifications', 'list', '--db', db, '--status', 'failed']);
     expect(listed.code).toBe(0);
@@ -227,7 +217,7 @@ describe('delivery that loses nothing', () => {
     const retried = await runCli(['notifications', 'retry', '1', '--db', db]);
     expect(retried).toMatchObject({ code: 0, stderr: '' });
     await hook.waitFor(() => hook.accepted.size === 1, 5_000);
-    await waitUntilAsync(
+    await waitUntil(
       async () => (await server.store.notifications.findById(1))?.status === 'delivered',
     );
     expect(await server.store.notifications.list('failed')).toEqual([]);
@@ -332,9 +322,7 @@ describe('retention of notifications', () => {
     const old = await start(db, settings, { now: clock.now });
     await checkIn(old, '1001', 39.0);
     await hook.waitFor(() => hook.accepted.size === 2);
-    await waitUntilAsync(
-      async () => (await old.store.notifications.list('delivered')).length === 2,
-    );
+    await waitUntil(async () => (await old.store.notifications.list('delivered')).length === 2);
     // A recent check-in, so the retention is not refused as the work of a wrong clock.
     clock.set('2026-12-09T12:00:00Z');
     expect(await checkIn(old, '1002', 36.6)).toMatchObject({ statusCode: '01' });
@@ -342,7 +330,7 @@ describe('retention of notifications', () => {
 
     clock.set('2026-12-10T12:00:00Z');
     const later = await start(db, settings, { now: clock.now, retentionDays: 30 });
-    await waitUntilAsync(async () => (await later.store.notifications.list()).length === 0);
+    await waitUntil(async () => (await later.store.notifications.list()).length === 0);
     expect(await later.store.notifications.findDigest('2026-11-02')).toBeUndefined();
   });
 });

@@ -55,13 +55,14 @@ function verifySignature(
   return timingSafeEqual(expected, Buffer.from(v1, 'hex'));
 }
 
+/** Resolves once `predicate` holds, asking every 20 ms; rejects after `timeoutMs`. */
 export async function waitUntil(
-  predicate: () => boolean,
+  predicate: () => boolean | Promise<boolean>,
   timeoutMs = 10_000,
   what = 'the condition',
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
+  while (!(await predicate())) {
     if (Date.now() > deadline)
       throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

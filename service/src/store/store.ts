@@ -7,6 +7,12 @@ import type { NotificationStore } from './notifications.ts';
 import { OutboxRepository, sqliteNotificationStore } from './sqlite/notifications.ts';
 import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
 
+/** Runs the store's synchronous work for the asynchronous outbox, a throw as a rejection. */
+// eslint-disable-next-line @typescript-eslint/require-await -- async turns a throw into a rejection
+async function run<T>(work: () => T): Promise<T> {
+  return work();
+}
+
 export interface Store {
   readonly path: string;
   readonly employees: EmployeeRepository;
@@ -139,7 +145,7 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
     assessments,
     unknownStaffIds,
     outbox,
-    notifications: sqliteNotificationStore(outbox, transaction, unsyncedTransaction),
+    notifications: sqliteNotificationStore(outbox, { run, transaction, unsyncedTransaction }),
     verify(): void {
       try {
         db.exec('BEGIN IMMEDIATE');

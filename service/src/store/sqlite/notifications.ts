@@ -178,29 +178,28 @@ export class OutboxRepository {
   }
 }
 
+/** How the SQLite store runs statements: its error mapping and its two kinds of transaction. */
+export interface SqliteRunner {
+  readonly run: <T>(work: () => T) => Promise<T>;
+  readonly transaction: <T>(work: () => T) => T;
+  /** Skips the sync to disk, for records whose loss only repeats a delivery. */
+  readonly unsyncedTransaction: <T>(work: () => T) => T;
+}
+
 /**
  * The asynchronous outbox over SQLite. Being synchronous underneath, each call's statements never
- * interleave with another's on the one connection. `lightTransaction` may skip the sync to disk,
- * for records whose loss only repeats a delivery.
+ * interleave with another's on the one connection.
  */
 export function sqliteNotificationStore(
   outbox: OutboxRepository,
-  transaction: <T>(work: () => T) => T,
-  lightTransaction: <T>(work: () => T) => T,
+  { run, transaction, unsyncedTransaction }: SqliteRunner,
 ): NotificationStore {
-  const run = <T>(work: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(work());
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  };
   return {
     claimDue: (now, leaseUntil, limit) =>
-      run(() => lightTransaction(() => outbox.claimDue(now, leaseUntil, limit))),
+      run(() => unsyncedTransaction(() => outbox.claimDue(now, leaseUntil, limit))),
     recordOutcomes: (outcomes) =>
       run(() =>
-        lightTransaction(() => {
+        unsyncedTransaction(() => {
           for (const outcome of outcomes) outbox.recordOutcome(outcome);
         }),
       ),
@@ -209,9 +208,7 @@ export function sqliteNotificationStore(
     list: (status) => run(() => outbox.list(status)),
     recordDigest: (digest, deliveries) =>
       run(() =>
-        transaction(() => {
-          return outbox.insertDigest(digest) ? outbox.enqueue(deliveries) : undefined;
-        }),
+        transaction(() => (outbox.insertDigest(digest) ? outbox.enqueue(deliveries) : undefined)),
       ),
     findDigest: (day) => run(() => outbox.findDigest(day)),
     purgeBefore: (day) => run(() => transaction(() => outbox.purgeBefore(day))),

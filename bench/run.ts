@@ -359,7 +359,7 @@ async function main(): Promise<void> {
     await smallService.stop();
 
     await measureWrites(work);
-    rows.push(...(await measureAlertCost(work, progress)));
+    rows.push(...(await measureAlertCost({ work, connections, progress })));
   } finally {
     await stopEverything();
   }

@@ -6,7 +6,6 @@ import { startBareServer, startService } from './processes.ts';
 import { seededDatabase } from './seeded_db.ts';
 import type { Row } from './table.ts';
 
-const connections = 100;
 const warmUp = 500;
 const perRound = 2_000;
 const rounds = 5;
@@ -20,6 +19,13 @@ const mixes = [
   { name: 'every one flagged', every: 1, target: undefined },
 ] as const;
 
+export interface AlertLoad {
+  /** The folder for the two databases. */
+  readonly work: string;
+  readonly connections: number;
+  readonly progress: (text: string) => void;
+}
+
 class AlertCostError extends Error {
   override name = 'AlertCostError';
 }
@@ -32,6 +38,7 @@ function median(values: readonly number[]): number {
 /** Sends `amount` check-ins for staff IDs `first` on, one in `every` with a fever. */
 async function checkIns(
   service: ChildServer,
+  load: AlertLoad,
   first: number,
   amount: number,
   every: number,
@@ -40,7 +47,7 @@ async function checkIns(
   const result = await writeLoad({
     url: service.url,
     path: '/tovalin/createMedicalAssessment',
-    connections,
+    connections: load.connections,
     amount,
     body: () => {
       const empId = next;
@@ -90,10 +97,8 @@ function flaggedAmong(first: number, amount: number, every: number): number {
  * interleaved rounds on databases seeded alike: once with one check-in in ten flagged, once with
  * every one flagged.
  */
-export async function measureAlertCost(
-  work: string,
-  progress: (text: string) => void,
-): Promise<Row[]> {
+export async function measureAlertCost(load: AlertLoad): Promise<Row[]> {
+  const { work, progress } = load;
   const employees = warmUp + rounds * perRound * mixes.length;
   const plainDb = join(work, 'alerts-off.sqlite');
   const alertingDb = join(work, 'alerts-on.sqlite');
@@ -113,14 +118,14 @@ export async function measureAlertCost(
   let flagged = flaggedAmong(1, warmUp, 1);
   try {
     progress('check-ins with and without alerts, warming up');
-    await checkIns(plain, 1, warmUp, 1);
-    await checkIns(alerting, 1, warmUp, 1);
+    await checkIns(plain, load, 1, warmUp, 1);
+    await checkIns(alerting, load, 1, warmUp, 1);
     let first = warmUp + 1;
     for (let round = 1; round <= rounds; round += 1) {
       progress(`check-ins with and without alerts, round ${round} of ${rounds}`);
       for (const [index, mix] of mixes.entries()) {
-        await checkIns(plain, first, perRound, mix.every);
-        await checkIns(alerting, first, perRound, mix.every);
+        await checkIns(plain, load, first, perRound, mix.every);
+        await checkIns(alerting, load, first, perRound, mix.every);
         times[index]?.plain.push(msPerCheckIn(plainDb, first, perRound));
         times[index]?.alerting.push(msPerCheckIn(alertingDb, first, perRound));
         flagged += flaggedAmong(first, perRound, mix.every);

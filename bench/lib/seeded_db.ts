@@ -2,7 +2,7 @@ import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dayFormatter, systemTimeZone } from '../../service/src/calendar.ts';
-import { schemaVersion } from '../../service/src/store/migrations.ts';
+import { schemaVersion } from '../../service/src/store/sqlite/migrations.ts';
 import { runServiceCommand } from '../../scripts/lib/service_process.ts';
 
 /** Seeded databases survive between runs here, so the large one is built once a day. */

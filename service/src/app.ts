@@ -9,6 +9,7 @@ import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
 import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import { sharedRateLimitStore } from './shared-rate-limit.ts';
 import type { Store } from './store/store.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
@@ -34,7 +35,10 @@ export interface AppOptions {
   readonly timeZone?: string;
   /** The clock; tests move it across day boundaries. */
   readonly now?: () => Date;
-  /** Requests per minute per client address on each of the three operations. */
+  /**
+   * Requests per minute per client address on each of the three operations, counted in the
+   * database when the store shares a counter between instances.
+   */
   readonly rateLimit?: number;
   /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
   readonly allowOrigins?: readonly string[];
@@ -137,8 +141,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
     strictPreflight: false,
   });
+  const counter = options.store.rateLimitCounter;
   await app.register(rateLimit, {
     global: false,
+    ...(counter && { store: sharedRateLimitStore(counter) }),
     errorResponseBuilder: (_request, context) =>
       new TooManyRequestsError(Math.max(1, Math.ceil(context.ttl / 1000))),
   });

@@ -7,7 +7,8 @@ import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
-import { openStore } from './store/store.ts';
+import { openStore } from './store/open.ts';
+import type { DatabaseLocation } from './store/location.ts';
 import type { Store } from './store/store.ts';
 
 export const defaultHost = '127.0.0.1';
@@ -16,8 +17,10 @@ export const defaultPort = 8080;
 const dayMs = 24 * 60 * 60 * 1000;
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
-  /** The database file, created if missing. */
-  readonly db: string;
+  /** The database: a SQLite file, created if missing, or a postgres:// URL. */
+  readonly db: string | DatabaseLocation;
+  /** PostgreSQL: the most connections the pool opens. */
+  readonly poolSize?: number;
   readonly host?: string;
   /** 0 binds a free port. */
   readonly port?: number;
@@ -97,24 +100,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dayOf = dayFormatter(options.timeZone ?? systemTimeZone());
   const retentionDays = options.retentionDays ?? defaultRetentionDays;
 
-  const store = openStore(options.db);
   let app: FastifyInstance | undefined;
+  const store = await openStore(options.db, {
+    ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
+    onConnectionError: (error) => app?.log.warn({ err: error }, 'database connection lost'),
+  });
   let timer: NodeJS.Timeout | undefined;
   try {
-    const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
+    const demoStaffIds = options.demo === true ? await seedDemoEmployees(store) : [];
     app = await buildApp({ ...options, store, now, ...(tls && { tls }) });
     const log = app.log;
-    log.info(store.settings(), 'store opened');
-    const prune = (): void => {
+    log.info(await store.settings(), 'store opened');
+    const prune = async (): Promise<void> => {
       try {
-        const deleted = applyRetention(store, dayOf(now()), retentionDays);
-        log.info({ deleted, retentionDays }, 'retention applied');
+        const deleted = await applyRetention(store, dayOf(now()), retentionDays);
+        if (deleted === undefined) log.info('retention left to the instance already applying it');
+        else log.info({ deleted, retentionDays }, 'retention applied');
       } catch (error) {
         log.error({ err: error }, 'retention failed');
       }
     };
-    prune();
-    timer = setInterval(prune, dayMs);
+    await prune();
+    timer = setInterval(() => void prune(), dayMs);
     timer.unref();
 
     await app.listen({ host, port: options.port ?? defaultPort });
@@ -131,14 +138,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         try {
           await running.close();
         } finally {
-          store.close();
+          await store.close();
         }
       },
     };
   } catch (error) {
     clearInterval(timer);
     await app?.close();
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { onTestFinished, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openStore } from '../src/store/store.ts';
+import { openStore } from '../src/store/open.ts';
 import { assessment, startTestService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
@@ -50,13 +50,13 @@ describe('one check-in per employee per day under concurrent submissions', () =>
 
   it('accepts exactly one when two service processes share the database file', async () => {
     const first = await startTestService();
-    const secondStore = openStore(first.dbPath);
+    const secondStore = await openStore(first.dbPath);
     const second = {
       app: await buildApp({ store: secondStore, timeZone: 'UTC', rateLimit: 1_000 }),
     };
     onTestFinished(async () => {
       await second.app.close();
-      secondStore.close();
+      await secondStore.close();
     });
     const bases = [await listen(first), await listen(second)];
     const codes = await Promise.all(

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openStore } from '../src/store/store.ts';
+import { openStore } from '../src/store/open.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer, ServerOptions } from '../src/server.ts';
 import { TestClock, tempDir } from './helpers.ts';
 
 async function start(
-  options: Partial<ServerOptions> = {},
+  options: Omit<Partial<ServerOptions>, 'db'> & { readonly db?: string } = {},
 ): Promise<RunningServer & { db: string }> {
   const db = options.db ?? join(tempDir(), 'served.sqlite');
   const server = await startServer({ port: 0, demo: true, timeZone: 'UTC', ...options, db });
@@ -71,10 +71,10 @@ describe('startServer over HTTP', () => {
 
   it('applies the retention when it starts', async () => {
     const db = join(tempDir(), 'old.sqlite');
-    const store = openStore(db);
-    seedDemoEmployees(store);
+    const store = await openStore(db);
+    await seedDemoEmployees(store);
     for (const day of ['2026-04-01', '2026-04-23', '2026-04-30']) {
-      store.assessments.insertForDay({
+      await store.assessments.accept({
         employeeId: 1,
         day,
         tempValue: 36.5,
@@ -83,12 +83,12 @@ describe('startServer over HTTP', () => {
         receivedAt: `${day}T09:00:00.000Z`,
       });
     }
-    store.close();
+    await store.close();
     const clock = new TestClock('2026-04-30T12:00:00Z');
     const server = await start({ db, now: clock.now, retentionDays: 7 });
-    expect(server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
-    expect(server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
-    expect(server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
   });
 
   it('lets a request in flight finish, refuses new connections, then closes the database', async () => {
@@ -115,16 +115,18 @@ describe('startServer over HTTP', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(answer).toContain('"statusCode":"01"');
 
-    const reopened = openStore(server.db);
+    const reopened = await openStore(server.db);
     try {
-      expect(reopened.employees.findByEmpId('1001')).toBeDefined();
-      const employee = reopened.employees.findByEmpId('1001');
+      const employee = await reopened.employees.findByEmpId('1001');
+      expect(employee).toBeDefined();
       const today = new Date().toISOString().slice(0, 10);
-      expect(employee && reopened.assessments.findForDay(employee.id, today)).toMatchObject({
-        tempValue: 36.6,
-      });
+      expect(employee && (await reopened.assessments.findForDay(employee.id, today))).toMatchObject(
+        {
+          tempValue: 36.6,
+        },
+      );
     } finally {
-      reopened.close();
+      await reopened.close();
     }
   });
 });

@@ -22,6 +22,11 @@ const summaries: Readonly<Record<CommandName, { usage: string; about: string }>>
     about:
       'fill an empty database with made-up employees and past assessments, in one transaction, for load tests',
   },
+  migrate: {
+    usage: 'migrate',
+    about:
+      'create or bring up to date the schema of the database, before instances of a new release start',
+  },
 };
 
 function optionLine(spec: OptionSpec): string {

@@ -1,84 +1,72 @@
-import { DatabaseSync } from 'node:sqlite';
-import { AssessmentRepository } from './assessments.ts';
-import { EmployeeRepository } from './employees.ts';
-import { currentVersion, migrate } from './migrations.ts';
+import type {
+  AssessmentRow,
+  DayReportRow,
+  EmployeeInput,
+  EmployeeRow,
+  SeedEmployee,
+  UpsertOutcome,
+} from './records.ts';
+
+export interface EmployeeStore {
+  findByEmpId(empId: string): Promise<EmployeeRow | undefined>;
+  findById(id: number): Promise<EmployeeRow | undefined>;
+  /** All employees, in the numeric order of their staff IDs. */
+  list(): Promise<EmployeeRow[]>;
+  count(): Promise<number>;
+  /**
+   * Adds each employee, or updates the one with the same staff ID, all in one transaction: on
+   * any failure nothing is changed. Tells for each whether it was added or updated.
+   */
+  importAll(employees: readonly EmployeeInput[]): Promise<UpsertOutcome[]>;
+}
+
+export interface AssessmentStore {
+  findForDay(employeeId: number, day: string): Promise<AssessmentRow | undefined>;
+  /**
+   * Stores the assessment unless the employee already has one that day, and with it records a
+   * reported medical test, in one committed transaction; true when stored.
+   */
+  accept(row: AssessmentRow): Promise<boolean>;
+  /** Every employee with their assessment of `day`, if any. */
+  dayReport(day: string): Promise<DayReportRow[]>;
+  /**
+   * Deletes every assessment of a day before `day`, at most `batchSize` rows per transaction.
+   * Returns how many went, or undefined when another instance is purging at this moment.
+   */
+  purgeBefore(day: string, batchSize: number): Promise<number | undefined>;
+}
+
+/** Counts requests per key in fixed windows, for a rate limit shared by every instance. */
+export interface RateLimitCounter {
+  /** Counts one request; tells the count in the current window and the ms left in it. */
+  hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+}
 
 export interface Store {
-  readonly path: string;
-  readonly employees: EmployeeRepository;
-  readonly assessments: AssessmentRepository;
-  /** The durability settings in force, as the startup log reports them. */
-  settings(): StoreSettings;
-  /** Runs `work` in one write transaction: all of it is committed, or none of it. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+  /** The database as it may be shown: a file path, or a URL without its password. */
+  readonly location: string;
+  readonly employees: EmployeeStore;
+  readonly assessments: AssessmentStore;
+  /**
+   * A counter kept in the database and shared by every instance on it; undefined where a
+   * single process serves the database and counts in memory.
+   */
+  readonly rateLimitCounter: RateLimitCounter | undefined;
+  /**
+   * Adds the employees and their assessments in one transaction, only into a database that holds
+   * no employees yet; false (and nothing changed) when it already holds some.
+   */
+  seedEmpty(employees: Iterable<SeedEmployee>): Promise<boolean>;
+  /** The engine and the durability settings in force, as the start-up log reports them. */
+  settings(): Promise<Record<string, string | number>>;
+  close(): Promise<void>;
 }
-
-export interface StoreSettings {
-  readonly journalMode: string;
-  readonly synchronous: string;
-  readonly schemaVersion: number;
-}
-
-const synchronousNames = ['off', 'normal', 'full', 'extra'];
 
 export interface StoreOptions {
-  /** How long a statement waits for another process's write lock, in milliseconds. */
+  /** SQLite: how long a statement waits for another process's write lock, in milliseconds. */
   readonly busyTimeoutMs?: number;
-}
-
-/**
- * Opens (creating it if needed) the database file at `path` and brings its schema up to date.
- * Commits are durable: WAL with synchronous=FULL syncs the log on every commit, so an
- * acknowledged write survives a crash of the process or the machine.
- */
-export function openStore(path: string, options: StoreOptions = {}): Store {
-  const db = new DatabaseSync(path, {
-    enableForeignKeyConstraints: true,
-    timeout: options.busyTimeoutMs ?? 5_000,
-  });
-  try {
-    const mode = db.prepare('PRAGMA journal_mode = WAL').get() as { journal_mode: string };
-    if (mode.journal_mode !== 'wal') {
-      throw new Error(
-        `The database could not be switched to WAL mode (it is in ${mode.journal_mode} mode).`,
-      );
-    }
-    db.exec('PRAGMA synchronous = FULL');
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-
-  const employees = new EmployeeRepository(db);
-  const assessments = new AssessmentRepository(db);
-  return {
-    path,
-    employees,
-    assessments,
-    settings(): StoreSettings {
-      const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as { journal_mode: string };
-      const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
-      return {
-        journalMode: journal_mode,
-        synchronous: synchronousNames[synchronous] ?? String(synchronous),
-        schemaVersion: currentVersion(db),
-      };
-    },
-    transaction<T>(work: () => T): T {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = work();
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (db.isTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    },
-    close(): void {
-      if (db.isOpen) db.close();
-    },
-  };
+  /** PostgreSQL: the most connections the pool opens. */
+  readonly poolSize?: number;
+  /** PostgreSQL: called when an idle connection breaks (the pool replaces it). */
+  readonly onConnectionError?: (error: Error) => void;
 }

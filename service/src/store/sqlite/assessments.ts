@@ -1,22 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-
-export interface AssessmentRow {
-  readonly employeeId: number;
-  /** Calendar day in the organisation's time zone, YYYY-MM-DD. */
-  readonly day: string;
-  readonly tempValue: number;
-  readonly tempFormat: string;
-  readonly covidTest: boolean;
-  /** ISO 8601 instant at which the service received the assessment. */
-  readonly receivedAt: string;
-}
-
-/** One employee's standing for a day: the assessment is undefined when they have not checked in. */
-export interface DayReportRow {
-  readonly empId: string;
-  readonly empName: string;
-  readonly assessment: AssessmentRow | undefined;
-}
+import type { AssessmentRow, DayReportRow } from '../records.ts';
 
 interface AssessmentRecord {
   employee_id: number;
@@ -75,7 +58,7 @@ function toReportRow(record: DayReportRecord): DayReportRow {
 
 const columns = 'employee_id, day, temp_value, temp_format, covid_test, received_at';
 
-/** Daily assessments; the unique key (employee, day) keeps one per employee per day. */
+/** Daily assessments in SQLite; the unique key (employee, day) keeps one per employee per day. */
 export class AssessmentRepository {
   readonly #forDay: StatementSync;
   readonly #insert: StatementSync;
@@ -90,7 +73,9 @@ export class AssessmentRepository {
       `INSERT INTO assessments (${columns}) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (employee_id, day) DO NOTHING`,
     );
-    this.#deleteBefore = db.prepare('DELETE FROM assessments WHERE day < ?');
+    this.#deleteBefore = db.prepare(
+      'DELETE FROM assessments WHERE id IN (SELECT id FROM assessments WHERE day < ? LIMIT ?)',
+    );
     this.#dayReport = db.prepare(
       `SELECT e.emp_id, e.emp_name, e.id AS employee_id,
               a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at
@@ -118,9 +103,9 @@ export class AssessmentRepository {
     return Number(result.changes) === 1;
   }
 
-  /** Deletes every assessment of a day before `day`; returns how many went. */
-  deleteBefore(day: string): number {
-    return Number(this.#deleteBefore.run(day).changes);
+  /** Deletes at most `limit` assessments of days before `day`; returns how many went. */
+  deleteBefore(day: string, limit: number): number {
+    return Number(this.#deleteBefore.run(day, limit).changes);
   }
 
   /** Every employee with their assessment of `day`, if any. */

@@ -1,0 +1,41 @@
+/** The rows the store keeps and gives back, the same for every engine. */
+
+export interface EmployeeRow {
+  readonly id: number;
+  readonly empId: string;
+  readonly empName: string;
+  readonly covidTestAssessment: boolean;
+}
+
+export interface EmployeeInput {
+  readonly empId: string;
+  readonly empName: string;
+  /** Left as it is on an existing employee when undefined; false for a new one. */
+  readonly covidTestAssessment: boolean | undefined;
+}
+
+export type UpsertOutcome = 'added' | 'updated';
+
+export interface AssessmentRow {
+  readonly employeeId: number;
+  /** Calendar day in the organisation's time zone, YYYY-MM-DD. */
+  readonly day: string;
+  readonly tempValue: number;
+  readonly tempFormat: string;
+  readonly covidTest: boolean;
+  /** ISO 8601 instant at which the service received the assessment. */
+  readonly receivedAt: string;
+}
+
+/** One employee's standing for a day: the assessment is undefined when they have not checked in. */
+export interface DayReportRow {
+  readonly empId: string;
+  readonly empName: string;
+  readonly assessment: AssessmentRow | undefined;
+}
+
+/** An employee to seed, with the past assessments that go with them. */
+export interface SeedEmployee {
+  readonly employee: EmployeeInput;
+  readonly assessments: readonly Omit<AssessmentRow, 'employeeId'>[];
+}

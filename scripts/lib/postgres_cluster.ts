@@ -177,13 +177,22 @@ export async function startPostgresCluster(
   };
 
   await run('initdb', ['-D', data, '-A', 'trust', '-U', clusterUser, '-E', 'UTF8', '--no-sync']);
+  // The superuser logs in without a password; every other role needs its own, so that a
+  // wrong one is refused as on a real server.
+  writeFileSync(
+    join(data, 'pg_hba.conf'),
+    [
+      'local all all trust',
+      `host all ${clusterUser} 127.0.0.1/32 trust`,
+      'host all all 127.0.0.1/32 scram-sha-256',
+      '',
+    ].join('\n'),
+  );
   const caFile = settings.tls === true ? writeCertificates(dir) : undefined;
   if (owner !== undefined) {
     for (const file of readdirSync(dir)) chownSync(join(dir, file), owner.uid, owner.gid);
-    if (caFile !== undefined) {
-      for (const file of ['server.key', 'server.crt'])
-        chownSync(join(data, file), owner.uid, owner.gid);
-    }
+    const written = ['pg_hba.conf', ...(caFile === undefined ? [] : ['server.key', 'server.crt'])];
+    for (const file of written) chownSync(join(data, file), owner.uid, owner.gid);
   }
   const port = await freePort();
   const options = [

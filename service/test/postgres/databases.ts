@@ -24,7 +24,7 @@ export function databaseUrl(database: string, query = ''): string {
 export async function freshDatabase(): Promise<{ name: string; url: string }> {
   const name = `t_${randomBytes(6).toString('hex')}`;
   await asAdmin(`CREATE DATABASE ${name}`);
-  onTestFinished(() => asAdmin(`DROP DATABASE ${name} WITH (FORCE)`));
+  onTestFinished(() => asAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
   return { name, url: databaseUrl(name) };
 }
 

@@ -116,8 +116,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser(['text/plain']);
   app.setErrorHandler(errorHandler(now));
   app.setNotFoundHandler(notFoundHandler(now));
+  // While closing, answers end their connection and connections that fall idle are closed:
+  // otherwise a keep-alive client holds the shutdown open until the grace period runs out.
+  let closing = false;
+  let idleSweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    idleSweep.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(idleSweep);
+    done();
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    if (closing) reply.header('connection', 'close');
   });
 
   // Made once: @fastify/helmet makes helmet's middleware anew for every request, which cost

@@ -11,7 +11,7 @@ export const serviceBin = fileURLToPath(
 );
 
 export interface ServiceOptions {
-  /** SQLite file that the service keeps its records in. */
+  /** The SQLite file or the postgres:// URL of the database the service keeps its records in. */
   db: string;
   /** 0 lets the system pick a free port. */
   port: number;

@@ -15,7 +15,7 @@ import type { ChildServer } from '../../scripts/lib/child_server.ts';
 import { findChromium } from './chromium.ts';
 import { overlayEventTypes, recordOverlayEvents } from './overlay_events.ts';
 
-export const screenshotDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
+const screenshotDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
 
 /** A phone in portrait, touch first. */
 const phone = {

@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../src/chromium.ts';
 import { saveScreenshot } from '../src/check_in.ts';
-import { dailyCheckScreen, signIn, signInScreen } from '../src/screens.ts';
+import { dailyCheckScreen, enterReading, signIn, signInScreen } from '../src/screens.ts';
 import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 
 const startScript = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
@@ -109,8 +109,7 @@ describe('the start command', () => {
 
       const screen = dailyCheckScreen(page);
       await signInScreen(page).proceed.waitFor({ state: 'hidden' });
-      await screen.temperature.tap();
-      await screen.temperature.pressSequentially('369');
+      await enterReading(page, '369');
       const submitted = consoleLines.length;
       await screen.submit.tap();
       await screen.thankYou.waitFor();

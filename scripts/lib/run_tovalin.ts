@@ -2,6 +2,7 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { listeningUrl } from '@tovalin/service/listening';
 import { appRoot, startAppServer, type AppServer } from './app_server.ts';
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
@@ -169,7 +170,7 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         `  Check-in service:  ${service.url}`,
         `  Its database:      ${onFile ? shortPath(settings.db) : redactUrl(settings.db)}`,
         `  Its request log:   ${shortPath(serviceLog)}`,
-        ...serviceMessages.filter((line) => !line.includes('listening on')).map((l) => `  ${l}`),
+        ...serviceMessages.filter((line) => listeningUrl(line) === undefined).map((l) => `  ${l}`),
         '',
         'Press Ctrl-C to stop.',
         '',

@@ -18,7 +18,7 @@ export const defaultAllowedOrigins: readonly string[] = [
   'capacitor://localhost',
 ];
 
-export const defaultRateLimit = 60;
+const defaultRateLimit = 60;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;
@@ -50,7 +50,7 @@ export interface AppOptions {
   readonly log?: LogOptions;
 }
 
-export class OriginError extends Error {
+class OriginError extends Error {
   readonly origin: string;
 
   constructor(origin: string) {

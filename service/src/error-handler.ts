@@ -10,7 +10,7 @@ import {
 import type { ErrorResponse } from './records.ts';
 import { StoreUnavailableError } from './store/errors.ts';
 
-export const baselineHeaders: Readonly<Record<string, string>> = {
+const baselineHeaders: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none';frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',

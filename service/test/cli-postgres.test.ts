@@ -106,7 +106,7 @@ describe('serve on a PostgreSQL URL', () => {
   it('keeps the password out of the process title and the log', async () => {
     const { url } = await freshDatabase();
     const service = await startServeProcess(withPassword(url), ['--demo']);
-    const pid = service.process.pid ?? 0;
+    const pid = service.pid;
     const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
     expect(commandLine).toContain('serve');
     expect(commandLine).toContain('tovalin:***@127.0.0.1');

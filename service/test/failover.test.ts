@@ -4,7 +4,7 @@ import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 import type { PostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 import { assessment, expectErrorResponse } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';
-import type { ServiceProcess } from './service_process.ts';
+import type { ChildServer } from '../../scripts/lib/child_server.ts';
 
 const lookUp = '/tovalin/empById/1001';
 const submission = '/tovalin/createMedicalAssessment';
@@ -20,7 +20,7 @@ async function ownCluster(): Promise<PostgresCluster> {
   return cluster;
 }
 
-function submit(service: ServiceProcess, empId: string): Promise<Response> {
+function submit(service: ChildServer, empId: string): Promise<Response> {
   return fetch(`${service.url}${submission}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -68,7 +68,7 @@ describe('when PostgreSQL goes away', () => {
       expect(body.error).toBe('Service Unavailable');
       expect(JSON.stringify(body)).not.toMatch(/ECONNREFUSED|postgres|5432|SELECT|employees/i);
     }
-    expect(service.running()).toBe(true);
+    expect(service.hasExited()).toBe(false);
 
     await cluster.start();
     await eventually(async () => (await fetch(`${service.url}${lookUp}`)).status === 200, 20);
@@ -92,9 +92,9 @@ describe('when PostgreSQL goes away', () => {
     await blocker.query('LOCK TABLE employees IN ACCESS EXCLUSIVE MODE');
     const inFlight = fetch(`${service.url}${lookUp}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    service.process.kill('SIGTERM');
+    service.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(service.running()).toBe(true);
+    expect(service.hasExited()).toBe(false);
     await blocker.query('ROLLBACK');
     const answer = await inFlight;
     expect(answer.status).toBe(200);

@@ -3,9 +3,9 @@ import { runCli } from './cli-helpers.ts';
 import { assessment } from './helpers.ts';
 import { freshDatabase, onDatabase } from './postgres/databases.ts';
 import { startServeProcess } from './service_process.ts';
-import type { ServiceProcess } from './service_process.ts';
+import type { ChildServer } from '../../scripts/lib/child_server.ts';
 
-async function post(service: ServiceProcess, body: Record<string, unknown>): Promise<string> {
+async function post(service: ChildServer, body: Record<string, unknown>): Promise<string> {
   const response = await fetch(`${service.url}/tovalin/createMedicalAssessment`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -18,7 +18,7 @@ async function post(service: ServiceProcess, body: Record<string, unknown>): Pro
 /** Two instances of the service started together on one new PostgreSQL database. */
 async function twoInstances(extra: readonly string[] = []): Promise<{
   url: string;
-  instances: [ServiceProcess, ServiceProcess];
+  instances: [ChildServer, ChildServer];
 }> {
   const { url } = await freshDatabase();
   const [first, second] = await Promise.all([
@@ -45,7 +45,7 @@ describe('several instances on one PostgreSQL database', () => {
     const { url, instances } = await twoInstances();
     const codes = await Promise.all(
       Array.from({ length: 20 }, (_, n) =>
-        post(instances[n % 2] as ServiceProcess, assessment({ tempValue: 36 + n / 10 })),
+        post(instances[n % 2] as ChildServer, assessment({ tempValue: 36 + n / 10 })),
       ),
     );
     expect(codes.filter((code) => code === '01')).toHaveLength(1);
@@ -75,8 +75,8 @@ describe('several instances on one PostgreSQL database', () => {
       while (next <= employees) {
         const empId = String(next);
         next += 1;
-        if (empId === '40') doomed.process.kill('SIGKILL');
-        const target = instances[Number(empId) % 2] as ServiceProcess;
+        if (empId === '40') doomed.kill('SIGKILL');
+        const target = instances[Number(empId) % 2] as ChildServer;
         try {
           if ((await post(target, assessment({ empId }))) === '01') acknowledged.push(empId);
         } catch {
@@ -86,7 +86,7 @@ describe('several instances on one PostgreSQL database', () => {
     };
     await Promise.all(Array.from({ length: 6 }, worker));
     expect((await doomed.exited).signal).toBe('SIGKILL');
-    expect(survivor.running()).toBe(true);
+    expect(survivor.hasExited()).toBe(false);
 
     const stored = await onDatabase<{ emp_id: string }>(
       url,
@@ -106,7 +106,7 @@ describe('several instances on one PostgreSQL database', () => {
     await awayFromMinuteEnd(url, 10);
     const statuses: number[] = [];
     for (let n = 0; n < 40; n += 1) {
-      const instance = instances[n % 2] as ServiceProcess;
+      const instance = instances[n % 2] as ChildServer;
       const response = await fetch(`${instance.url}/tovalin/empById/1001`);
       statuses.push(response.status);
       if (response.status === 429) {

@@ -13,21 +13,33 @@ async function freshFile(): Promise<string> {
 }
 
 describe('the SQLite database file', () => {
-  it('is created with the current schema version, in WAL mode with full syncs', async () => {
-    const db = new DatabaseSync(await freshFile());
-    try {
-      expect(db.prepare('PRAGMA user_version').get()).toEqual({ user_version: schemaVersion });
-      expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
-      const tables = db
-        .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
-        .all()
-        .map((row) => row.name);
-      expect(tables).toEqual(['assessments', 'employees']);
-    } finally {
-      db.close();
-    }
-    expect(schemaVersion).toBeGreaterThanOrEqual(1);
-  });
+  it.each([
+    { name: 'a missing file', prepare: (): void => undefined },
+    {
+      // What another SQLite tool leaves behind: no tables, schema version 0.
+      name: 'an empty SQLite file',
+      prepare: (path: string): void => new DatabaseSync(path).close(),
+    },
+  ])(
+    'is made from $name with the current schema version, in WAL mode with full syncs',
+    async ({ prepare }) => {
+      const dbPath = join(tempDir(), 'store.sqlite');
+      prepare(dbPath);
+      await (await openStore(dbPath)).close();
+      const db = new DatabaseSync(dbPath);
+      try {
+        expect(db.prepare('PRAGMA user_version').get()).toEqual({ user_version: schemaVersion });
+        expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+        const tables = db
+          .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
+          .all()
+          .map((row) => row.name);
+        expect(tables).toEqual(['assessments', 'employees']);
+      } finally {
+        db.close();
+      }
+    },
+  );
 
   it('syncs every commit: the connection runs with synchronous=FULL', async () => {
     const store = await openStore(join(tempDir(), 'store.sqlite'));

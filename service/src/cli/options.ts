@@ -10,7 +10,7 @@ export class UsageError extends Error {
 export type CommandName =
   'serve' | 'employees import' | 'employees list' | 'assessments export' | 'seed' | 'migrate';
 
-export const commandNames: readonly CommandName[] = [
+const commandNames: readonly CommandName[] = [
   'serve',
   'employees import',
   'employees list',

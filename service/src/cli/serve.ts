@@ -2,6 +2,7 @@ import { startServer } from '../server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databaseLocation, prepareDatabase } from './database.ts';
 import type { CliIo } from './io.ts';
+import { listeningLine } from './listening.ts';
 import { UsageError, integerValue, listValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
@@ -43,7 +44,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     log: { level: logLevel },
   });
 
-  io.stderr.write(`Tovalin check-in service listening on ${server.url}\n`);
+  io.stderr.write(`${listeningLine(server.url)}\n`);
   if (values.get('demo') === true) {
     if (server.demoStaffIds.length === 0) {
       io.stderr.write('Demo employees not added: the database already holds other employees.\n');

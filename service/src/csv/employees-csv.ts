@@ -3,11 +3,11 @@ import { stringify } from 'csv-stringify/sync';
 import { staffIdPattern } from '../records.ts';
 import type { EmployeeInput, EmployeeRow } from '../store/records.ts';
 
-export const employeeColumns = ['empId', 'empName', 'covidTestAssessment'] as const;
+const employeeColumns = ['empId', 'empName', 'covidTestAssessment'] as const;
 const requiredColumns = ['empId', 'empName'] as const;
 type Column = (typeof employeeColumns)[number];
 
-export const maxNameLength = 200;
+const maxNameLength = 200;
 
 /** A file that cannot be imported; `line` is the 1-based line of the file at fault. */
 export class EmployeeImportError extends Error {

@@ -17,9 +17,9 @@ import { promisify } from 'node:util';
 const execFileAsync = promisify(execFile);
 
 /** The superuser initdb makes; the cluster trusts loopback logins, so it needs no password. */
-export const clusterUser = 'tovalin';
+const clusterUser = 'tovalin';
 
-export class PostgresClusterError extends Error {
+class PostgresClusterError extends Error {
   override name = 'PostgresClusterError';
 }
 

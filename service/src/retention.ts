@@ -4,7 +4,7 @@ import type { Store } from './store/store.ts';
 export const defaultRetentionDays = 30;
 
 /** Rows deleted per transaction, so the purge never holds a long lock over a busy table. */
-export const retentionBatchSize = 5_000;
+const retentionBatchSize = 5_000;
 
 /**
  * Deletes the assessments of every day more than `retentionDays` days before `today`, so today

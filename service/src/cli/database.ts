@@ -8,7 +8,7 @@ import { CommandError } from './io.ts';
 import { stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
-export const defaultDatabasePath = './data/tovalin.sqlite';
+const defaultDatabasePath = './data/tovalin.sqlite';
 
 /** The database that `--db` (or TOVALIN_DB) names: a file path or a postgres:// URL. */
 export function databaseLocation(values: ParsedCommand['values']): DatabaseLocation {

@@ -55,11 +55,6 @@ export function redactUrl(text: string): string {
   }
 }
 
-/** The location as it may be shown to anyone: never with a password. */
-export function displayLocation(location: DatabaseLocation): string {
-  return location.engine === 'sqlite' ? location.path : redactUrl(location.url);
-}
-
 /** `text` with every postgres:// URL in it shown without its password. */
 export function redactUrls(text: string): string {
   return text.replace(/postgres(ql)?:\/\/[^\s"']*/gi, (url) => redactUrl(url));

@@ -13,7 +13,7 @@ import type { Store, StoreOptions } from '../store.ts';
 import { connectFailureReason, isUnavailable, poolConfig } from './connection.ts';
 import { currentVersion, lockKeys, migrate } from './migrations.ts';
 
-export const defaultPoolSize = 10;
+const defaultPoolSize = 10;
 
 /** Rows per statement when seeding, so a large seed needs few round trips. */
 const seedChunk = 1_000;

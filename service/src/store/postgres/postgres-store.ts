@@ -315,9 +315,13 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
             ],
           );
           const ids = new Map(inserted.rows.map((row) => [row.emp_id, row.id]));
-          const past = chunk.flatMap((seed) =>
-            seed.assessments.map((row) => ({ ...row, employeeId: ids.get(seed.employee.empId) })),
-          );
+          const past = chunk.flatMap((seed) => {
+            const employeeId = ids.get(seed.employee.empId);
+            if (employeeId === undefined) {
+              throw new Error(`employee ${seed.employee.empId} was not stored`);
+            }
+            return seed.assessments.map((row) => ({ ...row, employeeId }));
+          });
           for (let start = 0; start < past.length; start += seedChunk) {
             const part = past.slice(start, start + seedChunk);
             await client.query(

@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { writeCertificate } from './certificates.ts';
 import {
   chmodSync,
   chownSync,
@@ -90,65 +91,18 @@ async function freePort(): Promise<number> {
 }
 
 function writeCertificates(dir: string): string {
-  const openssl = (args: readonly string[]): void => {
-    execFileSync('openssl', args, { stdio: 'ignore' });
-  };
-  const ca = join(dir, 'ca.pem');
-  const caKey = join(dir, 'ca.key');
-  openssl([
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    caKey,
-    '-out',
-    ca,
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Tovalin test CA',
-  ]);
-  const request = join(dir, 'server.csr');
-  const key = join(dir, 'data', 'server.key');
-  openssl([
-    'req',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    request,
-    '-subj',
-    '/CN=127.0.0.1',
-  ]);
-  const extensions = join(dir, 'server.ext');
-  writeFileSync(extensions, 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-  openssl([
-    'x509',
-    '-req',
-    '-in',
-    request,
-    '-CA',
-    ca,
-    '-CAkey',
-    caKey,
-    '-CAcreateserial',
-    '-out',
-    join(dir, 'data', 'server.crt'),
-    '-days',
-    '2',
-    '-extfile',
-    extensions,
-  ]);
-  chmodSync(key, 0o600);
-  return ca;
+  const ca = { certFile: join(dir, 'ca.pem'), keyFile: join(dir, 'ca.key') };
+  writeCertificate({ ...ca, subject: '/CN=Tovalin test CA' });
+  const keyFile = join(dir, 'data', 'server.key');
+  writeCertificate({
+    keyFile,
+    certFile: join(dir, 'data', 'server.crt'),
+    subject: '/CN=127.0.0.1',
+    altNames: 'IP:127.0.0.1,DNS:localhost',
+    signedBy: ca,
+  });
+  chmodSync(keyFile, 0o600);
+  return ca.certFile;
 }
 
 /**

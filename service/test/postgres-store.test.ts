@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it, inject, onTestFinished } from 'vitest';
+import { writeCertificate } from '../../scripts/lib/certificates.ts';
 import {
   DatabaseConnectError,
   DatabaseLocationError,
@@ -233,27 +233,11 @@ describe('TLS to PostgreSQL', () => {
   it('refuses a server whose certificate another CA signed under verify-ca and verify-full', async () => {
     const dir = tempDir();
     const otherCa = join(dir, 'other-ca.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'other-ca.key'),
-        '-out',
-        otherCa,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=Other CA',
-      ],
-      { stdio: 'ignore' },
-    );
+    writeCertificate({
+      keyFile: join(dir, 'other-ca.key'),
+      certFile: otherCa,
+      subject: '/CN=Other CA',
+    });
     for (const mode of ['verify-ca', 'verify-full']) {
       const error = await refusal(
         openStore(databaseUrl('postgres', `sslmode=${mode}&sslrootcert=${otherCa}`)),

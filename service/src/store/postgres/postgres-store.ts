@@ -2,10 +2,12 @@ import pg from 'pg';
 import type { PoolClient } from 'pg';
 import { DatabaseConnectError, StoreError, StoreUnavailableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
+import { joinedAssessment } from '../records.ts';
 import type {
   AssessmentRow,
   DayReportRow,
   EmployeeRow,
+  Nullable,
   SeedEmployee,
   UpsertOutcome,
 } from '../records.ts';
@@ -34,9 +36,7 @@ interface AssessmentRecord {
   received_at: Date;
 }
 
-type DayReportRecord = Pick<EmployeeRecord, 'emp_id' | 'emp_name'> & {
-  [Key in keyof AssessmentRecord]: AssessmentRecord[Key] | null;
-};
+type DayReportRecord = Pick<EmployeeRecord, 'emp_id' | 'emp_name'> & Nullable<AssessmentRecord>;
 
 function toEmployee(record: EmployeeRecord): EmployeeRow {
   return {
@@ -58,21 +58,11 @@ function toAssessment(record: AssessmentRecord): AssessmentRow {
   };
 }
 
-function toReportRow(record: DayReportRecord): DayReportRow {
-  const { employee_id, day, temp_value, temp_format, covid_test, received_at } = record;
-  const checkedIn =
-    employee_id !== null &&
-    day !== null &&
-    temp_value !== null &&
-    temp_format !== null &&
-    covid_test !== null &&
-    received_at !== null;
+function toReportRow({ emp_id, emp_name, ...assessment }: DayReportRecord): DayReportRow {
   return {
-    empId: record.emp_id,
-    empName: record.emp_name,
-    assessment: checkedIn
-      ? toAssessment({ employee_id, day, temp_value, temp_format, covid_test, received_at })
-      : undefined,
+    empId: emp_id,
+    empName: emp_name,
+    assessment: joinedAssessment(assessment, toAssessment),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import type { AssessmentRow, DayReportRow } from '../records.ts';
+import { joinedAssessment } from '../records.ts';
+import type { AssessmentRow, DayReportRow, Nullable } from '../records.ts';
 
 interface AssessmentRecord {
   employee_id: number;
@@ -10,16 +11,7 @@ interface AssessmentRecord {
   received_at: string;
 }
 
-interface DayReportRecord {
-  emp_id: string;
-  emp_name: string;
-  employee_id: number;
-  day: string | null;
-  temp_value: number | null;
-  temp_format: string | null;
-  covid_test: number | null;
-  received_at: string | null;
-}
+type DayReportRecord = { emp_id: string; emp_name: string } & Nullable<AssessmentRecord>;
 
 function toRow(record: AssessmentRecord): AssessmentRow {
   return {
@@ -32,28 +24,8 @@ function toRow(record: AssessmentRecord): AssessmentRow {
   };
 }
 
-function toReportRow(record: DayReportRecord): DayReportRow {
-  const { day, temp_value, temp_format, covid_test, received_at } = record;
-  const checkedIn =
-    day !== null &&
-    temp_value !== null &&
-    temp_format !== null &&
-    covid_test !== null &&
-    received_at !== null;
-  return {
-    empId: record.emp_id,
-    empName: record.emp_name,
-    assessment: checkedIn
-      ? toRow({
-          employee_id: record.employee_id,
-          day,
-          temp_value,
-          temp_format,
-          covid_test,
-          received_at,
-        })
-      : undefined,
-  };
+function toReportRow({ emp_id, emp_name, ...assessment }: DayReportRecord): DayReportRow {
+  return { empId: emp_id, empName: emp_name, assessment: joinedAssessment(assessment, toRow) };
 }
 
 const columns = 'employee_id, day, temp_value, temp_format, covid_test, received_at';
@@ -77,7 +49,7 @@ export class AssessmentRepository {
       'DELETE FROM assessments WHERE id IN (SELECT id FROM assessments WHERE day < ? LIMIT ?)',
     );
     this.#dayReport = db.prepare(
-      `SELECT e.emp_id, e.emp_name, e.id AS employee_id,
+      `SELECT e.emp_id, e.emp_name, a.employee_id,
               a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at
          FROM employees e
          LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?

@@ -36,7 +36,8 @@ async function eventually(check: () => Promise<boolean>, seconds: number): Promi
   }
 }
 
-describe('when PostgreSQL goes away', () => {
+// Each test starts, stops and starts a server of its own.
+describe('when PostgreSQL goes away', { timeout: 60_000 }, () => {
   it('answers 503 with Retry-After, stays up, reconnects by itself and keeps what it acknowledged', async () => {
     const cluster = await ownCluster();
     const service = await startServeProcess(cluster.url('tovalin'), [

@@ -1,0 +1,64 @@
+import type { EmployeeRow, UpsertOutcome } from '../records.ts';
+import type { EmployeeStore } from '../store.ts';
+import type { Database } from './database.ts';
+
+interface EmployeeRecord {
+  id: number;
+  emp_id: string;
+  emp_name: string;
+  covid_test_assessment: boolean;
+}
+
+function toRow(record: EmployeeRecord): EmployeeRow {
+  return {
+    id: record.id,
+    empId: record.emp_id,
+    empName: record.emp_name,
+    covidTestAssessment: record.covid_test_assessment,
+  };
+}
+
+const columns = 'id, emp_id, emp_name, covid_test_assessment';
+
+/** Staff IDs in numeric order, whatever the database's collation. */
+const byStaffId = 'length(emp_id), emp_id COLLATE "C"';
+
+/** Employees in PostgreSQL, looked up by their staff ID through its unique index. */
+export function postgresEmployees(db: Database): EmployeeStore {
+  const find = async (where: 'emp_id' | 'id', value: unknown): Promise<EmployeeRow | undefined> => {
+    const [record] = await db.rows<EmployeeRecord>(
+      `SELECT ${columns} FROM employees WHERE ${where} = $1`,
+      [value],
+    );
+    return record && toRow(record);
+  };
+  return {
+    findByEmpId: (empId) => find('emp_id', empId),
+    findById: (id) => find('id', id),
+    list: async () =>
+      (await db.rows<EmployeeRecord>(`SELECT ${columns} FROM employees ORDER BY ${byStaffId}`)).map(
+        toRow,
+      ),
+    count: async () =>
+      (await db.rows<{ count: number }>('SELECT count(*)::integer AS count FROM employees'))[0]
+        ?.count ?? 0,
+    importAll: (inputs) =>
+      db.transaction(async (client) => {
+        const outcomes: UpsertOutcome[] = [];
+        for (const input of inputs) {
+          // xmax is 0 on a row this statement inserted, and set on one it updated.
+          const { rows } = await client.query<{ added: boolean }>(
+            `INSERT INTO employees (emp_id, emp_name, covid_test_assessment)
+             VALUES ($1, $2, coalesce($3, false))
+             ON CONFLICT (emp_id) DO UPDATE
+               SET emp_name = excluded.emp_name,
+                   covid_test_assessment = coalesce($3, employees.covid_test_assessment)
+             RETURNING xmax = 0 AS added`,
+            [input.empId, input.empName, input.covidTestAssessment ?? null],
+          );
+          outcomes.push(rows[0]?.added === true ? 'added' : 'updated');
+        }
+        return outcomes;
+      }),
+  };
+}

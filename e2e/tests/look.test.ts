@@ -161,6 +161,16 @@ describe('type and buttons', () => {
     ).toEqual([true, true]);
   });
 
+  it('draws the build line in the size of the other labels', async () => {
+    const page = await checkIn.open();
+    const login = signInScreen(page);
+    await login.version.waitFor();
+
+    const label = await styleOf(login.staffIdLabel, ['font-size']);
+    expect(label['font-size']).toBe('14px');
+    expect(await styleOf(login.version, ['font-size'])).toEqual(label);
+  });
+
   it('draws "Proceed" and "Submit" across their column, and "Back" narrower and centred below the thanks', async () => {
     const page = await checkIn.open();
     const login = signInScreen(page);

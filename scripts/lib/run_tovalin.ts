@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -25,6 +25,7 @@ function usage(mode: Mode): string {
     '  --host H          address the app listens on (default 127.0.0.1)',
     '  --db FILE|URL     database of the service: a SQLite file (default data/tovalin.sqlite)',
     '                    or a postgres:// URL',
+    '  --reset-demo      empty that SQLite file first; it is seeded with the demo employees again',
     '  -h, --help        show this help',
   ].join('\n');
 }
@@ -35,6 +36,7 @@ interface Settings {
   appPort: number;
   servicePort: number;
   db: string;
+  resetDemo: boolean;
 }
 
 function readSettings(mode: Mode, argv: string[]): Settings {
@@ -45,6 +47,7 @@ function readSettings(mode: Mode, argv: string[]): Settings {
       'service-port': { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'reset-demo': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -52,6 +55,7 @@ function readSettings(mode: Mode, argv: string[]): Settings {
   });
   return {
     help: values.help === true,
+    resetDemo: values['reset-demo'] === true,
     host: values.host ?? '127.0.0.1',
     appPort: values.port === undefined ? defaultAppPort[mode] : parsePort(values.port, '--port'),
     servicePort:
@@ -73,6 +77,21 @@ function readSettings(mode: Mode, argv: string[]): Settings {
 function shortPath(path: string): string {
   const near = relative(process.cwd(), path);
   return near.startsWith('..') || isAbsolute(near) ? path : near;
+}
+
+const sqliteHeader = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** SQLite takes an empty file for an empty database. */
+function isSqliteFile(path: string): boolean {
+  if (statSync(path).size === 0) return true;
+  const header = Buffer.alloc(sqliteHeader.length);
+  const file = openSync(path, 'r');
+  try {
+    readSync(file, header, 0, header.length, 0);
+  } finally {
+    closeSync(file);
+  }
+  return header.equals(sqliteHeader);
 }
 
 /** Starts the check-in service and the app server, and keeps both up until Ctrl-C. */
@@ -113,10 +132,11 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
   };
 
   // Listening from the start, so that a Ctrl-C during start-up stops what has started so far.
-  const onSignal = (): void => {
+  const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
-    console.log('\nStopping Tovalin…');
+    const cause = signal === 'SIGINT' ? 'Ctrl-C pressed' : `${signal} received`;
+    console.log(`\n${cause}: stopping the app and the check-in service…`);
     void stopAll().then(() => {
       process.exit();
     });
@@ -128,6 +148,19 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
     await ensurePortFree(settings.host, settings.appPort, 'app');
     await ensurePortFree('127.0.0.1', settings.servicePort, 'check-in service');
     mkdirSync(dirname(serviceLog), { recursive: true });
+    if (settings.resetDemo) {
+      // A database on a server may hold a real roster; only the demo file is emptied here.
+      if (!onFile)
+        throw new Error('--reset-demo empties a SQLite file only, not a PostgreSQL database.');
+      // A mistyped --db must not cost the user another file.
+      if (existsSync(settings.db) && !isSqliteFile(settings.db)) {
+        throw new Error(`${shortPath(settings.db)} is not a SQLite database; nothing was emptied.`);
+      }
+      for (const file of [settings.db, `${settings.db}-wal`, `${settings.db}-shm`]) {
+        rmSync(file, { force: true });
+      }
+      console.log(`Emptied ${shortPath(settings.db)}; the demo employees are seeded again.`);
+    }
 
     const serviceMessages: string[] = [];
     const log = openSync(serviceLog, 'a');
@@ -138,6 +171,8 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         demo: true,
         log,
         onStderrLine: (line) => {
+          // The service says which signal stopped it; the user was told what they did already.
+          if (stopping && /^SIG[A-Z]+ received:/.test(line)) return;
           if (started) console.error(line);
           else serviceMessages.push(line);
         },
@@ -171,6 +206,11 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         `  Its database:      ${onFile ? shortPath(settings.db) : redactUrl(settings.db)}`,
         `  Its request log:   ${shortPath(serviceLog)}`,
         ...serviceMessages.filter((line) => listeningUrl(line) === undefined).map((l) => `  ${l}`),
+        ...(onFile
+          ? [
+              `  Start over:        ${commandName[mode]} -- --reset-demo (empties the demo database)`,
+            ]
+          : []),
         '',
         'Press Ctrl-C to stop.',
         '',

@@ -143,6 +143,13 @@ describe.each(engines)('the store on %s', (engine) => {
         { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: true },
       ]);
       expect(outcomes).toEqual(['updated', 'added', 'updated']);
+      expect(
+        await store.employees.importAll([
+          { empId: '1003', empName: 'Alan M. Turing', covidTestAssessment: undefined },
+          { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: true },
+          { empId: '1002', empName: 'Grace Hopper', covidTestAssessment: true },
+        ]),
+      ).toEqual(['unchanged', 'unchanged', 'updated']);
       expect(await store.employees.findByEmpId('1003')).toMatchObject({
         empName: 'Alan M. Turing',
         covidTestAssessment: true,

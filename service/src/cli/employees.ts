@@ -31,9 +31,9 @@ export async function importEmployees(parsed: ParsedCommand, io: CliIo): Promise
   const store = await openCommandStore(parsed.values, true);
   try {
     const outcomes = await store.employees.importAll(employees);
-    const added = outcomes.filter((outcome) => outcome === 'added').length;
+    const count = (outcome: string) => outcomes.filter((each) => each === outcome).length;
     io.stdout.write(
-      `Imported ${outcomes.length} employees from ${file}: ${added} added, ${outcomes.length - added} updated.\n`,
+      `Imported ${outcomes.length} employees from ${file}: ${count('added')} added, ${count('updated')} updated, ${count('unchanged')} unchanged.\n`,
     );
   } finally {
     await store.close();

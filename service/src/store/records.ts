@@ -14,7 +14,8 @@ export interface EmployeeInput {
   readonly covidTestAssessment: boolean | undefined;
 }
 
-export type UpsertOutcome = 'added' | 'updated';
+/** What an import did with one employee: unchanged when the line matched the roster already. */
+export type UpsertOutcome = 'added' | 'updated' | 'unchanged';
 
 export interface AssessmentRow {
   readonly employeeId: number;

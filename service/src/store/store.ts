@@ -15,7 +15,8 @@ export interface EmployeeStore {
   count(): Promise<number>;
   /**
    * Adds each employee, or updates the one with the same staff ID, all in one transaction: on
-   * any failure nothing is changed. Tells for each whether it was added or updated.
+   * any failure nothing is changed. Tells for each whether it was added, updated, or already as
+   * given (a flag left undefined matches any).
    */
   importAll(employees: readonly EmployeeInput[]): Promise<UpsertOutcome[]>;
 }

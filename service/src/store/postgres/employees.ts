@@ -46,17 +46,21 @@ export function postgresEmployees(db: Database): EmployeeStore {
       db.transaction(async (client) => {
         const outcomes: UpsertOutcome[] = [];
         for (const input of inputs) {
-          // xmax is 0 on a row this statement inserted, and set on one it updated.
+          // No row comes back for an employee already as given. Of the rows that do, xmax is 0
+          // on one this statement inserted and set on one it updated.
           const { rows } = await client.query<{ added: boolean }>(
             `INSERT INTO employees (emp_id, emp_name, covid_test_assessment)
-             VALUES ($1, $2, coalesce($3, false))
+             VALUES ($1, $2, coalesce($3::boolean, false))
              ON CONFLICT (emp_id) DO UPDATE
                SET emp_name = excluded.emp_name,
-                   covid_test_assessment = coalesce($3, employees.covid_test_assessment)
+                   covid_test_assessment = coalesce($3::boolean, employees.covid_test_assessment)
+               WHERE employees.emp_name <> excluded.emp_name
+                  OR employees.covid_test_assessment <> coalesce($3::boolean, employees.covid_test_assessment)
              RETURNING xmax = 0 AS added`,
             [input.empId, input.empName, input.covidTestAssessment ?? null],
           );
-          outcomes.push(rows[0]?.added === true ? 'added' : 'updated');
+          const [row] = rows;
+          outcomes.push(row === undefined ? 'unchanged' : row.added ? 'added' : 'updated');
         }
         return outcomes;
       }),

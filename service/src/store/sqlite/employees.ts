@@ -62,13 +62,18 @@ export class EmployeeRepository {
     return (this.#count.get() as { count: number }).count;
   }
 
-  /** Adds the employee, or updates the one with the same staff ID; tells which it did. */
+  /** Adds the employee, or updates the one with the same staff ID; tells what it did. */
   upsert(input: EmployeeInput): UpsertOutcome {
     const existing = this.findByEmpId(input.empId);
     if (existing === undefined) {
       this.#insert.run(input.empId, input.empName, input.covidTestAssessment === true ? 1 : 0);
       return 'added';
     }
+    const unchanged =
+      existing.empName === input.empName &&
+      (input.covidTestAssessment === undefined ||
+        existing.covidTestAssessment === input.covidTestAssessment);
+    if (unchanged) return 'unchanged';
     this.#updateName.run(input.empName, existing.id);
     if (input.covidTestAssessment !== undefined) {
       this.#updateFlag.run(input.covidTestAssessment ? 1 : 0, existing.id);

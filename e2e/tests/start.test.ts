@@ -200,11 +200,17 @@ describe('the start command', () => {
       `Its database:      postgres://tovalin:***@127.0.0.1:${cluster.port}/postgres`,
     );
     expect(run.stdout()).not.toContain('s3cret');
+    expect(run.stdout()).not.toContain('--reset-demo');
     const serviceUrl = /Check-in service:\s+(\S+)/.exec(run.stdout())?.[1] ?? '';
     const answer = await fetch(`${serviceUrl}/tovalin/empById/1001`);
     expect(await answer.json()).toMatchObject({ empInfo: { empName: 'Ada Lovelace' } });
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
+
+    const reset = runStart(['--port', '0', '--service-port', '0', '--db', db, '--reset-demo']);
+    expect(await reset.exited).toBe(1);
+    expect(reset.stderr()).toContain('--reset-demo empties a SQLite file only');
+    expect(reset.stderr()).not.toContain('s3cret');
   });
 
   describe('with a port that is taken', () => {

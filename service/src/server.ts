@@ -107,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   let timer: NodeJS.Timeout | undefined;
   try {
+    await store.verify();
     const demoStaffIds = options.demo === true ? await seedDemoEmployees(store) : [];
     app = await buildApp({ ...options, store, now, ...(tls && { tls }) });
     const log = app.log;

@@ -30,7 +30,9 @@ describe('the commands on a PostgreSQL URL', () => {
       encoding: 'utf8',
     });
     expect(result.stderr).toBe('');
-    expect(result.stdout).toBe(`Imported 1 employees from ${staff}: 1 added, 0 updated.\n`);
+    expect(result.stdout).toBe(
+      `Imported 1 employees from ${staff}: 1 added, 0 updated, 0 unchanged.\n`,
+    );
     expect(readdirSync(dir)).toEqual(['staff.csv']);
     expect(await onDatabase(url, 'SELECT emp_id, emp_name FROM employees')).toEqual([
       { emp_id: '1001', emp_name: 'Ada Lovelace' },

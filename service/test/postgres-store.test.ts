@@ -5,6 +5,7 @@ import { writeCertificate } from '../../scripts/lib/certificates.ts';
 import {
   DatabaseConnectError,
   DatabaseLocationError,
+  DatabaseUnusableError,
   ForeignDatabaseError,
   StoreUnavailableError,
 } from '../src/store/errors.ts';
@@ -122,6 +123,37 @@ describe('the PostgreSQL store', () => {
   it('has no shared counter on SQLite, where one process counts in memory', async () => {
     const { store } = await openTestStore('sqlite');
     expect(store.rateLimitCounter).toBeUndefined();
+  });
+});
+
+describe('checking a PostgreSQL database before serving', () => {
+  it('refuses a database whose sessions are read-only', async () => {
+    const { store, db } = await openTestStore('postgresql');
+    await store.close();
+    const name = new URL(db).pathname.slice(1);
+    await onDatabase(
+      inject('postgres').adminUrl,
+      `ALTER DATABASE ${name} SET default_transaction_read_only = on`,
+    );
+    const readOnly = await openStore(db);
+    onTestFinished(() => readOnly.close());
+    await expect(readOnly.verify()).rejects.toThrow(DatabaseUnusableError);
+    await expect(readOnly.verify()).rejects.toThrow(/read-only for this service/);
+  });
+
+  it("refuses a role that may read the service's tables but not write them", async () => {
+    const role = await roleWithPassword();
+    const { database } = role;
+    // The tables belong to the superuser; the role is only let read them.
+    await onDatabase(inject('postgres').adminUrl, `ALTER DATABASE ${database} OWNER TO tovalin`);
+    await (await openStore(databaseUrl(database))).close();
+    await onDatabase(
+      databaseUrl(database),
+      `GRANT SELECT ON ALL TABLES IN SCHEMA public TO ${role.name}`,
+    );
+    const reader = await openStore(urlAs(role.name, secret, database));
+    onTestFinished(() => reader.close());
+    await expect(reader.verify()).rejects.toThrow(/not write its tables/);
   });
 });
 

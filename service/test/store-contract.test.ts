@@ -1,5 +1,5 @@
 import { DatabaseSync } from 'node:sqlite';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { applyRetention } from '../src/retention.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { SchemaTooNewError } from '../src/store/errors.ts';
@@ -77,6 +77,13 @@ describe.each(engines)('the store on %s', (engine) => {
         '0012',
       ]);
       expect(await store.employees.findByEmpId('0012')).toMatchObject({ empName: 'Staff 0012' });
+    });
+
+    it('gives every staff ID on the roster', async () => {
+      const { store } = await openTestStore(engine);
+      expect(await store.employees.staffIds()).toEqual([]);
+      await seedDemoEmployees(store);
+      expect((await store.employees.staffIds()).sort()).toEqual(['1001', '1002', '1003']);
     });
   });
 
@@ -199,6 +206,38 @@ describe.each(engines)('the store on %s', (engine) => {
     });
   });
 
+  describe('the newest day on record', () => {
+    it('is the latest day with an assessment, and undefined without any', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      expect(await store.assessments.newestDay()).toBeUndefined();
+      for (const [employeeId, day] of [
+        [1, '2026-05-04'],
+        [2, '2026-12-31'],
+        [1, '2026-06-01'],
+      ] as const) {
+        await store.assessments.accept(reading(employeeId, day));
+      }
+      expect(await store.assessments.newestDay()).toBe('2026-12-31');
+    });
+  });
+
+  describe('unknown staff ID answers', () => {
+    it('are counted per minute for every store on the database, and old minutes forgotten', async () => {
+      const { store, db } = await openTestStore(engine);
+      const other = await openStore(db);
+      onTestFinished(() => other.close());
+      expect(await store.unknownStaffIds.total(29_000_000)).toBe(0);
+      expect(await store.unknownStaffIds.add(29_000_000, 3)).toBe(3);
+      expect(await other.unknownStaffIds.add(29_000_000, 4)).toBe(7);
+      expect(await other.unknownStaffIds.add(29_000_001, 1)).toBe(1);
+      expect(await store.unknownStaffIds.total(29_000_000)).toBe(7);
+      await other.unknownStaffIds.deleteBefore(29_000_001);
+      expect(await store.unknownStaffIds.total(29_000_000)).toBe(0);
+      expect(await store.unknownStaffIds.total(29_000_001)).toBe(1);
+    });
+  });
+
   describe('retention', () => {
     it('deletes, batch by batch, every assessment before the kept window and keeps the rest', async () => {
       const { store } = await openTestStore(engine);
@@ -294,6 +333,11 @@ describe.each(engines)('the store on %s', (engine) => {
       } finally {
         await again.close();
       }
+    });
+
+    it('passes the check before serving on a database the service may write', async () => {
+      const { store } = await openTestStore(engine);
+      await expect(store.verify()).resolves.toBeUndefined();
     });
 
     it('refuses a database written by a newer release', async () => {

@@ -34,7 +34,7 @@ describe('the SQLite database file', () => {
           .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
           .all()
           .map((row) => row.name);
-        expect(tables).toEqual(['assessments', 'employees']);
+        expect(tables).toEqual(['assessments', 'employees', 'unknown_staff_id_answers']);
       } finally {
         db.close();
       }

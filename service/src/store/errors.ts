@@ -59,3 +59,14 @@ export class StoreUnavailableError extends StoreError {
     this.name = 'StoreUnavailableError';
   }
 }
+
+/** A database the service could not work with, found when it starts. */
+export class DatabaseUnusableError extends StoreError {
+  readonly path: string;
+
+  constructor(path: string, reason: string) {
+    super(`The database ${path} ${reason}; the service cannot work with it.`);
+    this.name = 'DatabaseUnusableError';
+    this.path = path;
+  }
+}

@@ -13,6 +13,8 @@ export interface EmployeeStore {
   /** All employees, in the numeric order of their staff IDs. */
   list(): Promise<EmployeeRow[]>;
   count(): Promise<number>;
+  /** Every staff ID on the roster, in no particular order. */
+  staffIds(): Promise<string[]>;
   /**
    * Adds each employee, or updates the one with the same staff ID, all in one transaction: on
    * any failure nothing is changed. Tells for each whether it was added, updated, or already as
@@ -30,11 +32,26 @@ export interface AssessmentStore {
   accept(row: AssessmentRow): Promise<boolean>;
   /** Every employee with their assessment of `day`, if any. */
   dayReport(day: string): Promise<DayReportRow[]>;
+  /** The latest day with a stored assessment; undefined when there is none. */
+  newestDay(): Promise<string | undefined>;
   /**
    * Deletes every assessment of a day before `day`, at most `batchSize` rows per transaction.
    * Returns how many went, or undefined when another instance is purging at this moment.
    */
   purgeBefore(day: string, batchSize: number): Promise<number | undefined>;
+}
+
+/**
+ * How many answers said "unknown staff ID" in each minute (minutes since 1970), across every
+ * process on the database.
+ */
+export interface UnknownStaffIdStore {
+  /** Adds `answers` to the count of `minute` and returns the new total. */
+  add(minute: number, answers: number): Promise<number>;
+  /** The count of `minute` so far. */
+  total(minute: number): Promise<number>;
+  /** Forgets the minutes before `minute`. */
+  deleteBefore(minute: number): Promise<void>;
 }
 
 /** Counts requests per key in fixed windows, for a rate limit shared by every instance. */
@@ -48,6 +65,7 @@ export interface Store {
   readonly location: string;
   readonly employees: EmployeeStore;
   readonly assessments: AssessmentStore;
+  readonly unknownStaffIds: UnknownStaffIdStore;
   /**
    * A counter kept in the database and shared by every instance on it; undefined where a
    * single process serves the database and counts in memory.
@@ -58,6 +76,12 @@ export interface Store {
    * no employees yet; false (and nothing changed) when it already holds some.
    */
   seedEmpty(employees: Iterable<SeedEmployee>): Promise<boolean>;
+  /**
+   * Throws a DatabaseUnusableError for a database this service cannot write (or, on SQLite, one
+   * that fails its quick check): serving on it would answer 503 for ever, or write into a
+   * damaged file.
+   */
+  verify(): Promise<void>;
   /** The engine and the durability settings in force, as the start-up log reports them. */
   settings(): Promise<Record<string, string | number>>;
   close(): Promise<void>;

@@ -71,6 +71,9 @@ export function postgresAssessments(db: Database): AssessmentStore {
           [day],
         )
       ).map(toReportRow),
+    newestDay: async () =>
+      (await db.rows<{ day: string | null }>('SELECT max(day) AS day FROM assessments'))[0]?.day ??
+      undefined,
     // One instance at a time, in short transactions, so the purge never holds a long lock
     // over the table the check-ins go into. A failure drops the connection, and its lock with it.
     purgeBefore: (day, batchSize) =>

@@ -42,6 +42,8 @@ export function postgresEmployees(db: Database): EmployeeStore {
     count: async () =>
       (await db.rows<{ count: number }>('SELECT count(*)::integer AS count FROM employees'))[0]
         ?.count ?? 0,
+    staffIds: async () =>
+      (await db.rows<{ emp_id: string }>('SELECT emp_id FROM employees')).map((row) => row.emp_id),
     importAll: (inputs) =>
       db.transaction(async (client) => {
         const outcomes: UpsertOutcome[] = [];

@@ -36,6 +36,12 @@ const migrations: readonly string[] = [
     PRIMARY KEY (bucket, window_ends_at)
   );
   `,
+  `
+  CREATE TABLE unknown_staff_id_answers (
+    minute bigint PRIMARY KEY,
+    answers integer NOT NULL CHECK (answers >= 0)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

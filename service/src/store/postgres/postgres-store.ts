@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { DatabaseConnectError } from '../errors.ts';
+import { DatabaseConnectError, DatabaseUnusableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { postgresAssessments } from './assessments.ts';
@@ -10,6 +10,7 @@ import { postgresEmployees } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
 import { seedEmpty } from './seed.ts';
+import { postgresUnknownStaffIds } from './unknown-staff-ids.ts';
 
 const defaultPoolSize = 10;
 
@@ -54,8 +55,38 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     location,
     employees: postgresEmployees(db),
     assessments: postgresAssessments(db),
+    unknownStaffIds: postgresUnknownStaffIds(db),
     rateLimitCounter: postgresRateLimitCounter(db),
     seedEmpty: (seeds) => seedEmpty(db, seeds),
+    verify: async () => {
+      const [facts] = await db.rows<{ standby: boolean; read_only: boolean; writes: boolean }>(
+        `SELECT pg_is_in_recovery() AS standby,
+                current_setting('transaction_read_only') = 'on' AS read_only,
+                has_table_privilege('employees', 'INSERT, UPDATE')
+                  AND has_table_privilege('assessments', 'INSERT, DELETE')
+                  AND has_table_privilege('rate_limit_hits', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('unknown_staff_id_answers', 'INSERT, UPDATE, DELETE')
+                  AS writes`,
+      );
+      if (facts?.standby === true) {
+        throw new DatabaseUnusableError(
+          location,
+          'is a standby in recovery, which takes no writes; give the URL of the primary',
+        );
+      }
+      if (facts?.read_only === true) {
+        throw new DatabaseUnusableError(
+          location,
+          'is read-only for this service (default_transaction_read_only is on)',
+        );
+      }
+      if (facts?.writes !== true) {
+        throw new DatabaseUnusableError(
+          location,
+          "lets this service's role not write its tables (grant it INSERT, UPDATE and DELETE on them)",
+        );
+      }
+    },
     settings: () =>
       db.withConnection(async (client) => {
         const { rows } = await client.query<{

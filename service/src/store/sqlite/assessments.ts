@@ -35,6 +35,7 @@ export class AssessmentRepository {
   readonly #forDay: StatementSync;
   readonly #insert: StatementSync;
   readonly #deleteBefore: StatementSync;
+  readonly #newestDay: StatementSync;
   readonly #dayReport: StatementSync;
 
   constructor(db: DatabaseSync) {
@@ -48,6 +49,7 @@ export class AssessmentRepository {
     this.#deleteBefore = db.prepare(
       'DELETE FROM assessments WHERE id IN (SELECT id FROM assessments WHERE day < ? LIMIT ?)',
     );
+    this.#newestDay = db.prepare('SELECT max(day) AS day FROM assessments');
     this.#dayReport = db.prepare(
       `SELECT e.emp_id, e.emp_name, a.employee_id,
               a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at
@@ -78,6 +80,11 @@ export class AssessmentRepository {
   /** Deletes at most `limit` assessments of days before `day`; returns how many went. */
   deleteBefore(day: string, limit: number): number {
     return Number(this.#deleteBefore.run(day, limit).changes);
+  }
+
+  /** The latest day with a stored assessment; undefined when there is none. */
+  newestDay(): string | undefined {
+    return (this.#newestDay.get() as { day: string | null }).day ?? undefined;
   }
 
   /** Every employee with their assessment of `day`, if any. */

@@ -25,6 +25,7 @@ export class EmployeeRepository {
   readonly #byId: StatementSync;
   readonly #all: StatementSync;
   readonly #count: StatementSync;
+  readonly #staffIds: StatementSync;
   readonly #insert: StatementSync;
   readonly #updateName: StatementSync;
   readonly #updateFlag: StatementSync;
@@ -35,6 +36,7 @@ export class EmployeeRepository {
     this.#byId = db.prepare(`SELECT ${columns} FROM employees WHERE id = ?`);
     this.#all = db.prepare(`SELECT ${columns} FROM employees ORDER BY length(emp_id), emp_id`);
     this.#count = db.prepare('SELECT count(*) AS count FROM employees');
+    this.#staffIds = db.prepare('SELECT emp_id FROM employees');
     this.#insert = db.prepare(
       'INSERT INTO employees (emp_id, emp_name, covid_test_assessment) VALUES (?, ?, ?)',
     );
@@ -56,6 +58,11 @@ export class EmployeeRepository {
   /** All employees, in the numeric order of their staff IDs. */
   list(): EmployeeRow[] {
     return (this.#all.all() as unknown as EmployeeRecord[]).map(toRow);
+  }
+
+  /** Every staff ID on the roster, in no particular order. */
+  staffIds(): string[] {
+    return (this.#staffIds.all() as { emp_id: string }[]).map((row) => row.emp_id);
   }
 
   count(): number {

@@ -28,6 +28,12 @@ const migrations: readonly string[] = [
 
   CREATE INDEX assessments_by_day ON assessments (day);
   `,
+  `
+  CREATE TABLE unknown_staff_id_answers (
+    minute INTEGER PRIMARY KEY,
+    answers INTEGER NOT NULL CHECK (answers >= 0)
+  ) STRICT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

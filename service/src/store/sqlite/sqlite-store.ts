@@ -1,10 +1,11 @@
 import { DatabaseSync } from 'node:sqlite';
 import { setImmediate } from 'node:timers/promises';
-import { StoreUnavailableError } from '../errors.ts';
+import { DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
+import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
 
 const synchronousNames = ['off', 'normal', 'full', 'extra'];
 
@@ -17,6 +18,14 @@ const unavailableCodes = new Set([
   13, // SQLITE_FULL
   14, // SQLITE_CANTOPEN
 ]);
+
+const readOnlyReason =
+  'is read-only for this process (check the rights on the file and its folder)';
+
+function isReadOnly(error: unknown): boolean {
+  const code = (error as { errcode?: unknown }).errcode;
+  return typeof code === 'number' && (code & 0xff) === 8;
+}
 
 function isUnavailable(error: unknown): boolean {
   if (!(error instanceof Error) || !('code' in error) || error.code !== 'ERR_SQLITE_ERROR') {
@@ -66,6 +75,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
 
   const employees = new EmployeeRepository(db);
   const assessments = new AssessmentRepository(db);
+  const unknownStaffIds = new UnknownStaffIdRepository(db);
   const transaction = <T>(work: () => T): T => {
     db.exec('BEGIN IMMEDIATE');
     try {
@@ -86,6 +96,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       findById: (id) => run(() => employees.findById(id)),
       list: () => run(() => employees.list()),
       count: () => run(() => employees.count()),
+      staffIds: () => run(() => employees.staffIds()),
       importAll: (inputs) =>
         run(() => transaction(() => inputs.map((input) => employees.upsert(input)))),
     },
@@ -100,6 +111,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
           }),
         ),
       dayReport: (day) => run(() => assessments.dayReport(day)),
+      newestDay: () => run(() => assessments.newestDay()),
       purgeBefore: async (day, batchSize) => {
         let deleted = 0;
         for (;;) {
@@ -112,6 +124,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
           await setImmediate();
         }
       },
+    },
+    unknownStaffIds: {
+      add: (minute, answers) => run(() => unknownStaffIds.add(minute, answers)),
+      total: (minute) => run(() => unknownStaffIds.total(minute)),
+      deleteBefore: (minute) => run(() => unknownStaffIds.deleteBefore(minute)),
     },
     seedEmpty: (seeds) =>
       run(() =>
@@ -127,6 +144,30 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
           return true;
         }),
       ),
+    verify: () =>
+      run(() => {
+        try {
+          db.exec('BEGIN IMMEDIATE');
+          db.exec('ROLLBACK');
+        } catch (error) {
+          throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
+        }
+        let problems: string[];
+        try {
+          const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+          problems = rows
+            .flatMap((row) => row.quick_check.split('\n'))
+            .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
+        } catch (error) {
+          problems = [error instanceof Error ? error.message : String(error)];
+        }
+        if (problems.length > 0) {
+          throw new DatabaseUnusableError(
+            path,
+            `fails SQLite's quick check (${problems[0] ?? ''}); restore it from a backup`,
+          );
+        }
+      }),
     settings: () =>
       run(() => {
         const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as {

@@ -1,3 +1,4 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -5,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
-import { applyRetention, defaultRetentionDays } from './retention.ts';
+import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
+import { RetentionRefusedError, applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/open.ts';
 import type { DatabaseLocation } from './store/location.ts';
@@ -79,6 +81,31 @@ function readPem(path: string, what: string): Buffer {
   }
 }
 
+/** Reads the certificate and key, refusing files that are not what they are given as, or a pair that does not match. */
+function readTls(certPath: string, keyPath: string): { cert: Buffer; key: Buffer } {
+  const cert = readPem(certPath, 'certificate');
+  const key = readPem(keyPath, 'key');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new TlsSettingsError(`The TLS certificate file ${certPath} holds no PEM certificate.`);
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new TlsSettingsError(`The TLS key file ${keyPath} holds no PEM private key.`);
+  }
+  // Every handshake would fail, and nothing would say why.
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new TlsSettingsError(
+      `The TLS key file ${keyPath} does not belong to the certificate in ${certPath}.`,
+    );
+  }
+  return { cert, key };
+}
+
 function urlOf(address: AddressInfo, secure: boolean): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `${secure ? 'https' : 'http'}://${host}:${address.port}`;
@@ -92,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const tls =
     options.tlsCert !== undefined && options.tlsKey !== undefined
-      ? { cert: readPem(options.tlsCert, 'certificate'), key: readPem(options.tlsKey, 'key') }
+      ? readTls(options.tlsCert, options.tlsKey)
       : undefined;
   if (tls === undefined && !isLoopbackHost(host)) throw new PlainHttpRefusedError(host);
 
@@ -118,13 +145,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (deleted === undefined) log.info('retention left to the instance already applying it');
         else log.info({ deleted, retentionDays }, 'retention applied');
       } catch (error) {
-        log.error({ err: error }, 'retention failed');
+        if (error instanceof RetentionRefusedError)
+          log.error({ reason: error.message }, 'retention refused');
+        else log.error({ err: error }, 'retention failed');
       }
     };
     await prune();
     timer = setInterval(() => void prune(), dayMs);
     timer.unref();
 
+    const connections = guardConnections(app.server, defaultConnectionLimits);
     await app.listen({ host, port: options.port ?? defaultPort });
     const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
     const running = app;
@@ -137,7 +167,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       async close() {
         clearInterval(interval);
         try {
-          await running.close();
+          const closing = running.close();
+          // A connection that never sent a request would otherwise hold shutdown up.
+          connections.drain();
+          await closing;
         } finally {
           await store.close();
         }

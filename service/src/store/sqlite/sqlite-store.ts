@@ -1,6 +1,11 @@
+import { statSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { setImmediate } from 'node:timers/promises';
-import { DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
+import {
+  DatabaseFileReplacedError,
+  DatabaseUnusableError,
+  StoreUnavailableError,
+} from '../errors.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
@@ -70,13 +75,22 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     migrate(db);
   } catch (error) {
     db.close();
-    throw error;
+    throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
   }
+
+  const opened = statSync(path);
+  // Writes into a file that was deleted or replaced under the process would be lost.
+  const checkSameFile = (): void => {
+    const now = statSync(path, { throwIfNoEntry: false });
+    if (now?.dev !== opened.dev || now.ino !== opened.ino)
+      throw new DatabaseFileReplacedError(path);
+  };
 
   const employees = new EmployeeRepository(db);
   const assessments = new AssessmentRepository(db);
   const unknownStaffIds = new UnknownStaffIdRepository(db);
   const transaction = <T>(work: () => T): T => {
+    checkSameFile();
     db.exec('BEGIN IMMEDIATE');
     try {
       const result = work();

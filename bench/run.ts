@@ -16,11 +16,13 @@ import {
 import { readLoad, writeLoad, type LoadResult } from './lib/load.ts';
 import { peakResidentBytes, startBareServer, startService, stopAll } from './lib/processes.ts';
 import type { ChildServer } from '../scripts/lib/child_server.ts';
+import { measurePostgres } from './lib/postgres_scale.ts';
 import { seededDatabase, type SeedSize } from './lib/seeded_db.ts';
 import { bareDurableInserts } from './lib/sqlite_inserts.ts';
 import { renderTable, type Row } from './lib/table.ts';
 
-const connections = 100;
+/** Below the 64 connections the service keeps open for one client address. */
+const connections = 60;
 const warmUpSeconds = 2;
 const readRounds = 5;
 const roundSeconds = 3;
@@ -360,6 +362,16 @@ async function main(): Promise<void> {
 
     await measureWrites(work);
     rows.push(...(await measureAlertCost({ work, connections, progress })));
+    rows.push(
+      ...(await measurePostgres({
+        sqliteDb: smallDb,
+        size: small,
+        work,
+        connections,
+        rateLimit,
+        progress,
+      })),
+    );
   } finally {
     await stopEverything();
   }

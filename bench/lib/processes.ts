@@ -22,7 +22,7 @@ export async function stopAll(): Promise<void> {
 export async function startService(settings: {
   readonly db: string;
   readonly rateLimit: number;
-  /** Further options of `serve`. */
+  /** More `serve` options, such as --trust-proxy. */
   readonly arguments?: readonly string[];
 }): Promise<ChildServer> {
   return tracked(

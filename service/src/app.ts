@@ -19,6 +19,7 @@ import { employeeRoutes } from './routes/employees.ts';
 import { silentAlerts } from './notifications/notifications.ts';
 import type { CheckInAlerts } from './notifications/notifications.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import { sharedRateLimitStore } from './shared-rate-limit.ts';
 import type { Store } from './store/store.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
@@ -60,7 +61,10 @@ export interface AppOptions {
   readonly timeZone?: string;
   /** The clock; tests move it across day boundaries. */
   readonly now?: () => Date;
-  /** Requests per minute per client address on each of the three operations. */
+  /**
+   * Requests per minute per client address on each of the three operations, counted in the
+   * database when the store shares a counter between instances.
+   */
   readonly rateLimit?: number;
   /** Unknown-staff-ID answers a minute, across all addresses, before guessing is suspected. */
   readonly guessLimit?: number;
@@ -154,8 +158,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const lacksHost = request.raw.httpVersion === '1.1' && request.headers.host === undefined;
     done(lacksHost ? new MissingHostError() : undefined);
   });
+  // Answers given while closing end their connection: a keep-alive client would otherwise hold
+  // the shutdown open until the grace period runs out.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    if (closing) reply.header('connection', 'close');
   });
 
   // Made once: @fastify/helmet makes helmet's middleware anew for every request, which cost
@@ -179,22 +191,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
     strictPreflight: false,
   });
+  const counter = options.store.rateLimitCounter;
   await app.register(rateLimit, {
     global: false,
+    ...(counter && { store: sharedRateLimitStore(counter) }),
     errorResponseBuilder: (_request, context) =>
       new TooManyRequestsError(Math.max(1, Math.ceil(context.ttl / 1000))),
   });
 
-  const guessing = new GuessingGuard(
+  const guessing = await GuessingGuard.start(
     options.store,
     now,
     { ...defaultGuessingLimits, perMinute: options.guessLimit ?? defaultGuessingLimits.perMinute },
     app.log,
   );
-  app.addHook('onClose', (_instance, done) => {
-    guessing.close();
-    done();
-  });
+  app.addHook('onClose', () => guessing.close());
 
   const limit = { rateLimit: { max: perMinute, timeWindow: 60_000 } };
   const routes = {

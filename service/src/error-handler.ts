@@ -9,17 +9,7 @@ import {
   TooManyRequestsError,
 } from './errors.ts';
 import type { ErrorResponse } from './records.ts';
-import { DatabaseFileReplacedError } from './store/store.ts';
-
-/** SQLite result codes (primary, the low byte) that mean "try again later", not a fault. */
-const unavailableCodes = new Set([
-  5, // SQLITE_BUSY
-  6, // SQLITE_LOCKED
-  8, // SQLITE_READONLY
-  10, // SQLITE_IOERR
-  13, // SQLITE_FULL
-  14, // SQLITE_CANTOPEN
-]);
+import { DatabaseFileReplacedError, StoreUnavailableError } from './store/errors.ts';
 
 const baselineHeaders: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
@@ -64,8 +54,9 @@ function describe(error: unknown): Described {
       headers['retry-after'] = String(error.retryAfterSeconds);
     return { status: error.statusCode, error: error.error, message: error.message, headers };
   }
-
-  if (error instanceof DatabaseFileReplacedError) return unavailable;
+  if (error instanceof StoreUnavailableError || error instanceof DatabaseFileReplacedError) {
+    return unavailable;
+  }
 
   const code = field(error, 'code');
   const validation = field(error, 'validation');
@@ -120,11 +111,6 @@ function describe(error: unknown): Described {
         message: 'The request body is empty.',
         headers: {},
       };
-    case 'ERR_SQLITE_ERROR': {
-      const errcode = field(error, 'errcode');
-      if (typeof errcode === 'number' && unavailableCodes.has(errcode & 0xff)) return unavailable;
-      break;
-    }
   }
 
   // Fastify's own client errors (bad URL encoding, content length mismatch) carry safe texts.

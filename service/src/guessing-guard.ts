@@ -46,15 +46,35 @@ export class GuessingGuard {
   #perAddress = new Map<string, number>();
   #reported = false;
 
-  constructor(store: Store, now: () => Date, limits: GuessingLimits, log: FastifyBaseLogger) {
+  /** Whether a merge is under way; the next tick of the timer waits for it. */
+  #merging = false;
+
+  private constructor(
+    store: Store,
+    now: () => Date,
+    limits: GuessingLimits,
+    log: FastifyBaseLogger,
+    merged: number,
+  ) {
     this.#store = store;
     this.#now = now;
     this.#limits = limits;
     this.#log = log;
     this.#minute = this.#currentMinute();
-    this.#merged = store.unknownStaffIds.total(this.#minute);
-    this.#timer = setInterval(() => this.merge(), limits.mergeIntervalMs);
+    this.#merged = merged;
+    this.#timer = setInterval(() => void this.merge(), limits.mergeIntervalMs);
     this.#timer.unref();
+  }
+
+  /** A guard that starts from the count the store holds for this minute. */
+  static async start(
+    store: Store,
+    now: () => Date,
+    limits: GuessingLimits,
+    log: FastifyBaseLogger,
+  ): Promise<GuessingGuard> {
+    const minute = Math.floor(now().getTime() / minuteMs);
+    return new GuessingGuard(store, now, limits, log, await store.unknownStaffIds.total(minute));
   }
 
   /** Throws a TooManyRequestsError when `address` may not be told whether a staff ID exists. */
@@ -85,30 +105,47 @@ export class GuessingGuard {
   }
 
   /** Adds this process's count to the store's and takes the shared total. */
-  merge(): void {
-    this.#turnMinute();
-    const total = this.#addPending();
-    if (total !== undefined) this.#merged = total;
+  async merge(): Promise<void> {
+    if (this.#merging) return;
+    this.#merging = true;
+    try {
+      this.#turnMinute();
+      const minute = this.#minute;
+      const total = await this.#addPending(minute, this.#takePending());
+      // A minute that turned during the round trip starts from its own count.
+      if (total === undefined || minute !== this.#minute) return;
+      this.#merged = total;
+      await this.#store.unknownStaffIds.deleteBefore(minute - 1);
+    } catch (error) {
+      this.#log.warn({ err: error }, 'old unknown staff ID counts not deleted');
+    } finally {
+      this.#merging = false;
+    }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.#timer);
-    this.merge();
+    await this.merge();
   }
 
-  /** The shared total of this minute after adding what is pending; undefined if the store failed. */
-  #addPending(): number | undefined {
+  #takePending(): number {
+    const pending = this.#pending;
+    this.#pending = 0;
+    return pending;
+  }
+
+  /**
+   * The shared total of `minute` after adding `pending` to it; undefined if the store failed,
+   * and the count then stays pending for the next merge (when its minute has not passed).
+   */
+  async #addPending(minute: number, pending: number): Promise<number | undefined> {
     try {
       const unknownStaffIds = this.#store.unknownStaffIds;
-      const total =
-        this.#pending > 0
-          ? unknownStaffIds.add(this.#minute, this.#pending)
-          : unknownStaffIds.total(this.#minute);
-      this.#pending = 0;
-      unknownStaffIds.deleteBefore(this.#minute - 1);
-      return total;
+      return pending > 0
+        ? await unknownStaffIds.add(minute, pending)
+        : await unknownStaffIds.total(minute);
     } catch (error) {
-      // The count stays pending and goes in with the next merge.
+      if (minute === this.#minute) this.#pending += pending;
       this.#log.warn({ err: error }, 'unknown staff ID count not merged');
       return undefined;
     }
@@ -125,7 +162,7 @@ export class GuessingGuard {
   #turnMinute(): void {
     const minute = this.#currentMinute();
     if (minute === this.#minute) return;
-    this.#addPending();
+    void this.#addPending(this.#minute, this.#takePending());
     this.#minute = minute;
     this.#pending = 0;
     this.#merged = 0;

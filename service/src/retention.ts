@@ -3,6 +3,9 @@ import type { Store } from './store/store.ts';
 
 export const defaultRetentionDays = 30;
 
+/** Rows deleted per transaction, so the purge never holds a long lock over a busy table. */
+const retentionBatchSize = 5_000;
+
 /** A retention pass that would delete every stored check-in: the clock is more likely wrong. */
 export class RetentionRefusedError extends Error {
   readonly cutoff: string;
@@ -21,17 +24,23 @@ export class RetentionRefusedError extends Error {
 
 /**
  * Deletes the assessments of every day more than `retentionDays` days before `today`, so today
- * and the `retentionDays` days before it are kept. Returns how many were deleted. Throws a
- * RetentionRefusedError, deleting nothing, when no check-in at all would be kept: a clock far
- * ahead would otherwise wipe them out.
+ * and the `retentionDays` days before it are kept. Returns how many were deleted, or undefined
+ * when another instance is purging the same database just now. Throws a RetentionRefusedError,
+ * deleting nothing, when no check-in at all would be kept: a clock far ahead would otherwise
+ * wipe them out.
  */
-export function applyRetention(store: Store, today: string, retentionDays: number): number {
+export async function applyRetention(
+  store: Store,
+  today: string,
+  retentionDays: number,
+  batchSize = retentionBatchSize,
+): Promise<number | undefined> {
   const cutoff = daysBefore(today, retentionDays);
-  const newestDay = store.assessments.newestDay();
+  const newestDay = await store.assessments.newestDay();
   if (newestDay !== undefined && newestDay < cutoff) {
     throw new RetentionRefusedError(cutoff, newestDay);
   }
-  return store.assessments.deleteBefore(cutoff);
+  return store.assessments.purgeBefore(cutoff, batchSize);
 }
 
 /**

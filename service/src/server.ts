@@ -16,7 +16,8 @@ import {
   defaultRetentionDays,
 } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
-import { openStore } from './store/store.ts';
+import { openStore } from './store/open.ts';
+import type { DatabaseLocation } from './store/location.ts';
 import type { Store } from './store/store.ts';
 
 const defaultHost = '127.0.0.1';
@@ -25,8 +26,10 @@ const defaultPort = 8080;
 const dayMs = 24 * 60 * 60 * 1000;
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
-  /** The database file, created if missing. */
-  readonly db: string;
+  /** The database: a SQLite file, created if missing, or a postgres:// URL. */
+  readonly db: string | DatabaseLocation;
+  /** PostgreSQL: the most connections the pool opens. */
+  readonly poolSize?: number;
   readonly host?: string;
   /** 0 binds a free port. */
   readonly port?: number;
@@ -127,24 +130,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dayOf = dayFormatter(timeZone);
   const retentionDays = options.retentionDays ?? defaultRetentionDays;
 
-  const store = openStore(options.db);
   let app: FastifyInstance | undefined;
+  const store = await openStore(options.db, {
+    ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
+    onConnectionError: (error) => app?.log.warn({ err: error }, 'database connection lost'),
+  });
   let timer: NodeJS.Timeout | undefined;
   const notifications = new Notifications(options.notifications ?? {}, {
     store: store.notifications,
     now,
     timeZone,
-    missingOn: (day) =>
-      Promise.resolve(
-        store.assessments
-          .dayReport(day)
-          .filter((row) => row.assessment === undefined)
-          .map(({ empId, empName }) => ({ empId, empName })),
-      ),
+    missingOn: async (day) =>
+      (await store.assessments.dayReport(day))
+        .filter((row) => row.assessment === undefined)
+        .map(({ empId, empName }) => ({ empId, empName })),
   });
   try {
-    store.verify();
-    const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
+    await store.verify();
+    const demoStaffIds = options.demo === true ? await seedDemoEmployees(store) : [];
     app = await buildApp({
       ...options,
       store,
@@ -153,11 +156,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(tls && { tls }),
     });
     const log = app.log;
-    log.info(store.settings(), 'store opened');
-    const prune = (): void => {
+    log.info(await store.settings(), 'store opened');
+    const prune = async (): Promise<void> => {
       try {
-        const deleted = applyRetention(store, dayOf(now()), retentionDays);
-        log.info({ deleted, retentionDays }, 'retention applied');
+        const deleted = await applyRetention(store, dayOf(now()), retentionDays);
+        if (deleted === undefined) log.info('retention left to the instance already applying it');
+        else log.info({ deleted, retentionDays }, 'retention applied');
       } catch (error) {
         if (error instanceof RetentionRefusedError)
           log.error({ reason: error.message }, 'retention refused');
@@ -165,13 +169,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // A clock that cannot be trusted with the check-ins is not trusted with their alerts.
         return;
       }
-      applyNotificationRetention(store, dayOf(now()), retentionDays).then(
-        (deleted) => log.info({ deleted, retentionDays }, 'retention of notifications applied'),
-        (error: unknown) => log.error({ err: error }, 'retention of notifications failed'),
-      );
+      try {
+        const deleted = await applyNotificationRetention(store, dayOf(now()), retentionDays);
+        log.info({ deleted, retentionDays }, 'retention of notifications applied');
+      } catch (error) {
+        log.error({ err: error }, 'retention of notifications failed');
+      }
     };
-    prune();
-    timer = setInterval(prune, dayMs);
+    await prune();
+    timer = setInterval(() => void prune(), dayMs);
     timer.unref();
 
     const connections = guardConnections(app.server, defaultConnectionLimits);
@@ -194,7 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await closing;
         } finally {
           await notifications.stop();
-          store.close();
+          await store.close();
         }
       },
     };
@@ -202,7 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clearInterval(timer);
     await app?.close();
     await notifications.stop();
-    store.close();
+    await store.close();
     throw error;
   }
 }

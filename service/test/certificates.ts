@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { writeCertificate } from '../../scripts/lib/certificates.ts';
 import { tempDir } from './helpers.ts';
 
 /**
@@ -13,26 +13,12 @@ export function selfSignedCertificate(
 ): { cert: string; key: string } {
   const cert = join(dir, `${name}-cert.pem`);
   const key = join(dir, `${name}-key.pem`);
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      ...(kind === 'ec' ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['rsa:2048']),
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+  writeCertificate({
+    keyFile: key,
+    certFile: cert,
+    kind,
+    subject: '/CN=127.0.0.1',
+    altNames: 'IP:127.0.0.1',
+  });
   return { cert, key };
 }

@@ -2,7 +2,7 @@ import { renameSync, rmSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from '../src/server.ts';
-import { openStore } from '../src/store/store.ts';
+import { openStore } from '../src/store/open.ts';
 import { assessment, logCapture, tempDir } from './helpers.ts';
 
 describe('the database file taken away under a running service', () => {
@@ -37,9 +37,11 @@ describe('the database file taken away under a running service', () => {
     expect(lines.some((line) => line.level === 50)).toBe(true);
     await server.close();
 
-    const reopened = openStore(db);
+    const reopened = await openStore(db);
     onTestFinished(() => reopened.close());
     const today = new Date().toISOString().slice(0, 10);
-    expect(reopened.assessments.dayReport(today).filter((row) => row.assessment)).toEqual([]);
+    expect((await reopened.assessments.dayReport(today)).filter((row) => row.assessment)).toEqual(
+      [],
+    );
   });
 });

@@ -1,20 +1,19 @@
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { LogOptions } from '../src/app.ts';
 import { defaultGuessingLimits } from '../src/guessing-guard.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openStore } from '../src/store/store.ts';
-import { TestClock, assessment, assessmentPath, logCapture, tempDir } from './helpers.ts';
+import { openStore } from '../src/store/open.ts';
+import { TestClock, assessment, assessmentPath, engines, freshDb, logCapture } from './helpers.ts';
 
 const guessLimit = 20;
 const allowance = defaultGuessingLimits.perAddress;
 
-/** One service process as the tests see it: its own store connection over a shared file. */
+/** One service process as the tests see it: its own store connection over a shared database. */
 async function serviceOn(db: string, clock: TestClock, log?: LogOptions): Promise<FastifyInstance> {
-  const store = openStore(db);
-  seedDemoEmployees(store);
+  const store = await openStore(db);
+  await seedDemoEmployees(store);
   const app = await buildApp({
     store,
     timeZone: 'UTC',
@@ -25,7 +24,7 @@ async function serviceOn(db: string, clock: TestClock, log?: LogOptions): Promis
   });
   onTestFinished(async () => {
     await app.close();
-    store.close();
+    await store.close();
   });
   return app;
 }
@@ -40,11 +39,11 @@ const address = (n: number): string => `10.0.${Math.floor(n / 250)}.${(n % 250) 
 const nextMerge = (): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, defaultGuessingLimits.mergeIntervalMs + 300));
 
-describe('guessing staff IDs from many addresses', () => {
+describe.each(engines)('guessing staff IDs from many addresses on %s', (engine) => {
   it('slows a sweep to the limit plus a few answers per address in a minute, and logs it once', async () => {
     const clock = new TestClock('2026-05-04T07:00:00Z');
     const { log, lines } = logCapture('warn');
-    const app = await serviceOn(join(tempDir(), 'sweep.sqlite'), clock, log);
+    const app = await serviceOn(await freshDb(engine), clock, log);
     const addresses = 50;
     const perAddress = 40;
     let unknown = 0;
@@ -63,7 +62,7 @@ describe('guessing staff IDs from many addresses', () => {
 
   it('answers 429 for a known staff ID too, so a refused address learns nothing', async () => {
     const clock = new TestClock('2026-05-04T07:00:00Z');
-    const app = await serviceOn(join(tempDir(), 'oracle.sqlite'), clock);
+    const app = await serviceOn(await freshDb(engine), clock);
     for (let n = 0; n < guessLimit + allowance; n += 1) await lookUp(app, `9${n}`, '10.1.1.1');
     const known = await lookUp(app, '1001', '10.1.1.1');
     expect(known.statusCode).toBe(429);
@@ -84,7 +83,7 @@ describe('guessing staff IDs from many addresses', () => {
 
   it('still serves an employee who mistypes once during a sweep, and lifts the limit the next minute', async () => {
     const clock = new TestClock('2026-05-04T07:00:00Z');
-    const app = await serviceOn(join(tempDir(), 'typo.sqlite'), clock);
+    const app = await serviceOn(await freshDb(engine), clock);
     for (let n = 0; n < 100; n += 1) await lookUp(app, `9${n}`, address(n % 10));
     expect((await lookUp(app, '10001', '192.0.2.7')).statusCode).toBe(404);
     expect((await lookUp(app, '1001', '192.0.2.7')).statusCode).toBe(200);
@@ -95,7 +94,7 @@ describe('guessing staff IDs from many addresses', () => {
   });
 
   it('keeps its count through a restart', async () => {
-    const db = join(tempDir(), 'restart.sqlite');
+    const db = await freshDb(engine);
     const clock = new TestClock('2026-05-04T07:00:00Z');
     const before = await serviceOn(db, clock);
     for (let n = 0; n < guessLimit; n += 1) await lookUp(before, `9${n}`, address(n));
@@ -107,7 +106,7 @@ describe('guessing staff IDs from many addresses', () => {
   });
 
   it('counts across two processes on one database', async () => {
-    const db = join(tempDir(), 'shared.sqlite');
+    const db = await freshDb(engine);
     const clock = new TestClock('2026-05-04T07:00:00Z');
     const [first, second] = [await serviceOn(db, clock), await serviceOn(db, clock)];
     for (let n = 0; n < guessLimit / 2; n += 1) {

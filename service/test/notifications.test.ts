@@ -143,7 +143,7 @@ describe('alerts of flagged check-ins', () => {
       });
       const answer = await checkIn(server, '1001', tempValue, covidTest);
       expect(answer).toMatchObject({ statusCode: '01', statusMsg: 'Success' });
-      const stored = server.store.assessments.findForDay(1, today());
+      const stored = await server.store.assessments.findForDay(1, today());
       expect(stored?.flagged).toBe(flagged);
       expect((await server.store.notifications.list()).length).toBe(flagged ? 1 : 0);
       if (flagged) await hook.waitFor(() => hook.accepted.size === 1);

@@ -110,7 +110,7 @@ describe('POST /tovalin/createMedicalAssessment', () => {
     expect(body.empInfo).toBeNull();
 
     const today = new Date().toISOString().slice(0, 10);
-    expect(store.assessments.findForDay(1, today)).toMatchObject({
+    expect(await store.assessments.findForDay(1, today)).toMatchObject({
       tempValue: 36.4,
       covidTest: false,
     });

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openStore } from '../src/store/store.ts';
+import { openStore } from '../src/store/open.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer, ServerOptions } from '../src/server.ts';
 import { selfSignedCertificate } from './certificates.ts';
 import { TestClock, logCapture, tempDir } from './helpers.ts';
 
 async function start(
-  options: Partial<ServerOptions> = {},
+  options: Omit<Partial<ServerOptions>, 'db'> & { readonly db?: string } = {},
 ): Promise<RunningServer & { db: string }> {
   const db = options.db ?? join(tempDir(), 'served.sqlite');
   const server = await startServer({ port: 0, demo: true, timeZone: 'UTC', ...options, db });
@@ -40,12 +40,12 @@ describe('startServer over HTTP', () => {
   });
 
   /** A database with the demo employees and a check-in of the first one on each of `days`. */
-  function databaseWithCheckIns(name: string, days: readonly string[]): string {
+  async function databaseWithCheckIns(name: string, days: readonly string[]): Promise<string> {
     const db = join(tempDir(), name);
-    const store = openStore(db);
-    seedDemoEmployees(store);
+    const store = await openStore(db);
+    await seedDemoEmployees(store);
     for (const day of days) {
-      store.assessments.insertForDay({
+      await store.assessments.accept({
         employeeId: 1,
         day,
         tempValue: 36.5,
@@ -55,26 +55,26 @@ describe('startServer over HTTP', () => {
         flagged: false,
       });
     }
-    store.close();
+    await store.close();
     return db;
   }
 
   it('applies the retention when it starts', async () => {
-    const db = databaseWithCheckIns('old.sqlite', ['2026-04-01', '2026-04-23', '2026-04-30']);
+    const db = await databaseWithCheckIns('old.sqlite', ['2026-04-01', '2026-04-23', '2026-04-30']);
     const clock = new TestClock('2026-04-30T12:00:00Z');
     const server = await start({ db, now: clock.now, retentionDays: 7 });
-    expect(server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
-    expect(server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
-    expect(server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
   });
 
   it('refuses, and logs at error, a retention pass that would delete every check-in', async () => {
-    const db = databaseWithCheckIns('ahead.sqlite', ['2026-04-23', '2026-04-30']);
+    const db = await databaseWithCheckIns('ahead.sqlite', ['2026-04-23', '2026-04-30']);
     const { log, lines } = logCapture();
     const clockFarAhead = new TestClock('2027-06-04T12:00:00Z');
     const server = await start({ db, now: clockFarAhead.now, log });
-    expect(server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
-    expect(server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
     expect(lines).toContainEqual(expect.objectContaining({ level: 50, msg: 'retention refused' }));
   });
 
@@ -117,16 +117,16 @@ describe('startServer over HTTP', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
       expect(answer).toContain('"statusCode":"01"');
 
-      const reopened = openStore(server.db);
+      const reopened = await openStore(server.db);
       try {
-        expect(reopened.employees.findByEmpId('1001')).toBeDefined();
-        const employee = reopened.employees.findByEmpId('1001');
+        const employee = await reopened.employees.findByEmpId('1001');
+        expect(employee).toBeDefined();
         const today = new Date().toISOString().slice(0, 10);
-        expect(employee && reopened.assessments.findForDay(employee.id, today)).toMatchObject({
-          tempValue: 36.6,
-        });
+        expect(
+          employee && (await reopened.assessments.findForDay(employee.id, today)),
+        ).toMatchObject({ tempValue: 36.6 });
       } finally {
-        reopened.close();
+        await reopened.close();
       }
     },
   );

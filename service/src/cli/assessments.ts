@@ -1,11 +1,15 @@
 import { dayFormatter, isCalendarDay, systemTimeZone } from '../calendar.ts';
 import { dayReportCsv } from '../csv/day-report-csv.ts';
-import { databasePath, openExistingStore } from './database-path.ts';
+import { openCommandStore } from './database.ts';
 import type { CliIo } from './io.ts';
 import { UsageError, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
-export function exportAssessments(parsed: ParsedCommand, io: CliIo, now: Date): number {
+export async function exportAssessments(
+  parsed: ParsedCommand,
+  io: CliIo,
+  now: Date,
+): Promise<number> {
   if (parsed.positionals.length > 0) {
     throw new UsageError(
       `assessments export takes no arguments, not "${parsed.positionals.join(' ')}"`,
@@ -17,11 +21,11 @@ export function exportAssessments(parsed: ParsedCommand, io: CliIo, now: Date): 
   }
   const day =
     date ?? dayFormatter(stringValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
-  const store = openExistingStore(databasePath(parsed.values));
+  const store = await openCommandStore(parsed.values, false);
   try {
-    io.stdout.write(dayReportCsv(day, store.assessments.dayReport(day)));
+    io.stdout.write(dayReportCsv(day, await store.assessments.dayReport(day)));
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }

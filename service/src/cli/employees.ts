@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
-import { openStore } from '../store/store.ts';
-import { databasePath, openExistingStore, prepareDatabase } from './database-path.ts';
+import { openCommandStore } from './database.ts';
 import { CommandError } from './io.ts';
 import type { CliIo } from './io.ts';
 import { UsageError } from './options.ts';
@@ -22,50 +21,38 @@ function readUtf8(file: string): string {
   }
 }
 
-export function importEmployees(parsed: ParsedCommand, io: CliIo): number {
+export async function importEmployees(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const [file, ...extra] = parsed.positionals;
   if (file === undefined) throw new UsageError('employees import needs the CSV file to read');
   if (extra.length > 0)
     throw new UsageError(`employees import takes one file, not also "${extra.join(' ')}"`);
   const text = readUtf8(file);
 
-  const path = databasePath(parsed.values);
-  prepareDatabase(path, true);
-  const store = openStore(path);
+  const store = await openCommandStore(parsed.values, true);
   try {
-    const employees = parseEmployeesCsv(text, store.employees.staffIds());
-    const outcomes = store.transaction(() =>
-      employees.map((employee) => {
-        const existing = store.employees.findByEmpId(employee.empId);
-        const unchanged =
-          existing !== undefined &&
-          existing.empName === employee.empName &&
-          (employee.covidTestAssessment === undefined ||
-            existing.covidTestAssessment === employee.covidTestAssessment);
-        return unchanged ? 'unchanged' : store.employees.upsert(employee);
-      }),
-    );
+    const employees = parseEmployeesCsv(text, await store.employees.staffIds());
+    const outcomes = await store.employees.importAll(employees);
     const count = (outcome: string) => outcomes.filter((each) => each === outcome).length;
     io.stdout.write(
       `Imported ${outcomes.length} employees from ${file}: ${count('added')} added, ${count('updated')} updated, ${count('unchanged')} unchanged.\n`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
 
-export function listEmployees(parsed: ParsedCommand, io: CliIo): number {
+export async function listEmployees(parsed: ParsedCommand, io: CliIo): Promise<number> {
   if (parsed.positionals.length > 0) {
     throw new UsageError(
       `employees list takes no arguments, not "${parsed.positionals.join(' ')}"`,
     );
   }
-  const store = openExistingStore(databasePath(parsed.values));
+  const store = await openCommandStore(parsed.values, false);
   try {
-    io.stdout.write(employeesCsv(store.employees.list()));
+    io.stdout.write(employeesCsv(await store.employees.list()));
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }

@@ -31,6 +31,11 @@ const summaries: Readonly<Record<CommandName, { usage: string; about: string }>>
     usage: 'notifications retry ID',
     about: 'queue a failed delivery again; a running service sends it within seconds',
   },
+  migrate: {
+    usage: 'migrate',
+    about:
+      'create or bring up to date the schema of the database, before instances of a new release start',
+  },
 };
 
 function optionLine(spec: OptionSpec): string {

@@ -1,6 +1,8 @@
 import { exportAssessments } from './assessments.ts';
 import { importEmployees, listEmployees } from './employees.ts';
 import { helpText } from './help.ts';
+import { redactUrls } from '../store/location.ts';
+import { migrateDatabase } from './migrate.ts';
 import { listNotifications, retryNotification } from './notifications.ts';
 import type { CliIo } from './io.ts';
 import { UsageError, parseCommandLine } from './options.ts';
@@ -29,26 +31,29 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
       case 'serve':
         return await serve(parsed, io);
       case 'employees import':
-        return importEmployees(parsed, io);
+        return await importEmployees(parsed, io);
       case 'employees list':
-        return listEmployees(parsed, io);
+        return await listEmployees(parsed, io);
       case 'assessments export':
-        return exportAssessments(parsed, io, new Date());
+        return await exportAssessments(parsed, io, new Date());
       case 'seed':
-        return seed(parsed, io, new Date());
+        return await seed(parsed, io, new Date());
       case 'notifications list':
         return await listNotifications(parsed, io);
       case 'notifications retry':
         return await retryNotification(parsed, io, new Date());
+      case 'migrate':
+        return await migrateDatabase(parsed, io);
     }
   } catch (error) {
+    // A URL typed in the wrong place would otherwise bring its password along.
     if (error instanceof UsageError) {
       io.stderr.write(
-        `tovalin-service: ${error.message}\nRun "tovalin-service --help" for usage.\n`,
+        `tovalin-service: ${redactUrls(error.message)}\nRun "tovalin-service --help" for usage.\n`,
       );
       return 2;
     }
-    io.stderr.write(`tovalin-service: ${describe(error)}\n`);
+    io.stderr.write(`tovalin-service: ${redactUrls(describe(error))}\n`);
     return 1;
   }
 }

@@ -1,7 +1,7 @@
 import { notificationsCsv } from '../csv/notifications-csv.ts';
 import { deliveryStatuses } from '../store/notifications.ts';
 import type { DeliveryStatus } from '../store/notifications.ts';
-import { databasePath, openExistingStore } from './database-path.ts';
+import { openCommandStore } from './database.ts';
 import { CommandError } from './io.ts';
 import type { CliIo } from './io.ts';
 import { UsageError, stringValue } from './options.ts';
@@ -24,11 +24,11 @@ export async function listNotifications(parsed: ParsedCommand, io: CliIo): Promi
     );
   }
   const status = statusFilter(parsed.values);
-  const store = openExistingStore(databasePath(parsed.values));
+  const store = await openCommandStore(parsed.values, false);
   try {
     io.stdout.write(notificationsCsv(await store.notifications.list(status)));
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
@@ -43,7 +43,7 @@ export async function retryNotification(
     throw new UsageError('notifications retry needs the ID of one delivery, as listed');
   }
   const id = Number(text);
-  const store = openExistingStore(databasePath(parsed.values));
+  const store = await openCommandStore(parsed.values, false);
   try {
     if (!(await store.notifications.requeue(id, now.toISOString()))) {
       const found = await store.notifications.findById(id);
@@ -54,7 +54,7 @@ export async function retryNotification(
       );
     }
   } finally {
-    store.close();
+    await store.close();
   }
   io.stdout.write(`Delivery ${id} is queued again; a running service sends it within seconds.\n`);
   return 0;

@@ -44,10 +44,10 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     options,
     '/tovalin/tempAssessmentCheckByempId/:empId',
     empMedAsstSchema,
-    (employee): EmpMedAsst => {
+    async (employee): Promise<EmpMedAsst> => {
       // Anyone who knows a staff ID may ask, and the app needs only the status: the reading
       // and the test answer stay in the service.
-      const onRecord = store.assessments.findForDay(employee.id, today()) !== undefined;
+      const onRecord = (await store.assessments.findForDay(employee.id, today())) !== undefined;
       return {
         ...(onRecord ? checkStatus.onRecord : checkStatus.none),
         empMedicalAssessment: null,
@@ -64,9 +64,9 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
         response: { 200: employeeSchema, '4xx': errorResponseSchema },
       },
     },
-    (request): Employee => {
+    async (request): Promise<Employee> => {
       const posted = request.body;
-      const employee = findEmployee(options, posted.empId, request.ip);
+      const employee = await findEmployee(options, posted.empId, request.ip);
       if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
       // A refusal names nobody: the employee's record goes only with an accepted check-in.
       const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({
@@ -75,7 +75,7 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
       });
 
       const day = today();
-      if (store.assessments.findForDay(employee.id, day) !== undefined) {
+      if ((await store.assessments.findForDay(employee.id, day)) !== undefined) {
         return refuse(submitStatus.alreadySubmitted);
       }
       // An absent unit is taken as the only unit there is.
@@ -91,8 +91,8 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
         ? alerts.deliveriesFor(flaggedCheckInEvent(employee, day, receivedAt))
         : [];
 
-      const stored = store.transaction(() => {
-        const inserted = store.assessments.insertForDay({
+      const stored = await store.assessments.acceptWithDeliveries(
+        {
           employeeId: employee.id,
           day,
           tempValue: reading,
@@ -100,14 +100,12 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
           covidTest,
           receivedAt,
           flagged,
-        });
-        if (inserted && covidTest) store.employees.recordCovidTest(employee.id);
-        // In the same transaction, so an accepted flagged check-in is never without its alerts.
-        return inserted ? store.outbox.enqueue(deliveries) : undefined;
-      });
+        },
+        deliveries,
+      );
       if (stored === undefined) return refuse(submitStatus.alreadySubmitted);
       if (stored.length > 0) alerts.queued(stored);
-      const current = store.employees.findById(employee.id) ?? employee;
+      const current = (await store.employees.findById(employee.id)) ?? employee;
       return { ...submitStatus.accepted, empInfo: toEmpInfo(current) };
     },
   );

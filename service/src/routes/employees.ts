@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { employeeSchema } from '../records.ts';
 import type { EmpInfo, Employee } from '../records.ts';
-import type { EmployeeRow } from '../store/employees.ts';
+import type { EmployeeRow } from '../store/records.ts';
 import { staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
 

@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { EmployeeNotFoundError } from '../errors.ts';
 import { empIdParams, errorResponseSchema } from '../records.ts';
-import type { EmployeeRow } from '../store/employees.ts';
+import type { EmployeeRow } from '../store/records.ts';
 import type { RouteOptions } from './options.ts';
 
 /**
  * The employee with `empId`, looked up for the client at `address` under the guessing limit:
  * throws a TooManyRequestsError for an address that may not be told, and counts an unknown one.
  */
-export function findEmployee(
+export async function findEmployee(
   { store, guessing }: RouteOptions,
   empId: string,
   address: string,
-): EmployeeRow | undefined {
+): Promise<EmployeeRow | undefined> {
   guessing.admit(address);
-  const employee = store.employees.findByEmpId(empId);
+  const employee = await store.employees.findByEmpId(empId);
   if (employee === undefined) guessing.countUnknown(address);
   return employee;
 }
@@ -28,15 +28,15 @@ export function staffIdRoute<Answer>(
   options: RouteOptions,
   url: string,
   answerSchema: object,
-  answer: (employee: EmployeeRow) => Answer,
+  answer: (employee: EmployeeRow) => Answer | Promise<Answer>,
 ): void {
   app.route<{ Params: { empId: string } }>({
     method: ['GET', 'HEAD'],
     url,
     config: options.config,
     schema: { params: empIdParams, response: { 200: answerSchema, '4xx': errorResponseSchema } },
-    handler: (request): Answer => {
-      const employee = findEmployee(options, request.params.empId, request.ip);
+    handler: async (request): Promise<Answer> => {
+      const employee = await findEmployee(options, request.params.empId, request.ip);
       if (employee === undefined) throw new EmployeeNotFoundError();
       return answer(employee);
     },

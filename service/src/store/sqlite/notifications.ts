@@ -186,6 +186,14 @@ export interface SqliteRunner {
   readonly unsyncedTransaction: <T>(work: () => T) => T;
 }
 
+/** How the SQLite store runs statements: its error mapping and its two kinds of transaction. */
+export interface SqliteRunner {
+  readonly run: <T>(work: () => T) => Promise<T>;
+  readonly transaction: <T>(work: () => T) => T;
+  /** Skips the sync to disk, for records whose loss only repeats a delivery. */
+  readonly unsyncedTransaction: <T>(work: () => T) => T;
+}
+
 /**
  * The asynchronous outbox over SQLite. Being synchronous underneath, each call's statements never
  * interleave with another's on the one connection.

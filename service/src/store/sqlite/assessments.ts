@@ -1,24 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-
-export interface AssessmentRow {
-  readonly employeeId: number;
-  /** Calendar day in the organisation's time zone, YYYY-MM-DD. */
-  readonly day: string;
-  readonly tempValue: number;
-  readonly tempFormat: string;
-  readonly covidTest: boolean;
-  /** ISO 8601 instant at which the service received the assessment. */
-  readonly receivedAt: string;
-  /** Whether the reading or the answer called for an alert when it was accepted. */
-  readonly flagged: boolean;
-}
-
-/** One employee's standing for a day: the assessment is undefined when they have not checked in. */
-export interface DayReportRow {
-  readonly empId: string;
-  readonly empName: string;
-  readonly assessment: AssessmentRow | undefined;
-}
+import { joinedAssessment } from '../records.ts';
+import type { AssessmentRow, DayReportRow, Nullable } from '../records.ts';
 
 interface AssessmentRecord {
   employee_id: number;
@@ -30,17 +12,7 @@ interface AssessmentRecord {
   flagged: number;
 }
 
-interface DayReportRecord {
-  emp_id: string;
-  emp_name: string;
-  employee_id: number;
-  day: string | null;
-  temp_value: number | null;
-  temp_format: string | null;
-  covid_test: number | null;
-  received_at: string | null;
-  flagged: number | null;
-}
+type DayReportRecord = { emp_id: string; emp_name: string } & Nullable<AssessmentRecord>;
 
 function toRow(record: AssessmentRecord): AssessmentRow {
   return {
@@ -54,35 +26,13 @@ function toRow(record: AssessmentRecord): AssessmentRow {
   };
 }
 
-function toReportRow(record: DayReportRecord): DayReportRow {
-  const { day, temp_value, temp_format, covid_test, received_at, flagged } = record;
-  const checkedIn =
-    day !== null &&
-    temp_value !== null &&
-    temp_format !== null &&
-    covid_test !== null &&
-    received_at !== null &&
-    flagged !== null;
-  return {
-    empId: record.emp_id,
-    empName: record.emp_name,
-    assessment: checkedIn
-      ? toRow({
-          employee_id: record.employee_id,
-          day,
-          temp_value,
-          temp_format,
-          covid_test,
-          received_at,
-          flagged,
-        })
-      : undefined,
-  };
+function toReportRow({ emp_id, emp_name, ...assessment }: DayReportRecord): DayReportRow {
+  return { empId: emp_id, empName: emp_name, assessment: joinedAssessment(assessment, toRow) };
 }
 
 const columns = 'employee_id, day, temp_value, temp_format, covid_test, received_at, flagged';
 
-/** Daily assessments; the unique key (employee, day) keeps one per employee per day. */
+/** Daily assessments in SQLite; the unique key (employee, day) keeps one per employee per day. */
 export class AssessmentRepository {
   readonly #forDay: StatementSync;
   readonly #insert: StatementSync;
@@ -98,10 +48,12 @@ export class AssessmentRepository {
       `INSERT INTO assessments (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (employee_id, day) DO NOTHING`,
     );
-    this.#deleteBefore = db.prepare('DELETE FROM assessments WHERE day < ?');
+    this.#deleteBefore = db.prepare(
+      'DELETE FROM assessments WHERE id IN (SELECT id FROM assessments WHERE day < ? LIMIT ?)',
+    );
     this.#newestDay = db.prepare('SELECT max(day) AS day FROM assessments');
     this.#dayReport = db.prepare(
-      `SELECT e.emp_id, e.emp_name, e.id AS employee_id,
+      `SELECT e.emp_id, e.emp_name, a.employee_id,
               a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at, a.flagged
          FROM employees e
          LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
@@ -128,9 +80,9 @@ export class AssessmentRepository {
     return Number(result.changes) === 1;
   }
 
-  /** Deletes every assessment of a day before `day`; returns how many went. */
-  deleteBefore(day: string): number {
-    return Number(this.#deleteBefore.run(day).changes);
+  /** Deletes at most `limit` assessments of days before `day`; returns how many went. */
+  deleteBefore(day: string, limit: number): number {
+    return Number(this.#deleteBefore.run(day, limit).changes);
   }
 
   /** The latest day with a stored assessment; undefined when there is none. */

@@ -1,15 +1,18 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { openStore } from '../store/store.ts';
-import type { Store } from '../store/store.ts';
+import { dirname } from 'node:path';
+import { parseDatabaseLocation } from '../store/location.ts';
+import type { DatabaseLocation } from '../store/location.ts';
+import { openStore } from '../store/open.ts';
+import type { Store, StoreOptions } from '../store/store.ts';
 import { CommandError } from './io.ts';
 import { stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
 const defaultDatabasePath = './data/tovalin.sqlite';
 
-export function databasePath(values: ParsedCommand['values']): string {
-  return resolve(stringValue(values, 'db') ?? defaultDatabasePath);
+/** The database that `--db` (or TOVALIN_DB) names: a file path or a postgres:// URL. */
+export function databaseLocation(values: ParsedCommand['values']): DatabaseLocation {
+  return parseDatabaseLocation(stringValue(values, 'db') ?? defaultDatabasePath);
 }
 
 /** Creates the missing folders above `path` one by one, so a path that cannot exist fails. */
@@ -31,8 +34,12 @@ function createFolders(path: string): void {
 /**
  * With `create`, a missing database file is to be made, and its folder is created; otherwise the
  * file must exist, so a mistyped path or an unmounted disk is not taken for an empty database.
+ * A PostgreSQL database is never created here: the server's administrator makes it, and a
+ * mistyped name fails to connect.
  */
-export function prepareDatabase(path: string, create: boolean): void {
+export function prepareDatabase(location: DatabaseLocation, create: boolean): void {
+  if (location.engine !== 'sqlite') return;
+  const { path } = location;
   if (existsSync(path)) return;
   if (create) createFolders(path);
   else {
@@ -42,7 +49,13 @@ export function prepareDatabase(path: string, create: boolean): void {
   }
 }
 
-export function openExistingStore(path: string): Store {
-  prepareDatabase(path, false);
-  return openStore(path);
+/** Opens the store a command works on, creating a new SQLite file only when `create`. */
+export function openCommandStore(
+  values: ParsedCommand['values'],
+  create: boolean,
+  options: StoreOptions = {},
+): Promise<Store> {
+  const location = databaseLocation(values);
+  prepareDatabase(location, create);
+  return openStore(location, options);
 }

@@ -1,18 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-
-export interface EmployeeRow {
-  readonly id: number;
-  readonly empId: string;
-  readonly empName: string;
-  readonly covidTestAssessment: boolean;
-}
-
-export interface EmployeeInput {
-  readonly empId: string;
-  readonly empName: string;
-  /** Left as it is on an existing employee when undefined; false for a new one. */
-  readonly covidTestAssessment: boolean | undefined;
-}
+import type { EmployeeInput, EmployeeRow, UpsertOutcome } from '../records.ts';
 
 interface EmployeeRecord {
   id: number;
@@ -32,7 +19,7 @@ function toRow(record: EmployeeRecord): EmployeeRow {
 
 const columns = 'id, emp_id, emp_name, covid_test_assessment';
 
-/** Employees, looked up by their staff ID through its unique index. */
+/** Employees in SQLite, looked up by their staff ID through its unique index. */
 export class EmployeeRepository {
   readonly #byEmpId: StatementSync;
   readonly #byId: StatementSync;
@@ -82,13 +69,18 @@ export class EmployeeRepository {
     return (this.#count.get() as { count: number }).count;
   }
 
-  /** Adds the employee, or updates the one with the same staff ID; tells which it did. */
-  upsert(input: EmployeeInput): 'added' | 'updated' {
+  /** Adds the employee, or updates the one with the same staff ID; tells what it did. */
+  upsert(input: EmployeeInput): UpsertOutcome {
     const existing = this.findByEmpId(input.empId);
     if (existing === undefined) {
       this.#insert.run(input.empId, input.empName, input.covidTestAssessment === true ? 1 : 0);
       return 'added';
     }
+    const unchanged =
+      existing.empName === input.empName &&
+      (input.covidTestAssessment === undefined ||
+        existing.covidTestAssessment === input.covidTestAssessment);
+    if (unchanged) return 'unchanged';
     this.#updateName.run(input.empName, existing.id);
     if (input.covidTestAssessment !== undefined) {
       this.#updateFlag.run(input.covidTestAssessment ? 1 : 0, existing.id);

@@ -1,0 +1,227 @@
+import { statSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
+import { setImmediate } from 'node:timers/promises';
+import {
+  DatabaseFileReplacedError,
+  DatabaseUnusableError,
+  StoreUnavailableError,
+} from '../errors.ts';
+import type { DeliveryRow, NewDelivery } from '../notifications.ts';
+import type { AssessmentRow } from '../records.ts';
+import type { Store, StoreOptions } from '../store.ts';
+import { AssessmentRepository } from './assessments.ts';
+import { EmployeeRepository } from './employees.ts';
+import { currentVersion, migrate } from './migrations.ts';
+import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
+import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
+
+const synchronousNames = ['off', 'normal', 'full', 'extra'];
+
+/** SQLite result codes (primary, the low byte) that mean "try again later", not a fault. */
+const unavailableCodes = new Set([
+  5, // SQLITE_BUSY
+  6, // SQLITE_LOCKED
+  8, // SQLITE_READONLY
+  10, // SQLITE_IOERR
+  13, // SQLITE_FULL
+  14, // SQLITE_CANTOPEN
+]);
+
+const readOnlyReason =
+  'is read-only for this process (check the rights on the file and its folder)';
+
+function isReadOnly(error: unknown): boolean {
+  const code = (error as { errcode?: unknown }).errcode;
+  return typeof code === 'number' && (code & 0xff) === 8;
+}
+
+function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error) || error.code !== 'ERR_SQLITE_ERROR') {
+    return false;
+  }
+  const errcode = 'errcode' in error ? error.errcode : undefined;
+  return typeof errcode === 'number' && unavailableCodes.has(errcode & 0xff);
+}
+
+/**
+ * Runs synchronous work for the asynchronous interface. Being synchronous, a transaction in it
+ * never interleaves with another request's statements on the one connection.
+ */
+// eslint-disable-next-line @typescript-eslint/require-await -- async turns a throw into a rejection
+async function run<T>(work: () => T): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    if (isUnavailable(error)) throw new StoreUnavailableError({ cause: error });
+    throw error;
+  }
+}
+
+/**
+ * Opens (creating it if needed) the database file at `path` and brings its schema up to date.
+ * Commits are durable: WAL with synchronous=FULL syncs the log on every commit, so an
+ * acknowledged write survives a crash of the process or the machine.
+ */
+export function openSqliteStore(path: string, options: StoreOptions = {}): Store {
+  const db = new DatabaseSync(path, {
+    enableForeignKeyConstraints: true,
+    timeout: options.busyTimeoutMs ?? 5_000,
+  });
+  try {
+    const mode = db.prepare('PRAGMA journal_mode = WAL').get() as { journal_mode: string };
+    if (mode.journal_mode !== 'wal') {
+      throw new Error(
+        `The database could not be switched to WAL mode (it is in ${mode.journal_mode} mode).`,
+      );
+    }
+    db.exec('PRAGMA synchronous = FULL');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
+  }
+
+  const opened = statSync(path);
+  // Writes into a file that was deleted or replaced under the process would be lost.
+  const checkSameFile = (): void => {
+    const now = statSync(path, { throwIfNoEntry: false });
+    if (now?.dev !== opened.dev || now.ino !== opened.ino)
+      throw new DatabaseFileReplacedError(path);
+  };
+
+  const employees = new EmployeeRepository(db);
+  const assessments = new AssessmentRepository(db);
+  const unknownStaffIds = new UnknownStaffIdRepository(db);
+  const outbox = new OutboxRepository(db);
+  const transaction = <T>(work: () => T): T => {
+    checkSameFile();
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  };
+  // In WAL mode a commit without the sync is still atomic; the next synced commit, such as the
+  // next check-in's, takes it to disk.
+  const unsyncedTransaction = <T>(work: () => T): T => {
+    db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      return transaction(work);
+    } finally {
+      db.exec('PRAGMA synchronous = FULL');
+    }
+  };
+  const acceptWithDeliveries = (
+    row: AssessmentRow,
+    deliveries: readonly NewDelivery[],
+  ): Promise<DeliveryRow[] | undefined> =>
+    run(() =>
+      transaction(() => {
+        if (!assessments.insertForDay(row)) return undefined;
+        if (row.covidTest) employees.recordCovidTest(row.employeeId);
+        return outbox.enqueue(deliveries);
+      }),
+    );
+
+  return {
+    location: path,
+    rateLimitCounter: undefined,
+    employees: {
+      findByEmpId: (empId) => run(() => employees.findByEmpId(empId)),
+      findById: (id) => run(() => employees.findById(id)),
+      list: () => run(() => employees.list()),
+      count: () => run(() => employees.count()),
+      staffIds: () => run(() => employees.staffIds()),
+      importAll: (inputs) =>
+        run(() => transaction(() => inputs.map((input) => employees.upsert(input)))),
+    },
+    assessments: {
+      findForDay: (employeeId, day) => run(() => assessments.findForDay(employeeId, day)),
+      accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
+      acceptWithDeliveries,
+      dayReport: (day) => run(() => assessments.dayReport(day)),
+      newestDay: () => run(() => assessments.newestDay()),
+      purgeBefore: async (day, batchSize) => {
+        let deleted = 0;
+        for (;;) {
+          const batch = await run(() =>
+            transaction(() => assessments.deleteBefore(day, batchSize)),
+          );
+          deleted += batch;
+          if (batch < batchSize) return deleted;
+          // Requests waiting on this process get their turn between batches.
+          await setImmediate();
+        }
+      },
+    },
+    notifications: sqliteNotificationStore(outbox, {
+      run,
+      transaction,
+      unsyncedTransaction,
+    }),
+    unknownStaffIds: {
+      add: (minute, answers) => run(() => unknownStaffIds.add(minute, answers)),
+      total: (minute) => run(() => unknownStaffIds.total(minute)),
+      deleteBefore: (minute) => run(() => unknownStaffIds.deleteBefore(minute)),
+    },
+    seedEmpty: (seeds) =>
+      run(() =>
+        transaction(() => {
+          if (employees.count() > 0) return false;
+          for (const { employee, assessments: past } of seeds) {
+            employees.upsert(employee);
+            const employeeId = employees.findByEmpId(employee.empId)?.id;
+            if (employeeId === undefined)
+              throw new Error(`employee ${employee.empId} was not stored`);
+            for (const row of past) assessments.insertForDay({ ...row, employeeId });
+          }
+          return true;
+        }),
+      ),
+    verify: () =>
+      run(() => {
+        try {
+          db.exec('BEGIN IMMEDIATE');
+          db.exec('ROLLBACK');
+        } catch (error) {
+          throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
+        }
+        let problems: string[];
+        try {
+          const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+          problems = rows
+            .flatMap((row) => row.quick_check.split('\n'))
+            .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
+        } catch (error) {
+          problems = [error instanceof Error ? error.message : String(error)];
+        }
+        if (problems.length > 0) {
+          throw new DatabaseUnusableError(
+            path,
+            `fails SQLite's quick check (${problems[0] ?? ''}); restore it from a backup`,
+          );
+        }
+      }),
+    settings: () =>
+      run(() => {
+        const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as {
+          journal_mode: string;
+        };
+        const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
+        return {
+          engine: 'sqlite',
+          journalMode: journal_mode,
+          synchronous: synchronousNames[synchronous] ?? String(synchronous),
+          schemaVersion: currentVersion(db),
+        };
+      }),
+    close: () =>
+      run(() => {
+        if (db.isOpen) db.close();
+      }),
+  };
+}

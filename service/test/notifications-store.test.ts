@@ -1,0 +1,178 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { seedDemoEmployees } from '../src/store/demo.ts';
+import type { NewDelivery } from '../src/store/notifications.ts';
+import { openStore } from '../src/store/open.ts';
+import type { AssessmentRow } from '../src/store/records.ts';
+import type { Store } from '../src/store/store.ts';
+import { engines, openTestStore } from './helpers.ts';
+
+const day = '2026-05-04';
+
+function reading(employeeId: number, flagged = true): AssessmentRow {
+  return {
+    employeeId,
+    day,
+    tempValue: flagged ? 38.5 : 36.6,
+    tempFormat: 'celcius',
+    covidTest: false,
+    receivedAt: `${day}T08:00:00.000Z`,
+    flagged,
+  };
+}
+
+function delivery(eventId: string, target = 'https://hooks.example.org/a'): NewDelivery {
+  return {
+    eventId,
+    eventType: 'checkin.flagged',
+    channel: 'webhook',
+    target,
+    payload: JSON.stringify({ id: eventId }),
+    createdAt: `${day}T08:00:00.000Z`,
+    leaseUntil: `${day}T08:00:20.000Z`,
+  };
+}
+
+async function secondStore(db: string): Promise<Store> {
+  const store = await openStore(db);
+  onTestFinished(() => store.close());
+  return store;
+}
+
+describe.each(engines)('the outbox on %s', (engine) => {
+  it('queues deliveries only with a stored check-in, in its transaction, and keeps the flag', async () => {
+    const { store } = await openTestStore(engine);
+    await seedDemoEmployees(store);
+    const queued = await store.assessments.acceptWithDeliveries(reading(1), [
+      delivery('e1'),
+      delivery('e1', 'https://hooks.example.org/b'),
+    ]);
+    expect(
+      queued?.map(({ eventId, target, status, attempts }) => ({
+        eventId,
+        target,
+        status,
+        attempts,
+      })),
+    ).toEqual([
+      { eventId: 'e1', target: 'https://hooks.example.org/a', status: 'pending', attempts: 1 },
+      { eventId: 'e1', target: 'https://hooks.example.org/b', status: 'pending', attempts: 1 },
+    ]);
+    expect(
+      await store.assessments.acceptWithDeliveries(reading(1), [delivery('e2')]),
+    ).toBeUndefined();
+    expect((await store.notifications.list()).map((row) => row.eventId)).toEqual(['e1', 'e1']);
+    expect(await store.assessments.findForDay(1, day)).toMatchObject({ flagged: true });
+    expect(await store.assessments.accept(reading(2, false))).toBe(true);
+    expect(await store.assessments.findForDay(2, day)).toMatchObject({ flagged: false });
+  });
+
+  it('lets two processes on one database claim each due delivery once, and again after its lease', async () => {
+    const { store, db } = await openTestStore(engine);
+    await seedDemoEmployees(store);
+    const other = await secondStore(db);
+    for (const employeeId of [1, 2, 3]) {
+      await store.assessments.acceptWithDeliveries(reading(employeeId), [
+        delivery(`e${employeeId}`),
+        delivery(`e${employeeId}`, 'https://hooks.example.org/b'),
+      ]);
+    }
+    const now = `${day}T08:00:30.000Z`;
+    const lease = `${day}T08:01:00.000Z`;
+    const [mine, theirs] = await Promise.all([
+      store.notifications.claimDue(now, lease, 4),
+      other.notifications.claimDue(now, lease, 4),
+    ]);
+    const ids = [...mine, ...theirs].map((row) => row.id).sort((a, b) => a - b);
+    expect(ids).toEqual([1, 2, 3, 4, 5, 6]);
+    expect([...mine, ...theirs].every((row) => row.attempts === 2)).toBe(true);
+    expect(await other.notifications.claimDue(now, lease, 10)).toEqual([]);
+    const later = await other.notifications.claimDue(
+      `${day}T08:01:00.000Z`,
+      `${day}T08:02:00.000Z`,
+      10,
+    );
+    expect(later.map((row) => row.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('records outcomes, and queues again only a failed delivery', async () => {
+    const { store } = await openTestStore(engine);
+    await seedDemoEmployees(store);
+    await store.assessments.acceptWithDeliveries(reading(1), [
+      delivery('e1'),
+      delivery('e1', 'https://hooks.example.org/b'),
+      delivery('e1', 'https://hooks.example.org/c'),
+    ]);
+    await store.notifications.recordOutcomes([
+      { id: 1, status: 'delivered', at: `${day}T08:00:01.000Z` },
+      {
+        id: 2,
+        status: 'pending',
+        error: 'the receiver answered HTTP 500',
+        nextAttemptAt: `${day}T08:00:11.000Z`,
+      },
+      { id: 3, status: 'failed', error: 'no answer within 10000 ms' },
+    ]);
+    expect(await store.notifications.findById(1)).toMatchObject({
+      status: 'delivered',
+      deliveredAt: `${day}T08:00:01.000Z`,
+    });
+    expect(await store.notifications.findById(2)).toMatchObject({
+      status: 'pending',
+      lastError: 'the receiver answered HTTP 500',
+      nextAttemptAt: `${day}T08:00:11.000Z`,
+    });
+    expect(await store.notifications.findById(3)).toMatchObject({
+      status: 'failed',
+      lastError: 'no answer within 10000 ms',
+    });
+    expect((await store.notifications.list('failed')).map((row) => row.id)).toEqual([3]);
+    expect(await store.notifications.requeue(1, `${day}T09:00:00.000Z`)).toBe(false);
+    expect(await store.notifications.requeue(3, `${day}T09:00:00.000Z`)).toBe(true);
+    expect(await store.notifications.findById(3)).toMatchObject({
+      status: 'pending',
+      queuedAt: `${day}T09:00:00.000Z`,
+      nextAttemptAt: `${day}T09:00:00.000Z`,
+    });
+    expect(await store.notifications.requeue(99, `${day}T09:00:00.000Z`)).toBe(false);
+  });
+
+  it('records one digest a day, however many processes make it at once', async () => {
+    const { store, db } = await openTestStore(engine);
+    const others = await Promise.all([secondStore(db), secondStore(db), secondStore(db)]);
+    const outcomes = await Promise.all(
+      [store, ...others].map((each, index) =>
+        each.notifications.recordDigest(
+          { day, eventId: `d${index}`, createdAt: `${day}T09:00:00.000Z` },
+          [{ ...delivery(`d${index}`), eventType: 'digest.missing' }],
+        ),
+      ),
+    );
+    const made = outcomes.filter((queued) => queued !== undefined);
+    expect(made).toHaveLength(1);
+    const digest = await store.notifications.findDigest(day);
+    expect(made[0]?.map((row) => row.eventId)).toEqual([digest?.eventId]);
+    expect((await store.notifications.list()).map((row) => row.eventType)).toEqual([
+      'digest.missing',
+    ]);
+  });
+
+  it('deletes finished deliveries and digests before a day, and keeps pending ones', async () => {
+    const { store } = await openTestStore(engine);
+    await seedDemoEmployees(store);
+    await store.assessments.acceptWithDeliveries(reading(1), [
+      delivery('e1'),
+      delivery('e1', 'https://hooks.example.org/b'),
+    ]);
+    await store.notifications.recordOutcomes([
+      { id: 1, status: 'delivered', at: `${day}T08:00:01.000Z` },
+    ]);
+    await store.notifications.recordDigest(
+      { day, eventId: 'd', createdAt: `${day}T09:00:00.000Z` },
+      [],
+    );
+    expect(await store.notifications.purgeBefore(day)).toBe(0);
+    expect(await store.notifications.purgeBefore('2026-05-05')).toBe(1);
+    expect((await store.notifications.list()).map((row) => row.id)).toEqual([2]);
+    expect(await store.notifications.findDigest(day)).toBeUndefined();
+  });
+});

@@ -1,51 +1,22 @@
 import type { ClientBase } from 'pg';
+import { deliveryColumns, toDeliveryRow } from '../notifications.ts';
 import type {
   DeliveryOutcome,
+  DeliveryRecord,
   DeliveryRow,
-  DeliveryStatus,
   NewDelivery,
   NotificationStore,
 } from '../notifications.ts';
 import type { Database } from './database.ts';
 
-interface DeliveryRecord {
-  id: string;
-  event_id: string;
-  event_type: string;
-  channel: DeliveryRow['channel'];
-  target: string;
-  payload: string;
-  status: DeliveryStatus;
-  attempts: number;
-  created_at: Date;
-  queued_at: Date;
-  next_attempt_at: Date;
-  delivered_at: Date | null;
-  last_error: string | null;
+type PostgresDeliveryRecord = DeliveryRecord<string, Date>;
+
+// IDs are bigints, which pg hands over as text; outbox IDs stay far below 2^53.
+function toRow(record: PostgresDeliveryRecord): DeliveryRow {
+  return toDeliveryRow(record, Number, (instant) => instant.toISOString());
 }
 
-function toDeliveryRow(record: DeliveryRecord): DeliveryRow {
-  return {
-    // A bigint, which pg hands over as text; outbox IDs stay far below 2^53.
-    id: Number(record.id),
-    eventId: record.event_id,
-    eventType: record.event_type,
-    channel: record.channel,
-    target: record.target,
-    payload: record.payload,
-    status: record.status,
-    attempts: record.attempts,
-    createdAt: record.created_at.toISOString(),
-    queuedAt: record.queued_at.toISOString(),
-    nextAttemptAt: record.next_attempt_at.toISOString(),
-    deliveredAt: record.delivered_at?.toISOString(),
-    lastError: record.last_error ?? undefined,
-  };
-}
-
-const columns =
-  'id, event_id, event_type, channel, target, payload, status, attempts, created_at, queued_at, ' +
-  'next_attempt_at, delivered_at, last_error';
+const columns = deliveryColumns;
 
 /** Queues the deliveries in one statement on `client`, inside the caller's transaction. */
 export async function insertDeliveries(
@@ -53,7 +24,7 @@ export async function insertDeliveries(
   deliveries: readonly NewDelivery[],
 ): Promise<DeliveryRow[]> {
   if (deliveries.length === 0) return [];
-  const { rows } = await client.query<DeliveryRecord>(
+  const { rows } = await client.query<PostgresDeliveryRecord>(
     `INSERT INTO notifications
        (event_id, event_type, channel, target, payload, created_at, queued_at, next_attempt_at,
         attempts)
@@ -72,7 +43,7 @@ export async function insertDeliveries(
       deliveries.map((delivery) => delivery.leaseUntil),
     ],
   );
-  return rows.map(toDeliveryRow).sort((a, b) => a.id - b.id);
+  return rows.map(toRow).sort((a, b) => a.id - b.id);
 }
 
 /**
@@ -82,7 +53,7 @@ export async function insertDeliveries(
  */
 export function postgresNotifications(db: Database): NotificationStore {
   const deliveries = async (sql: string, values: unknown[]): Promise<DeliveryRow[]> =>
-    (await db.rows<DeliveryRecord>(sql, values)).map(toDeliveryRow);
+    (await db.rows<PostgresDeliveryRecord>(sql, values)).map(toRow);
   return {
     claimDue: async (now, leaseUntil, limit) =>
       (
@@ -102,42 +73,29 @@ export function postgresNotifications(db: Database): NotificationStore {
       await db.transaction(async (client) => {
         // Losing this record in a crash of the server only repeats an attempt.
         await client.query('SET LOCAL synchronous_commit = off');
-        const of = <S extends DeliveryOutcome['status']>(status: S) =>
-          outcomes.filter(
-            (outcome): outcome is Extract<DeliveryOutcome, { status: S }> =>
-              outcome.status === status,
-          );
-        const delivered = of('delivered');
-        const retried = of('pending');
-        const failed = of('failed');
-        if (delivered.length > 0) {
-          await client.query(
-            `UPDATE notifications n SET status = 'delivered', delivered_at = o.at
-               FROM unnest($1::bigint[], $2::timestamptz[]) AS o (id, at)
-              WHERE n.id = o.id AND n.status = 'pending'`,
-            [delivered.map((outcome) => outcome.id), delivered.map((outcome) => outcome.at)],
-          );
-        }
-        if (retried.length > 0) {
-          await client.query(
-            `UPDATE notifications n SET last_error = o.error, next_attempt_at = o.next
-               FROM unnest($1::bigint[], $2::text[], $3::timestamptz[]) AS o (id, error, next)
-              WHERE n.id = o.id AND n.status = 'pending'`,
-            [
-              retried.map((outcome) => outcome.id),
-              retried.map((outcome) => outcome.error),
-              retried.map((outcome) => outcome.nextAttemptAt),
-            ],
-          );
-        }
-        if (failed.length > 0) {
-          await client.query(
-            `UPDATE notifications n SET status = 'failed', last_error = o.error
-               FROM unnest($1::bigint[], $2::text[]) AS o (id, error)
-              WHERE n.id = o.id AND n.status = 'pending'`,
-            [failed.map((outcome) => outcome.id), failed.map((outcome) => outcome.error)],
-          );
-        }
+        await client.query(
+          `UPDATE notifications n
+              SET status = o.status,
+                  delivered_at = coalesce(o.at, n.delivered_at),
+                  last_error = coalesce(o.error, n.last_error),
+                  next_attempt_at = coalesce(o.next, n.next_attempt_at)
+             FROM unnest($1::bigint[], $2::text[], $3::timestamptz[], $4::text[],
+                         $5::timestamptz[]) AS o (id, status, at, error, next)
+            WHERE n.id = o.id AND n.status = 'pending'`,
+          [
+            outcomes.map((outcome) => outcome.id),
+            outcomes.map((outcome) => outcome.status),
+            outcomes.map((outcome: DeliveryOutcome) =>
+              outcome.status === 'delivered' ? outcome.at : null,
+            ),
+            outcomes.map((outcome: DeliveryOutcome) =>
+              outcome.status === 'delivered' ? null : outcome.error,
+            ),
+            outcomes.map((outcome: DeliveryOutcome) =>
+              outcome.status === 'pending' ? outcome.nextAttemptAt : null,
+            ),
+          ],
+        );
       });
     },
     requeue: async (id, now) =>

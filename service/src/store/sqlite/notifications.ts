@@ -1,6 +1,8 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { deliveryColumns, toDeliveryRow } from '../notifications.ts';
 import type {
   DeliveryOutcome,
+  DeliveryRecord,
   DeliveryRow,
   DeliveryStatus,
   DigestRecord,
@@ -8,21 +10,7 @@ import type {
   NotificationStore,
 } from '../notifications.ts';
 
-interface DeliveryRecord {
-  id: number;
-  event_id: string;
-  event_type: string;
-  channel: DeliveryRow['channel'];
-  target: string;
-  payload: string;
-  status: DeliveryStatus;
-  attempts: number;
-  created_at: string;
-  queued_at: string;
-  next_attempt_at: string;
-  delivered_at: string | null;
-  last_error: string | null;
-}
+type SqliteDeliveryRecord = DeliveryRecord<number, string>;
 
 interface DigestRecordRow {
   day: string;
@@ -30,27 +18,11 @@ interface DigestRecordRow {
   created_at: string;
 }
 
-function toDeliveryRow(record: DeliveryRecord): DeliveryRow {
-  return {
-    id: record.id,
-    eventId: record.event_id,
-    eventType: record.event_type,
-    channel: record.channel,
-    target: record.target,
-    payload: record.payload,
-    status: record.status,
-    attempts: record.attempts,
-    createdAt: record.created_at,
-    queuedAt: record.queued_at,
-    nextAttemptAt: record.next_attempt_at,
-    deliveredAt: record.delivered_at ?? undefined,
-    lastError: record.last_error ?? undefined,
-  };
+function toRow(record: SqliteDeliveryRecord): DeliveryRow {
+  return toDeliveryRow(record, Number, String);
 }
 
-const columns =
-  'id, event_id, event_type, channel, target, payload, status, attempts, created_at, queued_at, ' +
-  'next_attempt_at, delivered_at, last_error';
+const columns = deliveryColumns;
 
 /** The outbox in SQLite, in statements that run inside the caller's transaction. */
 export class OutboxRepository {
@@ -118,7 +90,7 @@ export class OutboxRepository {
   /** Queues the deliveries for their first attempt, which the caller makes. */
   enqueue(deliveries: readonly NewDelivery[]): DeliveryRow[] {
     return deliveries.map((delivery) =>
-      toDeliveryRow(
+      toRow(
         this.#insert.get(
           delivery.eventId,
           delivery.eventType,
@@ -128,14 +100,14 @@ export class OutboxRepository {
           delivery.createdAt,
           delivery.createdAt,
           delivery.leaseUntil,
-        ) as unknown as DeliveryRecord,
+        ) as unknown as SqliteDeliveryRecord,
       ),
     );
   }
 
   claimDue(now: string, leaseUntil: string, limit: number): DeliveryRow[] {
-    return (this.#claim.all(leaseUntil, now, limit) as unknown as DeliveryRecord[])
-      .map(toDeliveryRow)
+    return (this.#claim.all(leaseUntil, now, limit) as unknown as SqliteDeliveryRecord[])
+      .map(toRow)
       .sort((a, b) => a.id - b.id);
   }
 
@@ -151,13 +123,13 @@ export class OutboxRepository {
   }
 
   findById(id: number): DeliveryRow | undefined {
-    const record = this.#byId.get(id) as DeliveryRecord | undefined;
-    return record && toDeliveryRow(record);
+    const record = this.#byId.get(id) as SqliteDeliveryRecord | undefined;
+    return record && toRow(record);
   }
 
   list(status: DeliveryStatus | undefined): DeliveryRow[] {
     const records = status === undefined ? this.#all.all() : this.#byStatus.all(status);
-    return (records as unknown as DeliveryRecord[]).map(toDeliveryRow);
+    return (records as unknown as SqliteDeliveryRecord[]).map(toRow);
   }
 
   /** Records the day's digest unless one is recorded; true when this call recorded it. */

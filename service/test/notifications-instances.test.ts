@@ -1,38 +1,10 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
-import type { NotificationSettings } from '../src/notifications/notifications.ts';
-import { startServer } from '../src/server.ts';
-import type { RunningServer, ServerOptions } from '../src/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/server.ts';
+import { checkIn, startAlertingServer as instance, webhookSecret } from './alerting-server.ts';
 import { TestClock, freshDb } from './helpers.ts';
 import { startWebhookReceiver } from './receivers/webhook-receiver.ts';
 
-const secret = 'a-webhook-secret-for-tests';
-
-async function instance(
-  db: string,
-  notifications: NotificationSettings,
-  options: Partial<ServerOptions> = {},
-): Promise<RunningServer> {
-  const server = await startServer({
-    db,
-    port: 0,
-    demo: true,
-    timeZone: 'UTC',
-    rateLimit: 1_000,
-    ...options,
-    notifications: { attemptTimeoutMs: 300, pollMs: 20, digestCheckMs: 20, ...notifications },
-  });
-  onTestFinished(() => server.close());
-  return server;
-}
-
-async function checkIn(server: RunningServer, empId: string): Promise<unknown> {
-  const response = await fetch(`${server.url}/tovalin/createMedicalAssessment`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ empId, tempValue: 39.0, tempFormat: 'celcius', covidTest: false }),
-  });
-  return response.json();
-}
+const secret = webhookSecret;
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 500));
 
@@ -44,12 +16,11 @@ describe('alerts from several instances on one PostgreSQL database', () => {
     const db = await freshDb('postgresql');
     const settings = {
       channels: { webhook: { urls: [hook.url], secret } },
-      retry: { baseDelayMs: 20, maxDelayMs: 40, giveUpAfterMs: 60_000 },
     };
     const servers = [await instance(db, settings), await instance(db, settings)];
     const answers = await Promise.all(
       ['1001', '1002', '1003'].map((empId, index) =>
-        checkIn(servers[index % 2] as RunningServer, empId),
+        checkIn((servers[index % 2] as RunningServer).url, empId, 39.0),
       ),
     );
     expect(answers).toMatchObject([

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkIn, webhookSecret } from './alerting-server.ts';
 import { tempDir } from './helpers.ts';
 import { startWebhookReceiver, waitUntil } from './receivers/webhook-receiver.ts';
 import { startServeProcess } from './service_process.ts';
 
-const secret = 'a-webhook-secret-for-tests';
+const secret = webhookSecret;
 
 describe('alerts of tovalin-service serve as a process', () => {
   it('sends an alert after a restart when the service was killed between the commit and the delivery', async () => {
@@ -14,17 +15,7 @@ describe('alerts of tovalin-service serve as a process', () => {
     const db = join(tempDir(), 'killed.sqlite');
     const args = ['--webhook-url', hook.url, '--webhook-secret', secret, '--notify-timeout', '1'];
     const first = await startServeProcess(db, ['--demo', ...args]);
-    const answer = await fetch(`${first.url}/tovalin/createMedicalAssessment`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        empId: '1001',
-        tempValue: 38.9,
-        tempFormat: 'celcius',
-        covidTest: false,
-      }),
-    });
-    expect(await answer.json()).toMatchObject({ statusCode: '01' });
+    expect(await checkIn(first.url, '1001', 38.9)).toMatchObject({ statusCode: '01' });
     // The attempt is under way and unanswered: the event is committed but not delivered.
     await hook.waitFor(() => hook.requests.length === 1);
     first.kill('SIGKILL');

@@ -1,59 +1,19 @@
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
-import { startServer } from '../src/server.ts';
-import type { RunningServer, ServerOptions } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import {
+  checkIn,
+  startAlertingServer as start,
+  webhookOnly,
+  webhookSecret,
+} from './alerting-server.ts';
 import { runCli } from './cli-helpers.ts';
 import { TestClock, tempDir } from './helpers.ts';
 import { startMailReceiver } from './receivers/mail-receiver.ts';
 import { startWebhookReceiver, waitUntil } from './receivers/webhook-receiver.ts';
 
-const secret = 'a-webhook-secret-for-tests';
-
-/** Fast enough for a test: attempts give up after 300 ms, retries come within 100 ms. */
-const quick: NotificationSettings = {
-  attemptTimeoutMs: 300,
-  retry: { baseDelayMs: 20, maxDelayMs: 100, giveUpAfterMs: 60_000 },
-  pollMs: 20,
-  digestCheckMs: 20,
-};
-
-async function start(
-  db: string,
-  notifications: NotificationSettings,
-  options: Partial<ServerOptions> = {},
-): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    demo: true,
-    timeZone: 'UTC',
-    db,
-    ...options,
-    notifications: { ...quick, ...notifications },
-  });
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => (closing ??= server.close());
-  onTestFinished(close);
-  return { ...server, close };
-}
-
-async function checkIn(
-  server: RunningServer,
-  empId: string,
-  tempValue: number,
-  covidTest = false,
-): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.url}/tovalin/createMedicalAssessment`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ empId, tempValue, tempFormat: 'celcius', covidTest }),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-function webhookOnly(url: string): NotificationSettings {
-  return { channels: { webhook: { urls: [url], secret } } };
-}
+const secret = webhookSecret;
 
 describe('alerts of flagged check-ins', () => {
   it('reach a signed webhook and an e-mail over STARTTLS within seconds, naming nobody’s reading', async () => {
@@ -71,7 +31,7 @@ describe('alerts of flagged check-ins', () => {
       },
     });
 
-    expect(await checkIn(server, '1002', 38.4)).toMatchObject({ statusCode: '01' });
+    expect(await checkIn(server.url, '1002', 38.4)).toMatchObject({ statusCode: '01' });
     await hook.waitFor(() => hook.accepted.size === 1, 5_000);
     await mail.waitFor(() => mail.messages.length === 2, 5_000);
 
@@ -100,7 +60,7 @@ describe('alerts of flagged check-ins', () => {
     expect(JSON.stringify(event)).not.toMatch(/38\.4|tempValue|covidTest/);
 
     // A second submission the same day is refused and alerts nobody again.
-    expect(await checkIn(server, '1002', 39.0)).toMatchObject({ statusCode: '02' });
+    expect(await checkIn(server.url, '1002', 39.0)).toMatchObject({ statusCode: '02' });
     expect((await server.store.notifications.list()).length).toBe(3);
   });
 
@@ -141,7 +101,7 @@ describe('alerts of flagged check-ins', () => {
         ...webhookOnly(hook.url),
         rules: { feverThreshold: 38.0, flagTestYes },
       });
-      const answer = await checkIn(server, '1001', tempValue, covidTest);
+      const answer = await checkIn(server.url, '1001', tempValue, covidTest);
       expect(answer).toMatchObject({ statusCode: '01', statusMsg: 'Success' });
       const stored = await server.store.assessments.findForDay(1, today());
       expect(stored?.flagged).toBe(flagged);
@@ -162,7 +122,7 @@ describe('delivery that loses nothing', () => {
     hook.script([500, 'hang', 503, 'hang']);
     const server = await start(join(tempDir(), 'retries.sqlite'), webhookOnly(hook.url));
 
-    expect(await checkIn(server, '1001', 39.1)).toMatchObject({ statusCode: '01' });
+    expect(await checkIn(server.url, '1001', 39.1)).toMatchObject({ statusCode: '01' });
     await hook.waitFor(() => hook.accepted.size === 1, 10_000);
     // Give late retries a chance to show up as duplicates.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -183,7 +143,7 @@ describe('delivery that loses nothing', () => {
       attemptTimeoutMs: 60_000,
     });
     for (const empId of ['1001', '1002', '1003']) {
-      expect(await checkIn(server, empId, 39.5)).toMatchObject({ statusCode: '01' });
+      expect(await checkIn(server.url, empId, 39.5)).toMatchObject({ statusCode: '01' });
     }
     await hook.waitFor(() => hook.requests.length === 3);
     expect(hook.accepted.size).toBe(0);
@@ -198,7 +158,7 @@ describe('delivery that loses nothing', () => {
       ...webhookOnly(hook.url),
       retry: { baseDelayMs: 20, maxDelayMs: 50, giveUpAfterMs: 200 },
     });
-    await checkIn(server, '1003', 38.5);
+    await checkIn(server.url, '1003', 38.5);
     await waitUntil(() => hook.requests.length >= 2);
     await waitUntil(async () => (await server.store.notifications.list('failed')).length === 1);
 
@@ -250,7 +210,7 @@ describe('the daily digest', () => {
     const hook = await startWebhookReceiver(secret, clock.now);
     const db = join(tempDir(), 'digest.sqlite');
     const first = await startDigestServer(db, clock, hook.url);
-    expect(await checkIn(first, '1001', 36.6)).toMatchObject({ statusCode: '01' });
+    expect(await checkIn(first.url, '1001', 36.6)).toMatchObject({ statusCode: '01' });
     await settle();
     expect(hook.requests).toEqual([]);
 
@@ -320,12 +280,12 @@ describe('retention of notifications', () => {
       digest: { time: '08:00', days: new Set([1]) },
     };
     const old = await start(db, settings, { now: clock.now });
-    await checkIn(old, '1001', 39.0);
+    await checkIn(old.url, '1001', 39.0);
     await hook.waitFor(() => hook.accepted.size === 2);
     await waitUntil(async () => (await old.store.notifications.list('delivered')).length === 2);
     // A recent check-in, so the retention is not refused as the work of a wrong clock.
     clock.set('2026-12-09T12:00:00Z');
-    expect(await checkIn(old, '1002', 36.6)).toMatchObject({ statusCode: '01' });
+    expect(await checkIn(old.url, '1002', 36.6)).toMatchObject({ statusCode: '01' });
     await old.close();
 
     clock.set('2026-12-10T12:00:00Z');

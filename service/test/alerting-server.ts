@@ -1,0 +1,59 @@
+import { onTestFinished } from 'vitest';
+import type { NotificationSettings } from '../src/notifications/notifications.ts';
+import { startServer } from '../src/server.ts';
+import type { RunningServer, ServerOptions } from '../src/server.ts';
+
+/** The webhook secret the alert tests share with their receivers. */
+export const webhookSecret = 'a-webhook-secret-for-tests';
+
+/** Fast enough for a test: attempts give up after 300 ms, retries come within 100 ms. */
+const quick: NotificationSettings = {
+  attemptTimeoutMs: 300,
+  retry: { baseDelayMs: 20, maxDelayMs: 100, giveUpAfterMs: 60_000 },
+  pollMs: 20,
+  digestCheckMs: 20,
+};
+
+/** Alerts by webhook to `url` only. */
+export function webhookOnly(url: string): NotificationSettings {
+  return { channels: { webhook: { urls: [url], secret: webhookSecret } } };
+}
+
+/**
+ * The service with the demo employees and `notifications` on quick timings, on a free loopback
+ * port; closed when the test ends unless the test closed it first.
+ */
+export async function startAlertingServer(
+  db: string,
+  notifications: NotificationSettings,
+  options: Partial<ServerOptions> = {},
+): Promise<RunningServer> {
+  const server = await startServer({
+    port: 0,
+    demo: true,
+    timeZone: 'UTC',
+    rateLimit: 1_000,
+    db,
+    ...options,
+    notifications: { ...quick, ...notifications },
+  });
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => (closing ??= server.close());
+  onTestFinished(close);
+  return { ...server, close };
+}
+
+/** Posts a check-in to the service at `url` and gives back its answer. */
+export async function checkIn(
+  url: string,
+  empId: string,
+  tempValue: number,
+  covidTest = false,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${url}/tovalin/createMedicalAssessment`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ empId, tempValue, tempFormat: 'celcius', covidTest }),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}

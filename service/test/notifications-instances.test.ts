@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
+import { seedDemoEmployees } from '../src/store/demo.ts';
+import { openStore } from '../src/store/open.ts';
 import { checkIn, startAlertingServer as instance, webhookSecret } from './alerting-server.ts';
+import { runCli } from './cli-helpers.ts';
 import { TestClock, freshDb } from './helpers.ts';
 import { startWebhookReceiver } from './receivers/webhook-receiver.ts';
 
@@ -51,6 +54,53 @@ describe('alerts from several instances on one PostgreSQL database', () => {
     expect([...hook.accepted.values()][0]).toMatchObject({
       type: 'digest.missing',
       data: { day: '2026-12-21' },
+    });
+  });
+});
+
+describe('notifications list and retry on a PostgreSQL URL', () => {
+  it('list a failed delivery and queue it again', async () => {
+    const db = await freshDb('postgresql');
+    const store = await openStore(db);
+    onTestFinished(() => store.close());
+    await seedDemoEmployees(store);
+    const receivedAt = '2026-05-04T08:00:00.000Z';
+    const [queued] =
+      (await store.assessments.acceptWithDeliveries(
+        {
+          employeeId: 1,
+          day: '2026-05-04',
+          tempValue: 39.0,
+          tempFormat: 'celcius',
+          covidTest: false,
+          receivedAt,
+          flagged: true,
+        },
+        [
+          {
+            eventId: 'e1',
+            eventType: 'checkin.flagged',
+            channel: 'email',
+            target: 'health@example.org',
+            payload: '{}',
+            createdAt: receivedAt,
+            leaseUntil: receivedAt,
+          },
+        ],
+      )) ?? [];
+    await store.notifications.recordOutcomes([
+      { id: queued?.id ?? 0, status: 'failed', error: 'the mail relay refused: 550' },
+    ]);
+    const env = { TOVALIN_DB: db };
+    const listed = await runCli(['notifications', 'list', '--status', 'failed'], env);
+    expect(listed.stdout.split('\n')[1]).toBe(
+      `${queued?.id},failed,checkin.flagged,e1,email,health@example.org,1,${receivedAt},,,the mail relay refused: 550`,
+    );
+    expect(await runCli(['notifications', 'retry', String(queued?.id)], env)).toMatchObject({
+      code: 0,
+    });
+    expect(await store.notifications.findById(queued?.id ?? 0)).toMatchObject({
+      status: 'pending',
     });
   });
 });

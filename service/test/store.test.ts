@@ -37,7 +37,15 @@ describe('the database file', () => {
         .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
         .all()
         .map((row) => row.name);
-      expect(tables).toEqual(['assessments', 'employees']);
+      expect(tables).toEqual([
+        'admin_lockouts',
+        'admin_sessions',
+        'admin_sign_in_failures',
+        'admins',
+        'assessments',
+        'audit_log',
+        'employees',
+      ]);
     } finally {
       db.close();
     }

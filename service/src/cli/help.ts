@@ -22,6 +22,21 @@ const summaries: Readonly<Record<CommandName, { usage: string; about: string }>>
     about:
       'fill an empty database with made-up employees and past assessments, in one transaction, for load tests',
   },
+  'admins add': {
+    usage: 'admins add USERNAME',
+    about:
+      "create a console administrator; the password is standard input's first line, or asked twice on a terminal",
+  },
+  'admins list': { usage: 'admins list', about: 'list the console administrators' },
+  'admins remove': {
+    usage: 'admins remove USERNAME',
+    about: 'remove a console administrator and end their sessions',
+  },
+  'admins password': {
+    usage: 'admins password USERNAME',
+    about:
+      "set an administrator's password, read like the one of admins add, and end their sessions",
+  },
 };
 
 function optionLine(spec: OptionSpec): string {

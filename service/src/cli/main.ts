@@ -1,3 +1,9 @@
+import {
+  addAdminCommand,
+  changeAdminPasswordCommand,
+  listAdminsCommand,
+  removeAdminCommand,
+} from './admins.ts';
 import { exportAssessments } from './assessments.ts';
 import { importEmployees, listEmployees } from './employees.ts';
 import { helpText } from './help.ts';
@@ -35,6 +41,14 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
         return exportAssessments(parsed, io, new Date());
       case 'seed':
         return seed(parsed, io, new Date());
+      case 'admins add':
+        return await addAdminCommand(parsed, io, new Date());
+      case 'admins list':
+        return await listAdminsCommand(parsed, io);
+      case 'admins remove':
+        return await removeAdminCommand(parsed, io, new Date());
+      case 'admins password':
+        return await changeAdminPasswordCommand(parsed, io, new Date());
     }
   } catch (error) {
     if (error instanceof UsageError) {

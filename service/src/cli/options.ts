@@ -8,7 +8,15 @@ export class UsageError extends Error {
 }
 
 export type CommandName =
-  'serve' | 'employees import' | 'employees list' | 'assessments export' | 'seed';
+  | 'serve'
+  | 'employees import'
+  | 'employees list'
+  | 'assessments export'
+  | 'seed'
+  | 'admins add'
+  | 'admins list'
+  | 'admins remove'
+  | 'admins password';
 
 export const commandNames: readonly CommandName[] = [
   'serve',
@@ -16,6 +24,10 @@ export const commandNames: readonly CommandName[] = [
   'employees list',
   'assessments export',
   'seed',
+  'admins add',
+  'admins list',
+  'admins remove',
+  'admins password',
 ];
 
 export interface OptionSpec {

@@ -1,4 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
+import { createAdminStore } from './admin-store.ts';
+import type { AdminStore } from './admin-store.ts';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
@@ -7,6 +9,7 @@ export interface Store {
   readonly path: string;
   readonly employees: EmployeeRepository;
   readonly assessments: AssessmentRepository;
+  readonly admin: AdminStore;
   /** The durability settings in force, as the startup log reports them. */
   settings(): StoreSettings;
   /** Runs `work` in one write transaction: all of it is committed, or none of it. */
@@ -57,6 +60,7 @@ export function openStore(path: string, options: StoreOptions = {}): Store {
     path,
     employees,
     assessments,
+    admin: createAdminStore(db, employees),
     settings(): StoreSettings {
       const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as { journal_mode: string };
       const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };

@@ -8,7 +8,11 @@ import { TooManyRequestsError } from './errors.ts';
 import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
+import { consoleRoutes, isConsolePath } from './routes/admin/index.ts';
+import type { ConsoleOptions } from './routes/admin/console-options.ts';
+import { defaultFeverThreshold } from './routes/admin/console-options.ts';
 import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import { defaultRetentionDays } from './retention.ts';
 import type { Store } from './store/store.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
@@ -44,6 +48,8 @@ export interface AppOptions {
   readonly trustProxy?: string;
   /** Logging is off when undefined. */
   readonly log?: LogOptions;
+  /** The administrators' console; its API is served even when its pages are not built. */
+  readonly console?: ConsoleOptions;
 }
 
 export class OriginError extends Error {
@@ -79,7 +85,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const origins = [...defaultAllowedOrigins, ...(options.allowOrigins ?? [])];
   for (const origin of origins) if (!originPattern.test(origin)) throw new OriginError(origin);
   const now = options.now ?? (() => new Date());
-  const dayOf = dayFormatter(options.timeZone ?? systemTimeZone());
+  const timeZone = options.timeZone ?? systemTimeZone();
+  const dayOf = dayFormatter(timeZone);
   const perMinute = options.rateLimit ?? defaultRateLimit;
 
   // Fastify types an HTTPS instance apart from an HTTP one; nothing here depends on the difference.
@@ -130,12 +137,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(error instanceof Error ? error : undefined);
     });
   });
-  await app.register(cors, {
-    origin: origins,
+  const corsOptions = {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Accept'],
     maxAge: 600,
     strictPreflight: false,
+  };
+  // The console is for its own pages only: no origin on the allow-list may call it.
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      callback(null, { ...corsOptions, origin: isConsolePath(request.url) ? false : origins });
+    },
   });
   await app.register(rateLimit, {
     global: false,
@@ -148,5 +160,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   employeeRoutes(app, routes);
   assessmentRoutes(app, routes);
   methodNotAllowedRoutes(app);
+  await consoleRoutes(
+    app,
+    {
+      store: options.store,
+      now,
+      dayOf,
+      timeZone,
+      feverThreshold: options.console?.feverThreshold ?? defaultFeverThreshold,
+      retentionDays: options.console?.retentionDays ?? defaultRetentionDays,
+    },
+    options.console ?? {},
+  );
   return app;
 }

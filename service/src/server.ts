@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
+import { applyAuditRetention, AuditRetentionError } from './admin/audit-retention.ts';
+import { defaultAuditRetentionDays } from './admin/audit.ts';
 import { applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/store.ts';
@@ -27,6 +29,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
   /** Seeds the demo employees into an empty database. */
   readonly demo?: boolean;
   readonly retentionDays?: number;
+  /** Days the audit log is kept; at least `retentionDays`. */
+  readonly auditRetentionDays?: number;
 }
 
 export interface RunningServer {
@@ -96,13 +100,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? (() => new Date());
   const dayOf = dayFormatter(options.timeZone ?? systemTimeZone());
   const retentionDays = options.retentionDays ?? defaultRetentionDays;
+  const auditRetentionDays = options.auditRetentionDays ?? defaultAuditRetentionDays;
+  if (auditRetentionDays < retentionDays) {
+    throw new AuditRetentionError(auditRetentionDays, retentionDays);
+  }
 
   const store = openStore(options.db);
   let app: FastifyInstance | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
     const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
-    app = await buildApp({ ...options, store, now, ...(tls && { tls }) });
+    app = await buildApp({
+      ...options,
+      store,
+      now,
+      ...(tls && { tls }),
+      console: { ...options.console, retentionDays },
+    });
     const log = app.log;
     log.info(store.settings(), 'store opened');
     const prune = (): void => {
@@ -112,6 +126,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       } catch (error) {
         log.error({ err: error }, 'retention failed');
       }
+      applyAuditRetention(store, now(), auditRetentionDays).then(
+        (deleted) => log.info({ deleted, auditRetentionDays }, 'audit retention applied'),
+        (error: unknown) => log.error({ err: error }, 'audit retention failed'),
+      );
     };
     prune();
     timer = setInterval(prune, dayMs);

@@ -126,6 +126,38 @@ export const optionSpecs: readonly OptionSpec[] = [
     commands: ['serve'],
   },
   {
+    name: 'audit-retention-days',
+    type: 'string',
+    value: 'DAYS',
+    env: 'TOVALIN_AUDIT_RETENTION_DAYS',
+    help: "days the console's audit log is kept, at least --retention-days (default 365)",
+    commands: ['serve'],
+  },
+  {
+    name: 'fever-threshold',
+    type: 'string',
+    value: 'CELSIUS',
+    env: 'TOVALIN_FEVER_THRESHOLD',
+    help: 'a reading at or above this is flagged in the console (default 38.0)',
+    commands: ['serve'],
+  },
+  {
+    name: 'sign-in-rate-limit',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_SIGN_IN_RATE_LIMIT',
+    help: 'console sign-in attempts per minute per client address (default 10)',
+    commands: ['serve'],
+  },
+  {
+    name: 'console-dir',
+    type: 'string',
+    value: 'DIR',
+    env: 'TOVALIN_CONSOLE_DIR',
+    help: "the built console's folder (default: console/dist of this repository)",
+    commands: ['serve'],
+  },
+  {
     name: 'trust-proxy',
     type: 'string',
     value: 'ADDRESSES',
@@ -283,6 +315,22 @@ export function integerValue(
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(value >= min && value <= max)) {
     throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** A decimal number within [min, max], such as 38 or 37.5. */
+export function decimalValue(
+  values: ParsedCommand['values'],
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const text = stringValue(values, name);
+  if (text === undefined) return undefined;
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max)) {
+    throw new UsageError(`--${name} must be a number from ${min} to ${max}, not "${text}"`);
   }
   return value;
 }

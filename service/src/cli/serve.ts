@@ -1,9 +1,15 @@
+import { fileURLToPath } from 'node:url';
+import { highestReading, lowestReading } from '../routes/assessments.ts';
+import { isConsoleBuilt } from '../routes/admin/pages.ts';
 import { startServer } from '../server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databasePath, prepareDatabase } from './database-path.ts';
 import type { CliIo } from './io.ts';
-import { UsageError, integerValue, listValue, stringValue } from './options.ts';
+import { UsageError, decimalValue, integerValue, listValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
+
+/** Where `npm run build` puts the console in this repository. */
+export const builtConsoleDir = fileURLToPath(new URL('../../../console/dist/', import.meta.url));
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -24,6 +30,10 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const port = integerValue(values, 'port', 0, 65_535);
   const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
   const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
+  const auditRetentionDays = integerValue(values, 'audit-retention-days', 1, 36_500);
+  const feverThreshold = decimalValue(values, 'fever-threshold', lowestReading, highestReading);
+  const signInRateLimit = integerValue(values, 'sign-in-rate-limit', 1, 1_000_000);
+  const consoleDir = stringValue(values, 'console-dir') ?? builtConsoleDir;
   prepareDatabase(db, true);
 
   const server = await startServer({
@@ -31,6 +41,8 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     port,
     rateLimit,
     retentionDays,
+    auditRetentionDays,
+    console: { dir: consoleDir, feverThreshold, signInRateLimit },
     host: stringValue(values, 'host'),
     tlsCert: stringValue(values, 'tls-cert'),
     tlsKey: stringValue(values, 'tls-key'),
@@ -42,6 +54,11 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   });
 
   io.stderr.write(`Tovalin check-in service listening on ${server.url}\n`);
+  io.stderr.write(
+    isConsoleBuilt(consoleDir)
+      ? `Administrators' console: ${server.url}/admin/\n`
+      : `Administrators' console not built (no ${consoleDir}); run "npm run build" to serve it at /admin/.\n`,
+  );
   if (values.get('demo') === true) {
     if (server.demoStaffIds.length === 0) {
       io.stderr.write('Demo employees not added: the database already holds other employees.\n');

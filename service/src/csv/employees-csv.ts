@@ -28,7 +28,7 @@ const controlCharacters = /[\u0000-\u001f\u007f]/;
 // A cell starting like a formula would run as one when the export is opened in a spreadsheet.
 const formulaStart = /^[=+\-@]/;
 
-function nameProblem(name: string): string | undefined {
+export function nameProblem(name: string): string | undefined {
   if (name === '') return 'empName is empty';
   if (name.length > maxNameLength) return `empName is longer than ${maxNameLength} characters`;
   if (controlCharacters.test(name)) return 'empName holds a control character';

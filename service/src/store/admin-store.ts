@@ -2,6 +2,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { AdminRepository } from './admins.ts';
 import { SessionRepository } from './admin-sessions.ts';
 import { AuditLogRepository } from './audit-log.ts';
+import { DayCountRepository } from './day-counts.ts';
 import type { EmployeeRepository } from './employees.ts';
 import { RosterRepository } from './roster.ts';
 import { SignInFailureRepository } from './sign-in-failures.ts';
@@ -13,6 +14,7 @@ export interface AdminStore {
   readonly signInFailures: SignInFailureRepository;
   readonly auditLog: AuditLogRepository;
   readonly roster: RosterRepository;
+  readonly dayCounts: DayCountRepository;
 }
 
 export function createAdminStore(db: DatabaseSync, employees: EmployeeRepository): AdminStore {
@@ -22,5 +24,6 @@ export function createAdminStore(db: DatabaseSync, employees: EmployeeRepository
     signInFailures: new SignInFailureRepository(db),
     auditLog: new AuditLogRepository(db),
     roster: new RosterRepository(db, employees),
+    dayCounts: new DayCountRepository(db),
   };
 }

@@ -1,7 +1,10 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { ConsoleInputError } from '../../admin/errors.ts';
+import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
+import { dayRoutes } from './day-routes.ts';
+import { rosterRoutes } from './roster-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
 import { requireSameOrigin, requireSession } from './guards.ts';
@@ -40,6 +43,9 @@ export async function consoleRoutes(
         (api, _options, done) => {
           api.addHook('onRequest', requireSession(context.store, context.now));
           sessionRoutes(api, context);
+          dayRoutes(api, context);
+          rosterRoutes(api, context);
+          auditRoutes(api, context);
           done();
         },
         { prefix: '/api' },

@@ -18,14 +18,14 @@ const pageSecurityPolicy = [
 ].join(';');
 
 /** True when `dir` holds a built console. */
-export function isConsoleBuilt(dir: string | undefined): dir is string {
-  return dir !== undefined && existsSync(join(dir, 'index.html'));
+export function isConsoleBuilt(dir: string): boolean {
+  return existsSync(join(dir, 'index.html'));
 }
 
 /** Serves the built console at /admin/; without a build, /admin/ is not found. */
 export async function consolePages(app: FastifyInstance, dir: string | undefined): Promise<void> {
   app.get('', (_request, reply) => reply.redirect('/admin/'));
-  if (!isConsoleBuilt(dir)) return;
+  if (dir === undefined || !isConsoleBuilt(dir)) return;
   await app.register(async (pages) => {
     pages.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('content-security-policy', pageSecurityPolicy);

@@ -1,0 +1,136 @@
+import { EmployeeImportError, nameProblem, parseEmployeesCsv } from '../csv/employees-csv.ts';
+import { staffIdPattern } from '../records.ts';
+import type { EmployeeRow } from '../store/employees.ts';
+import type { ImportOutcome } from '../store/roster.ts';
+import type { Store } from '../store/store.ts';
+import { audit, auditAction } from './audit.ts';
+import type { Actor } from './audit.ts';
+import { ConsoleConflictError, ConsoleInputError, ConsoleNotFoundError } from './errors.ts';
+
+const staffId = new RegExp(staffIdPattern);
+
+export interface RosterEmployee {
+  readonly empId: string;
+  readonly empName: string;
+  readonly covidTestAssessment: boolean;
+}
+
+export function toRosterEmployee(row: EmployeeRow): RosterEmployee {
+  return { empId: row.empId, empName: row.empName, covidTestAssessment: row.covidTestAssessment };
+}
+
+function checkStaffId(empId: string): void {
+  if (!staffId.test(empId)) {
+    throw new ConsoleInputError('Invalid Staff ID', 'A staff ID is 1 to 32 decimal digits.');
+  }
+}
+
+/** The name as stored: trimmed, and held to the same rules as an imported one. */
+function checkedName(text: string): string {
+  const name = text.trim();
+  const problem = nameProblem(name);
+  if (problem !== undefined) throw new ConsoleInputError('Invalid name', `The ${problem}.`);
+  return name;
+}
+
+function notFound(empId: string): ConsoleNotFoundError {
+  return new ConsoleNotFoundError('EmpId not found', `No employee has the staff ID ${empId}.`);
+}
+
+async function found(store: Store, empId: string): Promise<RosterEmployee> {
+  const row = await store.admin.roster.find(empId);
+  if (row === undefined) throw notFound(empId);
+  return toRosterEmployee(row);
+}
+
+export async function addEmployee(
+  store: Store,
+  input: { empId: string; empName: string; covidTestAssessment?: boolean | undefined },
+  actor: Actor,
+  now: Date,
+): Promise<RosterEmployee> {
+  checkStaffId(input.empId);
+  const name = checkedName(input.empName);
+  const covidTest = input.covidTestAssessment === true;
+  if (!(await store.admin.roster.add(input.empId, name, covidTest))) {
+    throw new ConsoleConflictError(
+      'Staff ID taken',
+      `An employee with the staff ID ${input.empId} is already on the roster.`,
+    );
+  }
+  await audit(store, actor, auditAction.employeeAdded, `${input.empId} ${name}`, now);
+  return found(store, input.empId);
+}
+
+export async function changeEmployee(
+  store: Store,
+  empId: string,
+  change: { empName?: string | undefined; covidTestAssessment?: boolean | undefined },
+  actor: Actor,
+  now: Date,
+): Promise<RosterEmployee> {
+  checkStaffId(empId);
+  const name = change.empName === undefined ? undefined : checkedName(change.empName);
+  const before = await found(store, empId);
+  if (name !== undefined && name !== before.empName) {
+    if (!(await store.admin.roster.rename(empId, name))) throw notFound(empId);
+    await audit(
+      store,
+      actor,
+      auditAction.employeeRenamed,
+      `${empId} ${before.empName} → ${name}`,
+      now,
+    );
+  }
+  const flag = change.covidTestAssessment;
+  if (flag !== undefined && flag !== before.covidTestAssessment) {
+    if (!(await store.admin.roster.setCovidTest(empId, flag))) throw notFound(empId);
+    await audit(
+      store,
+      actor,
+      auditAction.employeeTestFlag,
+      `${empId} ${flag ? 'set' : 'cleared'}`,
+      now,
+    );
+  }
+  return found(store, empId);
+}
+
+export async function removeEmployee(
+  store: Store,
+  empId: string,
+  actor: Actor,
+  now: Date,
+): Promise<void> {
+  checkStaffId(empId);
+  const before = await found(store, empId);
+  if (!(await store.admin.roster.remove(empId))) throw notFound(empId);
+  await audit(store, actor, auditAction.employeeRemoved, `${empId} ${before.empName}`, now);
+}
+
+/** Imports a roster file all or nothing; a fault names its line and changes nothing. */
+export async function importRoster(
+  store: Store,
+  csv: string,
+  actor: Actor,
+  now: Date,
+): Promise<ImportOutcome> {
+  let employees;
+  try {
+    employees = parseEmployeesCsv(csv);
+  } catch (error) {
+    if (error instanceof EmployeeImportError) {
+      throw new ConsoleInputError('Invalid roster file', error.message);
+    }
+    throw error;
+  }
+  const outcome = await store.admin.roster.importAll(employees);
+  await audit(
+    store,
+    actor,
+    auditAction.rosterImported,
+    `${employees.length} employees: ${outcome.added} added, ${outcome.updated} updated`,
+    now,
+  );
+  return outcome;
+}

@@ -2,7 +2,7 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { appRoot, startAppServer, type AppServer } from './app_server.ts';
+import { appRoot, buildConsole, startAppServer, type AppServer } from './app_server.ts';
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
 import { startService } from './service_process.ts';
@@ -119,6 +119,8 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
     await ensurePortFree(settings.host, settings.appPort, 'app');
     await ensurePortFree('127.0.0.1', settings.servicePort, 'check-in service');
     mkdirSync(dirname(settings.db), { recursive: true });
+    // The service serves the console's build; building it first keeps it in step with its sources.
+    await buildConsole();
 
     const serviceMessages: string[] = [];
     const log = openSync(serviceLog, 'a');
@@ -162,6 +164,7 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         `  Its database:      ${shortPath(settings.db)}`,
         `  Its request log:   ${shortPath(serviceLog)}`,
         ...serviceMessages.filter((line) => !line.includes('listening on')).map((l) => `  ${l}`),
+        `  Add a console administrator: npx tovalin-service admins add NAME --db ${shortPath(settings.db)}`,
         '',
         'Press Ctrl-C to stop.',
         '',

@@ -21,6 +21,10 @@ export interface ServiceOptions {
   timeZone?: string;
   /** Browser origins, besides the service's defaults, that may call it across origins. */
   allowOrigins?: readonly string[];
+  /** The built console to serve at /admin/; the repository's console/dist by default. */
+  consoleDir?: string;
+  /** Console sign-in attempts per minute per client address. */
+  signInRateLimit?: number;
   /** Where the JSON request log goes: inherited, dropped, or an open file descriptor. */
   log: 'inherit' | 'ignore' | number;
   /** Every line the service writes to stderr, as it arrives. */
@@ -35,6 +39,10 @@ function serveArguments(options: ServiceOptions): string[] {
   if (options.rateLimit !== undefined) args.push('--rate-limit', String(options.rateLimit));
   if (options.timeZone !== undefined) args.push('--time-zone', options.timeZone);
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
+  if (options.consoleDir !== undefined) args.push('--console-dir', options.consoleDir);
+  if (options.signInRateLimit !== undefined) {
+    args.push('--sign-in-rate-limit', String(options.signInRateLimit));
+  }
   return args;
 }
 
@@ -49,10 +57,13 @@ export function startService(options: ServiceOptions): Promise<ChildServer> {
   });
 }
 
-/** Runs one of the service's other commands (`employees import`, `assessments export`, …). */
-export async function runServiceCommand(args: string[]): Promise<string> {
-  const { stdout } = await execFileAsync(process.execPath, [serviceBin, ...args], {
-    encoding: 'utf8',
-  });
+/**
+ * Runs one of the service's other commands (`employees import`, `assessments export`, …);
+ * `input` is piped to its standard input, as a password for `admins add`.
+ */
+export async function runServiceCommand(args: string[], input?: string): Promise<string> {
+  const running = execFileAsync(process.execPath, [serviceBin, ...args], { encoding: 'utf8' });
+  running.child.stdin?.end(input ?? '');
+  const { stdout } = await running;
   return stdout;
 }

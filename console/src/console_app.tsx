@@ -23,7 +23,7 @@ type SessionState =
   | { readonly kind: 'signed-out'; readonly reason: string | undefined }
   | { readonly kind: 'signed-in'; readonly session: SessionInfo };
 
-export const sessionEndedText = 'Your session has ended. Please sign in again.';
+const sessionEndedText = 'Your session has ended. Please sign in again.';
 
 /** The console: the sign-in page, or the signed-in pages with their navigation. */
 export function ConsoleApp({ api }: ConsoleAppProps) {

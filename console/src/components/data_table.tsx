@@ -15,7 +15,7 @@ import {
 import type { ColumnDef, RowData, SortingState } from '@tanstack/react-table';
 
 /** Sorting by any column and one search over all of them: what every console table offers. */
-export const consoleTableFeatures = tableFeatures({
+const consoleTableFeatures = tableFeatures({
   rowSortingFeature,
   columnFilteringFeature,
   globalFilteringFeature,

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { AuditEntry, SessionInfo } from '../api/records.ts';
-import { DataTable, columnHelper } from '../components/data_table.tsx';
+import { columnHelper } from '../components/data_table.tsx';
+import { FilteredTable } from '../components/filtered_table.tsx';
 import { Notice } from '../components/notice.tsx';
 import { dateTimeFormatter } from '../format.ts';
 import { failureText } from './failure_text.ts';
@@ -19,7 +20,6 @@ export function AuditPage({ api, session, onSessionEnded }: AuditPageProps) {
   const [entries, setEntries] = useState<readonly AuditEntry[] | undefined>(undefined);
   const [before, setBefore] = useState<number | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [filter, setFilter] = useState('');
 
   const load = useCallback(
     (older: number | undefined) => {
@@ -56,20 +56,15 @@ export function AuditPage({ api, session, onSessionEnded }: AuditPageProps) {
       </div>
       <Notice kind="error" text={error} />
       <div className="card">
-        <label htmlFor="audit-filter">Filter</label>
-        <input
-          id="audit-filter"
-          type="search"
-          value={filter}
-          onChange={(event) => setFilter(event.target.value)}
-        />
-        <DataTable
+        <FilteredTable
+          filterId="audit-filter"
+          filterLabel="Filter"
           caption={`Times in ${session.timeZone}, newest first`}
           rows={entries ?? []}
           columns={columns}
           rowId={(entry) => String(entry.id)}
-          filter={filter}
-          empty={entries === undefined ? 'Loading…' : 'No entry matches.'}
+          empty={entries === undefined ? 'Loading…' : 'The audit log is empty.'}
+          noMatch="No entry matches the filter."
         />
         {before !== undefined && (
           <button type="button" onClick={() => load(before)}>

@@ -1,7 +1,9 @@
 import { useMemo, useState } from 'react';
 import type { FormEvent } from 'react';
 import type { RosterEmployee } from '../api/records.ts';
-import { DataTable, columnHelper } from '../components/data_table.tsx';
+import { columnHelper } from '../components/data_table.tsx';
+import { FilteredTable } from '../components/filtered_table.tsx';
+import { TextField } from '../components/text_field.tsx';
 import { Notice } from '../components/notice.tsx';
 
 export interface RosterActions {
@@ -77,7 +79,6 @@ function RenameCell({
 
 /** The roster: a search, every employee with their actions, a form to add one, an upload. */
 export function RosterView(props: RosterViewProps) {
-  const [search, setSearch] = useState('');
   const [empId, setEmpId] = useState('');
   const [empName, setEmpName] = useState('');
   const [file, setFile] = useState<File | undefined>(undefined);
@@ -173,20 +174,20 @@ export function RosterView(props: RosterViewProps) {
       <div className="columns">
         <form className="card" onSubmit={add} aria-labelledby="add-title">
           <h3 id="add-title">Add an employee</h3>
-          <label htmlFor="new-emp-id">Staff ID</label>
-          <input
+          <TextField
             id="new-emp-id"
+            label="Staff ID"
             inputMode="numeric"
             required
             value={empId}
-            onChange={(event) => setEmpId(event.target.value)}
+            onChange={setEmpId}
           />
-          <label htmlFor="new-emp-name">Name</label>
-          <input
+          <TextField
             id="new-emp-name"
+            label="Name"
             required
             value={empName}
-            onChange={(event) => setEmpName(event.target.value)}
+            onChange={setEmpName}
           />
           <button type="submit" className="primary">
             Add
@@ -211,20 +212,15 @@ export function RosterView(props: RosterViewProps) {
         </form>
       </div>
       <div className="card">
-        <label htmlFor="search">Search by name or staff ID</label>
-        <input
-          id="search"
-          type="search"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
-        <DataTable
+        <FilteredTable
+          filterId="search"
+          filterLabel="Search by name or staff ID"
           caption="Every employee"
           rows={props.employees ?? []}
           columns={columns}
           rowId={(row) => row.empId}
-          filter={search}
-          empty={props.employees === undefined ? 'Loading…' : 'No employee matches the search.'}
+          empty={props.employees === undefined ? 'Loading…' : 'The roster is empty.'}
+          noMatch="No employee matches the search."
         />
       </div>
     </section>

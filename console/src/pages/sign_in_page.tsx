@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { Notice } from '../components/notice.tsx';
+import { TextField } from '../components/text_field.tsx';
 
 export interface SignInPageProps {
   /** Resolves once signed in; rejects with the message to show. */
@@ -36,25 +37,25 @@ export function SignInPage({ onSignIn, reason }: SignInPageProps) {
         <p>Sign in to see today&apos;s check-ins and the roster.</p>
         <Notice kind="success" text={error === undefined ? reason : undefined} />
         <Notice kind="error" text={error} />
-        <label htmlFor="username">Username</label>
-        <input
+        <TextField
           id="username"
+          label="Username"
           name="username"
           autoComplete="username"
           autoCapitalize="none"
           required
           value={username}
-          onChange={(event) => setUsername(event.target.value)}
+          onChange={setUsername}
         />
-        <label htmlFor="password">Password</label>
-        <input
+        <TextField
           id="password"
+          label="Password"
           name="password"
           type="password"
           autoComplete="current-password"
           required
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
+          onChange={setPassword}
         />
         <button type="submit" className="primary" disabled={busy}>
           Sign in

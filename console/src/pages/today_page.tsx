@@ -5,7 +5,7 @@ import { daysBefore } from '../format.ts';
 import { failureText } from './failure_text.ts';
 import { TodayView } from './today_view.tsx';
 
-export const refreshIntervalMs = 30_000;
+const refreshIntervalMs = 30_000;
 
 export interface TodayPageProps {
   readonly api: ConsoleApi;

@@ -1,6 +1,7 @@
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import type { CheckedInRow, DayView } from '../api/records.ts';
-import { DataTable, columnHelper } from '../components/data_table.tsx';
+import { columnHelper } from '../components/data_table.tsx';
+import { FilteredTable } from '../components/filtered_table.tsx';
 import { Notice } from '../components/notice.tsx';
 import { reading, timeFormatter } from '../format.ts';
 
@@ -50,7 +51,6 @@ function columnsFor(timeZone: string) {
 /** One day's roll call: the counts, who checked in, and who has not. */
 export function TodayView(props: TodayViewProps) {
   const { view } = props;
-  const [filter, setFilter] = useState('');
   const columns = useMemo(() => columnsFor(props.timeZone), [props.timeZone]);
   const isToday = props.date === props.today;
 
@@ -91,24 +91,15 @@ export function TodayView(props: TodayViewProps) {
             </li>
           </ul>
           <div className="card">
-            <label htmlFor="filter">Filter by name or staff ID</label>
-            <input
-              id="filter"
-              type="search"
-              value={filter}
-              onChange={(event) => setFilter(event.target.value)}
-            />
-            <DataTable
+            <FilteredTable
+              filterId="filter"
+              filterLabel="Filter by name or staff ID"
               caption={`Checked in on ${view.day}`}
               rows={view.checkedIn}
               columns={columns}
               rowId={(row) => row.empId}
-              filter={filter}
-              empty={
-                view.checkedIn.length === 0
-                  ? 'Nobody has checked in yet.'
-                  : 'No check-in matches the filter.'
-              }
+              empty="Nobody has checked in yet."
+              noMatch="No check-in matches the filter."
             />
           </div>
           <div className="card">

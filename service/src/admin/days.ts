@@ -3,7 +3,7 @@ import type { DayCount } from '../store/day-counts.ts';
 import type { DayReportRow } from '../store/assessments.ts';
 import { ConsoleInputError } from './errors.ts';
 
-export const trendDays = 30;
+const trendDays = 30;
 
 /** The first day still kept: older check-ins are deleted by the retention. */
 export function firstKeptDay(today: string, retentionDays: number): string {

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SessionRow } from '../store/admin-sessions.ts';
 import type { Store } from '../store/store.ts';
 
-export const idleTimeoutMs = 30 * 60 * 1000;
+const idleTimeoutMs = 30 * 60 * 1000;
 export const absoluteTimeoutMs = 12 * 60 * 60 * 1000;
 
 /** What a new session hands to the browser: the cookie's token and the forgery token. */

@@ -8,9 +8,9 @@ import { startSession } from './sessions.ts';
 import type { NewSessionTokens } from './sessions.ts';
 import { normalizeUsername, usernameProblem } from './usernames.ts';
 
-export const maxFailures = 5;
-export const failureWindowMs = 15 * 60 * 1000;
-export const lockMs = 15 * 60 * 1000;
+const maxFailures = 5;
+const failureWindowMs = 15 * 60 * 1000;
+const lockMs = 15 * 60 * 1000;
 
 export interface SignedIn extends NewSessionTokens {
   readonly username: string;

@@ -1,5 +1,5 @@
 /** Usernames are taken in lower case, so "Alice" and "alice" are one administrator. */
-export const usernamePattern = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+const usernamePattern = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 
 export function normalizeUsername(text: string): string {
   return text.trim().toLowerCase();

@@ -9,7 +9,7 @@ import { UsageError, decimalValue, integerValue, listValue, stringValue } from '
 import type { ParsedCommand } from './options.ts';
 
 /** Where `npm run build` puts the console in this repository. */
-export const builtConsoleDir = fileURLToPath(new URL('../../../console/dist/', import.meta.url));
+const builtConsoleDir = fileURLToPath(new URL('../../../console/dist/', import.meta.url));
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 

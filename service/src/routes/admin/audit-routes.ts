@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './console-options.ts';
 
-export const auditPageSize = 100;
+const auditPageSize = 100;
 
 /** The audit log, newest first, a page at a time; there is no route that changes it. */
 export function auditRoutes(app: FastifyInstance, context: ConsoleContext): void {

@@ -8,11 +8,11 @@ import { sessionTokenOf } from './session-cookie.ts';
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** The header in which the console sends its session's forgery token. */
-export const csrfHeader = 'x-csrf-token';
+const csrfHeader = 'x-csrf-token';
 /** Marks the console's own periodic refreshes, which do not count as activity. */
-export const backgroundHeader = 'x-background-refresh';
+const backgroundHeader = 'x-background-refresh';
 
-export function changesState(request: FastifyRequest): boolean {
+function changesState(request: FastifyRequest): boolean {
   return !readOnlyMethods.has(request.method);
 }
 

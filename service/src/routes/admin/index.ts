@@ -11,7 +11,7 @@ import { requireSameOrigin, requireSession } from './guards.ts';
 import { consolePages } from './pages.ts';
 
 /** The path under which everything of the console lives. */
-export const consolePrefix = '/admin';
+const consolePrefix = '/admin';
 
 export function isConsolePath(url: string): boolean {
   return url === consolePrefix || url.startsWith(`${consolePrefix}/`);

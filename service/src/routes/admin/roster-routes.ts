@@ -12,7 +12,7 @@ import type { ConsoleContext } from './console-options.ts';
 import { sessionOf } from './guards.ts';
 
 /** A roster file of 10,000 employees is well under a megabyte. */
-export const rosterUploadLimitBytes = 2 * 1024 * 1024;
+const rosterUploadLimitBytes = 2 * 1024 * 1024;
 
 const empIdParams = {
   type: 'object',

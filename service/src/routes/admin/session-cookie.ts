@@ -5,7 +5,7 @@ import { absoluteTimeoutMs } from '../../admin/sessions.ts';
  * Over HTTPS the cookie takes the `__Host-` prefix, which the browser accepts only with
  * `Secure`, `Path=/` and no `Domain`, so no other host or plain-HTTP page can set or shadow it.
  */
-export function sessionCookieName(request: FastifyRequest): string {
+function sessionCookieName(request: FastifyRequest): string {
   return request.protocol === 'https' ? '__Host-tovalin_session' : 'tovalin_session';
 }
 

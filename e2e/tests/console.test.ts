@@ -94,7 +94,7 @@ describe('the console', () => {
     const scrolled = await page.evaluate(() => window.scrollY);
     const refreshes: (string | undefined)[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/admin/api/day?'))
+      if (new URL(request.url()).pathname === '/admin/api/day')
         refreshes.push(request.headers()['x-background-refresh']);
     });
 
@@ -107,6 +107,26 @@ describe('the console', () => {
     expect(await screen.filter.inputValue()).toBe('hopper');
     expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
     expect(refreshes).toEqual(['1']);
+  });
+
+  it('shows an earlier day picked in "Day", and today again when today is picked', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+    await screen.day.fill(yesterday);
+    await screen.heading(`Check-ins of ${yesterday}`).waitFor();
+    await expect
+      .poll(() => screen.counts.textContent())
+      .toMatch(/^0 checked in\d+ not yet0 flagged$/);
+    expect(await screen.downloadCsv.getAttribute('href')).toBe(
+      `/admin/api/day.csv?date=${yesterday}`,
+    );
+    await screen.day.fill(today);
+    await screen.heading('Today').waitFor();
+    await screen
+      .checkedIn(today)
+      .getByRole('row', { name: /Grace Hopper/ })
+      .waitFor();
   });
 
   it('adds an employee on the roster whom the app then finds', async () => {

@@ -343,16 +343,33 @@ describe('the roster', () => {
     },
   );
 
-  it('refuses an upload over 2 MiB and changes nothing', async () => {
+  it.each([
+    { name: 'a file over 2 MiB', lines: 80_000, message: /at most 2 MiB/ },
+    { name: 'a body over 4 MiB', lines: 160_000, message: /larger than the service accepts/ },
+  ])('refuses $name with 413 and changes nothing', async ({ lines, message }) => {
     const { app } = await startConsoleService();
     const session = await signIn(app);
-    const lines = Array.from({ length: 80_000 }, (_, i) => `${3000 + i},Employee number ${i}`);
-    const csv = ['empId,empName', ...lines].join('\n');
+    const rows = Array.from({ length: lines }, (_, i) => `${3000 + i},Employee number ${i}`);
+    const csv = ['empId,empName', ...rows].join('\n');
     const response = await call(app, session, 'POST', '/admin/api/employees/import', { csv });
-    expect(expectErrorResponse(response, 413, '/admin/api/employees/import').error).toBe(
-      'Request too large',
-    );
+    const body = expectErrorResponse(response, 413, '/admin/api/employees/import');
+    expect(body.error).toBe('Request too large');
+    expect(body.message).toMatch(message);
     expect(await employeeIds(app, session)).toEqual(['1001', '1002', '1003']);
+  });
+
+  it('takes a file just under 2 MiB whose JSON escaping makes the body larger', async () => {
+    const { app } = await startConsoleService();
+    const session = await signIn(app);
+    const rows = Array.from(
+      { length: 50_000 },
+      (_, i) => `${3000 + i},"Employee ""${i}"" ""quoted"""`,
+    );
+    const csv = ['empId,empName', ...rows].join('\n');
+    expect(Buffer.byteLength(csv)).toBeLessThan(2 * 1024 * 1024);
+    expect(Buffer.byteLength(JSON.stringify({ csv }))).toBeGreaterThan(2 * 1024 * 1024);
+    const response = await call(app, session, 'POST', '/admin/api/employees/import', { csv });
+    expect(response.json()).toEqual({ added: 50_000, updated: 0 });
   });
 });
 

@@ -87,8 +87,10 @@ export class ConsoleApi {
     this.#csrfToken = undefined;
   }
 
-  day(date: string, background = false): Promise<DayView> {
-    return this.#json(`/day?date=${encodeURIComponent(date)}`, { background });
+  /** The roll call of `date`, or of the service's today when it is undefined. */
+  day(date: string | undefined, background = false): Promise<DayView> {
+    const query = date === undefined ? '' : `?date=${encodeURIComponent(date)}`;
+    return this.#json(`/day${query}`, { background });
   }
 
   /** Where the browser downloads a day's CSV, with the session's cookie. */

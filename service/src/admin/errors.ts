@@ -57,3 +57,14 @@ export class ConsoleNotFoundError extends ServiceError {
     this.name = 'ConsoleNotFoundError';
   }
 }
+
+export class RosterFileTooLargeError extends ServiceError {
+  constructor() {
+    super(
+      413,
+      'Request too large',
+      'A roster file may hold at most 2 MiB; split it into smaller files.',
+    );
+    this.name = 'RosterFileTooLargeError';
+  }
+}

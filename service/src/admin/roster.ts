@@ -5,9 +5,17 @@ import type { ImportOutcome } from '../store/roster.ts';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
-import { ConsoleConflictError, ConsoleInputError, ConsoleNotFoundError } from './errors.ts';
+import {
+  ConsoleConflictError,
+  ConsoleInputError,
+  ConsoleNotFoundError,
+  RosterFileTooLargeError,
+} from './errors.ts';
 
 const staffId = new RegExp(staffIdPattern);
+
+/** A roster of 10,000 employees is well under a megabyte. */
+export const maxRosterFileBytes = 2 * 1024 * 1024;
 
 export interface RosterEmployee {
   readonly empId: string;
@@ -115,6 +123,7 @@ export async function importRoster(
   actor: Actor,
   now: Date,
 ): Promise<ImportOutcome> {
+  if (Buffer.byteLength(csv) > maxRosterFileBytes) throw new RosterFileTooLargeError();
   let employees;
   try {
     employees = parseEmployeesCsv(csv);

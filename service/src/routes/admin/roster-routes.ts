@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Actor } from '../../admin/audit.ts';
 import {
+  maxRosterFileBytes,
   addEmployee,
   changeEmployee,
   importRoster,
@@ -11,8 +12,11 @@ import { maxNameLength } from '../../csv/employees-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { sessionOf } from './guards.ts';
 
-/** A roster file of 10,000 employees is well under a megabyte. */
-const rosterUploadLimitBytes = 2 * 1024 * 1024;
+/**
+ * The JSON body that carries a roster file: twice the largest file, so that the escaping of
+ * quotes and line ends never pushes a file that may be sent over the limit.
+ */
+const rosterBodyLimitBytes = 2 * maxRosterFileBytes;
 
 const empIdParams = {
   type: 'object',
@@ -101,7 +105,7 @@ export function rosterRoutes(app: FastifyInstance, context: ConsoleContext): voi
   app.post<{ Body: { csv: string } }>(
     '/employees/import',
     {
-      bodyLimit: rosterUploadLimitBytes,
+      bodyLimit: rosterBodyLimitBytes,
       schema: {
         body: { type: 'object', required: ['csv'], properties: { csv: { type: 'string' } } },
       },

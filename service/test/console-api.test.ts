@@ -129,7 +129,7 @@ describe('the CSV download', () => {
     expect(response.body).toBe(exported.stdout);
     expect(response.body.split('\n')[2]).toMatch(/^2026-05-04,1002,Grace Hopper,true,38.2,/);
 
-    const [entry] = await store.admin.auditLog.list(1);
+    const [, entry] = await store.admin.auditLog.list(2);
     expect(entry).toMatchObject({
       actor: 'alice',
       action: 'export',
@@ -407,6 +407,33 @@ describe('the audit log', () => {
       ).toBe(404);
     }
     expect((await store.admin.auditLog.list(200)).length).toBe(123);
+  });
+
+  it('records the roster imports and exports done at the command line too', async () => {
+    const { store, dbPath } = await startConsoleService();
+    const file = join(tempDir(), 'staff.csv');
+    writeFileSync(file, 'empId,empName\n1001,Ada King\n2001,Mary Jackson\n');
+    expect((await runCli(['employees', 'import', file, '--db', dbPath])).code).toBe(0);
+    expect(
+      (await runCli(['assessments', 'export', '--db', dbPath, '--date', '2026-05-04'])).code,
+    ).toBe(0);
+    const entries = await store.admin.auditLog.list(2);
+    expect(
+      entries.map(({ actor, address, action, detail }) => ({ actor, address, action, detail })),
+    ).toEqual([
+      {
+        actor: 'command line',
+        address: undefined,
+        action: 'export',
+        detail: 'check-ins of 2026-05-04',
+      },
+      {
+        actor: 'command line',
+        address: undefined,
+        action: 'roster imported',
+        detail: '2 employees from staff.csv: 1 added, 1 updated',
+      },
+    ]);
   });
 
   it('keeps entries for --audit-retention-days and deletes older ones', async () => {

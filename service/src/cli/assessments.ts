@@ -1,3 +1,4 @@
+import { audit, auditAction, commandLineActor } from '../admin/audit.ts';
 import { dayFormatter, isCalendarDay, systemTimeZone } from '../calendar.ts';
 import { dayReportCsv } from '../csv/day-report-csv.ts';
 import { databasePath, openExistingStore } from './database-path.ts';
@@ -5,7 +6,11 @@ import type { CliIo } from './io.ts';
 import { UsageError, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
-export function exportAssessments(parsed: ParsedCommand, io: CliIo, now: Date): number {
+export async function exportAssessments(
+  parsed: ParsedCommand,
+  io: CliIo,
+  now: Date,
+): Promise<number> {
   if (parsed.positionals.length > 0) {
     throw new UsageError(
       `assessments export takes no arguments, not "${parsed.positionals.join(' ')}"`,
@@ -20,6 +25,7 @@ export function exportAssessments(parsed: ParsedCommand, io: CliIo, now: Date): 
   const store = openExistingStore(databasePath(parsed.values));
   try {
     io.stdout.write(dayReportCsv(day, store.assessments.dayReport(day)));
+    await audit(store, commandLineActor, auditAction.export, `check-ins of ${day}`, now);
   } finally {
     store.close();
   }

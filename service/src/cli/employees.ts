@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { audit, auditAction, commandLineActor } from '../admin/audit.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
 import { openStore } from '../store/store.ts';
 import { databasePath, openExistingStore, prepareDatabase } from './database-path.ts';
@@ -22,7 +24,11 @@ function readUtf8(file: string): string {
   }
 }
 
-export function importEmployees(parsed: ParsedCommand, io: CliIo): number {
+export async function importEmployees(
+  parsed: ParsedCommand,
+  io: CliIo,
+  now: Date,
+): Promise<number> {
   const [file, ...extra] = parsed.positionals;
   if (file === undefined) throw new UsageError('employees import needs the CSV file to read');
   if (extra.length > 0)
@@ -37,6 +43,13 @@ export function importEmployees(parsed: ParsedCommand, io: CliIo): number {
       employees.map((employee) => store.employees.upsert(employee)),
     );
     const added = outcomes.filter((outcome) => outcome === 'added').length;
+    await audit(
+      store,
+      commandLineActor,
+      auditAction.rosterImported,
+      `${outcomes.length} employees from ${basename(file)}: ${added} added, ${outcomes.length - added} updated`,
+      now,
+    );
     io.stdout.write(
       `Imported ${outcomes.length} employees from ${file}: ${added} added, ${outcomes.length - added} updated.\n`,
     );

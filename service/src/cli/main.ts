@@ -34,11 +34,11 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
       case 'serve':
         return await serve(parsed, io);
       case 'employees import':
-        return importEmployees(parsed, io);
+        return await importEmployees(parsed, io, new Date());
       case 'employees list':
         return listEmployees(parsed, io);
       case 'assessments export':
-        return exportAssessments(parsed, io, new Date());
+        return await exportAssessments(parsed, io, new Date());
       case 'seed':
         return seed(parsed, io, new Date());
       case 'admins add':

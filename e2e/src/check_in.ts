@@ -63,8 +63,8 @@ export interface CheckIn {
   exportAssessments(): Promise<DayReportRow[]>;
   /** A fresh browser context on the app's first screen, closed when the test ends. */
   open(options?: OpenOptions): Promise<Page>;
-  /** Creates a console administrator through the service's command. */
-  addAdmin(username: string, password: string): Promise<void>;
+  /** Runs `tovalin-service admins …` on the service's database; `input` is piped to it. */
+  admins(args: readonly string[], input?: string): Promise<void>;
   /** A fresh browser context on the console's page (only with `console: true`). */
   openConsole(options?: ConsoleOpenOptions): Promise<Page>;
 }
@@ -207,8 +207,8 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
       await page.goto(ready(app).url);
       return page;
     },
-    async addAdmin(username: string, password: string): Promise<void> {
-      await runServiceCommand(['admins', 'add', username, '--db', db()], `${password}\n`);
+    async admins(args: readonly string[], input?: string): Promise<void> {
+      await runServiceCommand(['admins', ...args, '--db', db()], input);
     },
     async openConsole(options: ConsoleOpenOptions = {}): Promise<Page> {
       const context = await ready(browser).newContext({

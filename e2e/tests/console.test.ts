@@ -26,7 +26,7 @@ let prepared: Promise<void> | undefined;
 /** One administrator and three check-ins today, one of them a fever (the demo's 1003 has none). */
 function prepare(): Promise<void> {
   prepared ??= (async () => {
-    await checkIn.addAdmin(admin.username, admin.password);
+    await checkIn.admins(['add', admin.username], `${admin.password}\n`);
     await checkIn.recordCheckIn('1001', 36.6);
     await checkIn.recordCheckIn('1002', 38.4);
   })();
@@ -131,6 +131,7 @@ describe('the console', () => {
 
   it('adds an employee on the roster whom the app then finds', async () => {
     const page = await signedIn();
+    const violations = policyViolations(page);
     const screen = consolePage(page);
     await screen.nav('Roster').click();
     await screen.heading('Roster').waitFor();
@@ -141,6 +142,7 @@ describe('the console', () => {
     await screen.roster.getByRole('row', { name: /Mary Jackson/ }).waitFor();
     await expectAccessible(page);
     await saveScreenshot(page, 'console-roster');
+    expect(violations).toEqual([]);
 
     const app = await checkIn.open();
     await openDailyCheck(app, '2001');
@@ -185,6 +187,7 @@ describe('the console', () => {
 
   it('shows the trend of the last 30 days with a text alternative', async () => {
     const page = await signedIn();
+    const violations = policyViolations(page);
     const screen = consolePage(page);
     await screen.nav('Trend').click();
     await screen.heading('Trend').waitFor();
@@ -198,6 +201,7 @@ describe('the console', () => {
     ).toBe(31);
     await expectAccessible(page);
     await saveScreenshot(page, 'console-trend');
+    expect(violations).toEqual([]);
   });
 
   it('shows the audit log of what administrators did', async () => {
@@ -228,6 +232,20 @@ describe('the console', () => {
     await consolePage(page).heading('Today').waitFor();
     await expectAccessible(page);
     await saveScreenshot(page, 'console-today-390');
+  });
+
+  it('goes back to sign-in, saying why, once the administrator is removed at the command line', async () => {
+    await prepare();
+    const bob = { username: 'bob', password: 'another long passphrase' };
+    await checkIn.admins(['add', bob.username], `${bob.password}\n`);
+    const page = await checkIn.openConsole();
+    await signInToConsole(page, bob.username, bob.password);
+    await checkIn.admins(['remove', bob.username]);
+    await consolePage(page).nav('Roster').click();
+    await consolePage(page).signIn.waitFor();
+    expect(await consolePage(page).status.textContent()).toBe(
+      'Your session has ended. Please sign in again.',
+    );
   });
 
   it('signs out: the sign-in page shows again and the old cookie no longer works', async () => {

@@ -14,6 +14,10 @@ export class AdminAccountError extends Error {
   }
 }
 
+function noSuchAdmin(username: string): AdminAccountError {
+  return new AdminAccountError(`there is no administrator named ${username}`);
+}
+
 function checkedUsername(text: string): string {
   const username = normalizeUsername(text);
   const problem = usernameProblem(username);
@@ -52,9 +56,7 @@ export async function removeAdmin(
   now: Date,
 ): Promise<string> {
   const username = normalizeUsername(usernameText);
-  if (!(await store.admin.admins.remove(username))) {
-    throw new AdminAccountError(`there is no administrator named ${username}`);
-  }
+  if (!(await store.admin.admins.remove(username))) throw noSuchAdmin(username);
   await audit(store, actor, auditAction.adminRemoved, username, now);
   return username;
 }
@@ -63,8 +65,7 @@ export async function removeAdmin(
 export async function requireAdmin(store: Store, usernameText: string): Promise<AdminRow> {
   const username = normalizeUsername(usernameText);
   const admin = await store.admin.admins.findByUsername(username);
-  if (admin === undefined)
-    throw new AdminAccountError(`there is no administrator named ${username}`);
+  if (admin === undefined) throw noSuchAdmin(username);
   return admin;
 }
 

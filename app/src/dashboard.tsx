@@ -9,8 +9,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useContext, useEffect, useId, useRef, useState } from 'react';
-import { BoxField } from './components/box_field.tsx';
-import { LoadingDialog } from './components/loading_dialog.tsx';
+import { BoxField, useFieldText } from './components/box_field.tsx';
+import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
 import {
@@ -22,7 +22,13 @@ import { LoginScreen } from './login_screen.tsx';
 import { EmpMedicalAssessment } from './models/emp_medical_assessment.ts';
 import type { Employee } from './models/employee.ts';
 import type { DashboardScreenContractor } from './presenters/dashboard_screen_presenter.ts';
-import { kHeaderStyle, kLabelStyle, kOpenSansFont, kOpensansFont } from './utils/constants.ts';
+import {
+  kHeaderStyle,
+  kLabelStyle,
+  kOpenSansFont,
+  kOpensansFont,
+  logicalSize,
+} from './utils/constants.ts';
 import { debugLog, debugText } from './utils/debug_log.ts';
 import { applyTemperaturePattern } from './utils/temperature_pattern.ts';
 
@@ -37,27 +43,27 @@ const noValue = 1;
 
 const greetingStyle = {
   color: '#FFFFFF',
-  fontSize: 20,
+  fontSize: logicalSize(20),
   fontWeight: 700,
   fontFamily: kOpensansFont,
 };
 
 const questionStyle = {
   color: '#FFFFFF',
-  fontSize: 14,
+  fontSize: logicalSize(14),
   fontWeight: 700,
   fontFamily: kOpensansFont,
 };
 
 const unitStyle = {
   color: '#FFFFFF',
-  fontSize: 14,
+  fontSize: logicalSize(14),
   fontWeight: 700,
   fontFamily: kOpenSansFont,
 };
 
 function shownText(message: string | undefined): string {
-  return message === undefined || message === '' ? submitFailedText : message;
+  return message ?? submitFailedText;
 }
 
 /**
@@ -72,16 +78,19 @@ export function DashboardScreen({ employee }: { employee?: Employee }) {
 function DailyCheck({ employee }: { employee: Employee }) {
   const presenters = useContext(PresenterFactoriesContext);
   const navigation = useNavigation();
-  const showMessageBar = useMessageBar();
+  const screenKey = useRef<HTMLIonContentElement>(null);
+  const showMessageBar = useMessageBar(screenKey);
+  const { dialogProps, show: showDialog, close: closeDialog } = useLoadingDialog();
+  const viewHeading = useRef<HTMLHeadingElement>(null);
   const temperatureLabel = useId();
   const questionLabel = useId();
   const presenter = useRef<DashboardPresenter>(undefined);
   const [radioValue, setRadioValue] = useState(noValue);
-  const [temperature, setTemperature] = useState('');
+  const temperature = useFieldText();
   // One record, filled anew for every submission of this screen.
   const assessmentRef = useRef(new EmpMedicalAssessment());
   const [isSubmitted, setSubmitted] = useState(false);
-  const [isLoading, setLoading] = useState(false);
+  const shownView = useRef(isSubmitted);
 
   const empInfo = employee.empInfo;
   const empId = empInfo?.empId;
@@ -96,20 +105,19 @@ function DailyCheck({ employee }: { employee: Employee }) {
       onHasSubmit,
       onSuccessSubmit() {
         debugLog('user submit');
-        setLoading(false);
-        onHasSubmit(submittedCode);
+        closeDialog(() => onHasSubmit(submittedCode));
       },
       onFailedSubmit(message: string | undefined) {
         const text = shownText(message);
         debugLog('user fail submit');
         debugLog(text);
-        setLoading(false);
+        closeDialog();
         showMessageBar(text);
       },
       onError(message: string | undefined) {
         const text = shownText(message);
         debugLog(text);
-        setLoading(false);
+        closeDialog();
         showMessageBar(text);
       },
     };
@@ -119,17 +127,29 @@ function DailyCheck({ employee }: { employee: Employee }) {
     return () => {
       created.detach();
     };
-  }, [presenters, showMessageBar, empId]);
+  }, [presenters, showMessageBar, closeDialog, empId]);
+
+  // A switch between the form and the thank-you view is announced by moving focus to the new
+  // view's heading, unless the user's focus is somewhere else than on this screen.
+  useEffect(() => {
+    if (shownView.current === isSubmitted) return;
+    shownView.current = isSubmitted;
+    const focused = document.activeElement;
+    const page = screenKey.current?.closest('.ion-page');
+    if (focused === null || focused === document.body || page?.contains(focused) === true) {
+      viewHeading.current?.focus();
+    }
+  }, [isSubmitted]);
 
   const handleRadioValueChange1 = (value: unknown) => {
     if (value === yesValue || value === noValue) setRadioValue(value);
   };
 
   const onLoading = () => {
-    setLoading(true);
+    showDialog();
     const assessment = assessmentRef.current;
     assessment.covidTest = radioValue === yesValue;
-    assessment.tempValue = Number.parseFloat(temperature);
+    assessment.tempValue = Number.parseFloat(temperature.latest());
     assessment.tempFormat = 'celcius';
     assessment.empId = empId;
     debugLog(debugText(assessment.empId));
@@ -140,8 +160,9 @@ function DailyCheck({ employee }: { employee: Employee }) {
   };
 
   const onSubmit = () => {
-    if (temperature.length === 0) showMessageBar(emptyTemperatureText);
-    else if (temperature.length === 1) showMessageBar(shortTemperatureText);
+    const reading = temperature.latest();
+    if (reading.length === 0) showMessageBar(emptyTemperatureText);
+    else if (reading.length === 1) showMessageBar(shortTemperatureText);
     else onLoading();
   };
 
@@ -149,7 +170,7 @@ function DailyCheck({ employee }: { employee: Employee }) {
 
   const mainBody = (
     <div className="screen-column dashboard-form">
-      <h1 className="greeting" style={greetingStyle}>
+      <h1 className="greeting" style={greetingStyle} tabIndex={-1} ref={viewHeading}>
         {greeting}
       </h1>
       <div className="field-label" id={temperatureLabel} style={kLabelStyle}>
@@ -161,9 +182,10 @@ function DailyCheck({ employee }: { employee: Employee }) {
           icon={<span className="thermometer-icon" />}
           hint="E.g: 36.9"
           inputMode="decimal"
-          value={temperature}
+          value={temperature.text}
           filter={applyTemperaturePattern}
-          onChange={setTemperature}
+          onChange={temperature.setText}
+          onGo={onSubmit}
         />
         <span className="temperature-unit" style={unitStyle}>
           °C
@@ -199,9 +221,9 @@ function DailyCheck({ employee }: { employee: Employee }) {
 
   const submittedText = (
     <div className="screen-column submitted-view">
-      <p style={{ ...kHeaderStyle, textAlign: 'center' }}>
+      <h1 style={{ ...kHeaderStyle, textAlign: 'center' }} tabIndex={-1} ref={viewHeading}>
         Thank you. You have submitted your temp check today.
-      </p>
+      </h1>
       <PrimaryButton label="Back" width="fit" onClick={() => navigation.pop()} />
     </div>
   );
@@ -216,8 +238,10 @@ function DailyCheck({ employee }: { employee: Employee }) {
           <IonTitle>Tovalin</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="screen">{isSubmitted ? submittedText : mainBody}</IonContent>
-      <LoadingDialog isOpen={isLoading} />
+      <IonContent className="screen" ref={screenKey}>
+        {isSubmitted ? submittedText : mainBody}
+      </IonContent>
+      <LoadingDialog {...dialogProps} />
     </>
   );
 }

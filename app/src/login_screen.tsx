@@ -1,8 +1,8 @@
 import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { enterOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, useRef, useState } from 'react';
-import { BoxField } from './components/box_field.tsx';
-import { LoadingDialog } from './components/loading_dialog.tsx';
+import { BoxField, useFieldText } from './components/box_field.tsx';
+import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
 import {
@@ -15,8 +15,8 @@ import type { Employee } from './models/employee.ts';
 import { invalidStaffIdText } from './presenters/failure_texts.ts';
 import type { LoginScreenContract } from './presenters/login_screen_presenter.ts';
 import { getBuildVersion } from './utils/app_version.ts';
-import { kLabelStyle, kOpensansFont, kPrimaryBlue } from './utils/constants.ts';
-import { debugLog } from './utils/debug_log.ts';
+import { kLabelStyle, kOpensansFont, kPrimaryBlue, logicalSize } from './utils/constants.ts';
+import { debugLog, debugText } from './utils/debug_log.ts';
 import { filterStaffId } from './utils/staff_id_filter.ts';
 
 /** Shown when a failed look-up brings no text of its own. */
@@ -24,7 +24,7 @@ export const signInFailedText = 'Sign-in failed. Please try again.';
 
 const titleStyle = {
   color: '#FFFFFF',
-  fontSize: 30,
+  fontSize: logicalSize(30),
   fontWeight: 700,
   fontFamily: kOpensansFont,
 };
@@ -33,7 +33,7 @@ const iconStyle = { color: kPrimaryBlue, fontSize: 24 };
 
 /** The text for the user of a failed look-up. */
 export function loginErrorText(message: string | undefined): string {
-  if (message === undefined || message === '') return signInFailedText;
+  if (message === undefined) return signInFailedText;
   return message.includes('EmpId not found') ? invalidStaffIdText : message;
 }
 
@@ -41,12 +41,13 @@ export function loginErrorText(message: string | undefined): string {
 export function LoginScreen() {
   const presenters = useContext(PresenterFactoriesContext);
   const navigation = useNavigation();
-  const showMessageBar = useMessageBar();
+  const screenKey = useRef<HTMLIonContentElement>(null);
+  const showMessageBar = useMessageBar(screenKey);
+  const { dialogProps, show: showDialog, close: closeDialog } = useLoadingDialog();
   const staffIdLabel = useId();
   const presenter = useRef<LoginPresenter>(undefined);
-  const [staffId, setStaffId] = useState('');
+  const staffId = useFieldText();
   const [version, setVersion] = useState('');
-  const [isLoading, setLoading] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -65,12 +66,11 @@ export function LoginScreen() {
   useEffect(() => {
     const view: LoginScreenContract = {
       onLoginSuccess(employee: Employee) {
-        setLoading(false);
-        debugLog(String(employee.empInfo?.empName));
-        navigation.push(() => <DashboardScreen employee={employee} />);
+        closeDialog(() => navigation.push(() => <DashboardScreen employee={employee} />));
+        debugLog(debugText(employee.empInfo?.empName));
       },
       onLoginError(message: string | undefined) {
-        setLoading(false);
+        closeDialog();
         const text = loginErrorText(message);
         showMessageBar(text);
         debugLog(text);
@@ -81,16 +81,16 @@ export function LoginScreen() {
     return () => {
       created.detach();
     };
-  }, [presenters, navigation, showMessageBar]);
+  }, [presenters, navigation, showMessageBar, closeDialog]);
 
   const onLoading = () => {
-    setLoading(true);
-    debugLog(staffId);
-    presenter.current?.doLogin(staffId);
+    showDialog();
+    debugLog(staffId.latest());
+    presenter.current?.doLogin(staffId.latest());
   };
 
   const onProceed = () => {
-    if (staffId === '') {
+    if (staffId.latest() === '') {
       showMessageBar(invalidStaffIdText);
       return;
     }
@@ -99,12 +99,12 @@ export function LoginScreen() {
 
   return (
     <>
-      <IonContent className="screen">
+      <IonContent className="screen" ref={screenKey}>
         <div className="screen-column">
           <div className="logo-strip">
             <img src={`${import.meta.env.BASE_URL}assets/images/logo-orvane.png`} alt="Orvane" />
           </div>
-          <h1 className="login-title" style={titleStyle}>
+          <h1 className="login-title" style={titleStyle} tabIndex={-1}>
             Tovalin
           </h1>
           <div className="field-label" id={staffIdLabel} style={kLabelStyle}>
@@ -115,19 +115,21 @@ export function LoginScreen() {
             icon={<IonIcon icon={enterOutline} style={iconStyle} />}
             hint="Enter your staff id"
             inputMode="numeric"
-            value={staffId}
+            value={staffId.text}
             filter={filterStaffId}
-            onChange={setStaffId}
+            onChange={staffId.setText}
+            onGo={onProceed}
           />
           <div className="button-strip">
             <PrimaryButton label="Proceed" width="full" onClick={onProceed} />
           </div>
         </div>
       </IonContent>
-      <IonFooter className="version-bar ion-no-border">
+      {/* The footer lies outside the content, so it takes the screen's text style itself. */}
+      <IonFooter className="screen version-bar ion-no-border">
         <div style={kLabelStyle}>{`Build ${version}`}</div>
       </IonFooter>
-      <LoadingDialog isOpen={isLoading} />
+      <LoadingDialog {...dialogProps} />
     </>
   );
 }

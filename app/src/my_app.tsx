@@ -11,6 +11,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBackNavigation } from './components/back_navigation.ts';
 import { NavigationContext, type Navigation } from './components/navigation.ts';
+import { useScreenFocus } from './components/screen_focus.ts';
 import {
   PresenterFactoriesContext,
   realPresenters,
@@ -37,6 +38,7 @@ export function MyApp({
   const navRef = useRef<HTMLIonNavElement>(null);
   const [root] = useState(() => screenBuilderFor(startRoute));
   const onStackChange = useBackNavigation(navRef);
+  const moveScreenFocus = useScreenFocus(navRef);
 
   const navigation = useMemo<Navigation>(
     () => ({
@@ -55,7 +57,14 @@ export function MyApp({
     <IonApp>
       <PresenterFactoriesContext value={presenters}>
         <NavigationContext value={navigation}>
-          <IonNav ref={navRef} root={root} onIonNavDidChange={onStackChange} />
+          <IonNav
+            ref={navRef}
+            root={root}
+            onIonNavDidChange={() => {
+              onStackChange();
+              moveScreenFocus();
+            }}
+          />
         </NavigationContext>
       </PresenterFactoriesContext>
     </IonApp>

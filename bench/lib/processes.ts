@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { startChildServer, type ChildServer } from '../../scripts/lib/child_server.ts';
 import { startService as startServeProcess } from '../../scripts/lib/service_process.ts';
 
-const listening = /listening on (http:\/\/\S+)/;
 const running = new Set<ChildServer>();
 
 function tracked(server: ChildServer): ChildServer {
@@ -39,7 +38,7 @@ export async function startBareServer(script: string, body: string): Promise<Chi
   return tracked(
     await startChildServer([script, body], {
       name: 'The bare server',
-      listening,
+      listeningUrl: (line) => /^bare server listening on (http:\/\/\S+)$/.exec(line)?.[1],
       stdout: 'ignore',
     }),
   );

@@ -1,12 +1,12 @@
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dayFormatter, systemTimeZone } from '../../service/src/calendar.ts';
-import { schemaVersion } from '../../service/src/store/migrations.ts';
+import { dayFormatter, systemTimeZone } from '@tovalin/service/calendar';
+import { schemaVersion } from '@tovalin/service/schema';
 import { runServiceCommand } from '../../scripts/lib/service_process.ts';
 
 /** Seeded databases survive between runs here, so the large one is built once a day. */
-export const cacheFolder = join(tmpdir(), 'tovalin-bench-cache');
+const cacheFolder = join(tmpdir(), 'tovalin-bench-cache');
 
 export interface SeedSize {
   readonly employees: number;

@@ -38,7 +38,7 @@ function targetText(target: Target | undefined, unit: string): string {
   return parts.join(', ');
 }
 
-export function isMet(row: Row): boolean | undefined {
+function isMet(row: Row): boolean | undefined {
   const { target } = row;
   if (target === undefined) return undefined;
   const ratio = row.value / row.baseline;

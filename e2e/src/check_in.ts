@@ -15,7 +15,7 @@ import type { ChildServer } from '../../scripts/lib/child_server.ts';
 import { findChromium } from './chromium.ts';
 import { overlayEventTypes, recordOverlayEvents } from './overlay_events.ts';
 
-export const screenshotDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
+const screenshotDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
 
 /** A phone in portrait, touch first. */
 const phone = {
@@ -31,7 +31,7 @@ export interface OpenOptions {
 }
 
 /** A desktop or tablet screen: what the console is laid out for. */
-export const desktop = { width: 1280, height: 900 } as const;
+const desktop = { width: 1280, height: 900 } as const;
 
 export interface ConsoleOpenOptions {
   viewport?: { width: number; height: number };
@@ -128,8 +128,7 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
         rateLimit: 100_000,
         log,
         ...(options.console === true && {
-          consoleDir: inject('consoleDist'),
-          signInRateLimit: 100_000,
+          arguments: ['--console-dir', inject('consoleDist'), '--sign-in-rate-limit', '100000'],
         }),
         ...(direct ? { allowOrigins: [`http://127.0.0.1:${appPort}`] } : {}),
       });

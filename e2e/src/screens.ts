@@ -38,6 +38,8 @@ export function dailyCheckScreen(page: Page) {
   };
 }
 
+export type DailyCheckScreen = ReturnType<typeof dailyCheckScreen>;
+
 /** The blocking loading dialog and the indicator inside it. */
 export function loadingDialog(page: Page) {
   return {
@@ -62,6 +64,24 @@ export async function openDailyCheck(page: Page, staffId: string): Promise<void>
   await signIn(page, staffId);
   await dailyCheckScreen(page).appBarTitle.waitFor();
   await signInScreen(page).proceed.waitFor({ state: 'hidden' });
+}
+
+/** Signs in as `employee` and waits for the daily check's form under its greeting. */
+export async function openForm(
+  page: Page,
+  employee: { readonly empId: string; readonly empName: string },
+): Promise<void> {
+  await openDailyCheck(page, employee.empId);
+  const screen = dailyCheckScreen(page);
+  await screen.greeting(employee.empName).waitFor();
+  await screen.temperature.waitFor();
+}
+
+/** Taps the temperature field and types `keys` into it, one key after another. */
+export async function enterReading(page: Page, keys: string): Promise<void> {
+  const { temperature } = dailyCheckScreen(page);
+  await temperature.tap();
+  await temperature.pressSequentially(keys);
 }
 
 /** Types `staffId` on the sign-in screen and presses "Proceed". */

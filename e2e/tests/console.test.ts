@@ -41,7 +41,7 @@ async function signedIn(options: Parameters<typeof checkIn.openConsole>[0] = {})
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await seriousViolations(page, { colourContrast: true })).toEqual([]);
 }
 
 describe('the console', () => {

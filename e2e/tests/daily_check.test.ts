@@ -6,9 +6,10 @@ import { holdRequests } from '../src/held_requests.ts';
 import { overlayEvents, pageNow } from '../src/overlay_events.ts';
 import {
   dailyCheckScreen,
+  enterReading,
   loadingDialog,
   messageBar,
-  openDailyCheck,
+  openForm,
   signIn,
   signInScreen,
 } from '../src/screens.ts';
@@ -33,14 +34,6 @@ const people = {
 beforeAll(async () => {
   await checkIn.addEmployees(Object.values(people));
 });
-
-/** Signs in and waits for the form of the daily check. */
-async function openForm(page: Page, employee: EmployeeRecord): Promise<void> {
-  await openDailyCheck(page, employee.empId);
-  const screen = dailyCheckScreen(page);
-  await screen.greeting(employee.empName).waitFor();
-  await screen.temperature.waitFor();
-}
 
 /** Paths of the requests that the page sends to the service from now on. */
 function serviceRequests(page: Page): string[] {
@@ -77,8 +70,7 @@ describe('the daily-check screen', () => {
     await messageBar(page, 'Temperature cannot be empty').waitFor();
     await saveScreenshot(page, 'daily-check-message-bar');
 
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('3');
+    await enterReading(page, '3');
     await screen.submit.tap();
     await messageBar(page, 'Temperature must be at least 2 digits.').waitFor();
 
@@ -145,8 +137,7 @@ describe('the daily-check screen', () => {
     const screen = dailyCheckScreen(page);
     expect(await screen.no.getAttribute('aria-checked')).toBe('true');
 
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('369');
+    await enterReading(page, '369');
     await screen.yes.tap();
     await expect.poll(() => screen.yes.getAttribute('aria-checked')).toBe('true');
     expect(await screen.no.getAttribute('aria-checked')).toBe('false');
@@ -203,8 +194,7 @@ describe('the daily-check screen', () => {
     await openForm(page, people.no);
     const screen = dailyCheckScreen(page);
 
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('36');
+    await enterReading(page, '36');
     await screen.submit.tap();
 
     await screen.thankYou.waitFor();
@@ -219,8 +209,7 @@ describe('the daily-check screen', () => {
     const page = await checkIn.open();
     await openForm(page, people.refused);
     const screen = dailyCheckScreen(page);
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('12');
+    await enterReading(page, '12');
 
     const [answer] = await Promise.all([
       page.waitForResponse((response) =>
@@ -245,8 +234,7 @@ describe('the daily-check screen', () => {
     await page.reload();
     await openForm(page, people.late);
     const screen = dailyCheckScreen(page);
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('366');
+    await enterReading(page, '366');
     const release = await holdRequests(page, '**/tovalin/createMedicalAssessment');
 
     await screen.submit.tap();
@@ -278,8 +266,7 @@ describe('the daily-check screen', () => {
     expect(await screen.question.count()).toBe(0);
     expect(await screen.answers.count()).toBe(0);
 
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('37.');
+    await enterReading(page, '37.');
     await screen.submit.tap();
     await screen.thankYou.waitFor();
     expect(await todaysRow(people.tested.empId)).toMatchObject({
@@ -304,8 +291,7 @@ describe('leaving the daily-check screen', () => {
     const page = await checkIn.open();
     await openForm(page, people.back);
     const screen = dailyCheckScreen(page);
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('365');
+    await enterReading(page, '365');
     await screen.submit.tap();
     await screen.thankYou.waitFor();
 
@@ -335,8 +321,7 @@ describe('leaving the daily-check screen', () => {
     const page = await checkIn.open();
     await openForm(page, people.browserBack);
     const screen = dailyCheckScreen(page);
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('36');
+    await enterReading(page, '36');
 
     await page.goBack();
 

@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { unreachableText } from '../../app/src/presenters/failure_texts.ts';
 import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
-import { dailyCheckScreen, loadingDialog, messageBar, openDailyCheck } from '../src/screens.ts';
+import {
+  dailyCheckScreen,
+  enterReading,
+  loadingDialog,
+  messageBar,
+  openForm,
+} from '../src/screens.ts';
 
 // A build pointed at the service's own origin, as the Android and iOS shells are.
 const checkIn = useCheckIn({ serviceOrigin: 'direct' });
@@ -21,12 +27,10 @@ describe('a build pointed at the service', () => {
   it('signs in and submits across origins, straight to the service', async () => {
     const page = await checkIn.open();
     const origins = serviceOrigins(page);
-    await openDailyCheck(page, '1001');
+    await openForm(page, { empId: '1001', empName: 'Ada Lovelace' });
     const screen = dailyCheckScreen(page);
-    await screen.greeting('Ada Lovelace').waitFor();
 
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('371');
+    await enterReading(page, '371');
     await screen.submit.tap();
     await screen.thankYou.waitFor();
 
@@ -42,11 +46,9 @@ describe('a build pointed at the service', () => {
 
   it('says the service cannot be reached once it has stopped, and closes the dialog', async () => {
     const page = await checkIn.open();
-    await openDailyCheck(page, '1002');
+    await openForm(page, { empId: '1002', empName: 'Grace Hopper' });
     const screen = dailyCheckScreen(page);
-    await screen.greeting('Grace Hopper').waitFor();
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('36');
+    await enterReading(page, '36');
 
     await checkIn.service.stop();
     await screen.submit.tap();

@@ -10,6 +10,7 @@ import {
   openDailyCheck,
   signIn,
   signInScreen,
+  type DailyCheckScreen,
 } from '../src/screens.ts';
 
 const checkIn = useCheckIn();
@@ -53,33 +54,31 @@ describe.each(['light', 'dark'] as const)('in the %s colour scheme', (colorSchem
     await saveScreenshot(page, `sign-in-${colorScheme}`);
   });
 
-  it('the form view lies on the blue page under a blue app bar with a white title', async () => {
+  it.each([
+    {
+      view: 'form',
+      name: 'the form view lies on the blue page under a blue app bar with a white title',
+      employee: people.form,
+      shown: (screen: DailyCheckScreen) => [screen.greeting(people.form.empName), screen.question],
+    },
+    {
+      view: 'thank-you',
+      name: 'the thank-you view lies on the blue page under the same app bar',
+      employee: people.submitted,
+      shown: (screen: DailyCheckScreen) => [screen.thankYou],
+    },
+  ])('$name', async ({ view, employee, shown }) => {
     const page = await checkIn.open({ colorScheme });
-    await openDailyCheck(page, people.form.empId);
+    await openDailyCheck(page, employee.empId);
     const screen = dailyCheckScreen(page);
-    await screen.greeting(people.form.empName).waitFor();
-    await screen.question.waitFor();
+    for (const part of shown(screen)) await part.waitFor();
     await page.evaluate(() => document.fonts.ready);
     const bar = await boxOf(screen.appBar);
 
     expect(await pageColours(page, bar.y + bar.height)).toEqual([blue, blue, blue, blue]);
     expect(await pixelColour(page, bar.width - 4, bar.y + bar.height / 2)).toBe(blue);
     expect(await styleOf(screen.appBarTitle, ['color'])).toEqual({ color: white });
-    await saveScreenshot(page, `daily-check-form-${colorScheme}`);
-  });
-
-  it('the thank-you view lies on the blue page under the same app bar', async () => {
-    const page = await checkIn.open({ colorScheme });
-    await openDailyCheck(page, people.submitted.empId);
-    const screen = dailyCheckScreen(page);
-    await screen.thankYou.waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    const bar = await boxOf(screen.appBar);
-
-    expect(await pageColours(page, bar.y + bar.height)).toEqual([blue, blue, blue, blue]);
-    expect(await pixelColour(page, bar.width - 4, bar.y + bar.height / 2)).toBe(blue);
-    expect(await styleOf(screen.appBarTitle, ['color'])).toEqual({ color: white });
-    await saveScreenshot(page, `daily-check-thank-you-${colorScheme}`);
+    await saveScreenshot(page, `daily-check-${view}-${colorScheme}`);
   });
 });
 
@@ -160,6 +159,16 @@ describe('type and buttons', () => {
         document.fonts.check('700 16px Opensans'),
       ]),
     ).toEqual([true, true]);
+  });
+
+  it('draws the build line in the size of the other labels', async () => {
+    const page = await checkIn.open();
+    const login = signInScreen(page);
+    await login.version.waitFor();
+
+    const label = await styleOf(login.staffIdLabel, ['font-size']);
+    expect(label['font-size']).toBe('14px');
+    expect(await styleOf(login.version, ['font-size'])).toEqual(label);
   });
 
   it('draws "Proceed" and "Submit" across their column, and "Back" narrower and centred below the thanks', async () => {

@@ -4,6 +4,7 @@ import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
 import { overlayEvents, pageNow } from '../src/overlay_events.ts';
 import {
   dailyCheckScreen,
+  enterReading,
   loadingDialog,
   messageBar,
   openDailyCheck,
@@ -21,8 +22,7 @@ describe('a service that stops while the app is in use', () => {
     const page = await checkIn.open();
     await openDailyCheck(page, '1001');
     const screen = dailyCheckScreen(page);
-    await screen.temperature.tap();
-    await screen.temperature.pressSequentially('369');
+    await enterReading(page, '369');
     await screen.yes.tap();
     await expect.poll(() => screen.yes.getAttribute('aria-checked')).toBe('true');
 

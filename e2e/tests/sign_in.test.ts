@@ -4,6 +4,7 @@ import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
 import { holdRequests } from '../src/held_requests.ts';
 import { boxOf, channels, pixelColour, underBlack } from '../src/looks.ts';
 import { overlayEvents } from '../src/overlay_events.ts';
+import { cleartextPageText } from '../../app/src/presenters/failure_texts.ts';
 import {
   dailyCheckScreen,
   loadingDialog,
@@ -162,5 +163,84 @@ describe('the sign-in screen', () => {
     release();
     await dailyCheckScreen(page).greeting('Grace Hopper').waitFor();
     await dialog.dialog.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('signing in', () => {
+  it('takes a staff ID and Enter typed at once, as a badge reader types them', async () => {
+    const page = await checkIn.open();
+    const screen = signInScreen(page);
+
+    await screen.staffId.pressSequentially('1002');
+    await page.keyboard.press('Enter');
+
+    await dailyCheckScreen(page).greeting('Grace Hopper').waitFor();
+  });
+
+  it('closes the loading dialog before the daily-check screen comes in', async () => {
+    const page = await checkIn.open();
+    await page.evaluate(() => {
+      document.addEventListener(
+        'ionNavWillChange',
+        () =>
+          window.tovalinOverlayEvents.push({
+            type: 'push',
+            at: performance.now(),
+            role: undefined,
+          }),
+        { capture: true },
+      );
+    });
+
+    await signIn(page, '1001');
+    await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
+
+    const [closed] = await overlayEvents(page, 'ionModalDidDismiss');
+    const [pushed] = await overlayEvents(page, 'push');
+    expect(closed).toBeDefined();
+    expect(pushed).toBeDefined();
+    expect(pushed?.at).toBeGreaterThanOrEqual(closed?.at ?? Number.POSITIVE_INFINITY);
+  });
+
+  it('sends its look-ups without cache headers of its own', async () => {
+    const page = await checkIn.open();
+    // All the headers that went out, those that the browser's network stack added included.
+    const sent: Promise<Record<string, string>>[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/tovalin/')) sent.push(request.allHeaders());
+    });
+
+    await signIn(page, '1001');
+    await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
+
+    expect(sent).toHaveLength(2);
+    for (const headers of await Promise.all(sent)) {
+      expect(headers['cache-control']).toBeUndefined();
+      expect(headers.pragma).toBeUndefined();
+    }
+  });
+
+  it('sends nothing from a page served over plain http by another host, and says why', async () => {
+    const page = await checkIn.open();
+    const origin = 'http://tovalin.example';
+    const toService: string[] = [];
+    // The page comes from a made-up host; its files are fetched from the local app server.
+    await page.route(`${origin}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname.startsWith('/tovalin/')) {
+        toService.push(url.pathname);
+        await route.abort();
+        return;
+      }
+      const response = await route.fetch({ url: new URL(url.pathname, checkIn.appUrl).href });
+      await route.fulfill({ response });
+    });
+    await page.goto(`${origin}/`);
+
+    await signIn(page, '1001');
+
+    await messageBar(page, cleartextPageText).waitFor();
+    await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+    expect(toService).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +9,10 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../src/chromium.ts';
 import { saveScreenshot } from '../src/check_in.ts';
-import { dailyCheckScreen, signIn, signInScreen } from '../src/screens.ts';
+import { dailyCheckScreen, enterReading, signIn, signInScreen } from '../src/screens.ts';
 
 const startScript = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
+const buildScript = fileURLToPath(new URL('../../scripts/build.ts', import.meta.url));
 
 interface StartRun {
   child: ChildProcess;
@@ -111,8 +112,7 @@ describe('the start command', () => {
 
       const screen = dailyCheckScreen(page);
       await signInScreen(page).proceed.waitFor({ state: 'hidden' });
-      await screen.temperature.tap();
-      await screen.temperature.pressSequentially('369');
+      await enterReading(page, '369');
       const submitted = consoleLines.length;
       await screen.submit.tap();
       await screen.thankYou.waitFor();
@@ -134,6 +134,61 @@ describe('the start command', () => {
     expect(await isListening(appUrl ?? '')).toBe(false);
     expect(await isListening(serviceUrl ?? '')).toBe(false);
     expect(run.stderr()).not.toMatch(/^\s+at /m);
+    expect(run.stdout()).toContain('Ctrl-C pressed: stopping the app and the check-in service');
+    expect(run.stderr()).not.toContain('SIGTERM');
+  });
+
+  it('empties the demo database with --reset-demo, so the day starts over', async () => {
+    const db = join(folder, 'reset.sqlite');
+    const checkOf = async (serviceUrl: string) => {
+      const answer = await fetch(`${serviceUrl}/tovalin/tempAssessmentCheckByempId/1001`);
+      return ((await answer.json()) as { statusCode?: string }).statusCode;
+    };
+
+    const first = runStart(['--port', '0', '--service-port', '0', '--db', db]);
+    await waitForOutput(first, 'Press Ctrl-C to stop.');
+    expect(first.stdout()).toContain('npm start -- --reset-demo');
+    const firstService = /Check-in service:\s+(\S+)/.exec(first.stdout())?.[1] ?? '';
+    const posted = await fetch(`${firstService}/tovalin/createMedicalAssessment`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        empId: '1001',
+        tempValue: 36.6,
+        tempFormat: 'celcius',
+        covidTest: false,
+      }),
+    });
+    expect(posted.ok).toBe(true);
+    expect(await checkOf(firstService)).toBe('01');
+    first.child.kill('SIGINT');
+    expect(await first.exited).toBe(0);
+
+    const again = runStart(['--port', '0', '--service-port', '0', '--db', db, '--reset-demo']);
+    await waitForOutput(again, 'Press Ctrl-C to stop.');
+    const service = /Check-in service:\s+(\S+)/.exec(again.stdout())?.[1] ?? '';
+    expect(again.stdout()).toContain('Emptied');
+    expect(await checkOf(service)).toBe('00');
+    expect(again.stdout()).toMatch(/Demo staff IDs: 1001, 1002, 1003/);
+  });
+
+  it('leaves a file that is not a database alone with --reset-demo', async () => {
+    const notADatabase = join(folder, 'notes.txt');
+    await writeFile(notADatabase, 'my notes\n');
+
+    const run = runStart([
+      '--port',
+      '0',
+      '--service-port',
+      '0',
+      '--db',
+      notADatabase,
+      '--reset-demo',
+    ]);
+
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toContain('is not a SQLite database; nothing was emptied.');
+    expect(await readFile(notADatabase, 'utf8')).toBe('my notes\n');
   });
 
   describe('with a port that is taken', () => {
@@ -196,5 +251,25 @@ describe('the start command', () => {
     expect(await run.exited).toBe(2);
     expect(run.stderr()).toContain('--port must be a port number from 0 to 65535, not "eighty".');
     expect(run.stderr()).toContain('Usage: npm start -- [options]');
+  });
+});
+
+describe('the build command', () => {
+  it('refuses a plain-http service on another host in one line, and exits 1', async () => {
+    const child = spawn(process.execPath, [buildScript], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TOVALIN_SERVICE_URL: 'http://checkin.example.org' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await once(child, 'close');
+
+    expect(child.exitCode).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(
+      'TOVALIN_SERVICE_URL must be an https:// origin (plain http:// only for localhost, 127.0.0.1 or [::1]): "http://checkin.example.org"\n',
+    );
   });
 });

@@ -1,6 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+/** How a child process ended: its exit code, or the signal that ended it. */
+export interface ChildExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
 /** A server run as a child process with this Node, known by its PID. */
 export interface ChildServer {
   /** Origin it answers on, e.g. http://127.0.0.1:41234 */
@@ -8,11 +14,17 @@ export interface ChildServer {
   readonly port: number;
   readonly pid: number;
   /** Settles when the process has ended, however it ended. */
-  readonly exited: Promise<void>;
+  readonly exited: Promise<ChildExit>;
   /** True once the process has ended. */
   hasExited(): boolean;
+  /** Sends `signal` and leaves the rest to the server (and the caller). */
+  kill(signal: NodeJS.Signals): void;
   /** Asks the server to stop and waits until it has; kills it if it lingers. */
   stop(): Promise<void>;
+  /** What it has written to stderr so far. */
+  stderr(): string;
+  /** What it has written to stdout so far, when `stdout` was `collect`; empty otherwise. */
+  stdout(): string;
 }
 
 /** The server exited, or never said it was listening. */
@@ -30,10 +42,10 @@ export class ChildServerStartError extends Error {
 export interface ChildServerOptions {
   /** Names the server in error messages, e.g. "The check-in service". */
   name: string;
-  /** A line of its stderr that says it listens; the first group is its origin. */
-  listening: RegExp;
-  /** Where its standard output goes: inherited, dropped, or an open file descriptor. */
-  stdout: 'inherit' | 'ignore' | number;
+  /** The origin in a line of its stderr that says it listens; undefined for any other line. */
+  listeningUrl: (line: string) => string | undefined;
+  /** Where its standard output goes: inherited, dropped, kept for `stdout()`, or an open file descriptor. */
+  stdout: 'inherit' | 'ignore' | 'collect' | number;
   /** Every line it writes to stderr, as it arrives. */
   onStderrLine?: ((line: string) => void) | undefined;
   /** How long to wait for the listening line. */
@@ -48,7 +60,7 @@ export async function startChildServer(
   // A process group of its own keeps a Ctrl-C in the terminal from reaching the server
   // directly: the caller stops it with one signal, so its shutdown stays graceful.
   const child = spawn(process.execPath, args, {
-    stdio: ['ignore', options.stdout, 'pipe'],
+    stdio: ['ignore', options.stdout === 'collect' ? 'pipe' : options.stdout, 'pipe'],
     detached: true,
   });
   const pid = child.pid;
@@ -64,13 +76,16 @@ export async function startChildServer(
     if (!exited) child.kill('SIGKILL');
   };
   process.once('exit', killOnExit);
-  const exitedPromise = new Promise<void>((resolve) => {
-    child.once('close', () => {
+  const exitedPromise = new Promise<ChildExit>((resolve) => {
+    child.once('close', (code, signal) => {
       exited = true;
       process.off('exit', killOnExit);
-      resolve();
+      resolve({ code, signal });
     });
   });
+
+  let stdoutText = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdoutText += chunk));
 
   const stderrLines: string[] = [];
   const started = new Promise<string>((resolve, reject) => {
@@ -78,13 +93,13 @@ export async function startChildServer(
     lines.on('line', (line) => {
       stderrLines.push(line);
       options.onStderrLine?.(line);
-      const match = options.listening.exec(line);
-      if (match?.[1] !== undefined) resolve(match[1].replace(/\/$/, ''));
+      const url = options.listeningUrl(line);
+      if (url !== undefined) resolve(url);
     });
-    void exitedPromise.then(() => {
+    void exitedPromise.then(({ code, signal }) => {
       reject(
         new ChildServerStartError(
-          `${options.name} exited (code ${String(child.exitCode)}) before it was listening.`,
+          `${options.name} exited (${code === null ? String(signal) : `code ${code}`}) before it was listening.`,
           stderrLines.join('\n'),
         ),
       );
@@ -127,6 +142,11 @@ export async function startChildServer(
     pid,
     exited: exitedPromise,
     hasExited: () => exited,
+    kill: (signal) => {
+      child.kill(signal);
+    },
     stop,
+    stderr: () => stderrLines.map((line) => `${line}\n`).join(''),
+    stdout: () => stdoutText,
   };
 }

@@ -1,7 +1,8 @@
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { listeningUrl } from '@tovalin/service/listening';
 import { appRoot, buildConsole, startAppServer, type AppServer } from './app_server.ts';
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
@@ -22,6 +23,7 @@ function usage(mode: Mode): string {
     '  --service-port N  port of the check-in service (default 8080; 0 picks a free one)',
     '  --host H          address the app listens on (default 127.0.0.1)',
     '  --db FILE         SQLite database of the service (default data/tovalin.sqlite)',
+    '  --reset-demo      empty that database first; it is seeded with the demo employees again',
     '  -h, --help        show this help',
   ].join('\n');
 }
@@ -32,6 +34,7 @@ interface Settings {
   appPort: number;
   servicePort: number;
   db: string;
+  resetDemo: boolean;
 }
 
 function readSettings(mode: Mode, argv: string[]): Settings {
@@ -42,6 +45,7 @@ function readSettings(mode: Mode, argv: string[]): Settings {
       'service-port': { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'reset-demo': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -49,6 +53,7 @@ function readSettings(mode: Mode, argv: string[]): Settings {
   });
   return {
     help: values.help === true,
+    resetDemo: values['reset-demo'] === true,
     host: values.host ?? '127.0.0.1',
     appPort: values.port === undefined ? defaultAppPort[mode] : parsePort(values.port, '--port'),
     servicePort:
@@ -68,6 +73,21 @@ function readSettings(mode: Mode, argv: string[]): Settings {
 function shortPath(path: string): string {
   const near = relative(process.cwd(), path);
   return near.startsWith('..') || isAbsolute(near) ? path : near;
+}
+
+const sqliteHeader = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** SQLite takes an empty file for an empty database. */
+function isSqliteFile(path: string): boolean {
+  if (statSync(path).size === 0) return true;
+  const header = Buffer.alloc(sqliteHeader.length);
+  const file = openSync(path, 'r');
+  try {
+    readSync(file, header, 0, header.length, 0);
+  } finally {
+    closeSync(file);
+  }
+  return header.equals(sqliteHeader);
 }
 
 /** Starts the check-in service and the app server, and keeps both up until Ctrl-C. */
@@ -104,10 +124,11 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
   };
 
   // Listening from the start, so that a Ctrl-C during start-up stops what has started so far.
-  const onSignal = (): void => {
+  const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
-    console.log('\nStopping Tovalin…');
+    const cause = signal === 'SIGINT' ? 'Ctrl-C pressed' : `${signal} received`;
+    console.log(`\n${cause}: stopping the app and the check-in service…`);
     void stopAll().then(() => {
       process.exit();
     });
@@ -119,6 +140,16 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
     await ensurePortFree(settings.host, settings.appPort, 'app');
     await ensurePortFree('127.0.0.1', settings.servicePort, 'check-in service');
     mkdirSync(dirname(settings.db), { recursive: true });
+    if (settings.resetDemo) {
+      // A mistyped --db must not cost the user another file.
+      if (existsSync(settings.db) && !isSqliteFile(settings.db)) {
+        throw new Error(`${shortPath(settings.db)} is not a SQLite database; nothing was emptied.`);
+      }
+      for (const file of [settings.db, `${settings.db}-wal`, `${settings.db}-shm`]) {
+        rmSync(file, { force: true });
+      }
+      console.log(`Emptied ${shortPath(settings.db)}; the demo employees are seeded again.`);
+    }
     // The service serves the console's build; building it first keeps it in step with its sources.
     await buildConsole();
 
@@ -131,6 +162,8 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         demo: true,
         log,
         onStderrLine: (line) => {
+          // The service says which signal stopped it; the user was told what they did already.
+          if (stopping && /^SIG[A-Z]+ received:/.test(line)) return;
           if (started) console.error(line);
           else serviceMessages.push(line);
         },
@@ -163,8 +196,9 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         `  Check-in service:  ${service.url}`,
         `  Its database:      ${shortPath(settings.db)}`,
         `  Its request log:   ${shortPath(serviceLog)}`,
-        ...serviceMessages.filter((line) => !line.includes('listening on')).map((l) => `  ${l}`),
+        ...serviceMessages.filter((line) => listeningUrl(line) === undefined).map((l) => `  ${l}`),
         `  Add a console administrator: npx tovalin-service admins add NAME --db ${shortPath(settings.db)}`,
+        `  Start over:        ${commandName[mode]} -- --reset-demo (empties the demo database)`,
         '',
         'Press Ctrl-C to stop.',
         '',

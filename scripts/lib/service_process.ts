@@ -1,14 +1,13 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { listeningUrl } from '@tovalin/service/listening';
 import { startChildServer, type ChildServer } from './child_server.ts';
 
 const execFileAsync = promisify(execFile);
 
 /** The check-in service's command, run with the Node that runs this script. */
-export const serviceBin = fileURLToPath(
-  new URL('../../service/bin/tovalin-service.js', import.meta.url),
-);
+const serviceBin = fileURLToPath(new URL('../../service/bin/tovalin-service.js', import.meta.url));
 
 export interface ServiceOptions {
   /** SQLite file that the service keeps its records in. */
@@ -21,12 +20,10 @@ export interface ServiceOptions {
   timeZone?: string;
   /** Browser origins, besides the service's defaults, that may call it across origins. */
   allowOrigins?: readonly string[];
-  /** The built console to serve at /admin/; the repository's console/dist by default. */
-  consoleDir?: string;
-  /** Console sign-in attempts per minute per client address. */
-  signInRateLimit?: number;
-  /** Where the JSON request log goes: inherited, dropped, or an open file descriptor. */
-  log: 'inherit' | 'ignore' | number;
+  /** Further options of `serve`, as typed on its command line. */
+  arguments?: readonly string[];
+  /** Where the JSON request log goes: inherited, dropped, kept, or an open file descriptor. */
+  log: 'inherit' | 'ignore' | 'collect' | number;
   /** Every line the service writes to stderr, as it arrives. */
   onStderrLine?: (line: string) => void;
   /** How long to wait for the listening line. */
@@ -39,10 +36,7 @@ function serveArguments(options: ServiceOptions): string[] {
   if (options.rateLimit !== undefined) args.push('--rate-limit', String(options.rateLimit));
   if (options.timeZone !== undefined) args.push('--time-zone', options.timeZone);
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
-  if (options.consoleDir !== undefined) args.push('--console-dir', options.consoleDir);
-  if (options.signInRateLimit !== undefined) {
-    args.push('--sign-in-rate-limit', String(options.signInRateLimit));
-  }
+  args.push(...(options.arguments ?? []));
   return args;
 }
 
@@ -50,7 +44,7 @@ function serveArguments(options: ServiceOptions): string[] {
 export function startService(options: ServiceOptions): Promise<ChildServer> {
   return startChildServer([serviceBin, ...serveArguments(options)], {
     name: 'The check-in service',
-    listening: /listening on (http:\/\/\S+)/,
+    listeningUrl,
     stdout: options.log,
     onStderrLine: options.onStderrLine,
     startTimeoutMs: options.startTimeoutMs,
@@ -58,8 +52,8 @@ export function startService(options: ServiceOptions): Promise<ChildServer> {
 }
 
 /**
- * Runs one of the service's other commands (`employees import`, `assessments export`, …);
- * `input` is piped to its standard input, as a password for `admins add`.
+ * Runs one of the service's other commands (`employees import`, `admins add`, …), with `input`
+ * on its standard input.
  */
 export async function runServiceCommand(args: string[], input?: string): Promise<string> {
   const running = execFileAsync(process.execPath, [serviceBin, ...args], { encoding: 'utf8' });

@@ -21,7 +21,7 @@ export const defaultAllowedOrigins: readonly string[] = [
   'capacitor://localhost',
 ];
 
-export const defaultRateLimit = 60;
+const defaultRateLimit = 60;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;
@@ -52,7 +52,7 @@ export interface AppOptions {
   readonly console?: ConsoleOptions;
 }
 
-export class OriginError extends Error {
+class OriginError extends Error {
   readonly origin: string;
 
   constructor(origin: string) {

@@ -1,6 +1,6 @@
 /** Calendar days as YYYY-MM-DD texts, taken in a named IANA time zone. */
 
-export class TimeZoneError extends Error {
+class TimeZoneError extends Error {
   readonly timeZone: string;
 
   constructor(timeZone: string) {
@@ -15,7 +15,7 @@ export function systemTimeZone(): string {
 }
 
 /** Returns the zone's canonical name, or throws a TimeZoneError for a name Intl does not know. */
-export function checkTimeZone(timeZone: string): string {
+function checkTimeZone(timeZone: string): string {
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone }).resolvedOptions().timeZone;
   } catch {

@@ -19,7 +19,7 @@ const unavailableCodes = new Set([
   14, // SQLITE_CANTOPEN
 ]);
 
-export const baselineHeaders: Readonly<Record<string, string>> = {
+const baselineHeaders: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none';frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',

@@ -12,8 +12,8 @@ import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/store.ts';
 import type { Store } from './store/store.ts';
 
-export const defaultHost = '127.0.0.1';
-export const defaultPort = 8080;
+const defaultHost = '127.0.0.1';
+const defaultPort = 8080;
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -44,7 +44,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export class PlainHttpRefusedError extends Error {
+class PlainHttpRefusedError extends Error {
   readonly host: string;
 
   constructor(host: string) {
@@ -57,14 +57,14 @@ export class PlainHttpRefusedError extends Error {
   }
 }
 
-export class TlsSettingsError extends Error {
+class TlsSettingsError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TlsSettingsError';
   }
 }
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   if (name === 'localhost' || name === '::1') return true;
   const ipv4 = name.startsWith('::ffff:') ? name.slice('::ffff:'.length) : name;

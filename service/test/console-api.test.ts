@@ -431,7 +431,7 @@ describe('the audit log', () => {
         actor: 'command line',
         address: undefined,
         action: 'roster imported',
-        detail: '2 employees from staff.csv: 1 added, 1 updated',
+        detail: '2 employees from staff.csv: 1 added, 1 updated, 0 unchanged',
       },
     ]);
   });

@@ -40,7 +40,7 @@ describe('tovalin-service serve as a process', () => {
       statusCode: '01',
       empInfo: { empId: '1002', covidTestAssessment: true },
     });
-    first.process.kill('SIGKILL');
+    first.kill('SIGKILL');
     expect(await first.exited).toEqual({ code: null, signal: 'SIGKILL' });
 
     const second = await startServeProcess(db);
@@ -61,7 +61,7 @@ describe('tovalin-service serve as a process', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('shuts down cleanly on %s', async (signal) => {
     const child = await startServeProcess(join(tempDir(), 'graceful.sqlite'), ['--demo']);
     expect(await checkIn(child.url)).toMatchObject({ statusCode: '01' });
-    child.process.kill(signal);
+    child.kill(signal);
     expect(await child.exited).toEqual({ code: 0, signal: null });
     expect(child.stderr()).toContain('Tovalin check-in service stopped.');
   });

@@ -150,11 +150,18 @@ describe('employees import and employees list', () => {
     );
     const imported = await runCli(['employees', 'import', first, '--db', db]);
     expect(imported).toMatchObject({ code: 0, stderr: '' });
-    expect(imported.stdout).toBe(`Imported 2 employees from ${first}: 2 added, 0 updated.\n`);
+    expect(imported.stdout).toBe(
+      `Imported 2 employees from ${first}: 2 added, 0 updated, 0 unchanged.\n`,
+    );
 
-    const second = write('second.csv', 'empId,empName\n1002,Grace B. Hopper\n1003,Alan Turing\n');
+    const second = write(
+      'second.csv',
+      'empId,empName,covidTestAssessment\n1001,Ada Lovelace,\n1002,Grace B. Hopper,\n1003,Alan Turing,\n',
+    );
     const updated = await runCli(['employees', 'import', second], { TOVALIN_DB: db });
-    expect(updated.stdout).toBe(`Imported 2 employees from ${second}: 1 added, 1 updated.\n`);
+    expect(updated.stdout).toBe(
+      `Imported 3 employees from ${second}: 1 added, 1 updated, 1 unchanged.\n`,
+    );
 
     const listed = await runCli(['employees', 'list', '--db', db]);
     expect(listed).toMatchObject({ code: 0, stderr: '' });
@@ -199,7 +206,7 @@ describe('employees import and employees list', () => {
     ]);
     const listing = (await runCli(['employees', 'list', '--db', db])).stdout;
     const again = await runCli(['employees', 'import', write('listing.csv', listing), '--db', db]);
-    expect(again.stdout).toMatch(/2 updated/);
+    expect(again.stdout).toMatch(/: 0 added, 0 updated, 2 unchanged\.\n$/);
     expect((await runCli(['employees', 'list', '--db', db])).stdout).toBe(listing);
   });
 

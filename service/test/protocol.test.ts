@@ -24,19 +24,14 @@ describe('GET /tovalin/empById/{empId}', () => {
     expect(response.body).toBe(JSON.stringify({ empInfo, statusCode: '01', statusMsg: 'Success' }));
   });
 
-  it('answers 404 "EmpId not found" for a staff ID nobody has', async () => {
+  it.each([
+    { name: 'a staff ID nobody has', empId: '4242' },
+    { name: 'a staff ID with leading zeros, which is a different text', empId: '01001' },
+  ])('answers 404 "EmpId not found" for $name', async ({ empId }) => {
     const { app } = await startTestService();
-    const response = await app.inject({ url: '/tovalin/empById/4242' });
-    const body = expectErrorResponse(response, 404, '/tovalin/empById/4242');
+    const response = await app.inject({ url: `/tovalin/empById/${empId}` });
+    const body = expectErrorResponse(response, 404, `/tovalin/empById/${empId}`);
     expect(body.error).toBe('EmpId not found');
-  });
-
-  it('takes a staff ID with leading zeros as a different text', async () => {
-    const { app } = await startTestService();
-    const response = await app.inject({ url: '/tovalin/empById/01001' });
-    expect(expectErrorResponse(response, 404, '/tovalin/empById/01001').error).toBe(
-      'EmpId not found',
-    );
   });
 
   it('decodes a percent-encoded staff ID like the plain one', async () => {

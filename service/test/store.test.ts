@@ -26,31 +26,41 @@ function reading(employeeId: number, day: string, tempValue = 36.6) {
 }
 
 describe('the database file', () => {
-  it('is created with the current schema version, in WAL mode with full syncs', () => {
-    const store = freshStore();
-    store.close();
-    const db = new DatabaseSync(store.dbPath);
-    try {
-      expect(db.prepare('PRAGMA user_version').get()).toEqual({ user_version: schemaVersion });
-      expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
-      const tables = db
-        .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
-        .all()
-        .map((row) => row.name);
-      expect(tables).toEqual([
-        'admin_lockouts',
-        'admin_sessions',
-        'admin_sign_in_failures',
-        'admins',
-        'assessments',
-        'audit_log',
-        'employees',
-      ]);
-    } finally {
-      db.close();
-    }
-    expect(schemaVersion).toBeGreaterThanOrEqual(1);
-  });
+  it.each([
+    { name: 'a missing file', prepare: (): void => undefined },
+    {
+      // What another SQLite tool leaves behind: no tables, schema version 0.
+      name: 'an empty SQLite file',
+      prepare: (path: string): void => new DatabaseSync(path).close(),
+    },
+  ])(
+    'is made from $name with the current schema version, in WAL mode with full syncs',
+    ({ prepare }) => {
+      const dbPath = join(tempDir(), 'store.sqlite');
+      prepare(dbPath);
+      openStore(dbPath).close();
+      const db = new DatabaseSync(dbPath);
+      try {
+        expect(db.prepare('PRAGMA user_version').get()).toEqual({ user_version: schemaVersion });
+        expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+        const tables = db
+          .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
+          .all()
+          .map((row) => row.name);
+        expect(tables).toEqual([
+          'admin_lockouts',
+          'admin_sessions',
+          'admin_sign_in_failures',
+          'admins',
+          'assessments',
+          'audit_log',
+          'employees',
+        ]);
+      } finally {
+        db.close();
+      }
+    },
+  );
 
   it('keeps its data when opened again', () => {
     const store = freshStore();

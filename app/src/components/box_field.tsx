@@ -1,7 +1,12 @@
 import { IonInput, type InputCustomEvent, type InputInputEventDetail } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { FieldValue } from '../utils/field_value.ts';
-import { kBoxDecorationStyle, kHintTextStyle, kOpenSansFont } from '../utils/constants.ts';
+import {
+  kBoxDecorationStyle,
+  kHintTextStyle,
+  kOpenSansFont,
+  logicalSize,
+} from '../utils/constants.ts';
 
 interface BoxFieldProps {
   /** Id of the visible label that names the field for screen readers. */
@@ -13,6 +18,8 @@ interface BoxFieldProps {
   /** Turns the field's content after an edit into the content it keeps. */
   filter: (edited: FieldValue) => FieldValue;
   onChange: (text: string) => void;
+  /** The keyboard's Go (Enter) key: does what the screen's button does. */
+  onGo: () => void;
 }
 
 const boxStyle = { ...kBoxDecorationStyle, height: 60 };
@@ -25,7 +32,7 @@ const inputStyle = {
   '--padding-start': '0',
   // The hint is drawn in the field's own font, the family of both the hint and the typed text.
   fontFamily: kOpenSansFont,
-  fontSize: 16,
+  fontSize: logicalSize(16),
   minHeight: 48,
 };
 
@@ -38,13 +45,35 @@ function readField(input: HTMLInputElement): FieldValue {
   };
 }
 
+/** A box field's text, for the render, and as of its last edit, for a press that comes first. */
+export interface FieldText {
+  readonly text: string;
+  /**
+   * The text as of the last edit. A key or button pressed right after typing can come before
+   * the render that shows the edit (a badge reader types a staff ID and Enter at once).
+   */
+  latest: () => string;
+  setText: (text: string) => void;
+}
+
+export function useFieldText(): FieldText {
+  const [text, setShownText] = useState('');
+  const edited = useRef('');
+  const latest = useCallback(() => edited.current, []);
+  const setText = useCallback((next: string) => {
+    edited.current = next;
+    setShownText(next);
+  }, []);
+  return { text, latest, setText };
+}
+
 /**
  * A one-line text field in a white box with an icon at its start. Every edit, typed, deleted or
  * pasted, passes through `filter` before it is kept, and the field shows the filtered text with
  * the selection the filter chose.
  */
 export function BoxField(props: BoxFieldProps) {
-  const { labelledBy, icon, hint, inputMode, value, filter, onChange } = props;
+  const { labelledBy, icon, hint, inputMode, value, filter, onChange, onGo } = props;
 
   const handleInput = (event: InputCustomEvent<InputInputEventDetail>) => {
     const input = event.detail.event?.target;
@@ -75,7 +104,14 @@ export function BoxField(props: BoxFieldProps) {
         autocomplete="off"
         spellcheck={false}
         value={value}
+        enterkeyhint="go"
         onIonInput={handleInput}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            onGo();
+          }
+        }}
       />
     </div>
   );

@@ -1,5 +1,6 @@
 import { ErrorResponse } from '../models/error_response.ts';
 import { ArgumentError, DecodeFailure, ServiceFailure } from '../rest/errors.ts';
+import { ServiceUrlError } from '../rest/service_url.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import { isJsonObject, JsonSyntaxError, parseJson } from '../utils/json.ts';
 import { TimeLimitFailure } from './time_limit.ts';
@@ -12,6 +13,8 @@ export const unreadableAnswerText =
   'The check-in service sent an answer that could not be read. Please try again.';
 export const invalidStaffIdText = 'Invalid Staff ID';
 export const notSentText = 'The check-in could not be sent. Please try again.';
+export const cleartextPageText =
+  'This page was opened over plain http://, which would send your health data unencrypted, so nothing was sent. Open the app over https:// instead.';
 export function serviceErrorText(httpStatus: number): string {
   return `The check-in service reported an error (HTTP ${httpStatus}). Please try again later.`;
 }
@@ -48,6 +51,7 @@ export function failureText(error: unknown): string {
   if (error instanceof TimeLimitFailure) return timeLimitText;
   if (error instanceof ServiceFailure) {
     if (error.response !== undefined) return serviceErrorText(error.response.httpStatus);
+    if (error.cause instanceof ServiceUrlError) return cleartextPageText;
     return error.cause instanceof JsonSyntaxError ? unreadableAnswerText : unreachableText;
   }
   if (error instanceof DecodeFailure) return unreadableAnswerText;

@@ -1,6 +1,7 @@
 import { parseJson, stringifyJson } from '../utils/json.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { ServiceFailure } from './service_failure.ts';
+import { isCleartextRequest, ServiceUrlError } from './service_url.ts';
 import type { ServicePayload, ServiceResponse } from './service_failure.ts';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -46,17 +47,26 @@ export class HttpClient {
     const headers = new Headers();
     for (const [name, value] of entries) headers.set(name, value);
 
+    const url = joinUrl(this.baseUrl, request.path);
+    if (isCleartextRequest(url)) {
+      const refusal = new ServiceUrlError(`Not sent in clear text over plain http: ${url}`);
+      throw new ServiceFailure({
+        kind: 'otherError',
+        description: refusal.message,
+        cause: refusal,
+      });
+    }
+
     let answer: Response;
     let bytes: ArrayBuffer;
     try {
-      answer = await fetch(joinUrl(this.baseUrl, request.path), {
+      answer = await fetch(url, {
         method: request.method,
         headers,
         body,
+        // The platform's fetch follows up to 20 redirects and gives the app no way to count
+        // them; the service itself never redirects.
         redirect: 'follow',
-        // Answers carry names and readings: keep them out of the device's HTTP cache, and never
-        // answer a check for today's record from an old copy.
-        cache: 'no-store',
       });
       bytes = await answer.arrayBuffer();
     } catch (error) {
@@ -69,7 +79,7 @@ export class HttpClient {
     let payload: ServicePayload = { type: 'text', value: text };
     if (text !== '' && isLabelledJson(answer.headers)) {
       try {
-        payload = { type: 'json', value: parseJson(text) };
+        payload = { type: 'json', value: parseJson(text), text };
       } catch (error) {
         throw new ServiceFailure({
           kind: 'otherError',

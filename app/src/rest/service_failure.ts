@@ -1,9 +1,12 @@
-import { stringifyJson } from '../utils/json.ts';
+import { compactJsonText } from '../utils/json.ts';
 import type { JsonValue } from '../utils/json.ts';
 
-/** An answer's body: parsed JSON when the answer was labelled as JSON, its text otherwise. */
+/**
+ * An answer's body: parsed JSON when the answer was labelled as JSON, with the text it was
+ * parsed from; its text otherwise.
+ */
 export type ServicePayload =
-  | { readonly type: 'json'; readonly value: JsonValue }
+  | { readonly type: 'json'; readonly value: JsonValue; readonly text: string }
   | { readonly type: 'text'; readonly value: string };
 
 /** One answer of the service, as the HTTP client hands it on. */
@@ -51,11 +54,12 @@ export class ServiceFailure extends Error {
 
   /**
    * The text form of the refused answer, which the presenters read as the service's error body:
-   * "null" without a response, a text body unchanged, a JSON body written anew as compact JSON.
+   * "null" without a response, a text body unchanged, a JSON body written anew as compact JSON
+   * with its members in the order in which they arrived.
    */
   get responseText(): string {
     if (this.response === undefined) return 'null';
     const { payload } = this.response;
-    return payload.type === 'text' ? payload.value : stringifyJson(payload.value);
+    return payload.type === 'text' ? payload.value : compactJsonText(payload.text);
   }
 }

@@ -12,6 +12,14 @@ export const kOpenSansFamily = 'OpenSans';
 /** Font family of the sign-in title, the greeting and the test question. */
 export const kOpensansFamily = 'Opensans';
 
+/**
+ * A text size given in logical pixels, as `rem`, so text follows the user's text-size setting:
+ * at the default setting 16 logical pixels are 1rem.
+ */
+export function logicalSize(pixels: number): string {
+  return `${pixels / 16}rem`;
+}
+
 function fontStack(family: string): string {
   return `"${family}", sans-serif`;
 }
@@ -32,7 +40,7 @@ export const kLabelStyle: ThemedStyle = Object.freeze({
 
 export const kHeaderStyle: ThemedStyle = Object.freeze({
   color: '#FFFFFF',
-  fontSize: 18,
+  fontSize: logicalSize(18),
   fontWeight: 700,
   fontFamily: kOpenSansFont,
 });
@@ -67,7 +75,7 @@ export const kPrimaryButtonStyle: ThemedStyle = Object.freeze({
   height: 'auto',
   margin: 0,
   fontFamily: kOpenSansFont,
-  fontSize: 18,
+  fontSize: logicalSize(18),
   fontWeight: 700,
   letterSpacing: '1.5px',
   textTransform: 'none',

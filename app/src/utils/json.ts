@@ -1,3 +1,4 @@
+import { parseTree, type Node as JsonTreeNode } from 'jsonc-parser';
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
 /**
@@ -58,6 +59,48 @@ export function stringifyJson(value: JsonValue): string {
   const text = stringify(value, undefined, undefined, [nonFinite, negativeZero]);
   if (text === undefined) throw new JsonWriteError('The value has no JSON form');
   return text;
+}
+
+/**
+ * Writes valid JSON text anew, compact, with every object's members in the order in which they
+ * stand in the text. `parseJson` cannot keep that order, since its plain objects list names that
+ * look like array indexes first; this walks the text's syntax tree instead. Numbers keep their
+ * literal, and a repeated member name keeps its first place and its last value, as `parseJson`
+ * reads it.
+ */
+export function compactJsonText(text: string): string {
+  const root = parseTree(text, [], { disallowComments: true, allowTrailingComma: false });
+  if (root === undefined) throw new JsonSyntaxError('Not valid JSON: no value');
+  return writeTreeNode(root, text);
+}
+
+function writeTreeNode(node: JsonTreeNode, text: string): string {
+  const children = node.children ?? [];
+  switch (node.type) {
+    case 'object': {
+      const members = new Map<string, JsonTreeNode>();
+      for (const property of children) {
+        const [name, value] = property.children ?? [];
+        if (name === undefined || value === undefined) throw new JsonSyntaxError('Not valid JSON');
+        members.set(String(name.value), value);
+      }
+      const written = [...members].map(
+        ([name, value]) => `${stringifyJson(name)}:${writeTreeNode(value, text)}`,
+      );
+      return `{${written.join(',')}}`;
+    }
+    case 'array':
+      return `[${children.map((child) => writeTreeNode(child, text)).join(',')}]`;
+    case 'number':
+      return text.slice(node.offset, node.offset + node.length);
+    case 'string':
+      return stringifyJson(String(node.value));
+    case 'boolean':
+    case 'null':
+      return String(node.value);
+    case 'property':
+      throw new JsonSyntaxError('Not valid JSON: a member outside an object');
+  }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import {
+  compactJsonText,
   isJsonObject,
   isLosslessNumber,
   jsonMember,
@@ -98,5 +99,40 @@ describe('looking up a member', () => {
     { value: parseJson('1'), object: false },
   ])('tells a JSON object: $value', ({ value, object }) => {
     expect(isJsonObject(value)).toBe(object);
+  });
+});
+
+describe('writing JSON text anew in the order it arrived', () => {
+  it.each([
+    {
+      name: 'names that look like array indexes',
+      text: '{ "error": "Bad", "2": "two", "10": true, "1": null }',
+      written: '{"error":"Bad","2":"two","10":true,"1":null}',
+    },
+    {
+      name: 'nested objects in an array',
+      text: '[ {"b": 1, "0": 2}, [ ], { } ]',
+      written: '[{"b":1,"0":2},[],{}]',
+    },
+    {
+      name: 'number literals',
+      text: '{"a": 12.0, "b": 1E+2, "c": -0}',
+      written: '{"a":12.0,"b":1E+2,"c":-0}',
+    },
+    {
+      name: 'a repeated name, at its first place with its last value',
+      text: '{"a":1,"5":2,"a":3}',
+      written: '{"a":3,"5":2}',
+    },
+    {
+      name: 'escapes in names and strings',
+      text: '{"\\u0041\\n":"\\u00e9\\"", "x": "\\/"}',
+      written: '{"A\\n":"é\\"","x":"/"}',
+    },
+    { name: 'a lone value', text: ' null ', written: 'null' },
+  ])('writes $name', ({ text, written }) => {
+    expect(compactJsonText(text)).toBe(written);
+    // Apart from the order of names, it reads as what parseJson reads.
+    expect(parseJson(compactJsonText(text))).toEqual(parseJson(text));
   });
 });

@@ -8,6 +8,7 @@ import { ArgumentError, DecodeFailure, ServiceFailure } from '../../src/rest/err
 import type { ServiceParameter } from '../../src/rest/errors.ts';
 import { HttpClient } from '../../src/rest/http_client.ts';
 import { _RestClient } from '../../src/rest/rest_client.ts';
+import { ServiceUrlError } from '../../src/rest/service_url.ts';
 import { JsonSyntaxError } from '../../src/utils/json.ts';
 import type { JsonObject } from '../../src/utils/json.ts';
 import {
@@ -84,10 +85,12 @@ describe('what the service receives', () => {
     expect(request?.headers['transfer-encoding']).toBeUndefined();
   });
 
-  it.each(operations)('$name asks past any cache, so no stored copy answers', async ({ call }) => {
+  // The service answers "Cache-Control: no-store", which keeps its answers out of every cache.
+  it.each(operations)('$name sends no cache headers of its own', async ({ call }) => {
     server.handle(answerWith(jsonAnswer(200, {})));
     await call(client);
-    expect(server.received[0]?.headers['cache-control']).toBe('no-cache');
+    expect(server.received[0]?.headers['cache-control']).toBeUndefined();
+    expect(server.received[0]?.headers.pragma).toBeUndefined();
   });
 
   it('postUserRecord sends compact UTF-8 JSON with the JSON content type and its length', async () => {
@@ -443,6 +446,27 @@ describe('what an operation yields for an answer', () => {
     expect(failure.responseText).toBe(
       '{"timestamp":"2026-12-20T10:00:00Z","status":404,"error":"Not Found","message":"No employee 9","path":"/tovalin/empById/9","score":12.0}',
     );
+  });
+
+  it.each(['http://checkin.example.org', 'http://10.0.0.7:8080'])(
+    'sends nothing over plain http to %s, another host than this device',
+    async (baseUrl) => {
+      const failure = await serviceFailureOf(
+        new _RestClient(new HttpClient(), baseUrl).getUserInfo('1001'),
+      );
+      expect(failure.kind).toBe('otherError');
+      expect(failure.response).toBeUndefined();
+      expect(failure.cause).toBeInstanceOf(ServiceUrlError);
+    },
+  );
+
+  it('keeps the members of a JSON error body in the order in which they arrived', async () => {
+    const body = '{"error":"Conflict","2":"second","1":"first","status":409}';
+    server.handle(
+      answerWith({ status: 409, headers: { 'content-type': 'application/json' }, body }),
+    );
+    const failure = await serviceFailureOf(client.getUserInfo('9'));
+    expect(failure.responseText).toBe(body);
   });
 
   it.each<{ name: string; answer: Answer; reason: string; text: string }>([

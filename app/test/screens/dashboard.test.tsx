@@ -118,6 +118,21 @@ describe('the daily-check screen', () => {
     expect(debug.lines()).toEqual(['1042', 'false', String(tempValue), 'celcius']);
   });
 
+  it.each([
+    { name: 'an empty field', typed: '', message: emptyTemperatureText, sent: [] },
+    { name: 'one digit', typed: '3', message: shortTemperatureText, sent: [] },
+    { name: 'a full reading', typed: '369', message: undefined, sent: [36.9] },
+  ])('takes the keyboard\'s Go key on $name as "Submit"', async ({ typed, message, sent }) => {
+    const { dashboard, user } = await signedIn();
+    await user.click(temperatureField());
+
+    await user.keyboard(`${typed}{Enter}`);
+
+    if (message === undefined) await expectLoadingDialogUp();
+    else await expectMessageBar(message);
+    expect(dashboard.submissions.map((submission) => submission.tempValue)).toEqual(sent);
+  });
+
   it('sends covidTest true after "Yes" is selected', async () => {
     const { dashboard, user } = await signedIn();
     await user.type(temperatureField(), '37');
@@ -270,6 +285,12 @@ describe('the daily-check screen', () => {
         lines: ['user fail submit', submitFailedText],
       },
       {
+        name: 'a refusal with an empty message',
+        end: 'onFailedSubmit',
+        message: '',
+        lines: ['user fail submit', ''],
+      },
+      {
         name: 'a failure',
         end: 'onError',
         message: 'Bad Request',
@@ -280,6 +301,12 @@ describe('the daily-check screen', () => {
         end: 'onError',
         message: undefined,
         lines: [submitFailedText],
+      },
+      {
+        name: 'a failure with an empty message',
+        end: 'onError',
+        message: '',
+        lines: [''],
       },
     ] as const)('on $name closes the dialog and keeps the form', async (row) => {
       const { dashboard, user } = await submitted();

@@ -92,6 +92,22 @@ describe('the sign-in screen', () => {
   });
 
   it.each([
+    { name: 'an empty field', typed: '', logins: [], message: 'Invalid Staff ID' },
+    { name: 'a staff ID', typed: '0042', logins: ['0042'], message: undefined },
+  ])('takes the keyboard\'s Go key on $name as "Proceed"', async ({ typed, logins, message }) => {
+    const presenters = new StubPresenters();
+    await renderApp(presenters);
+    const user = userEvent.setup();
+    await user.click(staffIdField());
+
+    await user.keyboard(`${typed}{Enter}`);
+
+    if (message === undefined) await expectLoadingDialogUp();
+    else await expectMessageBar(message);
+    expect(presenters.liveLogin.logins).toEqual(logins);
+  });
+
+  it.each([
     { name: 'exactly "EmpId not found"', message: 'EmpId not found', shown: 'Invalid Staff ID' },
     {
       name: 'a text containing "EmpId not found"',
@@ -105,7 +121,7 @@ describe('the sign-in screen', () => {
     },
     { name: 'any other text', message: 'Service unavailable', shown: 'Service unavailable' },
     { name: 'no text', message: undefined, shown: signInFailedText },
-    { name: 'an empty text', message: '', shown: signInFailedText },
+    { name: 'an empty text', message: '', shown: '' },
   ])('on a failed look-up with $name, closes the dialog and shows "$shown"', async (row) => {
     const presenters = new StubPresenters();
     await renderApp(presenters);
@@ -132,6 +148,22 @@ describe('the sign-in screen', () => {
     act(() => presenters.liveLogin.view.onLoginError('Second failure'));
 
     await expectMessageBar('Second failure');
+  });
+
+  it('takes its message bar away when the daily-check screen is pushed over it', async () => {
+    const presenters = new StubPresenters();
+    await renderApp(presenters);
+    const user = userEvent.setup();
+    await user.type(staffIdField(), '99');
+    await user.click(button('Proceed'));
+    act(() => presenters.liveLogin.view.onLoginError('EmpId not found'));
+    await expectMessageBar('Invalid Staff ID');
+
+    await user.click(button('Proceed'));
+    act(() => presenters.liveLogin.view.onLoginSuccess(ada));
+
+    await screen.findByRole('heading', { name: 'Hi Ada Quist,' });
+    await waitFor(() => expect(messageBars()).toEqual([]));
   });
 
   it('on success closes the dialog and opens the daily-check screen above it', async () => {
@@ -175,16 +207,17 @@ describe('the sign-in screen', () => {
     expect(presenters.liveLogin.logins).toEqual(['1042', '1042']);
     act(() => presenters.liveLogin.view.onLoginSuccess(ada));
     await screen.findByText('What is your temperature reading today?');
+    await waitFor(() => expect(presenters.dashboards).toHaveLength(2));
     expect(presenters.liveDashboard).not.toBe(firstDashboard);
     expect(presenters.liveDashboard.checks).toEqual(['1042']);
   });
 
   it.each([
-    { name: 'no employee information', employee: employeeWith(undefined), debugLine: 'undefined' },
+    { name: 'no employee information', employee: employeeWith(undefined), debugLine: 'null' },
     {
       name: 'no name',
       employee: employeeWith({ empId: '5', covidTestAssessment: true }),
-      debugLine: 'undefined',
+      debugLine: 'null',
     },
   ])('opens the daily-check screen for an employee with $name', async (row) => {
     const presenters = new StubPresenters();

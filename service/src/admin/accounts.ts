@@ -7,7 +7,7 @@ import { passwordProblem } from './password-policy.ts';
 import { normalizeUsername, usernameProblem } from './usernames.ts';
 
 /** An administrator account cannot be changed as asked; the message says why. */
-export class AdminAccountError extends Error {
+class AdminAccountError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'AdminAccountError';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 
-export const minPasswordLength = 15;
+const minPasswordLength = 15;
 /** Long enough for any passphrase, short enough that hashing it costs nothing extra. */
-export const maxPasswordLength = 256;
+const maxPasswordLength = 256;
 
 const commonPasswords = new Set(
   readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')

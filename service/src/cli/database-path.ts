@@ -6,7 +6,7 @@ import { CommandError } from './io.ts';
 import { stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
-export const defaultDatabasePath = './data/tovalin.sqlite';
+const defaultDatabasePath = './data/tovalin.sqlite';
 
 export function databasePath(values: ParsedCommand['values']): string {
   return resolve(stringValue(values, 'db') ?? defaultDatabasePath);

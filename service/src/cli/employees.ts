@@ -40,18 +40,26 @@ export async function importEmployees(
   const store = openStore(path);
   try {
     const outcomes = store.transaction(() =>
-      employees.map((employee) => store.employees.upsert(employee)),
+      employees.map((employee) => {
+        const existing = store.employees.findByEmpId(employee.empId);
+        const unchanged =
+          existing !== undefined &&
+          existing.empName === employee.empName &&
+          (employee.covidTestAssessment === undefined ||
+            existing.covidTestAssessment === employee.covidTestAssessment);
+        return unchanged ? 'unchanged' : store.employees.upsert(employee);
+      }),
     );
-    const added = outcomes.filter((outcome) => outcome === 'added').length;
+    const count = (outcome: string) => outcomes.filter((each) => each === outcome).length;
     await audit(
       store,
       commandLineActor,
       auditAction.rosterImported,
-      `${outcomes.length} employees from ${basename(file)}: ${added} added, ${outcomes.length - added} updated`,
+      `${outcomes.length} employees from ${basename(file)}: ${count('added')} added, ${count('updated')} updated, ${count('unchanged')} unchanged`,
       now,
     );
     io.stdout.write(
-      `Imported ${outcomes.length} employees from ${file}: ${added} added, ${outcomes.length - added} updated.\n`,
+      `Imported ${outcomes.length} employees from ${file}: ${count('added')} added, ${count('updated')} updated, ${count('unchanged')} unchanged.\n`,
     );
   } finally {
     store.close();

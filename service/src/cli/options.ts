@@ -18,7 +18,7 @@ export type CommandName =
   | 'admins remove'
   | 'admins password';
 
-export const commandNames: readonly CommandName[] = [
+const commandNames: readonly CommandName[] = [
   'serve',
   'employees import',
   'employees list',

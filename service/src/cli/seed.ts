@@ -8,8 +8,8 @@ import type { CliIo } from './io.ts';
 import { UsageError, integerValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
-export const maxSeededEmployees = 10_000_000;
-export const maxSeededAssessments = 100_000_000;
+const maxSeededEmployees = 10_000_000;
+const maxSeededAssessments = 100_000_000;
 
 /**
  * Fills an empty database with made-up employees, staff IDs 1 to N, and their past assessments,

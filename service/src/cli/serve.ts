@@ -5,6 +5,7 @@ import { startServer } from '../server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databasePath, prepareDatabase } from './database-path.ts';
 import type { CliIo } from './io.ts';
+import { listeningLine } from './listening.ts';
 import { UsageError, decimalValue, integerValue, listValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
@@ -53,7 +54,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     log: { level: logLevel },
   });
 
-  io.stderr.write(`Tovalin check-in service listening on ${server.url}\n`);
+  io.stderr.write(`${listeningLine(server.url)}\n`);
   io.stderr.write(
     isConsoleBuilt(consoleDir)
       ? `Administrators' console: ${server.url}/admin/\n`

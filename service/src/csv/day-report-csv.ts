@@ -1,7 +1,7 @@
 import { stringify } from 'csv-stringify/sync';
 import type { DayReportRow } from '../store/assessments.ts';
 
-export const dayReportColumns = [
+const dayReportColumns = [
   'day',
   'empId',
   'empName',

@@ -3,7 +3,7 @@ import { stringify } from 'csv-stringify/sync';
 import { staffIdPattern } from '../records.ts';
 import type { EmployeeInput, EmployeeRow } from '../store/employees.ts';
 
-export const employeeColumns = ['empId', 'empName', 'covidTestAssessment'] as const;
+const employeeColumns = ['empId', 'empName', 'covidTestAssessment'] as const;
 const requiredColumns = ['empId', 'empName'] as const;
 type Column = (typeof employeeColumns)[number];
 

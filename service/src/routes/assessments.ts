@@ -17,12 +17,12 @@ export const temperatureUnit = 'celcius';
 export const lowestReading = 30.0;
 export const highestReading = 45.0;
 
-export const checkStatus = {
+const checkStatus = {
   onRecord: { statusCode: '01', statusMsg: "Today's check-in is already on record." },
   none: { statusCode: '00', statusMsg: 'No check-in on record for today.' },
 } as const;
 
-export const submitStatus = {
+const submitStatus = {
   accepted: { statusCode: '01', statusMsg: 'Success' },
   alreadySubmitted: { statusCode: '02', statusMsg: "You have already submitted today's check-in." },
   outOfRange: {

@@ -71,7 +71,7 @@ describe('simultaneous check-ins through two service processes on one database',
       { numRuns: 15 },
     );
 
-    for (const service of services) expect(service.running()).toBe(true);
+    for (const service of services) expect(service.hasExited()).toBe(false);
     expect(reader.integrity()).toEqual({ integrity_check: 'ok' });
     reader.close();
   }, 60_000);

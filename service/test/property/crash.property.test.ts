@@ -47,7 +47,7 @@ describe('the service process killed with SIGKILL amid a stream of check-ins', (
               acknowledged.push(checkIn);
               if (acknowledged.length >= killAfterAcks && !killed) {
                 killed = true;
-                first.process.kill('SIGKILL');
+                first.kill('SIGKILL');
               }
             }
           };

@@ -41,10 +41,25 @@ function dayFormatter(timeZone: string): (instant: number) => string {
   return (instant) => format.format(new Date(instant));
 }
 
-type Command = fc.AsyncCommand<Model, Real>;
+/** A command that may run in any state: the model says what its answer must be. */
+abstract class Command implements fc.AsyncCommand<Model, Real> {
+  check(): boolean {
+    return true;
+  }
+  abstract run(model: Model, real: Real): Promise<void>;
+}
 
-class Submit implements Command {
+/** A request about one staff ID. */
+abstract class StaffIdCommand extends Command {
   readonly empId: string;
+
+  constructor(empId: string) {
+    super();
+    this.empId = empId;
+  }
+}
+
+class Submit extends StaffIdCommand {
   readonly tempValue: number;
   readonly tempFormat: string | undefined;
   readonly covidTest: boolean | undefined;
@@ -55,13 +70,10 @@ class Submit implements Command {
     tempFormat: string | undefined,
     covidTest: boolean | undefined,
   ) {
-    this.empId = empId;
+    super(empId);
     this.tempValue = tempValue;
     this.tempFormat = tempFormat;
     this.covidTest = covidTest;
-  }
-  check(): boolean {
-    return true;
   }
   async run(model: Model, real: Real): Promise<void> {
     const answer = await real.app.inject({
@@ -104,20 +116,12 @@ class Submit implements Command {
     employee.covid ||= covidTest;
     expect(body.empInfo).toMatchObject({ covidTestAssessment: employee.covid });
   }
-  toString(): string {
+  override toString(): string {
     return `submit(${this.empId}, ${this.tempValue}, ${this.tempFormat}, ${this.covidTest})`;
   }
 }
 
-class CheckToday implements Command {
-  readonly empId: string;
-
-  constructor(empId: string) {
-    this.empId = empId;
-  }
-  check(): boolean {
-    return true;
-  }
+class CheckToday extends StaffIdCommand {
   async run(model: Model, real: Real): Promise<void> {
     const answer = await real.app.inject({
       method: 'GET',
@@ -141,20 +145,12 @@ class CheckToday implements Command {
           },
     );
   }
-  toString(): string {
+  override toString(): string {
     return `check(${this.empId})`;
   }
 }
 
-class LookUp implements Command {
-  readonly empId: string;
-
-  constructor(empId: string) {
-    this.empId = empId;
-  }
-  check(): boolean {
-    return true;
-  }
+class LookUp extends StaffIdCommand {
   async run(model: Model, real: Real): Promise<void> {
     const answer = await real.app.inject({ method: 'GET', url: `/tovalin/empById/${this.empId}` });
     const body = expectSoundAnswer(answer, 'GET');
@@ -170,26 +166,24 @@ class LookUp implements Command {
       empInfo: { empId: this.empId, covidTestAssessment: employee.covid },
     });
   }
-  toString(): string {
+  override toString(): string {
     return `lookUp(${this.empId})`;
   }
 }
 
-class Wait implements Command {
+class Wait extends Command {
   readonly ms: number;
 
   constructor(ms: number) {
+    super();
     this.ms = ms;
-  }
-  check(): boolean {
-    return true;
   }
   run(model: Model, real: Real): Promise<void> {
     model.now += this.ms;
     real.clock.now = new Date(model.now);
     return Promise.resolve();
   }
-  toString(): string {
+  override toString(): string {
     return `wait(${this.ms / 60_000} min)`;
   }
 }

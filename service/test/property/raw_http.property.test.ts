@@ -251,7 +251,7 @@ describe('the service process under malformed and random HTTP', () => {
         if (parsed.statusCode === 200 && sound?.statusCode === '01' && method === 'POST') {
           accepted += 1;
         }
-        expect(service.running()).toBe(true);
+        expect(service.hasExited()).toBe(false);
       }),
       { numRuns: 250 },
     );

@@ -11,7 +11,7 @@ const digits = (minLength: number, maxLength: number) =>
 /** Any UTF-16 code unit, lone surrogates included. */
 const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit));
 
-export const sqlFragments = [
+const sqlFragments = [
   "2001' OR '1'='1",
   '2001; DROP TABLE assessments; --',
   '2001 UNION SELECT * FROM employees',
@@ -20,7 +20,7 @@ export const sqlFragments = [
   '%27%20OR%201%3D1--',
 ];
 
-export const dotSegments = [
+const dotSegments = [
   '.',
   '..',
   '%2e',
@@ -32,7 +32,7 @@ export const dotSegments = [
 ];
 
 /** The last segment of a look-up path: staff IDs good and bad, and worse. */
-export const segment = fc.oneof(
+const segment = fc.oneof(
   fc.constantFrom(...knownStaffIds.slice(0, 3), '1001', '0042'),
   digits(1, 32),
   digits(33, 40),
@@ -78,7 +78,7 @@ export const path = fc
   .tuple(prefix, segment, suffix)
   .map(([start, last, end]) => (start.endsWith('/') ? start + last : start) + end);
 
-export const method = fc.constantFrom(
+const method = fc.constantFrom(
   'GET',
   'GET',
   'POST',
@@ -106,7 +106,7 @@ export const contentType = fc.constantFrom(
   '',
 );
 
-export const headers = fc
+const headers = fc
   .record(
     {
       'content-type': contentType,

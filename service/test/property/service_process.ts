@@ -1,5 +1,5 @@
+import type { ChildServer } from '../../../scripts/lib/child_server.ts';
 import { startServeProcess } from '../service_process.ts';
-import type { ServiceProcess } from '../service_process.ts';
 
 /**
  * Starts `tovalin-service serve` as a child process with a rate limit high enough for a load
@@ -8,6 +8,6 @@ import type { ServiceProcess } from '../service_process.ts';
 export async function startServiceProcess(
   db: string,
   extra: readonly string[] = [],
-): Promise<ServiceProcess> {
+): Promise<ChildServer> {
   return startServeProcess(db, ['--rate-limit', '1000000', '--log-level', 'error', ...extra]);
 }

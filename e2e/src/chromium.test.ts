@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChromiumMissingError, findChromium } from '../src/chromium.ts';
+import { ChromiumMissingError, findChromium } from './chromium.ts';
 
 describe('finding the Chromium to drive', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tovalin-chromium-'));

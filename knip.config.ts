@@ -1,0 +1,38 @@
+import type { KnipConfig } from 'knip';
+
+/** The packages that a stylesheet's `url('package/…')` references load files from. */
+function cssUrlImports(text: string): string {
+  return [...text.matchAll(/url\(\s*['"]?([^'")]+)['"]?\s*\)/g)]
+    .map(([, url]) => url)
+    .filter((url) => url !== undefined && !/^(\.|\/|data:|https?:)/.test(url))
+    .map((url) => `import '${url}';`)
+    .join('\n');
+}
+
+const config: KnipConfig = {
+  compilers: { css: cssUrlImports },
+  workspaces: {
+    '.': { entry: ['scripts/*.ts'] },
+    bench: {
+      // Besides run.ts: the bare server and the load threads' module are started by path, the
+      // minimal app is built through its own Vite configuration.
+      entry: [
+        'lib/bare_http_server.ts',
+        'lib/random_staff_path.js',
+        'baseline-app/vite.config.ts',
+        'baseline-app/src/main.ts',
+      ],
+    },
+  },
+  // A type that names an exported function's parameter or result is part of that function's
+  // interface, even where no other module spells it out.
+  ignoreExportsUsedInFile: { interface: true, type: true },
+  // The app's unused exports are settled together with the app's own restructuring, which
+  // moves most of them; drop this entry once that has landed.
+  ignoreIssues: { 'app/src/**': ['exports', 'types'], 'app/test/**': ['exports', 'types'] },
+  // Debian's tools, not packages: a test makes its throwaway certificate with openssl, and
+  // another gives a command a real terminal through util-linux's script.
+  ignoreBinaries: ['openssl', 'script'],
+};
+
+export default config;

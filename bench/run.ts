@@ -15,6 +15,7 @@ import {
 import { readLoad, writeLoad, type LoadResult } from './lib/load.ts';
 import { peakResidentBytes, startBareServer, startService, stopAll } from './lib/processes.ts';
 import type { ChildServer } from '../scripts/lib/child_server.ts';
+import { measurePostgres } from './lib/postgres_scale.ts';
 import { seededDatabase, type SeedSize } from './lib/seeded_db.ts';
 import { bareDurableInserts } from './lib/sqlite_inserts.ts';
 import { renderTable, type Row } from './lib/table.ts';
@@ -358,6 +359,16 @@ async function main(): Promise<void> {
     await smallService.stop();
 
     await measureWrites(work);
+    rows.push(
+      ...(await measurePostgres({
+        sqliteDb: smallDb,
+        size: small,
+        work,
+        connections,
+        rateLimit,
+        progress,
+      })),
+    );
   } finally {
     await stopEverything();
   }

@@ -23,6 +23,8 @@ export interface ReadLoad {
   readonly employees: number;
   readonly connections: number;
   readonly seconds: number;
+  /** Sends each request as from one of this many client addresses, by X-Forwarded-For. */
+  readonly clientAddresses?: number;
 }
 
 function toLoadResult(result: Result): LoadResult {
@@ -40,6 +42,7 @@ export async function readLoad(load: ReadLoad): Promise<LoadResult> {
   // The load threads read these when they start.
   process.env.BENCH_PATH_TEMPLATE = load.pathTemplate;
   process.env.BENCH_EMPLOYEES = String(load.employees);
+  process.env.BENCH_CLIENT_ADDRESSES = String(load.clientAddresses ?? 0);
   const result = await autocannon({
     url: load.url,
     connections: load.connections,

@@ -22,6 +22,8 @@ export async function stopAll(): Promise<void> {
 export async function startService(settings: {
   readonly db: string;
   readonly rateLimit: number;
+  /** More `serve` options, such as --trust-proxy. */
+  readonly arguments?: readonly string[];
 }): Promise<ChildServer> {
   return tracked(
     await startServeProcess({
@@ -29,6 +31,7 @@ export async function startService(settings: {
       port: 0,
       rateLimit: settings.rateLimit,
       log: 'ignore',
+      ...(settings.arguments && { arguments: settings.arguments }),
     }),
   );
 }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { findChromium } from '../src/chromium.ts';
 import { saveScreenshot } from '../src/check_in.ts';
 import { dailyCheckScreen, enterReading, signIn, signInScreen } from '../src/screens.ts';
+import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 
 const startScript = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
 const buildScript = fileURLToPath(new URL('../../scripts/build.ts', import.meta.url));
@@ -189,6 +190,30 @@ describe('the start command', () => {
     expect(await run.exited).toBe(1);
     expect(run.stderr()).toContain('is not a SQLite database; nothing was emptied.');
     expect(await readFile(notADatabase, 'utf8')).toBe('my notes\n');
+  });
+
+  it('runs the service on the PostgreSQL database a URL names, without showing its password', async () => {
+    const cluster = await startPostgresCluster({ fsync: false });
+    onTestFinished(() => cluster.remove());
+    // The throwaway server's superuser logs in without a password; any one given is ignored.
+    const db = cluster.url('postgres').replace('tovalin@', 'tovalin:s3cret@');
+    const run = runStart(['--port', '0', '--service-port', '0', '--db', db]);
+    await waitForOutput(run, 'Press Ctrl-C to stop.');
+    expect(run.stdout()).toContain(
+      `Its database:      postgres://tovalin:***@127.0.0.1:${cluster.port}/postgres`,
+    );
+    expect(run.stdout()).not.toContain('s3cret');
+    expect(run.stdout()).not.toContain('--reset-demo');
+    const serviceUrl = /Check-in service:\s+(\S+)/.exec(run.stdout())?.[1] ?? '';
+    const answer = await fetch(`${serviceUrl}/tovalin/empById/1001`);
+    expect(await answer.json()).toMatchObject({ empInfo: { empName: 'Ada Lovelace' } });
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+
+    const reset = runStart(['--port', '0', '--service-port', '0', '--db', db, '--reset-demo']);
+    expect(await reset.exited).toBe(1);
+    expect(reset.stderr()).toContain('--reset-demo empties a SQLite file only');
+    expect(reset.stderr()).not.toContain('s3cret');
   });
 
   describe('with a port that is taken', () => {

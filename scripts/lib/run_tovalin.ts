@@ -7,6 +7,7 @@ import { appRoot, buildConsole, startAppServer, type AppServer } from './app_ser
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
 import { startService } from './service_process.ts';
+import { isPostgresUrl, redactUrl } from '../../service/src/store/location.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -22,8 +23,9 @@ function usage(mode: Mode): string {
     `  --port N          port of the app (default ${defaultAppPort[mode]}; 0 picks a free one)`,
     '  --service-port N  port of the check-in service (default 8080; 0 picks a free one)',
     '  --host H          address the app listens on (default 127.0.0.1)',
-    '  --db FILE         SQLite database of the service (default data/tovalin.sqlite)',
-    '  --reset-demo      empty that database first; it is seeded with the demo employees again',
+    '  --db FILE|URL     database of the service: a SQLite file (default data/tovalin.sqlite)',
+    '                    or a postgres:// URL',
+    '  --reset-demo      empty that SQLite file first; it is seeded with the demo employees again',
     '  -h, --help        show this help',
   ].join('\n');
 }
@@ -61,11 +63,13 @@ function readSettings(mode: Mode, argv: string[]): Settings {
         ? 8080
         : parsePort(values['service-port'], '--service-port'),
     // npm runs scripts from the repository root; a path the user typed is meant from where
-    // they typed it, which npm passes on as INIT_CWD.
+    // they typed it, which npm passes on as INIT_CWD. A database URL is passed on as it is.
     db:
       values.db === undefined
         ? join(repoRoot, 'data', 'tovalin.sqlite')
-        : resolve(process.env.INIT_CWD ?? process.cwd(), values.db),
+        : isPostgresUrl(values.db)
+          ? values.db
+          : resolve(process.env.INIT_CWD ?? process.cwd(), values.db),
   };
 }
 
@@ -112,7 +116,11 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
     return;
   }
 
-  const serviceLog = join(dirname(settings.db), 'tovalin-service.log');
+  const onFile = !isPostgresUrl(settings.db);
+  const serviceLog = join(
+    onFile ? dirname(settings.db) : join(repoRoot, 'data'),
+    'tovalin-service.log',
+  );
   let service: ChildServer | undefined;
   let app: AppServer | undefined;
   let stopping = false;
@@ -139,8 +147,11 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
   try {
     await ensurePortFree(settings.host, settings.appPort, 'app');
     await ensurePortFree('127.0.0.1', settings.servicePort, 'check-in service');
-    mkdirSync(dirname(settings.db), { recursive: true });
+    mkdirSync(dirname(serviceLog), { recursive: true });
     if (settings.resetDemo) {
+      // A database on a server may hold a real roster; only the demo file is emptied here.
+      if (!onFile)
+        throw new Error('--reset-demo empties a SQLite file only, not a PostgreSQL database.');
       // A mistyped --db must not cost the user another file.
       if (existsSync(settings.db) && !isSqliteFile(settings.db)) {
         throw new Error(`${shortPath(settings.db)} is not a SQLite database; nothing was emptied.`);
@@ -194,11 +205,15 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         '',
         `  Open the app:      ${app.url}`,
         `  Check-in service:  ${service.url}`,
-        `  Its database:      ${shortPath(settings.db)}`,
+        `  Its database:      ${onFile ? shortPath(settings.db) : redactUrl(settings.db)}`,
         `  Its request log:   ${shortPath(serviceLog)}`,
         ...serviceMessages.filter((line) => listeningUrl(line) === undefined).map((l) => `  ${l}`),
-        `  Add a console administrator: npx tovalin-service admins add NAME --db ${shortPath(settings.db)}`,
-        `  Start over:        ${commandName[mode]} -- --reset-demo (empties the demo database)`,
+        `  Add a console administrator: npx tovalin-service admins add NAME --db ${onFile ? shortPath(settings.db) : redactUrl(settings.db)}`,
+        ...(onFile
+          ? [
+              `  Start over:        ${commandName[mode]} -- --reset-demo (empties the demo database)`,
+            ]
+          : []),
         '',
         'Press Ctrl-C to stop.',
         '',

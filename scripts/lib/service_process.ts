@@ -10,7 +10,7 @@ const execFileAsync = promisify(execFile);
 const serviceBin = fileURLToPath(new URL('../../service/bin/tovalin-service.js', import.meta.url));
 
 export interface ServiceOptions {
-  /** SQLite file that the service keeps its records in. */
+  /** The SQLite file or the postgres:// URL of the database the service keeps its records in. */
   db: string;
   /** 0 lets the system pick a free port. */
   port: number;

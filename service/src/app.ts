@@ -13,6 +13,7 @@ import type { ConsoleOptions } from './routes/admin/console-options.ts';
 import { defaultFeverThreshold } from './routes/admin/console-options.ts';
 import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
 import { defaultRetentionDays } from './retention.ts';
+import { sharedRateLimitStore } from './shared-rate-limit.ts';
 import type { Store } from './store/store.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
@@ -38,7 +39,10 @@ export interface AppOptions {
   readonly timeZone?: string;
   /** The clock; tests move it across day boundaries. */
   readonly now?: () => Date;
-  /** Requests per minute per client address on each of the three operations. */
+  /**
+   * Requests per minute per client address on each of the three operations, counted in the
+   * database when the store shares a counter between instances.
+   */
   readonly rateLimit?: number;
   /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
   readonly allowOrigins?: readonly string[];
@@ -119,8 +123,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser(['text/plain']);
   app.setErrorHandler(errorHandler(now));
   app.setNotFoundHandler(notFoundHandler(now));
+  // While closing, answers end their connection and connections that fall idle are closed:
+  // otherwise a keep-alive client holds the shutdown open until the grace period runs out.
+  let closing = false;
+  let idleSweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    idleSweep.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(idleSweep);
+    done();
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    if (closing) reply.header('connection', 'close');
   });
 
   // Made once: @fastify/helmet makes helmet's middleware anew for every request, which cost
@@ -149,8 +168,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       callback(null, { ...corsOptions, origin: isConsolePath(request.url) ? false : origins });
     },
   });
+  const counter = options.store.rateLimitCounter;
   await app.register(rateLimit, {
     global: false,
+    ...(counter && { store: sharedRateLimitStore(counter) }),
     errorResponseBuilder: (_request, context) =>
       new TooManyRequestsError(Math.max(1, Math.ceil(context.ttl / 1000))),
   });

@@ -8,16 +8,7 @@ import {
   TooManyRequestsError,
 } from './errors.ts';
 import type { ErrorResponse } from './records.ts';
-
-/** SQLite result codes (primary, the low byte) that mean "try again later", not a fault. */
-const unavailableCodes = new Set([
-  5, // SQLITE_BUSY
-  6, // SQLITE_LOCKED
-  8, // SQLITE_READONLY
-  10, // SQLITE_IOERR
-  13, // SQLITE_FULL
-  14, // SQLITE_CANTOPEN
-]);
+import { StoreUnavailableError } from './store/errors.ts';
 
 const baselineHeaders: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
@@ -54,6 +45,14 @@ function describe(error: unknown): Described {
     if (error instanceof TooManyRequestsError)
       headers['retry-after'] = String(error.retryAfterSeconds);
     return { status: error.statusCode, error: error.error, message: error.message, headers };
+  }
+  if (error instanceof StoreUnavailableError) {
+    return {
+      status: 503,
+      error: 'Service Unavailable',
+      message: 'The service cannot reach its records just now. Please try again later.',
+      headers: { 'retry-after': '30' },
+    };
   }
 
   const code = field(error, 'code');
@@ -109,18 +108,6 @@ function describe(error: unknown): Described {
         message: 'The request body is empty.',
         headers: {},
       };
-    case 'ERR_SQLITE_ERROR': {
-      const errcode = field(error, 'errcode');
-      if (typeof errcode === 'number' && unavailableCodes.has(errcode & 0xff)) {
-        return {
-          status: 503,
-          error: 'Service Unavailable',
-          message: 'The service cannot reach its records just now. Please try again later.',
-          headers: { 'retry-after': '30' },
-        };
-      }
-      break;
-    }
   }
 
   // Fastify's own client errors (bad URL encoding, content length mismatch) carry safe texts.

@@ -9,7 +9,8 @@ import { applyAuditRetention, AuditRetentionError } from './admin/audit-retentio
 import { defaultAuditRetentionDays } from './admin/audit.ts';
 import { applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
-import { openStore } from './store/store.ts';
+import { openStore } from './store/open.ts';
+import type { DatabaseLocation } from './store/location.ts';
 import type { Store } from './store/store.ts';
 
 const defaultHost = '127.0.0.1';
@@ -18,8 +19,10 @@ const defaultPort = 8080;
 const dayMs = 24 * 60 * 60 * 1000;
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
-  /** The database file, created if missing. */
-  readonly db: string;
+  /** The database: a SQLite file, created if missing, or a postgres:// URL. */
+  readonly db: string | DatabaseLocation;
+  /** PostgreSQL: the most connections the pool opens. */
+  readonly poolSize?: number;
   readonly host?: string;
   /** 0 binds a free port. */
   readonly port?: number;
@@ -105,11 +108,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new AuditRetentionError(auditRetentionDays, retentionDays);
   }
 
-  const store = openStore(options.db);
   let app: FastifyInstance | undefined;
+  const store = await openStore(options.db, {
+    ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
+    onConnectionError: (error) => app?.log.warn({ err: error }, 'database connection lost'),
+  });
   let timer: NodeJS.Timeout | undefined;
   try {
-    const demoStaffIds = options.demo === true ? seedDemoEmployees(store) : [];
+    await store.verify();
+    const demoStaffIds = options.demo === true ? await seedDemoEmployees(store) : [];
     app = await buildApp({
       ...options,
       store,
@@ -118,21 +125,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console: { ...options.console, retentionDays },
     });
     const log = app.log;
-    log.info(store.settings(), 'store opened');
-    const prune = (): void => {
+    log.info(await store.settings(), 'store opened');
+    const prune = async (): Promise<void> => {
       try {
-        const deleted = applyRetention(store, dayOf(now()), retentionDays);
-        log.info({ deleted, retentionDays }, 'retention applied');
+        const deleted = await applyRetention(store, dayOf(now()), retentionDays);
+        if (deleted === undefined) log.info('retention left to the instance already applying it');
+        else log.info({ deleted, retentionDays }, 'retention applied');
       } catch (error) {
         log.error({ err: error }, 'retention failed');
       }
-      applyAuditRetention(store, now(), auditRetentionDays).then(
-        (deleted) => log.info({ deleted, auditRetentionDays }, 'audit retention applied'),
-        (error: unknown) => log.error({ err: error }, 'audit retention failed'),
-      );
+      try {
+        const deleted = await applyAuditRetention(store, now(), auditRetentionDays);
+        log.info({ deleted, auditRetentionDays }, 'audit retention applied');
+      } catch (error) {
+        log.error({ err: error }, 'audit retention failed');
+      }
     };
-    prune();
-    timer = setInterval(prune, dayMs);
+    await prune();
+    timer = setInterval(() => void prune(), dayMs);
     timer.unref();
 
     await app.listen({ host, port: options.port ?? defaultPort });
@@ -149,14 +159,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         try {
           await running.close();
         } finally {
-          store.close();
+          await store.close();
         }
       },
     };
   } catch (error) {
     clearInterval(timer);
     await app?.close();
-    store.close();
+    await store.close();
     throw error;
   }
 }

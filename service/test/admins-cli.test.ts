@@ -1,26 +1,22 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/admin/password-hash.ts';
-import { openStore } from '../src/store/store.ts';
+import { openStore } from '../src/store/open.ts';
+import type { Store } from '../src/store/store.ts';
 import { runCli } from './cli-helpers.ts';
-import { tempDir } from './helpers.ts';
+import { engines, freshDb } from './helpers.ts';
 
 const password = 'correct horse battery';
 const bin = fileURLToPath(new URL('../bin/tovalin-service.js', import.meta.url));
 
-function database(): string {
-  return join(tempDir(), 'tovalin.sqlite');
-}
-
-async function readStore<T>(db: string, read: (store: ReturnType<typeof openStore>) => Promise<T>) {
-  const store = openStore(db);
+async function readStore<T>(db: string, read: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(db);
   try {
     return await read(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -42,9 +38,9 @@ async function sessionOf(db: string, username: string, tokenHash: string): Promi
   });
 }
 
-describe('admins add', () => {
+describe.each(engines)('admins add on %s', (engine) => {
   it('creates an administrator from the first line of a piped standard input, storing only an Argon2id hash', async () => {
-    const db = database();
+    const db = await freshDb(engine);
     const result = await runCli(
       ['admins', 'add', 'Alice', '--db', db],
       {},
@@ -59,7 +55,7 @@ describe('admins add', () => {
   });
 
   it('takes a CRLF line end off the password', async () => {
-    const db = database();
+    const db = await freshDb(engine);
     await addAdmin(db, 'alice', `${password}\r`);
     const admin = await readStore(db, (store) => store.admin.admins.findByUsername('alice'));
     expect(await verifyPassword(password, admin?.passwordHash ?? '')).toBe(true);
@@ -91,7 +87,7 @@ describe('admins add', () => {
       error: /a username is 1 to 64/,
     },
   ])('refuses $name and stores nothing', async ({ username, secret, error }) => {
-    const db = database();
+    const db = await freshDb(engine);
     const result = await runCli(
       ['admins', 'add', username, '--db', db],
       {},
@@ -104,7 +100,7 @@ describe('admins add', () => {
   });
 
   it('refuses a username that is taken, in any letter case', async () => {
-    const db = database();
+    const db = await freshDb(engine);
     await addAdmin(db, 'alice');
     const result = await runCli(['admins', 'add', 'ALICE', '--db', db], {}, `${password}\n`);
     expect(result).toMatchObject({
@@ -119,12 +115,12 @@ describe('admins add', () => {
     { args: ['admins', 'list', 'x'], error: /admins list takes no arguments/ },
     { args: ['admins', 'drop', 'a'], error: /unknown command "admins drop"/ },
   ])('is a usage error for $args', async ({ args }) => {
-    const result = await runCli([...args, '--db', database()], {}, `${password}\n`);
+    const result = await runCli([...args, '--db', await freshDb(engine)], {}, `${password}\n`);
     expect(result.code).toBe(2);
   });
 
-  it('reads the password from a pipe in the installed command', () => {
-    const db = database();
+  it('reads the password from a pipe in the installed command', async () => {
+    const db = await freshDb(engine);
     const stdout = execFileSync(process.execPath, [bin, 'admins', 'add', 'bob', '--db', db], {
       input: `${password}\n`,
       encoding: 'utf8',
@@ -133,7 +129,7 @@ describe('admins add', () => {
   });
 
   it('asks twice without echo on a terminal, and refuses two different passwords', async () => {
-    const db = database();
+    const db = await freshDb(engine);
     const differ = await typeOnTerminal(db, 'carol', [password, `${password}x`]);
     expect(differ.output).toContain('the two passwords differ');
     expect(differ.status).toBe(1);
@@ -171,9 +167,9 @@ async function typeOnTerminal(
   return { status, output };
 }
 
-describe('admins list, remove and password', () => {
+describe.each(engines)('admins list, remove and password on %s', (engine) => {
   it('lists the administrators by name', async () => {
-    const db = database();
+    const db = await freshDb(engine);
     await addAdmin(db, 'zoe');
     await addAdmin(db, 'alice');
     const result = await runCli(['admins', 'list', '--db', db]);
@@ -188,7 +184,7 @@ describe('admins list, remove and password', () => {
   });
 
   it('removes an administrator and ends their sessions at once', async () => {
-    const db = database();
+    const db = await freshDb(engine);
     await addAdmin(db, 'alice');
     await addAdmin(db, 'bob');
     await sessionOf(db, 'alice', 'alice-session');
@@ -205,7 +201,7 @@ describe('admins list, remove and password', () => {
   });
 
   it("changes a password, so only the new one verifies, and ends that administrator's sessions", async () => {
-    const db = database();
+    const db = await freshDb(engine);
     await addAdmin(db, 'alice');
     await sessionOf(db, 'alice', 'alice-session');
     const fresh = 'a different passphrase';
@@ -220,7 +216,7 @@ describe('admins list, remove and password', () => {
   });
 
   it('keeps the old password when the new one breaks the rules', async () => {
-    const db = database();
+    const db = await freshDb(engine);
     await addAdmin(db, 'alice');
     const result = await runCli(['admins', 'password', 'alice', '--db', db], {}, 'too short\n');
     expect(result.code).toBe(1);
@@ -231,7 +227,7 @@ describe('admins list, remove and password', () => {
   it.each([{ args: ['admins', 'remove', 'nobody'] }, { args: ['admins', 'password', 'nobody'] }])(
     'names a missing administrator for $args without reading a password',
     async ({ args }) => {
-      const db = database();
+      const db = await freshDb(engine);
       await addAdmin(db, 'alice');
       const result = await runCli([...args, '--db', db]);
       expect(result).toMatchObject({
@@ -242,7 +238,7 @@ describe('admins list, remove and password', () => {
   );
 
   it('records every change in the audit log as done at the command line, without a password', async () => {
-    const db = database();
+    const db = await freshDb(engine);
     await addAdmin(db, 'alice');
     await runCli(['admins', 'password', 'alice', '--db', db], {}, 'another good passphrase\n');
     await runCli(['admins', 'remove', 'alice', '--db', db]);
@@ -262,7 +258,12 @@ describe('admins list, remove and password', () => {
         action: 'administrator password changed',
         detail: 'alice',
       },
-      { actor: 'command line', address: undefined, action: 'administrator added', detail: 'alice' },
+      {
+        actor: 'command line',
+        address: undefined,
+        action: 'administrator added',
+        detail: 'alice',
+      },
     ]);
     expect(JSON.stringify(entries)).not.toMatch(/passphrase|horse/);
   });

@@ -1,16 +1,16 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { TestClock, assessment, startTestService, submit } from './helpers.ts';
+import { TestClock, assessment, engines, startTestService, submit } from './helpers.ts';
 import { runCli } from './cli-helpers.ts';
 
 function table(csv: string): Record<string, string>[] {
   return parse<Record<string, string>>(csv, { columns: true });
 }
 
-describe('assessments export', () => {
+describe.each(engines)('assessments export on %s', (engine) => {
   it("lists every employee with that day's check-in, or its absence", async () => {
     const clock = new TestClock('2026-05-04T07:15:00.000Z');
-    const { app, dbPath } = await startTestService({ now: clock.now });
+    const { app, dbPath } = await startTestService({ now: clock.now, engine });
     await submit(app, assessment({ empId: '1001', tempValue: 37.2, covidTest: true }));
     clock.set('2026-05-04T07:20:30.000Z');
     await submit(app, assessment({ empId: '1003', tempValue: 36 }));
@@ -57,14 +57,14 @@ describe('assessments export', () => {
   });
 
   it('shows nobody checked in on a day without check-ins', async () => {
-    const { dbPath } = await startTestService();
+    const { dbPath } = await startTestService({ engine });
     const result = await runCli(['assessments', 'export', '--date', '2020-02-29', '--db', dbPath]);
     expect(table(result.stdout).map((row) => row.checkedIn)).toEqual(['false', 'false', 'false']);
   });
 
   it("takes today in the time zone given, like the service's own day", async () => {
     // Kiritimati (UTC+14) and Pago Pago (UTC-11) are always on different calendar days.
-    const { app, dbPath } = await startTestService({ timeZone: 'Pacific/Kiritimati' });
+    const { app, dbPath } = await startTestService({ timeZone: 'Pacific/Kiritimati', engine });
     await submit(app, assessment());
     const east = await runCli([
       'assessments',

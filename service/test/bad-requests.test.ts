@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { onTestFinished, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openStore } from '../src/store/store.ts';
+import { openStore } from '../src/store/open.ts';
 import {
   assessmentPath,
   expectErrorResponse,
@@ -270,7 +270,7 @@ describe('faults inside the service', () => {
 
   it('answers 500 with a generic body when the store fails', async () => {
     const { app, store } = await startTestService();
-    store.close();
+    await store.close();
     for (const request of [
       { url: '/tovalin/empById/1001' },
       { url: '/tovalin/tempAssessmentCheckByempId/1001' },
@@ -285,14 +285,14 @@ describe('faults inside the service', () => {
 
   it('answers 503 with Retry-After while another process holds the write lock', async () => {
     const dbPath = join(tempDir(), 'busy.sqlite');
-    const store = openStore(dbPath, { busyTimeoutMs: 50 });
-    seedDemoEmployees(store);
+    const store = await openStore(dbPath, { busyTimeoutMs: 50 });
+    await seedDemoEmployees(store);
     const app = await buildApp({ store, timeZone: 'UTC' });
     const other = new DatabaseSync(dbPath);
     onTestFinished(async () => {
       other.close();
       await app.close();
-      store.close();
+      await store.close();
     });
     other.exec('BEGIN IMMEDIATE');
     const response = await submit(app, { empId: '1001', tempValue: 36.6, tempFormat: 'celcius' });

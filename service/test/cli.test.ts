@@ -31,6 +31,7 @@ describe('--help', () => {
     { command: 'employees import', args: ['employees', 'import', '-h'] },
     { command: 'employees list', args: ['employees', 'list', '--help'] },
     { command: 'assessments export', args: ['--help', 'assessments', 'export'] },
+    { command: 'migrate', args: ['migrate', '--help'] },
   ])('names every option of $command with its environment variable', async ({ command, args }) => {
     const result = await runCli(args);
     expect(result.code).toBe(0);
@@ -113,6 +114,20 @@ describe('settings from flags and the environment', () => {
       env: { TOVALIN_DEMO: '0' },
       option: 'demo',
       expected: false,
+    },
+    {
+      name: 'a pool size from its variable',
+      args: ['serve'],
+      env: { TOVALIN_DB_POOL_SIZE: '25' },
+      option: 'db-pool-size',
+      expected: '25',
+    },
+    {
+      name: 'a database URL from the variable',
+      args: ['migrate'],
+      env: { TOVALIN_DB: 'postgres://tovalin@db.example/tovalin' },
+      option: 'db',
+      expected: 'postgres://tovalin@db.example/tovalin',
     },
     {
       name: 'a variable of another command, ignored',
@@ -231,6 +246,24 @@ describe('bad arguments', () => {
       args: ['serve'],
       env: { TOVALIN_DEMO: 'maybe' },
       message: 'TOVALIN_DEMO must be true or false, not "maybe"',
+    },
+    {
+      name: 'a pool of no connections',
+      args: ['serve', '--db-pool-size', '0'],
+      env: {},
+      message: '--db-pool-size must be a whole number from 1 to 1000',
+    },
+    {
+      name: 'a pool size on a command that opens no pool',
+      args: ['employees', 'list', '--db-pool-size', '5'],
+      env: {},
+      message: '--db-pool-size does not apply to employees list',
+    },
+    {
+      name: 'migrate with an argument',
+      args: ['migrate', 'now'],
+      env: {},
+      message: 'migrate takes no arguments',
     },
     {
       name: 'a bad number in the environment',

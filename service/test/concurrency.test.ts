@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { onTestFinished, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openStore } from '../src/store/store.ts';
-import { assessment, startTestService } from './helpers.ts';
+import { openStore } from '../src/store/open.ts';
+import { assessment, engines, startTestService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
 async function listen(service: Pick<TestService, 'app'>): Promise<string> {
@@ -21,9 +21,9 @@ async function post(base: string, body: Record<string, unknown>): Promise<string
   return ((await response.json()) as { statusCode: string }).statusCode;
 }
 
-describe('one check-in per employee per day under concurrent submissions', () => {
+describe.each(engines)('one check-in per employee per day on %s', (engine) => {
   it('accepts exactly one of many simultaneous submissions over real connections', async () => {
-    const service = await startTestService();
+    const service = await startTestService({ engine });
     const base = await listen(service);
     const codes = await Promise.all(
       Array.from({ length: 25 }, (_, n) => post(base, assessment({ tempValue: 36 + n / 10 }))),
@@ -33,7 +33,7 @@ describe('one check-in per employee per day under concurrent submissions', () =>
   });
 
   it('accepts each employee once when their submissions interleave', async () => {
-    const service = await startTestService();
+    const service = await startTestService({ engine });
     const base = await listen(service);
     const staff = ['1001', '1002', '1003'];
     const results = await Promise.all(
@@ -48,15 +48,15 @@ describe('one check-in per employee per day under concurrent submissions', () =>
     }
   });
 
-  it('accepts exactly one when two service processes share the database file', async () => {
-    const first = await startTestService();
-    const secondStore = openStore(first.dbPath);
+  it('accepts exactly one when two services share the database', async () => {
+    const first = await startTestService({ engine });
+    const secondStore = await openStore(first.dbPath);
     const second = {
       app: await buildApp({ store: secondStore, timeZone: 'UTC', rateLimit: 1_000 }),
     };
     onTestFinished(async () => {
       await second.app.close();
-      secondStore.close();
+      await secondStore.close();
     });
     const bases = [await listen(first), await listen(second)];
     const codes = await Promise.all(

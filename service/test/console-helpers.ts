@@ -1,10 +1,12 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { addAdmin } from '../src/admin/accounts.ts';
 import { commandLineActor } from '../src/admin/audit.ts';
+import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
+import { openStore } from '../src/store/open.ts';
 import { TestClock, startTestService } from './helpers.ts';
-import type { TestService } from './helpers.ts';
+import type { Engine, TestService } from './helpers.ts';
 
 export const host = '127.0.0.1:8080';
 /** The service's own origin, as its pages send it. */
@@ -16,14 +18,16 @@ export interface ConsoleService extends TestService {
   readonly clock: TestClock;
 }
 
-/** The service over the demo employees, with the administrators alice and bob. */
+/** The service on `engine` over the demo employees, with the administrators alice and bob. */
 export async function startConsoleService(
+  engine: Engine,
   options: Partial<AppOptions> = {},
   at = '2026-05-04T09:00:00.000Z',
 ): Promise<ConsoleService> {
   const clock = new TestClock(at);
   // Tests sign in more often than the per-address limit allows; the one test of that limit sets it.
   const service = await startTestService({
+    engine,
     now: clock.now,
     ...options,
     console: { signInRateLimit: 1_000, ...options.console },
@@ -31,6 +35,26 @@ export async function startConsoleService(
   await addAdmin(service.store, 'alice', password, commandLineActor, clock.now());
   await addAdmin(service.store, 'bob', otherPassword, commandLineActor, clock.now());
   return { ...service, clock };
+}
+
+/**
+ * Another instance of the service on the same database, with a store (for PostgreSQL, a pool)
+ * of its own and the same clock, as a second process behind a load balancer would be.
+ */
+export async function startSecondInstance(service: ConsoleService): Promise<FastifyInstance> {
+  const store = await openStore(service.dbPath);
+  const app = await buildApp({
+    timeZone: 'UTC',
+    rateLimit: 1_000,
+    now: service.clock.now,
+    store,
+    console: { signInRateLimit: 1_000 },
+  });
+  onTestFinished(async () => {
+    await app.close();
+    await store.close();
+  });
+  return app;
 }
 
 export interface Session {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TestClock, assessment, startTestService, submit } from './helpers.ts';
+import { TestClock, assessment, engines, startTestService, submit } from './helpers.ts';
 
 async function statusOfCheck(
   app: Awaited<ReturnType<typeof startTestService>>['app'],
@@ -22,7 +22,7 @@ interface Step {
   readonly submit?: string;
 }
 
-describe("the organisation's calendar day", () => {
+describe.each(engines)("the organisation's calendar day on %s", (engine) => {
   it.each<{ name: string; timeZone: string; steps: readonly Step[] }>([
     {
       // New York is on UTC-4 in June: local midnight is 04:00 UTC.
@@ -57,7 +57,7 @@ describe("the organisation's calendar day", () => {
     },
   ])('$name', async ({ timeZone, steps }) => {
     const clock = new TestClock(steps[0]?.at ?? '');
-    const { app } = await startTestService({ timeZone, now: clock.now });
+    const { app } = await startTestService({ timeZone, now: clock.now, engine });
     for (const { at, check, submit } of steps) {
       clock.set(at);
       if (check !== undefined) expect(await statusOfCheck(app), `check at ${at}`).toBe(check);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EmployeeImportError, parseEmployeesCsv } from '../src/csv/employees-csv.ts';
 import { runCli } from './cli-helpers.ts';
-import { tempDir } from './helpers.ts';
+import { engines, freshDb, tempDir } from './helpers.ts';
 
 function importError(csv: string): EmployeeImportError {
   try {
@@ -130,10 +130,10 @@ describe('reading an employee file', () => {
   });
 });
 
-describe('employees import and employees list', () => {
-  function files() {
+describe.each(engines)('employees import and employees list on %s', (engine) => {
+  async function files() {
     const dir = tempDir();
-    const db = join(dir, 'roster.sqlite');
+    const db = await freshDb(engine);
     const write = (name: string, text: string | Buffer): string => {
       const path = join(dir, name);
       writeFileSync(path, text);
@@ -143,7 +143,7 @@ describe('employees import and employees list', () => {
   }
 
   it('adds employees, then updates them by staff ID', async () => {
-    const { db, write } = files();
+    const { db, write } = await files();
     const first = write(
       'first.csv',
       'empId,empName,covidTestAssessment\n1001,Ada Lovelace,\n1002,Grace Hopper,true\n',
@@ -174,7 +174,7 @@ describe('employees import and employees list', () => {
   });
 
   it('changes nothing when one line is bad, and names that line', async () => {
-    const { db, write } = files();
+    const { db, write } = await files();
     await runCli([
       'employees',
       'import',
@@ -196,7 +196,7 @@ describe('employees import and employees list', () => {
   });
 
   it('imports what it lists, unchanged', async () => {
-    const { db, write } = files();
+    const { db, write } = await files();
     await runCli([
       'employees',
       'import',
@@ -224,14 +224,16 @@ describe('employees import and employees list', () => {
       message: /is not UTF-8 text/,
     },
   ])('reports $name', async ({ file, content, message }) => {
-    const { db, write } = files();
+    const { db, write } = await files();
     const path = content === undefined ? join(tempDir(), file) : write(file, content);
     const result = await runCli(['employees', 'import', path, '--db', db]);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
   });
+});
 
-  it('does not create a database just to list it', async () => {
+describe('employees list on SQLite', () => {
+  it('does not create a database file just to list it', async () => {
     const db = join(tempDir(), 'nothing-here.sqlite');
     const result = await runCli(['employees', 'list', '--db', db]);
     expect(result.code).toBe(1);

@@ -6,8 +6,9 @@ import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openStore } from '../src/store/store.ts';
-import type { Store } from '../src/store/store.ts';
+import { openStore } from '../src/store/open.ts';
+import type { Store, StoreOptions } from '../src/store/store.ts';
+import { freshDatabase } from './postgres/databases.ts';
 
 /** A fresh folder under the system's temp folder, removed when the test ends. */
 export function tempDir(): string {
@@ -31,24 +32,48 @@ export class TestClock {
   readonly now = (): Date => this.current;
 }
 
+/** The two engines the store runs on; behaviours of the store are tested on both. */
+export const engines = ['sqlite', 'postgresql'] as const;
+export type Engine = (typeof engines)[number];
+
+/** A new, empty database: a file in a temporary folder, or a database on the test server. */
+export async function freshDb(engine: Engine): Promise<string> {
+  return engine === 'sqlite' ? join(tempDir(), 'tovalin.sqlite') : (await freshDatabase()).url;
+}
+
+/** A store over a fresh database of `engine`, closed when the test ends. */
+export async function openTestStore(
+  engine: Engine,
+  options: StoreOptions = {},
+): Promise<{ store: Store; db: string }> {
+  const db = await freshDb(engine);
+  const store = await openStore(db, options);
+  onTestFinished(() => store.close());
+  return { store, db };
+}
+
 export interface TestService {
   readonly app: FastifyInstance;
   readonly store: Store;
+  /** The database: a file path for SQLite, a URL for PostgreSQL. */
   readonly dbPath: string;
 }
 
 /**
- * The service over a real database file seeded with the demo employees; the app and the store
- * are closed when the test ends.
+ * The service over a real database (a SQLite file unless `engine` says otherwise) seeded with
+ * the demo employees; the app and the store are closed when the test ends.
  */
-export async function startTestService(options: Partial<AppOptions> = {}): Promise<TestService> {
-  const dbPath = join(tempDir(), 'tovalin.sqlite');
-  const store = openStore(dbPath);
-  seedDemoEmployees(store);
-  const app = await buildApp({ timeZone: 'UTC', rateLimit: 1_000, ...options, store });
+export async function startTestService(
+  options: Partial<AppOptions> & { readonly engine?: Engine } = {},
+): Promise<TestService> {
+  const { engine = 'sqlite', ...appOptions } = options;
+  const dbPath = await freshDb(engine);
+  const store = await openStore(dbPath);
+  await seedDemoEmployees(store);
+  const app = await buildApp({ timeZone: 'UTC', rateLimit: 1_000, ...appOptions, store });
   onTestFinished(async () => {
     await app.close();
-    store.close();
+    await store.close();
   });
   return { app, store, dbPath };
 }

@@ -1,18 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { writeCertificate } from '../../scripts/lib/certificates.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openStore } from '../src/store/store.ts';
+import { openStore } from '../src/store/open.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer, ServerOptions } from '../src/server.ts';
 import { TestClock, tempDir } from './helpers.ts';
 
 async function start(
-  options: Partial<ServerOptions> = {},
+  options: Omit<Partial<ServerOptions>, 'db'> & { readonly db?: string } = {},
 ): Promise<RunningServer & { db: string }> {
   const db = options.db ?? join(tempDir(), 'served.sqlite');
   const server = await startServer({ port: 0, demo: true, timeZone: 'UTC', ...options, db });
@@ -26,29 +26,12 @@ function selfSignedCertificate(): { cert: string; key: string } {
   const dir = tempDir();
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+  writeCertificate({
+    keyFile: key,
+    certFile: cert,
+    subject: '/CN=127.0.0.1',
+    altNames: 'IP:127.0.0.1',
+  });
   return { cert, key };
 }
 
@@ -71,10 +54,10 @@ describe('startServer over HTTP', () => {
 
   it('applies the retention when it starts', async () => {
     const db = join(tempDir(), 'old.sqlite');
-    const store = openStore(db);
-    seedDemoEmployees(store);
+    const store = await openStore(db);
+    await seedDemoEmployees(store);
     for (const day of ['2026-04-01', '2026-04-23', '2026-04-30']) {
-      store.assessments.insertForDay({
+      await store.assessments.accept({
         employeeId: 1,
         day,
         tempValue: 36.5,
@@ -83,12 +66,12 @@ describe('startServer over HTTP', () => {
         receivedAt: `${day}T09:00:00.000Z`,
       });
     }
-    store.close();
+    await store.close();
     const clock = new TestClock('2026-04-30T12:00:00Z');
     const server = await start({ db, now: clock.now, retentionDays: 7 });
-    expect(server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
-    expect(server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
-    expect(server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
   });
 
   it('lets a request in flight finish, refuses new connections, then closes the database', async () => {
@@ -115,16 +98,18 @@ describe('startServer over HTTP', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(answer).toContain('"statusCode":"01"');
 
-    const reopened = openStore(server.db);
+    const reopened = await openStore(server.db);
     try {
-      expect(reopened.employees.findByEmpId('1001')).toBeDefined();
-      const employee = reopened.employees.findByEmpId('1001');
+      const employee = await reopened.employees.findByEmpId('1001');
+      expect(employee).toBeDefined();
       const today = new Date().toISOString().slice(0, 10);
-      expect(employee && reopened.assessments.findForDay(employee.id, today)).toMatchObject({
-        tempValue: 36.6,
-      });
+      expect(employee && (await reopened.assessments.findForDay(employee.id, today))).toMatchObject(
+        {
+          tempValue: 36.6,
+        },
+      );
     } finally {
-      reopened.close();
+      await reopened.close();
     }
   });
 });

@@ -54,6 +54,8 @@ export interface RosterEmployee {
 export interface ImportOutcome {
   readonly added: number;
   readonly updated: number;
+  /** Lines that matched the roster as it was. */
+  readonly unchanged: number;
 }
 
 export interface AuditEntry {

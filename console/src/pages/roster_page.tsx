@@ -103,7 +103,7 @@ export function RosterPage({
             throw new ApiError(413, 'The file is larger than 2 MiB; split it into smaller files.');
           }
           const outcome = await api.importRoster(await file.text());
-          return `Imported ${outcome.added + outcome.updated} employees from ${file.name}: ${outcome.added} added, ${outcome.updated} updated.`;
+          return `Imported ${outcome.added + outcome.updated + outcome.unchanged} employees from ${file.name}: ${outcome.added} added, ${outcome.updated} updated, ${outcome.unchanged} unchanged.`;
         })
       }
     />

@@ -1,4 +1,4 @@
-import type { AdminRow } from '../store/admins.ts';
+import type { AdminRow } from '../store/admin-store.ts';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
@@ -79,8 +79,10 @@ export async function changeAdminPassword(
 ): Promise<string> {
   const admin = await requireAdmin(store, usernameText);
   checkPassword(password);
-  await store.admin.admins.setPasswordHash(admin.username, await hashPassword(password));
-  await store.admin.sessions.removeForAdmin(admin.id);
+  const hash = await hashPassword(password);
+  if (!(await store.admin.admins.setPasswordHash(admin.username, hash))) {
+    throw noSuchAdmin(admin.username);
+  }
   await audit(store, actor, auditAction.adminPasswordChanged, admin.username, now);
   return admin.username;
 }

@@ -1,6 +1,6 @@
 import { daysBefore, isCalendarDay } from '../calendar.ts';
-import type { DayCount } from '../store/day-counts.ts';
-import type { DayReportRow } from '../store/assessments.ts';
+import type { DayCount } from '../store/admin-store.ts';
+import type { DayReportRow } from '../store/records.ts';
 import { ConsoleInputError } from './errors.ts';
 
 const trendDays = 30;

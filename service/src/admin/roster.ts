@@ -1,7 +1,6 @@
 import { EmployeeImportError, nameProblem, parseEmployeesCsv } from '../csv/employees-csv.ts';
 import { staffIdPattern } from '../records.ts';
-import type { EmployeeRow } from '../store/employees.ts';
-import type { ImportOutcome } from '../store/roster.ts';
+import type { EmployeeRow, UpsertOutcome } from '../store/records.ts';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
@@ -21,6 +20,18 @@ export interface RosterEmployee {
   readonly empId: string;
   readonly empName: string;
   readonly covidTestAssessment: boolean;
+}
+
+/** How many employees an import added, updated and found as they were. */
+export type ImportOutcome = Readonly<Record<UpsertOutcome, number>>;
+
+export function countOutcomes(outcomes: readonly UpsertOutcome[]): ImportOutcome {
+  const count = (outcome: UpsertOutcome) => outcomes.filter((each) => each === outcome).length;
+  return { added: count('added'), updated: count('updated'), unchanged: count('unchanged') };
+}
+
+export function describeOutcome(outcome: ImportOutcome): string {
+  return `${outcome.added} added, ${outcome.updated} updated, ${outcome.unchanged} unchanged`;
 }
 
 export function toRosterEmployee(row: EmployeeRow): RosterEmployee {
@@ -46,7 +57,7 @@ function notFound(empId: string): ConsoleNotFoundError {
 }
 
 async function found(store: Store, empId: string): Promise<RosterEmployee> {
-  const row = await store.admin.roster.find(empId);
+  const row = await store.employees.findByEmpId(empId);
   if (row === undefined) throw notFound(empId);
   return toRosterEmployee(row);
 }
@@ -133,12 +144,12 @@ export async function importRoster(
     }
     throw error;
   }
-  const outcome = await store.admin.roster.importAll(employees);
+  const outcome = countOutcomes(await store.employees.importAll(employees));
   await audit(
     store,
     actor,
     auditAction.rosterImported,
-    `${employees.length} employees: ${outcome.added} added, ${outcome.updated} updated`,
+    `${employees.length} employees: ${describeOutcome(outcome)}`,
     now,
   );
   return outcome;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SessionRow } from '../store/admin-sessions.ts';
+import type { SessionRow } from '../store/admin-store.ts';
 import type { Store } from '../store/store.ts';
 
 const idleTimeoutMs = 30 * 60 * 1000;

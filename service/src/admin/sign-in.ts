@@ -60,11 +60,13 @@ export async function signIn(
   const matches = await verifyPassword(password, admin?.passwordHash ?? (await decoy()));
   if (admin === undefined || !matches) {
     if (wellFormed) {
-      const since = new Date(now.getTime() - failureWindowMs).toISOString();
-      const count = await failures.record(username, now.toISOString(), since);
-      if (count >= maxFailures) {
-        await failures.lock(username, new Date(now.getTime() + lockMs).toISOString());
-      }
+      await failures.record({
+        username,
+        at: now.toISOString(),
+        countSince: new Date(now.getTime() - failureWindowMs).toISOString(),
+        maxFailures,
+        lockUntil: new Date(now.getTime() + lockMs).toISOString(),
+      });
     }
     await audit(store, actor, auditAction.signInFailed, 'wrong username or password', now);
     throw new WrongCredentialsError();

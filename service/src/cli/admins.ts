@@ -1,8 +1,7 @@
 import { addAdmin, changeAdminPassword, removeAdmin, requireAdmin } from '../admin/accounts.ts';
 import { commandLineActor } from '../admin/audit.ts';
 import type { Store } from '../store/store.ts';
-import { databasePath, openExistingStore, prepareDatabase } from './database-path.ts';
-import { openStore } from '../store/store.ts';
+import { openCommandStore } from './database.ts';
 import type { CliIo } from './io.ts';
 import { UsageError } from './options.ts';
 import type { ParsedCommand } from './options.ts';
@@ -17,11 +16,17 @@ function oneUsername(parsed: ParsedCommand): string {
   return username;
 }
 
-async function withStore<T>(store: Store, work: (store: Store) => Promise<T>): Promise<T> {
+/** Runs `work` on the store that --db names, created only when `create`, and closes it. */
+async function withStore<T>(
+  parsed: ParsedCommand,
+  create: boolean,
+  work: (store: Store) => Promise<T>,
+): Promise<T> {
+  const store = await openCommandStore(parsed.values, create);
   try {
     return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -32,9 +37,7 @@ export async function addAdminCommand(
 ): Promise<number> {
   const username = oneUsername(parsed);
   const password = await readNewPassword(io);
-  const path = databasePath(parsed.values);
-  prepareDatabase(path, true);
-  const added = await withStore(openStore(path), (store) =>
+  const added = await withStore(parsed, true, (store) =>
     addAdmin(store, username, password, commandLineActor, now),
   );
   io.stdout.write(`Added the administrator ${added}.\n`);
@@ -47,7 +50,7 @@ export async function changeAdminPasswordCommand(
   now: Date,
 ): Promise<number> {
   const username = oneUsername(parsed);
-  const changed = await withStore(openExistingStore(databasePath(parsed.values)), async (store) => {
+  const changed = await withStore(parsed, false, async (store) => {
     // Checked before the password is asked for, so that nobody types one in vain.
     await requireAdmin(store, username);
     return changeAdminPassword(store, username, await readNewPassword(io), commandLineActor, now);
@@ -62,7 +65,7 @@ export async function removeAdminCommand(
   now: Date,
 ): Promise<number> {
   const username = oneUsername(parsed);
-  const removed = await withStore(openExistingStore(databasePath(parsed.values)), (store) =>
+  const removed = await withStore(parsed, false, (store) =>
     removeAdmin(store, username, commandLineActor, now),
   );
   io.stdout.write(`Removed the administrator ${removed} and ended their sessions.\n`);
@@ -73,9 +76,7 @@ export async function listAdminsCommand(parsed: ParsedCommand, io: CliIo): Promi
   if (parsed.positionals.length > 0) {
     throw new UsageError(`admins list takes no arguments, not "${parsed.positionals.join(' ')}"`);
   }
-  const admins = await withStore(openExistingStore(databasePath(parsed.values)), (store) =>
-    store.admin.admins.list(),
-  );
+  const admins = await withStore(parsed, false, (store) => store.admin.admins.list());
   io.stdout.write(admins.map((admin) => `${admin.username}\tadded ${admin.createdAt}\n`).join(''));
   return 0;
 }

@@ -1,7 +1,7 @@
 import { audit, auditAction, commandLineActor } from '../admin/audit.ts';
 import { dayFormatter, isCalendarDay, systemTimeZone } from '../calendar.ts';
 import { dayReportCsv } from '../csv/day-report-csv.ts';
-import { databasePath, openExistingStore } from './database-path.ts';
+import { openCommandStore } from './database.ts';
 import type { CliIo } from './io.ts';
 import { UsageError, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
@@ -22,12 +22,12 @@ export async function exportAssessments(
   }
   const day =
     date ?? dayFormatter(stringValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
-  const store = openExistingStore(databasePath(parsed.values));
+  const store = await openCommandStore(parsed.values, false);
   try {
-    io.stdout.write(dayReportCsv(day, store.assessments.dayReport(day)));
+    io.stdout.write(dayReportCsv(day, await store.assessments.dayReport(day)));
     await audit(store, commandLineActor, auditAction.export, `check-ins of ${day}`, now);
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }

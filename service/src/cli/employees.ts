@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { audit, auditAction, commandLineActor } from '../admin/audit.ts';
+import { countOutcomes, describeOutcome } from '../admin/roster.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
-import { openStore } from '../store/store.ts';
-import { databasePath, openExistingStore, prepareDatabase } from './database-path.ts';
+import { openCommandStore } from './database.ts';
 import { CommandError } from './io.ts';
 import type { CliIo } from './io.ts';
 import { UsageError } from './options.ts';
@@ -35,49 +35,37 @@ export async function importEmployees(
     throw new UsageError(`employees import takes one file, not also "${extra.join(' ')}"`);
   const employees = parseEmployeesCsv(readUtf8(file));
 
-  const path = databasePath(parsed.values);
-  prepareDatabase(path, true);
-  const store = openStore(path);
+  const store = await openCommandStore(parsed.values, true);
   try {
-    const outcomes = store.transaction(() =>
-      employees.map((employee) => {
-        const existing = store.employees.findByEmpId(employee.empId);
-        const unchanged =
-          existing !== undefined &&
-          existing.empName === employee.empName &&
-          (employee.covidTestAssessment === undefined ||
-            existing.covidTestAssessment === employee.covidTestAssessment);
-        return unchanged ? 'unchanged' : store.employees.upsert(employee);
-      }),
-    );
-    const count = (outcome: string) => outcomes.filter((each) => each === outcome).length;
+    const outcomes = await store.employees.importAll(employees);
+    const outcome = countOutcomes(outcomes);
     await audit(
       store,
       commandLineActor,
       auditAction.rosterImported,
-      `${outcomes.length} employees from ${basename(file)}: ${count('added')} added, ${count('updated')} updated, ${count('unchanged')} unchanged`,
+      `${outcomes.length} employees from ${basename(file)}: ${describeOutcome(outcome)}`,
       now,
     );
     io.stdout.write(
-      `Imported ${outcomes.length} employees from ${file}: ${count('added')} added, ${count('updated')} updated, ${count('unchanged')} unchanged.\n`,
+      `Imported ${outcomes.length} employees from ${file}: ${describeOutcome(outcome)}.\n`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
 
-export function listEmployees(parsed: ParsedCommand, io: CliIo): number {
+export async function listEmployees(parsed: ParsedCommand, io: CliIo): Promise<number> {
   if (parsed.positionals.length > 0) {
     throw new UsageError(
       `employees list takes no arguments, not "${parsed.positionals.join(' ')}"`,
     );
   }
-  const store = openExistingStore(databasePath(parsed.values));
+  const store = await openCommandStore(parsed.values, false);
   try {
-    io.stdout.write(employeesCsv(store.employees.list()));
+    io.stdout.write(employeesCsv(await store.employees.list()));
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }

@@ -37,6 +37,11 @@ const summaries: Readonly<Record<CommandName, { usage: string; about: string }>>
     about:
       "set an administrator's password, read like the one of admins add, and end their sessions",
   },
+  migrate: {
+    usage: 'migrate',
+    about:
+      'create or bring up to date the schema of the database, before instances of a new release start',
+  },
 };
 
 function optionLine(spec: OptionSpec): string {

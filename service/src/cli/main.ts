@@ -7,6 +7,8 @@ import {
 import { exportAssessments } from './assessments.ts';
 import { importEmployees, listEmployees } from './employees.ts';
 import { helpText } from './help.ts';
+import { redactUrls } from '../store/location.ts';
+import { migrateDatabase } from './migrate.ts';
 import type { CliIo } from './io.ts';
 import { UsageError, parseCommandLine } from './options.ts';
 import { seed } from './seed.ts';
@@ -36,11 +38,13 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
       case 'employees import':
         return await importEmployees(parsed, io, new Date());
       case 'employees list':
-        return listEmployees(parsed, io);
+        return await listEmployees(parsed, io);
       case 'assessments export':
         return await exportAssessments(parsed, io, new Date());
       case 'seed':
-        return seed(parsed, io, new Date());
+        return await seed(parsed, io, new Date());
+      case 'migrate':
+        return await migrateDatabase(parsed, io);
       case 'admins add':
         return await addAdminCommand(parsed, io, new Date());
       case 'admins list':
@@ -51,13 +55,14 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
         return await changeAdminPasswordCommand(parsed, io, new Date());
     }
   } catch (error) {
+    // A URL typed in the wrong place would otherwise bring its password along.
     if (error instanceof UsageError) {
       io.stderr.write(
-        `tovalin-service: ${error.message}\nRun "tovalin-service --help" for usage.\n`,
+        `tovalin-service: ${redactUrls(error.message)}\nRun "tovalin-service --help" for usage.\n`,
       );
       return 2;
     }
-    io.stderr.write(`tovalin-service: ${describe(error)}\n`);
+    io.stderr.write(`tovalin-service: ${redactUrls(describe(error))}\n`);
     return 1;
   }
 }

@@ -16,7 +16,8 @@ export type CommandName =
   | 'admins add'
   | 'admins list'
   | 'admins remove'
-  | 'admins password';
+  | 'admins password'
+  | 'migrate';
 
 const commandNames: readonly CommandName[] = [
   'serve',
@@ -28,7 +29,10 @@ const commandNames: readonly CommandName[] = [
   'admins list',
   'admins remove',
   'admins password',
+  'migrate',
 ];
+
+const singleWordCommands: readonly CommandName[] = ['serve', 'seed', 'migrate'];
 
 export interface OptionSpec {
   readonly name: string;
@@ -45,10 +49,20 @@ export const optionSpecs: readonly OptionSpec[] = [
   {
     name: 'db',
     type: 'string',
-    value: 'FILE',
+    value: 'FILE|URL',
     env: 'TOVALIN_DB',
-    help: 'the SQLite database file (default ./data/tovalin.sqlite)',
+    help:
+      'the SQLite database file (default ./data/tovalin.sqlite), ' +
+      'or a postgres:// or postgresql:// URL of a PostgreSQL database',
     commands: 'all',
+  },
+  {
+    name: 'db-pool-size',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_DB_POOL_SIZE',
+    help: 'PostgreSQL: the most database connections the service opens (default 10)',
+    commands: ['serve'],
   },
   { name: 'help', type: 'boolean', help: 'show this help', commands: 'all' },
   {
@@ -214,8 +228,9 @@ function commandOf(
   positionals: readonly string[],
 ): { command: CommandName; rest: string[] } | undefined {
   const [first, second, ...rest] = positionals;
-  if (first === 'serve' || first === 'seed')
-    return { command: first, rest: second === undefined ? [] : [second, ...rest] };
+  const single = singleWordCommands.find((name) => name === first);
+  if (single !== undefined)
+    return { command: single, rest: second === undefined ? [] : [second, ...rest] };
   const pair = `${first} ${second}`;
   const command = commandNames.find((name) => name === pair);
   return command && { command, rest };

@@ -1,8 +1,8 @@
 import { dayFormatter, daysBefore, systemTimeZone } from '../calendar.ts';
 import { temperatureUnit } from '../routes/assessments.ts';
 import { defaultRetentionDays } from '../retention.ts';
-import { openStore } from '../store/store.ts';
-import { databasePath, prepareDatabase } from './database-path.ts';
+import type { SeedEmployee } from '../store/records.ts';
+import { openCommandStore } from './database.ts';
 import { CommandError } from './io.ts';
 import type { CliIo } from './io.ts';
 import { UsageError, integerValue, stringValue } from './options.ts';
@@ -16,7 +16,30 @@ const maxSeededAssessments = 100_000_000;
  * in one transaction. The assessments go round the employees, one day further back on each round,
  * starting yesterday, so today is open for every employee.
  */
-export function seed(parsed: ParsedCommand, io: CliIo, now: Date): number {
+/** The made-up employees and their assessments, made one by one as the store takes them. */
+function* madeUp(employees: number, assessments: number, today: string): Iterable<SeedEmployee> {
+  const days = Math.ceil(assessments / employees);
+  const dayTexts = Array.from({ length: days }, (_, back) => daysBefore(today, back + 1));
+  for (let index = 0; index < employees; index += 1) {
+    const empId = String(index + 1);
+    const count = Math.floor(assessments / employees) + (index < assessments % employees ? 1 : 0);
+    yield {
+      employee: { empId, empName: `Employee ${empId}`, covidTestAssessment: false },
+      assessments: Array.from({ length: count }, (_, back) => {
+        const day = dayTexts[back] ?? today;
+        return {
+          day,
+          tempValue: 36 + ((index + back) % 15) / 10,
+          tempFormat: temperatureUnit,
+          covidTest: false,
+          receivedAt: `${day}T08:00:00.000Z`,
+        };
+      }),
+    };
+  }
+}
+
+export async function seed(parsed: ParsedCommand, io: CliIo, now: Date): Promise<number> {
   if (parsed.positionals.length > 0) {
     throw new UsageError(`seed takes no arguments, not "${parsed.positionals.join(' ')}"`);
   }
@@ -26,44 +49,16 @@ export function seed(parsed: ParsedCommand, io: CliIo, now: Date): number {
   const today = dayFormatter(stringValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
   const days = Math.ceil(assessments / employees);
 
-  const path = databasePath(parsed.values);
-  prepareDatabase(path, true);
-  const store = openStore(path);
+  const store = await openCommandStore(parsed.values, true);
   try {
-    store.transaction(() => {
-      // Made-up people are never mixed with a real roster.
-      if (store.employees.count() > 0) {
-        throw new CommandError(
-          `${path} already holds employees; seed only fills an empty database`,
-        );
-      }
-      const dayTexts = Array.from({ length: days }, (_, back) => daysBefore(today, back + 1));
-      for (let index = 0; index < employees; index += 1) {
-        const empId = String(index + 1);
-        store.employees.upsert({
-          empId,
-          empName: `Employee ${empId}`,
-          covidTestAssessment: false,
-        });
-        const employeeId = store.employees.findByEmpId(empId)?.id;
-        if (employeeId === undefined) throw new Error(`employee ${empId} was not stored`);
-        const count =
-          Math.floor(assessments / employees) + (index < assessments % employees ? 1 : 0);
-        for (let back = 0; back < count; back += 1) {
-          const day = dayTexts[back] ?? today;
-          store.assessments.insertForDay({
-            employeeId,
-            day,
-            tempValue: 36 + ((index + back) % 15) / 10,
-            tempFormat: temperatureUnit,
-            covidTest: false,
-            receivedAt: `${day}T08:00:00.000Z`,
-          });
-        }
-      }
-    });
+    // Made-up people are never mixed with a real roster.
+    if (!(await store.seedEmpty(madeUp(employees, assessments, today)))) {
+      throw new CommandError(
+        `${store.location} already holds employees; seed only fills an empty database`,
+      );
+    }
   } finally {
-    store.close();
+    await store.close();
   }
 
   io.stdout.write(

@@ -3,7 +3,7 @@ import { highestReading, lowestReading } from '../routes/assessments.ts';
 import { isConsoleBuilt } from '../routes/admin/pages.ts';
 import { startServer } from '../server.ts';
 import { demoEmployees } from '../store/demo.ts';
-import { databasePath, prepareDatabase } from './database-path.ts';
+import { databaseLocation, prepareDatabase } from './database.ts';
 import type { CliIo } from './io.ts';
 import { listeningLine } from './listening.ts';
 import { UsageError, decimalValue, integerValue, listValue, stringValue } from './options.ts';
@@ -27,8 +27,9 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   if (!logLevels.includes(logLevel)) {
     throw new UsageError(`--log-level must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
   }
-  const db = databasePath(values);
+  const db = databaseLocation(values);
   const port = integerValue(values, 'port', 0, 65_535);
+  const poolSize = integerValue(values, 'db-pool-size', 1, 1_000);
   const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
   const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
   const auditRetentionDays = integerValue(values, 'audit-retention-days', 1, 36_500);
@@ -39,6 +40,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
 
   const server = await startServer({
     db,
+    poolSize,
     port,
     rateLimit,
     retentionDays,

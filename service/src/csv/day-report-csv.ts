@@ -1,5 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
-import type { DayReportRow } from '../store/assessments.ts';
+import type { DayReportRow } from '../store/records.ts';
 
 const dayReportColumns = [
   'day',

@@ -1,7 +1,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { staffIdPattern } from '../records.ts';
-import type { EmployeeInput, EmployeeRow } from '../store/employees.ts';
+import type { EmployeeInput, EmployeeRow } from '../store/records.ts';
 
 const employeeColumns = ['empId', 'empName', 'covidTestAssessment'] as const;
 const requiredColumns = ['empId', 'empName'] as const;

@@ -8,7 +8,7 @@ import {
   postedAssessmentSchema,
 } from '../records.ts';
 import type { EmpMedAsst, EmpMedicalAssessment, Employee, PostedAssessment } from '../records.ts';
-import type { AssessmentRow } from '../store/assessments.ts';
+import type { AssessmentRow } from '../store/records.ts';
 import type { RouteOptions } from './options.ts';
 import { toEmpInfo } from './employees.ts';
 
@@ -52,10 +52,10 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
         response: { 200: empMedAsstSchema, '4xx': errorResponseSchema },
       },
     },
-    (request): EmpMedAsst => {
-      const employee = store.employees.findByEmpId(request.params.empId);
+    async (request): Promise<EmpMedAsst> => {
+      const employee = await store.employees.findByEmpId(request.params.empId);
       if (employee === undefined) throw new EmployeeNotFoundError();
-      const assessment = store.assessments.findForDay(employee.id, today());
+      const assessment = await store.assessments.findForDay(employee.id, today());
       return assessment === undefined
         ? { ...checkStatus.none, empMedicalAssessment: null }
         : { ...checkStatus.onRecord, empMedicalAssessment: toRecord(employee.empId, assessment) };
@@ -71,9 +71,9 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
         response: { 200: employeeSchema, '4xx': errorResponseSchema },
       },
     },
-    (request): Employee => {
+    async (request): Promise<Employee> => {
       const posted = request.body;
-      const employee = store.employees.findByEmpId(posted.empId);
+      const employee = await store.employees.findByEmpId(posted.empId);
       if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
       const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({
         ...status,
@@ -81,7 +81,7 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
       });
 
       const day = today();
-      if (store.assessments.findForDay(employee.id, day) !== undefined) {
+      if ((await store.assessments.findForDay(employee.id, day)) !== undefined) {
         return refuse(submitStatus.alreadySubmitted);
       }
       // An absent unit is taken as the only unit there is.
@@ -92,20 +92,16 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
         return refuse(submitStatus.outOfRange);
       const covidTest = posted.covidTest === true;
 
-      const stored = store.transaction(() => {
-        const inserted = store.assessments.insertForDay({
-          employeeId: employee.id,
-          day,
-          tempValue: reading,
-          tempFormat,
-          covidTest,
-          receivedAt: now().toISOString(),
-        });
-        if (inserted && covidTest) store.employees.recordCovidTest(employee.id);
-        return inserted;
+      const stored = await store.assessments.accept({
+        employeeId: employee.id,
+        day,
+        tempValue: reading,
+        tempFormat,
+        covidTest,
+        receivedAt: now().toISOString(),
       });
       if (!stored) return refuse(submitStatus.alreadySubmitted);
-      const current = store.employees.findById(employee.id) ?? employee;
+      const current = (await store.employees.findById(employee.id)) ?? employee;
       return { ...submitStatus.accepted, empInfo: toEmpInfo(current) };
     },
   );

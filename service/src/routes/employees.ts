@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { EmployeeNotFoundError } from '../errors.ts';
 import { empIdParams, employeeSchema, errorResponseSchema } from '../records.ts';
 import type { EmpInfo, Employee } from '../records.ts';
-import type { EmployeeRow } from '../store/employees.ts';
+import type { EmployeeRow } from '../store/records.ts';
 import type { RouteOptions } from './options.ts';
 
 export function toEmpInfo(row: EmployeeRow): EmpInfo {
@@ -26,8 +26,8 @@ export function employeeRoutes(app: FastifyInstance, options: RouteOptions): voi
         response: { 200: employeeSchema, '4xx': errorResponseSchema },
       },
     },
-    (request): Employee => {
-      const row = store.employees.findByEmpId(request.params.empId);
+    async (request): Promise<Employee> => {
+      const row = await store.employees.findByEmpId(request.params.empId);
       if (row === undefined) throw new EmployeeNotFoundError();
       return { empInfo: toEmpInfo(row), statusCode: '01', statusMsg: 'Success' };
     },

@@ -1,4 +1,4 @@
-import type { EmployeeInput } from './employees.ts';
+import type { EmployeeInput } from './records.ts';
 import type { Store } from './store.ts';
 
 export const demoEmployees: readonly EmployeeInput[] = [
@@ -11,13 +11,13 @@ export const demoEmployees: readonly EmployeeInput[] = [
  * Seeds the demo employees into a database that holds no employees yet, so a real roster is
  * never mixed with made-up people. Returns the demo staff IDs present afterwards.
  */
-export function seedDemoEmployees(store: Store): string[] {
-  store.transaction(() => {
-    if (store.employees.count() === 0) {
-      for (const employee of demoEmployees) store.employees.upsert(employee);
-    }
-  });
-  return demoEmployees
-    .filter((demo) => store.employees.findByEmpId(demo.empId)?.empName === demo.empName)
-    .map((demo) => demo.empId);
+export async function seedDemoEmployees(store: Store): Promise<string[]> {
+  await store.seedEmpty(demoEmployees.map((employee) => ({ employee, assessments: [] })));
+  const present = await Promise.all(
+    demoEmployees.map(async (demo) => {
+      const found = await store.employees.findByEmpId(demo.empId);
+      return found?.empName === demo.empName ? [demo.empId] : [];
+    }),
+  );
+  return present.flat();
 }

@@ -1,88 +1,100 @@
-import { DatabaseSync } from 'node:sqlite';
-import { createAdminStore } from './admin-store.ts';
 import type { AdminStore } from './admin-store.ts';
-import { AssessmentRepository } from './assessments.ts';
-import { EmployeeRepository } from './employees.ts';
-import { currentVersion, migrate } from './migrations.ts';
+import type {
+  AssessmentRow,
+  DayReportRow,
+  EmployeeInput,
+  EmployeeRow,
+  SeedEmployee,
+  UpsertOutcome,
+} from './records.ts';
 
-export interface Store {
-  readonly path: string;
-  readonly employees: EmployeeRepository;
-  readonly assessments: AssessmentRepository;
-  readonly admin: AdminStore;
-  /** The durability settings in force, as the startup log reports them. */
-  settings(): StoreSettings;
-  /** Runs `work` in one write transaction: all of it is committed, or none of it. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+export interface EmployeeStore {
+  findByEmpId(empId: string): Promise<EmployeeRow | undefined>;
+  findById(id: number): Promise<EmployeeRow | undefined>;
+  /** All employees, in the numeric order of their staff IDs. */
+  list(): Promise<EmployeeRow[]>;
+  count(): Promise<number>;
+  /** Every staff ID on the roster, in no particular order. */
+  staffIds(): Promise<string[]>;
+  /**
+   * Adds each employee, or updates the one with the same staff ID, all in one transaction: on
+   * any failure nothing is changed. Tells for each whether it was added, updated, or already as
+   * given (a flag left undefined matches any).
+   */
+  importAll(employees: readonly EmployeeInput[]): Promise<UpsertOutcome[]>;
 }
 
-export interface StoreSettings {
-  readonly journalMode: string;
-  readonly synchronous: string;
-  readonly schemaVersion: number;
-}
-
-const synchronousNames = ['off', 'normal', 'full', 'extra'];
-
-export interface StoreOptions {
-  /** How long a statement waits for another process's write lock, in milliseconds. */
-  readonly busyTimeoutMs?: number;
+export interface AssessmentStore {
+  findForDay(employeeId: number, day: string): Promise<AssessmentRow | undefined>;
+  /**
+   * Stores the assessment unless the employee already has one that day, and with it records a
+   * reported medical test, in one committed transaction; true when stored.
+   */
+  accept(row: AssessmentRow): Promise<boolean>;
+  /** Every employee with their assessment of `day`, if any. */
+  dayReport(day: string): Promise<DayReportRow[]>;
+  /** The latest day with a stored assessment; undefined when there is none. */
+  newestDay(): Promise<string | undefined>;
+  /**
+   * Deletes every assessment of a day before `day`, at most `batchSize` rows per transaction.
+   * Returns how many went, or undefined when another instance is purging at this moment.
+   */
+  purgeBefore(day: string, batchSize: number): Promise<number | undefined>;
 }
 
 /**
- * Opens (creating it if needed) the database file at `path` and brings its schema up to date.
- * Commits are durable: WAL with synchronous=FULL syncs the log on every commit, so an
- * acknowledged write survives a crash of the process or the machine.
+ * How many answers said "unknown staff ID" in each minute (minutes since 1970), across every
+ * process on the database.
  */
-export function openStore(path: string, options: StoreOptions = {}): Store {
-  const db = new DatabaseSync(path, {
-    enableForeignKeyConstraints: true,
-    timeout: options.busyTimeoutMs ?? 5_000,
-  });
-  try {
-    const mode = db.prepare('PRAGMA journal_mode = WAL').get() as { journal_mode: string };
-    if (mode.journal_mode !== 'wal') {
-      throw new Error(
-        `The database could not be switched to WAL mode (it is in ${mode.journal_mode} mode).`,
-      );
-    }
-    db.exec('PRAGMA synchronous = FULL');
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+export interface UnknownStaffIdStore {
+  /** Adds `answers` to the count of `minute` and returns the new total. */
+  add(minute: number, answers: number): Promise<number>;
+  /** The count of `minute` so far. */
+  total(minute: number): Promise<number>;
+  /** Forgets the minutes before `minute`. */
+  deleteBefore(minute: number): Promise<void>;
+}
 
-  const employees = new EmployeeRepository(db);
-  const assessments = new AssessmentRepository(db);
-  return {
-    path,
-    employees,
-    assessments,
-    admin: createAdminStore(db, employees),
-    settings(): StoreSettings {
-      const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as { journal_mode: string };
-      const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
-      return {
-        journalMode: journal_mode,
-        synchronous: synchronousNames[synchronous] ?? String(synchronous),
-        schemaVersion: currentVersion(db),
-      };
-    },
-    transaction<T>(work: () => T): T {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = work();
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (db.isTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    },
-    close(): void {
-      if (db.isOpen) db.close();
-    },
-  };
+/** Counts requests per key in fixed windows, for a rate limit shared by every instance. */
+export interface RateLimitCounter {
+  /** Counts one request; tells the count in the current window and the ms left in it. */
+  hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+}
+
+export interface Store {
+  /** The database as it may be shown: a file path, or a URL without its password. */
+  readonly location: string;
+  readonly employees: EmployeeStore;
+  readonly assessments: AssessmentStore;
+  readonly unknownStaffIds: UnknownStaffIdStore;
+  /** The administrators' console: accounts, sessions, sign-in failures, audit log, roster edits. */
+  readonly admin: AdminStore;
+  /**
+   * A counter kept in the database and shared by every instance on it; undefined where a
+   * single process serves the database and counts in memory.
+   */
+  readonly rateLimitCounter: RateLimitCounter | undefined;
+  /**
+   * Adds the employees and their assessments in one transaction, only into a database that holds
+   * no employees yet; false (and nothing changed) when it already holds some.
+   */
+  seedEmpty(employees: Iterable<SeedEmployee>): Promise<boolean>;
+  /**
+   * Throws a DatabaseUnusableError for a database this service cannot write (or, on SQLite, one
+   * that fails its quick check): serving on it would answer 503 for ever, or write into a
+   * damaged file.
+   */
+  verify(): Promise<void>;
+  /** The engine and the durability settings in force, as the start-up log reports them. */
+  settings(): Promise<Record<string, string | number>>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** SQLite: how long a statement waits for another process's write lock, in milliseconds. */
+  readonly busyTimeoutMs?: number;
+  /** PostgreSQL: the most connections the pool opens. */
+  readonly poolSize?: number;
+  /** PostgreSQL: called when an idle connection breaks (the pool replaces it). */
+  readonly onConnectionError?: (error: Error) => void;
 }

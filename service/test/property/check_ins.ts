@@ -1,4 +1,4 @@
-import { openStore } from '../../src/store/store.ts';
+import { openStore } from '../../src/store/open.ts';
 
 /** Staff IDs from `first` on, `count` of them, as the store keeps them. */
 export function staffIds(first: number, count: number): string[] {
@@ -6,16 +6,14 @@ export function staffIds(first: number, count: number): string[] {
 }
 
 /** Creates the database file with these employees, none of them tested yet. */
-export function seedEmployees(db: string, empIds: readonly string[]): void {
-  const store = openStore(db);
+export async function seedEmployees(db: string, empIds: readonly string[]): Promise<void> {
+  const store = await openStore(db);
   try {
-    store.transaction(() => {
-      for (const empId of empIds) {
-        store.employees.upsert({ empId, empName: `Staff ${empId}`, covidTestAssessment: false });
-      }
-    });
+    await store.employees.importAll(
+      empIds.map((empId) => ({ empId, empName: `Staff ${empId}`, covidTestAssessment: false })),
+    );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

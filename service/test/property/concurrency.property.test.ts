@@ -12,7 +12,7 @@ const pool = staffIds(300_000, 6_000);
 describe('simultaneous check-ins through two service processes on one database', () => {
   it('accept exactly one per employee and lose none', async () => {
     const db = join(tempDir(), 'concurrent.sqlite');
-    seedEmployees(db, pool);
+    await seedEmployees(db, pool);
     const services = [await startServiceProcess(db), await startServiceProcess(db)];
     const reader = new DatabaseReader(db);
     const idOf = new Map(reader.snapshot().employees.map((row) => [row.emp_id, row.id]));

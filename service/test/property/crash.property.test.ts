@@ -18,7 +18,7 @@ describe('the service process killed with SIGKILL amid a stream of check-ins', (
         fc.array(fc.integer({ min: 300, max: 450 }), { minLength: 1, maxLength: 50 }),
         async (killAfterAcks, inFlight, readings) => {
           const db = join(tempDir(), 'crash.sqlite');
-          seedEmployees(db, employees);
+          await seedEmployees(db, employees);
           const first = await startServiceProcess(db);
 
           const sent = new Map<string, CheckIn>();

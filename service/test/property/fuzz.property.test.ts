@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import * as fc from 'fast-check';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { bodyLimitBytes, buildApp, defaultAllowedOrigins } from '../../src/app.ts';
-import { openStore } from '../../src/store/store.ts';
+import { openStore } from '../../src/store/open.ts';
 import { tempDir } from '../helpers.ts';
 import { DatabaseReader, expectSoundAnswer } from './answers.ts';
 import type { Snapshot } from './answers.ts';
@@ -13,12 +13,14 @@ const today = '2026-12-20';
 
 async function fuzzedService() {
   const dbPath = join(tempDir(), 'fuzz.sqlite');
-  const store = openStore(dbPath);
-  store.transaction(() => {
-    for (const empId of knownStaffIds) {
-      store.employees.upsert({ empId, empName: `Staff ${empId}`, covidTestAssessment: undefined });
-    }
-  });
+  const store = await openStore(dbPath);
+  await store.employees.importAll(
+    knownStaffIds.map((empId) => ({
+      empId,
+      empName: `Staff ${empId}`,
+      covidTestAssessment: undefined,
+    })),
+  );
   const app = await buildApp({
     store,
     timeZone: 'UTC',
@@ -29,7 +31,7 @@ async function fuzzedService() {
   onTestFinished(async () => {
     reader.close();
     await app.close();
-    store.close();
+    await store.close();
   });
   return { app, reader };
 }

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
-import { openStore } from '../../src/store/store.ts';
+import { openStore } from '../../src/store/open.ts';
 import { tempDir } from '../helpers.ts';
 import { expectSoundAnswer } from './answers.ts';
 
@@ -232,16 +232,14 @@ describe('the service against a model of employees and their days', () => {
   it('answers every look-up, check and submission as the model does, across midnights and clock changes', async () => {
     await fc.assert(
       fc.asyncProperty(start, timeZone, commands, async (from, zone, run) => {
-        const store = openStore(join(tempDir(), 'model.sqlite'));
-        store.transaction(() => {
-          for (const { empId, covid } of staff) {
-            store.employees.upsert({
-              empId,
-              empName: `Staff ${empId}`,
-              covidTestAssessment: covid,
-            });
-          }
-        });
+        const store = await openStore(join(tempDir(), 'model.sqlite'));
+        await store.employees.importAll(
+          staff.map(({ empId, covid }) => ({
+            empId,
+            empName: `Staff ${empId}`,
+            covidTestAssessment: covid,
+          })),
+        );
         const clock = { now: new Date(from) };
         const app = await buildApp({
           store,
@@ -265,7 +263,7 @@ describe('the service against a model of employees and their days', () => {
           );
         } finally {
           await app.close();
-          store.close();
+          await store.close();
         }
       }),
       { numRuns: 60 },

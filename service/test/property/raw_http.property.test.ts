@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { openStore } from '../../src/store/store.ts';
+import { openStore } from '../../src/store/open.ts';
 import { tempDir } from '../helpers.ts';
 import { DatabaseReader, expectSoundAnswer } from './answers.ts';
 import { body, contentType, knownStaffIds, path, validSubmission } from './requests.ts';
@@ -222,17 +222,15 @@ function firstAnswer(bytes: Buffer, method: string): RawAnswer {
 describe('the service process under malformed and random HTTP', () => {
   it('answers every whole request soundly, never with a fault, and stays up', async () => {
     const db = join(tempDir(), 'raw.sqlite');
-    const store = openStore(db);
-    store.transaction(() => {
-      for (const empId of ['1001', ...knownStaffIds]) {
-        store.employees.upsert({
-          empId,
-          empName: `Staff ${empId}`,
-          covidTestAssessment: undefined,
-        });
-      }
-    });
-    store.close();
+    const store = await openStore(db);
+    await store.employees.importAll(
+      ['1001', ...knownStaffIds].map((empId) => ({
+        empId,
+        empName: `Staff ${empId}`,
+        covidTestAssessment: undefined,
+      })),
+    );
+    await store.close();
     const service = await startServiceProcess(db);
     const reader = new DatabaseReader(db);
     let accepted = 0;

@@ -19,17 +19,21 @@ export function dayRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const { store, feverThreshold, retentionDays } = context;
   const today = (): string => context.dayOf(context.now());
 
-  app.get<{ Querystring: DayQuery }>('/day', { schema: { querystring: dayQuery } }, (request) => {
-    const day = consoleDay(request.query.date, today(), retentionDays);
-    return dayView(day, store.assessments.dayReport(day), feverThreshold);
-  });
+  app.get<{ Querystring: DayQuery }>(
+    '/day',
+    { schema: { querystring: dayQuery } },
+    async (request) => {
+      const day = consoleDay(request.query.date, today(), retentionDays);
+      return dayView(day, await store.assessments.dayReport(day), feverThreshold);
+    },
+  );
 
   app.get<{ Querystring: DayQuery }>(
     '/day.csv',
     { schema: { querystring: dayQuery } },
     async (request, reply) => {
       const day = consoleDay(request.query.date, today(), retentionDays);
-      const csv = dayReportCsv(day, store.assessments.dayReport(day));
+      const csv = dayReportCsv(day, await store.assessments.dayReport(day));
       const session = sessionOf(request);
       await audit(
         store,
@@ -52,6 +56,6 @@ export function dayRoutes(app: FastifyInstance, context: ConsoleContext): void {
       last,
       feverThreshold,
     );
-    return { days: trend(last, retentionDays, counts, await store.admin.dayCounts.employees()) };
+    return { days: trend(last, retentionDays, counts, await store.employees.count()) };
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ForgeryError, NotSignedInError } from '../../admin/errors.ts';
 import { findSession, sameToken } from '../../admin/sessions.ts';
-import type { SessionRow } from '../../store/admin-sessions.ts';
+import type { SessionRow } from '../../store/admin-store.ts';
 import type { Store } from '../../store/store.ts';
 import { sessionTokenOf } from './session-cookie.ts';
 

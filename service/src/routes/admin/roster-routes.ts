@@ -46,7 +46,7 @@ export function rosterRoutes(app: FastifyInstance, context: ConsoleContext): voi
   const { store, now } = context;
 
   app.get('/employees', async () => ({
-    employees: (await store.admin.roster.list()).map(toRosterEmployee),
+    employees: (await store.employees.list()).map(toRosterEmployee),
   }));
 
   app.post<{ Body: NewEmployee }>(

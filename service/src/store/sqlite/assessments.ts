@@ -1,22 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-
-export interface AssessmentRow {
-  readonly employeeId: number;
-  /** Calendar day in the organisation's time zone, YYYY-MM-DD. */
-  readonly day: string;
-  readonly tempValue: number;
-  readonly tempFormat: string;
-  readonly covidTest: boolean;
-  /** ISO 8601 instant at which the service received the assessment. */
-  readonly receivedAt: string;
-}
-
-/** One employee's standing for a day: the assessment is undefined when they have not checked in. */
-export interface DayReportRow {
-  readonly empId: string;
-  readonly empName: string;
-  readonly assessment: AssessmentRow | undefined;
-}
+import { joinedAssessment } from '../records.ts';
+import type { AssessmentRow, DayReportRow, Nullable } from '../records.ts';
 
 interface AssessmentRecord {
   employee_id: number;
@@ -27,16 +11,7 @@ interface AssessmentRecord {
   received_at: string;
 }
 
-interface DayReportRecord {
-  emp_id: string;
-  emp_name: string;
-  employee_id: number;
-  day: string | null;
-  temp_value: number | null;
-  temp_format: string | null;
-  covid_test: number | null;
-  received_at: string | null;
-}
+type DayReportRecord = { emp_id: string; emp_name: string } & Nullable<AssessmentRecord>;
 
 function toRow(record: AssessmentRecord): AssessmentRow {
   return {
@@ -49,37 +24,18 @@ function toRow(record: AssessmentRecord): AssessmentRow {
   };
 }
 
-function toReportRow(record: DayReportRecord): DayReportRow {
-  const { day, temp_value, temp_format, covid_test, received_at } = record;
-  const checkedIn =
-    day !== null &&
-    temp_value !== null &&
-    temp_format !== null &&
-    covid_test !== null &&
-    received_at !== null;
-  return {
-    empId: record.emp_id,
-    empName: record.emp_name,
-    assessment: checkedIn
-      ? toRow({
-          employee_id: record.employee_id,
-          day,
-          temp_value,
-          temp_format,
-          covid_test,
-          received_at,
-        })
-      : undefined,
-  };
+function toReportRow({ emp_id, emp_name, ...assessment }: DayReportRecord): DayReportRow {
+  return { empId: emp_id, empName: emp_name, assessment: joinedAssessment(assessment, toRow) };
 }
 
 const columns = 'employee_id, day, temp_value, temp_format, covid_test, received_at';
 
-/** Daily assessments; the unique key (employee, day) keeps one per employee per day. */
+/** Daily assessments in SQLite; the unique key (employee, day) keeps one per employee per day. */
 export class AssessmentRepository {
   readonly #forDay: StatementSync;
   readonly #insert: StatementSync;
   readonly #deleteBefore: StatementSync;
+  readonly #newestDay: StatementSync;
   readonly #dayReport: StatementSync;
 
   constructor(db: DatabaseSync) {
@@ -90,9 +46,12 @@ export class AssessmentRepository {
       `INSERT INTO assessments (${columns}) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (employee_id, day) DO NOTHING`,
     );
-    this.#deleteBefore = db.prepare('DELETE FROM assessments WHERE day < ?');
+    this.#deleteBefore = db.prepare(
+      'DELETE FROM assessments WHERE id IN (SELECT id FROM assessments WHERE day < ? LIMIT ?)',
+    );
+    this.#newestDay = db.prepare('SELECT max(day) AS day FROM assessments');
     this.#dayReport = db.prepare(
-      `SELECT e.emp_id, e.emp_name, e.id AS employee_id,
+      `SELECT e.emp_id, e.emp_name, a.employee_id,
               a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at
          FROM employees e
          LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
@@ -118,9 +77,14 @@ export class AssessmentRepository {
     return Number(result.changes) === 1;
   }
 
-  /** Deletes every assessment of a day before `day`; returns how many went. */
-  deleteBefore(day: string): number {
-    return Number(this.#deleteBefore.run(day).changes);
+  /** Deletes at most `limit` assessments of days before `day`; returns how many went. */
+  deleteBefore(day: string, limit: number): number {
+    return Number(this.#deleteBefore.run(day, limit).changes);
+  }
+
+  /** The latest day with a stored assessment; undefined when there is none. */
+  newestDay(): string | undefined {
+    return (this.#newestDay.get() as { day: string | null }).day ?? undefined;
   }
 
   /** Every employee with their assessment of `day`, if any. */

@@ -1,18 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-
-export interface EmployeeRow {
-  readonly id: number;
-  readonly empId: string;
-  readonly empName: string;
-  readonly covidTestAssessment: boolean;
-}
-
-export interface EmployeeInput {
-  readonly empId: string;
-  readonly empName: string;
-  /** Left as it is on an existing employee when undefined; false for a new one. */
-  readonly covidTestAssessment: boolean | undefined;
-}
+import type { EmployeeInput, EmployeeRow, UpsertOutcome } from '../records.ts';
 
 interface EmployeeRecord {
   id: number;
@@ -32,12 +19,13 @@ function toRow(record: EmployeeRecord): EmployeeRow {
 
 const columns = 'id, emp_id, emp_name, covid_test_assessment';
 
-/** Employees, looked up by their staff ID through its unique index. */
+/** Employees in SQLite, looked up by their staff ID through its unique index. */
 export class EmployeeRepository {
   readonly #byEmpId: StatementSync;
   readonly #byId: StatementSync;
   readonly #all: StatementSync;
   readonly #count: StatementSync;
+  readonly #staffIds: StatementSync;
   readonly #insert: StatementSync;
   readonly #updateName: StatementSync;
   readonly #updateFlag: StatementSync;
@@ -48,6 +36,7 @@ export class EmployeeRepository {
     this.#byId = db.prepare(`SELECT ${columns} FROM employees WHERE id = ?`);
     this.#all = db.prepare(`SELECT ${columns} FROM employees ORDER BY length(emp_id), emp_id`);
     this.#count = db.prepare('SELECT count(*) AS count FROM employees');
+    this.#staffIds = db.prepare('SELECT emp_id FROM employees');
     this.#insert = db.prepare(
       'INSERT INTO employees (emp_id, emp_name, covid_test_assessment) VALUES (?, ?, ?)',
     );
@@ -71,17 +60,27 @@ export class EmployeeRepository {
     return (this.#all.all() as unknown as EmployeeRecord[]).map(toRow);
   }
 
+  /** Every staff ID on the roster, in no particular order. */
+  staffIds(): string[] {
+    return (this.#staffIds.all() as { emp_id: string }[]).map((row) => row.emp_id);
+  }
+
   count(): number {
     return (this.#count.get() as { count: number }).count;
   }
 
-  /** Adds the employee, or updates the one with the same staff ID; tells which it did. */
-  upsert(input: EmployeeInput): 'added' | 'updated' {
+  /** Adds the employee, or updates the one with the same staff ID; tells what it did. */
+  upsert(input: EmployeeInput): UpsertOutcome {
     const existing = this.findByEmpId(input.empId);
     if (existing === undefined) {
       this.#insert.run(input.empId, input.empName, input.covidTestAssessment === true ? 1 : 0);
       return 'added';
     }
+    const unchanged =
+      existing.empName === input.empName &&
+      (input.covidTestAssessment === undefined ||
+        existing.covidTestAssessment === input.covidTestAssessment);
+    if (unchanged) return 'unchanged';
     this.#updateName.run(input.empName, existing.id);
     if (input.covidTestAssessment !== undefined) {
       this.#updateFlag.run(input.covidTestAssessment ? 1 : 0, existing.id);

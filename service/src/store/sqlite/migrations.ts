@@ -1,4 +1,5 @@
 import type { DatabaseSync } from 'node:sqlite';
+import { SchemaTooNewError } from '../errors.ts';
 
 /**
  * Each entry brings the schema from version `index` to `index + 1`; the current version is kept in
@@ -26,6 +27,12 @@ const migrations: readonly string[] = [
   ) STRICT;
 
   CREATE INDEX assessments_by_day ON assessments (day);
+  `,
+  `
+  CREATE TABLE unknown_staff_id_answers (
+    minute INTEGER PRIMARY KEY,
+    answers INTEGER NOT NULL CHECK (answers >= 0)
+  ) STRICT;
   `,
   `
   CREATE TABLE admins (
@@ -72,21 +79,6 @@ const migrations: readonly string[] = [
 ];
 
 export const schemaVersion = migrations.length;
-
-export class SchemaTooNewError extends Error {
-  readonly found: number;
-  readonly supported: number;
-
-  constructor(found: number, supported: number) {
-    super(
-      `The database has schema version ${found}, but this service knows versions up to ${supported}. ` +
-        'Use a newer release of the service with this database.',
-    );
-    this.name = 'SchemaTooNewError';
-    this.found = found;
-    this.supported = supported;
-  }
-}
 
 export function currentVersion(db: DatabaseSync): number {
   const row = db.prepare('PRAGMA user_version').get() as { user_version: number };

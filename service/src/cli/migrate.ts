@@ -1,0 +1,19 @@
+import { openCommandStore } from './database.ts';
+import type { CliIo } from './io.ts';
+import { UsageError } from './options.ts';
+import type { ParsedCommand } from './options.ts';
+
+/** Brings the schema up to date, for deployments that migrate before rolling out a release. */
+export async function migrateDatabase(parsed: ParsedCommand, io: CliIo): Promise<number> {
+  if (parsed.positionals.length > 0) {
+    throw new UsageError(`migrate takes no arguments, not "${parsed.positionals.join(' ')}"`);
+  }
+  const store = await openCommandStore(parsed.values, true);
+  try {
+    const { schemaVersion } = await store.settings();
+    io.stdout.write(`The schema of ${store.location} is up to date (version ${schemaVersion}).\n`);
+  } finally {
+    await store.close();
+  }
+  return 0;
+}

@@ -1,0 +1,57 @@
+import type pg from 'pg';
+import type { PoolClient } from 'pg';
+import { StoreError, StoreUnavailableError } from '../errors.ts';
+import { isUnavailable } from './connection.ts';
+
+/** Failures that pass become StoreUnavailableError, which the service answers with 503. */
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof StoreError || !isUnavailable(error)) throw error;
+    throw new StoreUnavailableError({ cause: error });
+  }
+}
+
+/** The pool as the store's parts use it: statements, transactions and a connection of one's own. */
+export class Database {
+  readonly #pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.#pool = pool;
+  }
+
+  /** The rows of one statement, run on any connection of the pool. */
+  rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    return guarded(async () => (await this.#pool.query<R>(text, values)).rows);
+  }
+
+  /**
+   * Runs `work` on one connection of its own, which is dropped rather than reused when the work
+   * fails, since a broken connection or a session lock may be left on it.
+   */
+  withConnection<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return guarded(async () => {
+      const client = await this.#pool.connect();
+      let failed = false;
+      try {
+        return await work(client);
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        client.release(failed);
+      }
+    });
+  }
+
+  /** Runs `work` in one transaction: all of it is committed, or none of it. */
+  transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.withConnection(async (client) => {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    });
+  }
+}

@@ -1,0 +1,123 @@
+import pg from 'pg';
+import type { PoolClient } from 'pg';
+import { DatabaseConnectError, DatabaseUnusableError } from '../errors.ts';
+import { redactUrl } from '../location.ts';
+import type { Store, StoreOptions } from '../store.ts';
+import { postgresAdminStore } from './admin-store.ts';
+import { postgresAssessments } from './assessments.ts';
+import { connectFailureReason, poolConfig } from './connection.ts';
+import { Database } from './database.ts';
+import { postgresEmployees } from './employees.ts';
+import { currentVersion, migrate } from './migrations.ts';
+import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
+import { seedEmpty } from './seed.ts';
+import { postgresUnknownStaffIds } from './unknown-staff-ids.ts';
+
+const defaultPoolSize = 10;
+
+/**
+ * Opens a pool on the PostgreSQL database at `url` and brings its schema up to date. Every
+ * acknowledged write is a committed transaction (synchronous_commit as the server sets it,
+ * `on` by default), and a broken connection is replaced on the next request.
+ */
+export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<Store> {
+  const location = redactUrl(url);
+  const poolSize = options.poolSize ?? defaultPoolSize;
+  const pool = new pg.Pool(poolConfig(url, process.env, { poolSize }));
+  // An idle connection that breaks (the server restarts, a fail-over) is dropped by the pool;
+  // without a listener its error would end the process.
+  pool.on('error', (error) => options.onConnectionError?.(error));
+
+  let first: PoolClient;
+  try {
+    first = await pool.connect();
+  } catch (error) {
+    await pool.end();
+    throw new DatabaseConnectError(location, connectFailureReason(error), { cause: error });
+  }
+  try {
+    await migrate(first, location);
+  } catch (error) {
+    first.release(true);
+    await pool.end();
+    throw error;
+  }
+  first.release();
+
+  const db = new Database(pool);
+  const sweep = setInterval(() => {
+    sweepEndedWindows(db).catch((error: unknown) => {
+      if (error instanceof Error) options.onConnectionError?.(error);
+    });
+  }, 60_000);
+  sweep.unref();
+
+  return {
+    location,
+    employees: postgresEmployees(db),
+    assessments: postgresAssessments(db),
+    unknownStaffIds: postgresUnknownStaffIds(db),
+    rateLimitCounter: postgresRateLimitCounter(db),
+    admin: postgresAdminStore(db),
+    seedEmpty: (seeds) => seedEmpty(db, seeds),
+    verify: async () => {
+      const [facts] = await db.rows<{ standby: boolean; read_only: boolean; writes: boolean }>(
+        `SELECT pg_is_in_recovery() AS standby,
+                current_setting('transaction_read_only') = 'on' AS read_only,
+                has_table_privilege('employees', 'INSERT, UPDATE')
+                  AND has_table_privilege('assessments', 'INSERT, DELETE')
+                  AND has_table_privilege('rate_limit_hits', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('unknown_staff_id_answers', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('admins', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('admin_sessions', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('admin_sign_in_failures', 'INSERT, DELETE')
+                  AND has_table_privilege('admin_lockouts', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('audit_log', 'INSERT, DELETE')
+                  AS writes`,
+      );
+      if (facts?.standby === true) {
+        throw new DatabaseUnusableError(
+          location,
+          'is a standby in recovery, which takes no writes; give the URL of the primary',
+        );
+      }
+      if (facts?.read_only === true) {
+        throw new DatabaseUnusableError(
+          location,
+          'is read-only for this service (default_transaction_read_only is on)',
+        );
+      }
+      if (facts?.writes !== true) {
+        throw new DatabaseUnusableError(
+          location,
+          "lets this service's role not write its tables (grant it INSERT, UPDATE and DELETE on them)",
+        );
+      }
+    },
+    settings: () =>
+      db.withConnection(async (client) => {
+        const { rows } = await client.query<{
+          server_version: string;
+          synchronous_commit: string;
+          ssl: boolean;
+        }>(
+          `SELECT current_setting('server_version') AS server_version,
+                  current_setting('synchronous_commit') AS synchronous_commit,
+                  coalesce((SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()), false) AS ssl`,
+        );
+        return {
+          engine: 'postgresql',
+          database: location,
+          serverVersion: rows[0]?.server_version ?? '',
+          synchronousCommit: rows[0]?.synchronous_commit ?? '',
+          tls: rows[0]?.ssl === true ? 'on' : 'off',
+          poolSize,
+          schemaVersion: (await currentVersion(client)) ?? 0,
+        };
+      }),
+    close: async () => {
+      clearInterval(sweep);
+      if (!pool.ended) await pool.end();
+    },
+  };
+}

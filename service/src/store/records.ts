@@ -1,0 +1,56 @@
+/** The rows the store keeps and gives back, the same for every engine. */
+
+export interface EmployeeRow {
+  readonly id: number;
+  readonly empId: string;
+  readonly empName: string;
+  readonly covidTestAssessment: boolean;
+}
+
+export interface EmployeeInput {
+  readonly empId: string;
+  readonly empName: string;
+  /** Left as it is on an existing employee when undefined; false for a new one. */
+  readonly covidTestAssessment: boolean | undefined;
+}
+
+/** What an import did with one employee: unchanged when the line matched the roster already. */
+export type UpsertOutcome = 'added' | 'updated' | 'unchanged';
+
+export interface AssessmentRow {
+  readonly employeeId: number;
+  /** Calendar day in the organisation's time zone, YYYY-MM-DD. */
+  readonly day: string;
+  readonly tempValue: number;
+  readonly tempFormat: string;
+  readonly covidTest: boolean;
+  /** ISO 8601 instant at which the service received the assessment. */
+  readonly receivedAt: string;
+}
+
+/** One employee's standing for a day: the assessment is undefined when they have not checked in. */
+export interface DayReportRow {
+  readonly empId: string;
+  readonly empName: string;
+  readonly assessment: AssessmentRow | undefined;
+}
+
+/** An employee to seed, with the past assessments that go with them. */
+export interface SeedEmployee {
+  readonly employee: EmployeeInput;
+  readonly assessments: readonly Omit<AssessmentRow, 'employeeId'>[];
+}
+
+/** Every field may be null, as the right side of a LEFT JOIN. */
+export type Nullable<T> = { [Key in keyof T]: T[Key] | null };
+
+/**
+ * The assessment of a day-report row: undefined where the LEFT JOIN found none and left its
+ * columns null, else the record read by `toRow`.
+ */
+export function joinedAssessment<R extends object>(
+  record: Nullable<R>,
+  toRow: (record: R) => AssessmentRow,
+): AssessmentRow | undefined {
+  return Object.values(record).some((value) => value === null) ? undefined : toRow(record as R);
+}

@@ -1,0 +1,150 @@
+import { DatabaseSync } from 'node:sqlite';
+import { setImmediate } from 'node:timers/promises';
+import { DatabaseUnusableError } from '../errors.ts';
+import type { Store, StoreOptions } from '../store.ts';
+import { sqliteAdminStore } from './admin-store.ts';
+import { AssessmentRepository } from './assessments.ts';
+import { EmployeeRepository } from './employees.ts';
+import { currentVersion, migrate } from './migrations.ts';
+import { inTransaction, run } from './run.ts';
+import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
+
+const synchronousNames = ['off', 'normal', 'full', 'extra'];
+
+const readOnlyReason =
+  'is read-only for this process (check the rights on the file and its folder)';
+
+function isReadOnly(error: unknown): boolean {
+  const code = (error as { errcode?: unknown }).errcode;
+  return typeof code === 'number' && (code & 0xff) === 8;
+}
+
+/**
+ * Opens (creating it if needed) the database file at `path` and brings its schema up to date.
+ * Commits are durable: WAL with synchronous=FULL syncs the log on every commit, so an
+ * acknowledged write survives a crash of the process or the machine.
+ */
+export function openSqliteStore(path: string, options: StoreOptions = {}): Store {
+  const db = new DatabaseSync(path, {
+    enableForeignKeyConstraints: true,
+    timeout: options.busyTimeoutMs ?? 5_000,
+  });
+  try {
+    const mode = db.prepare('PRAGMA journal_mode = WAL').get() as { journal_mode: string };
+    if (mode.journal_mode !== 'wal') {
+      throw new Error(
+        `The database could not be switched to WAL mode (it is in ${mode.journal_mode} mode).`,
+      );
+    }
+    db.exec('PRAGMA synchronous = FULL');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const employees = new EmployeeRepository(db);
+  const assessments = new AssessmentRepository(db);
+  const unknownStaffIds = new UnknownStaffIdRepository(db);
+  const transaction = <T>(work: () => T): T => inTransaction(db, work);
+
+  return {
+    location: path,
+    rateLimitCounter: undefined,
+    admin: sqliteAdminStore(db),
+    employees: {
+      findByEmpId: (empId) => run(() => employees.findByEmpId(empId)),
+      findById: (id) => run(() => employees.findById(id)),
+      list: () => run(() => employees.list()),
+      count: () => run(() => employees.count()),
+      staffIds: () => run(() => employees.staffIds()),
+      importAll: (inputs) =>
+        run(() => transaction(() => inputs.map((input) => employees.upsert(input)))),
+    },
+    assessments: {
+      findForDay: (employeeId, day) => run(() => assessments.findForDay(employeeId, day)),
+      accept: (row) =>
+        run(() =>
+          transaction(() => {
+            const inserted = assessments.insertForDay(row);
+            if (inserted && row.covidTest) employees.recordCovidTest(row.employeeId);
+            return inserted;
+          }),
+        ),
+      dayReport: (day) => run(() => assessments.dayReport(day)),
+      newestDay: () => run(() => assessments.newestDay()),
+      purgeBefore: async (day, batchSize) => {
+        let deleted = 0;
+        for (;;) {
+          const batch = await run(() =>
+            transaction(() => assessments.deleteBefore(day, batchSize)),
+          );
+          deleted += batch;
+          if (batch < batchSize) return deleted;
+          // Requests waiting on this process get their turn between batches.
+          await setImmediate();
+        }
+      },
+    },
+    unknownStaffIds: {
+      add: (minute, answers) => run(() => unknownStaffIds.add(minute, answers)),
+      total: (minute) => run(() => unknownStaffIds.total(minute)),
+      deleteBefore: (minute) => run(() => unknownStaffIds.deleteBefore(minute)),
+    },
+    seedEmpty: (seeds) =>
+      run(() =>
+        transaction(() => {
+          if (employees.count() > 0) return false;
+          for (const { employee, assessments: past } of seeds) {
+            employees.upsert(employee);
+            const employeeId = employees.findByEmpId(employee.empId)?.id;
+            if (employeeId === undefined)
+              throw new Error(`employee ${employee.empId} was not stored`);
+            for (const row of past) assessments.insertForDay({ ...row, employeeId });
+          }
+          return true;
+        }),
+      ),
+    verify: () =>
+      run(() => {
+        try {
+          db.exec('BEGIN IMMEDIATE');
+          db.exec('ROLLBACK');
+        } catch (error) {
+          throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
+        }
+        let problems: string[];
+        try {
+          const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+          problems = rows
+            .flatMap((row) => row.quick_check.split('\n'))
+            .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
+        } catch (error) {
+          problems = [error instanceof Error ? error.message : String(error)];
+        }
+        if (problems.length > 0) {
+          throw new DatabaseUnusableError(
+            path,
+            `fails SQLite's quick check (${problems[0] ?? ''}); restore it from a backup`,
+          );
+        }
+      }),
+    settings: () =>
+      run(() => {
+        const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as {
+          journal_mode: string;
+        };
+        const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
+        return {
+          engine: 'sqlite',
+          journalMode: journal_mode,
+          synchronous: synchronousNames[synchronous] ?? String(synchronous),
+          schemaVersion: currentVersion(db),
+        };
+      }),
+    close: () =>
+      run(() => {
+        if (db.isOpen) db.close();
+      }),
+  };
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { runCli } from './cli-helpers.ts';
+import { assessment } from './helpers.ts';
+import { freshDatabase, onDatabase } from './postgres/databases.ts';
+import { startServeProcess } from './service_process.ts';
+import type { ChildServer } from '../../scripts/lib/child_server.ts';
+
+async function post(service: ChildServer, body: Record<string, unknown>): Promise<string> {
+  const response = await fetch(`${service.url}/tovalin/createMedicalAssessment`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { statusCode: string }).statusCode;
+}
+
+/** Two instances of the service started together on one new PostgreSQL database. */
+async function twoInstances(extra: readonly string[] = []): Promise<{
+  url: string;
+  instances: [ChildServer, ChildServer];
+}> {
+  const { url } = await freshDatabase();
+  const [first, second] = await Promise.all([
+    startServeProcess(url, ['--demo', '--log-level', 'warn', ...extra]),
+    startServeProcess(url, ['--demo', '--log-level', 'warn', ...extra]),
+  ]);
+  return { url, instances: [first, second] };
+}
+
+/** Waits, if need be, so that the next `seconds` fall in one minute of the database's clock. */
+async function awayFromMinuteEnd(url: string, seconds: number): Promise<void> {
+  const [row] = await onDatabase<{ ms: number }>(
+    url,
+    'SELECT mod((extract(epoch FROM clock_timestamp()) * 1000)::bigint, 60000)::integer AS ms',
+  );
+  const intoMinute = row?.ms ?? 0;
+  if (intoMinute > 60_000 - seconds * 1000) {
+    await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 100));
+  }
+}
+
+describe('several instances on one PostgreSQL database', () => {
+  it('start together, migrate once, and accept one of twenty simultaneous submissions', async () => {
+    const { url, instances } = await twoInstances();
+    const codes = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        post(instances[n % 2] as ChildServer, assessment({ tempValue: 36 + n / 10 })),
+      ),
+    );
+    expect(codes.filter((code) => code === '01')).toHaveLength(1);
+    expect(codes.filter((code) => code === '02')).toHaveLength(19);
+    expect(await onDatabase(url, 'SELECT count(*)::integer AS n FROM assessments')).toEqual([
+      { n: 1 },
+    ]);
+    expect(await onDatabase(url, 'SELECT count(*)::integer AS n FROM employees')).toEqual([
+      { n: 3 },
+    ]);
+  });
+
+  it('lose no acknowledged check-in when one instance is killed mid-stream', async () => {
+    const { url } = await freshDatabase();
+    const employees = 120;
+    expect((await runCli(['seed', '--db', url, '--employees', String(employees)])).code).toBe(0);
+    // The limit is shared by both instances, and this test is not about it.
+    const settings = ['--log-level', 'warn', '--rate-limit', '100000'];
+    const instances = await Promise.all([
+      startServeProcess(url, settings),
+      startServeProcess(url, settings),
+    ]);
+    const [doomed, survivor] = instances;
+    const acknowledged: string[] = [];
+    let next = 1;
+    const worker = async (): Promise<void> => {
+      while (next <= employees) {
+        const empId = String(next);
+        next += 1;
+        if (empId === '40') doomed.kill('SIGKILL');
+        const target = instances[Number(empId) % 2] as ChildServer;
+        try {
+          if ((await post(target, assessment({ empId }))) === '01') acknowledged.push(empId);
+        } catch {
+          // The killed instance answers nothing; only acknowledged check-ins must be kept.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    expect((await doomed.exited).signal).toBe('SIGKILL');
+    expect(survivor.hasExited()).toBe(false);
+
+    const stored = await onDatabase<{ emp_id: string }>(
+      url,
+      'SELECT e.emp_id FROM assessments a JOIN employees e ON e.id = a.employee_id',
+    );
+    const storedIds = new Set(stored.map((row) => row.emp_id));
+    for (const empId of acknowledged) expect(storedIds.has(empId)).toBe(true);
+    // Every submission sent to the survivor was acknowledged.
+    const sentToSurvivor = Array.from({ length: employees }, (_, n) => String(n + 1)).filter(
+      (empId) => Number(empId) % 2 === 1,
+    );
+    expect(acknowledged).toEqual(expect.arrayContaining(sentToSurvivor));
+  });
+
+  it('share one rate limit: 30 look-ups a minute from an address in total, not per instance', async () => {
+    const { url, instances } = await twoInstances(['--rate-limit', '30']);
+    await awayFromMinuteEnd(url, 10);
+    const statuses: number[] = [];
+    for (let n = 0; n < 40; n += 1) {
+      const instance = instances[n % 2] as ChildServer;
+      const response = await fetch(`${instance.url}/tovalin/empById/1001`);
+      statuses.push(response.status);
+      if (response.status === 429) {
+        const retryAfter = Number(response.headers.get('retry-after'));
+        expect(retryAfter).toBeGreaterThanOrEqual(1);
+        expect(retryAfter).toBeLessThanOrEqual(60);
+      }
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    expect(statuses.slice(30)).toEqual(Array.from({ length: 10 }, () => 429));
+    // Each operation has its own limit.
+    const check = await fetch(`${instances[1].url}/tovalin/tempAssessmentCheckByempId/1001`);
+    expect(check.status).toBe(200);
+  });
+});

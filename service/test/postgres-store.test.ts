@@ -1,0 +1,281 @@
+import { join } from 'node:path';
+import pg from 'pg';
+import { describe, expect, it, inject, onTestFinished } from 'vitest';
+import { writeCertificate } from '../../scripts/lib/certificates.ts';
+import {
+  DatabaseConnectError,
+  DatabaseLocationError,
+  DatabaseUnusableError,
+  ForeignDatabaseError,
+  StoreUnavailableError,
+} from '../src/store/errors.ts';
+import { openStore } from '../src/store/open.ts';
+import { lockKeys } from '../src/store/postgres/migrations.ts';
+import { seedDemoEmployees } from '../src/store/demo.ts';
+import { openTestStore, tempDir } from './helpers.ts';
+import { databaseUrl, freshDatabase, onDatabase } from './postgres/databases.ts';
+
+const secret = 'n0t-for-anyone-s-eyes';
+
+/** A login role with a password, on a fresh database it owns. */
+async function roleWithPassword(): Promise<{ name: string; database: string }> {
+  const { name: database } = await freshDatabase();
+  const admin = inject('postgres').adminUrl;
+  const role = `${database}_app`;
+  await onDatabase(admin, `CREATE ROLE ${role} LOGIN PASSWORD '${secret}'`);
+  await onDatabase(admin, `ALTER DATABASE ${database} OWNER TO ${role}`);
+  await onDatabase(databaseUrl(database), `ALTER SCHEMA public OWNER TO ${role}`);
+  onTestFinished(async () => {
+    await onDatabase(admin, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    await onDatabase(admin, `DROP ROLE IF EXISTS ${role}`);
+  });
+  return { name: role, database };
+}
+
+function urlAs(role: string, password: string | undefined, database: string, query = ''): string {
+  const url = new URL(databaseUrl(database, query));
+  url.username = role;
+  if (password !== undefined) url.password = password;
+  return url.toString();
+}
+
+async function refusal(opening: Promise<unknown>): Promise<Error> {
+  const error = await opening.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  if (!(error instanceof Error)) throw new Error('the store opened');
+  return error;
+}
+
+/** Runs `work` with these variables set, then puts the environment back as it was. */
+async function withEnvironment<T>(variables: Record<string, string>, work: () => Promise<T>) {
+  const before = Object.fromEntries(
+    Object.keys(variables).map((name) => [name, process.env[name]]),
+  );
+  Object.assign(process.env, variables);
+  try {
+    return await work();
+  } finally {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+describe('the PostgreSQL store', () => {
+  it('refuses a database holding tables of another application, and creates nothing in it', async () => {
+    const { url } = await freshDatabase();
+    await onDatabase(url, 'CREATE TABLE orders (id integer PRIMARY KEY)');
+    const error = await refusal(openStore(url));
+    expect(error).toBeInstanceOf(ForeignDatabaseError);
+    expect(error.message).toMatch(/not the check-in service's/);
+    const tables = await onDatabase<{ tablename: string }>(
+      url,
+      "SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
+    );
+    expect(tables.map((row) => row.tablename)).toEqual(['orders']);
+  });
+
+  it('leaves the purge to the instance holding its lock, and purges once that one is done', async () => {
+    const { store, db } = await openTestStore('postgresql');
+    await seedDemoEmployees(store);
+    for (const day of ['2026-01-01', '2026-01-02']) {
+      await store.assessments.accept({
+        employeeId: 1,
+        day,
+        tempValue: 36.6,
+        tempFormat: 'celcius',
+        covidTest: false,
+        receivedAt: `${day}T08:00:00.000Z`,
+      });
+    }
+    const other = new pg.Client({ connectionString: db });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('SELECT pg_advisory_lock($1)', [lockKeys.purge]);
+    expect(await store.assessments.purgeBefore('2026-02-01', 1)).toBeUndefined();
+    expect(await store.assessments.findForDay(1, '2026-01-01')).toBeDefined();
+    await other.query('SELECT pg_advisory_unlock($1)', [lockKeys.purge]);
+    expect(await store.assessments.purgeBefore('2026-02-01', 1)).toBe(2);
+  });
+
+  it('counts rate-limit hits per key in windows shared by every store on the database', async () => {
+    const { store, db } = await openTestStore('postgresql');
+    const second = await openStore(db);
+    onTestFinished(() => second.close());
+    const first = store.rateLimitCounter;
+    const other = second.rateLimitCounter;
+    if (first === undefined || other === undefined) throw new Error('no shared counter');
+    const counts = [];
+    for (const counter of [first, other, first, other]) {
+      const { count, ttlMs } = await counter.hit('GET /a 127.0.0.9', 60_000);
+      expect(ttlMs).toBeGreaterThan(0);
+      expect(ttlMs).toBeLessThanOrEqual(60_000);
+      counts.push(count);
+    }
+    expect(counts).toEqual([1, 2, 3, 4]);
+    expect((await other.hit('GET /b 127.0.0.9', 60_000)).count).toBe(1);
+    expect((await first.hit('GET /a 127.0.0.10', 60_000)).count).toBe(1);
+  });
+
+  it('has no shared counter on SQLite, where one process counts in memory', async () => {
+    const { store } = await openTestStore('sqlite');
+    expect(store.rateLimitCounter).toBeUndefined();
+  });
+});
+
+describe('checking a PostgreSQL database before serving', () => {
+  it('refuses a database whose sessions are read-only', async () => {
+    const { store, db } = await openTestStore('postgresql');
+    await store.close();
+    const name = new URL(db).pathname.slice(1);
+    await onDatabase(
+      inject('postgres').adminUrl,
+      `ALTER DATABASE ${name} SET default_transaction_read_only = on`,
+    );
+    const readOnly = await openStore(db);
+    onTestFinished(() => readOnly.close());
+    await expect(readOnly.verify()).rejects.toThrow(DatabaseUnusableError);
+    await expect(readOnly.verify()).rejects.toThrow(/read-only for this service/);
+  });
+
+  it("refuses a role that may read the service's tables but not write them", async () => {
+    const role = await roleWithPassword();
+    const { database } = role;
+    // The tables belong to the superuser; the role is only let read them.
+    await onDatabase(inject('postgres').adminUrl, `ALTER DATABASE ${database} OWNER TO tovalin`);
+    await (await openStore(databaseUrl(database))).close();
+    await onDatabase(
+      databaseUrl(database),
+      `GRANT SELECT ON ALL TABLES IN SCHEMA public TO ${role.name}`,
+    );
+    const reader = await openStore(urlAs(role.name, secret, database));
+    onTestFinished(() => reader.close());
+    await expect(reader.verify()).rejects.toThrow(/not write its tables/);
+  });
+});
+
+describe('opening a PostgreSQL database', () => {
+  it('logs in with the password of the URL, or else PGPASSWORD', async () => {
+    const role = await roleWithPassword();
+    const store = await openStore(urlAs(role.name, secret, role.database));
+    await store.close();
+    const fromEnvironment = await withEnvironment({ PGPASSWORD: secret }, () =>
+      openStore(urlAs(role.name, undefined, role.database)),
+    );
+    expect(await fromEnvironment.settings()).toMatchObject({ engine: 'postgresql' });
+    await fromEnvironment.close();
+  });
+
+  it.each([
+    {
+      name: 'a wrong password',
+      url: async () => {
+        const role = await roleWithPassword();
+        return urlAs(role.name, `${secret}-wrong`, role.database);
+      },
+      reason: /password authentication failed/,
+    },
+    {
+      name: 'a database that does not exist',
+      url: () => Promise.resolve(urlAs('tovalin', secret, 'no_such_database')),
+      reason: /database "no_such_database" does not exist/,
+    },
+    {
+      name: 'a server that does not answer',
+      url: () => Promise.resolve(`postgres://tovalin:${secret}@127.0.0.1:1/tovalin`),
+      reason: /ECONNREFUSED/,
+    },
+  ])('fails with one clear message, without the password, on $name', async ({ url, reason }) => {
+    const error = await refusal(openStore(await url()));
+    expect(error).toBeInstanceOf(DatabaseConnectError);
+    expect(error.message).toMatch(reason);
+    expect(error.message).toMatch(/^Cannot open the database postgres:\/\/[^ ]+:\*\*\*@/);
+    expect(error.message).not.toContain(secret);
+  });
+
+  it.each([
+    { name: 'a malformed URL', url: `postgres://tovalin:${secret}@[::1/tovalin` },
+    { name: 'an unknown sslmode', url: databaseUrl('tovalin', 'sslmode=sometimes') },
+    {
+      name: 'sslmode=prefer, which could silently fall back',
+      url: databaseUrl('tovalin', 'sslmode=prefer'),
+    },
+    { name: 'a misspelt scheme', url: `postgress://tovalin:${secret}@127.0.0.1/tovalin` },
+  ])('refuses $name before connecting', async ({ url }) => {
+    const error = await refusal(openStore(url));
+    expect(error).toBeInstanceOf(DatabaseLocationError);
+    expect(error.message).not.toContain(secret);
+  });
+
+  it('passes on a lost connection as "unavailable", not as a fault', async () => {
+    const { store, db } = await openTestStore('postgresql');
+    await seedDemoEmployees(store);
+    const name = new URL(db).pathname.slice(1);
+    await onDatabase(
+      inject('postgres').adminUrl,
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+      [name],
+    );
+    const answers = await Promise.allSettled(
+      [1, 2, 3].map(() => store.employees.findByEmpId('1001')),
+    );
+    for (const answer of answers) {
+      if (answer.status === 'rejected') expect(answer.reason).toBeInstanceOf(StoreUnavailableError);
+    }
+    expect(await store.employees.findByEmpId('1001')).toMatchObject({ empName: 'Ada Lovelace' });
+  });
+});
+
+describe('TLS to PostgreSQL', () => {
+  async function tlsOf(query: string, name: string): Promise<string | number> {
+    const store = await openStore(databaseUrl(name, query));
+    try {
+      return (await store.settings()).tls ?? 'unknown';
+    } finally {
+      await store.close();
+    }
+  }
+
+  it.each([
+    { name: 'sslmode=require encrypts', query: 'sslmode=require', tls: 'on' },
+    {
+      name: 'sslmode=verify-full encrypts to a server whose certificate the CA signed for its name',
+      query: () => `sslmode=verify-full&sslrootcert=${inject('postgres').caFile}`,
+      tls: 'on',
+    },
+    { name: 'sslmode=disable does not', query: 'sslmode=disable', tls: 'off' },
+    { name: 'no sslmode does not', query: '', tls: 'off' },
+  ])('$name', async ({ query, tls }) => {
+    const { name } = await freshDatabase();
+    expect(await tlsOf(typeof query === 'string' ? query : query(), name)).toBe(tls);
+  });
+
+  it('takes PGSSLMODE and PGSSLROOTCERT where the URL says nothing', async () => {
+    const { name } = await freshDatabase();
+    const tls = await withEnvironment(
+      { PGSSLMODE: 'verify-full', PGSSLROOTCERT: inject('postgres').caFile },
+      () => tlsOf('', name),
+    );
+    expect(tls).toBe('on');
+  });
+
+  it('refuses a server whose certificate another CA signed under verify-ca and verify-full', async () => {
+    const dir = tempDir();
+    const otherCa = join(dir, 'other-ca.pem');
+    writeCertificate({
+      keyFile: join(dir, 'other-ca.key'),
+      certFile: otherCa,
+      subject: '/CN=Other CA',
+    });
+    for (const mode of ['verify-ca', 'verify-full']) {
+      const error = await refusal(
+        openStore(databaseUrl('postgres', `sslmode=${mode}&sslrootcert=${otherCa}`)),
+      );
+      expect(error).toBeInstanceOf(DatabaseConnectError);
+      expect(error.message).toMatch(/certificate/);
+    }
+  });
+});

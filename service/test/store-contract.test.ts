@@ -1,0 +1,352 @@
+import { DatabaseSync } from 'node:sqlite';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { applyRetention } from '../src/retention.ts';
+import { seedDemoEmployees } from '../src/store/demo.ts';
+import { SchemaTooNewError } from '../src/store/errors.ts';
+import { openStore } from '../src/store/open.ts';
+import { schemaVersion as postgresSchemaVersion } from '../src/store/postgres/migrations.ts';
+import { schemaVersion as sqliteSchemaVersion } from '../src/store/sqlite/migrations.ts';
+import type { AssessmentRow } from '../src/store/records.ts';
+import { engines, freshDb, openTestStore } from './helpers.ts';
+import type { Engine } from './helpers.ts';
+import { onDatabase } from './postgres/databases.ts';
+
+function reading(employeeId: number, day: string, changes: Partial<AssessmentRow> = {}) {
+  return {
+    employeeId,
+    day,
+    tempValue: 36.6,
+    tempFormat: 'celcius',
+    covidTest: false,
+    receivedAt: `${day}T08:00:00.000Z`,
+    ...changes,
+  };
+}
+
+const schemaVersions: Record<Engine, number> = {
+  sqlite: sqliteSchemaVersion,
+  postgresql: postgresSchemaVersion,
+};
+
+/** Marks the database as written by a newer release, as only that release would. */
+async function markNewer(engine: Engine, db: string, version: number): Promise<void> {
+  if (engine === 'sqlite') {
+    const file = new DatabaseSync(db);
+    file.exec(`PRAGMA user_version = ${version}`);
+    file.close();
+  } else {
+    await onDatabase(db, 'UPDATE tovalin_schema_version SET version = $1', [version]);
+  }
+}
+
+describe.each(engines)('the store on %s', (engine) => {
+  describe('look-up', () => {
+    it('finds an employee by staff ID and by id, and nobody for an unknown staff ID', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      const ada = await store.employees.findByEmpId('1001');
+      expect(ada).toEqual({
+        id: 1,
+        empId: '1001',
+        empName: 'Ada Lovelace',
+        covidTestAssessment: false,
+      });
+      expect(await store.employees.findById(3)).toMatchObject({
+        empId: '1003',
+        covidTestAssessment: true,
+      });
+      expect(await store.employees.findByEmpId('4242')).toBeUndefined();
+      expect(await store.employees.findById(99)).toBeUndefined();
+      expect(await store.employees.count()).toBe(3);
+    });
+
+    it('tells staff IDs with leading zeros apart and lists them in numeric order', async () => {
+      const { store } = await openTestStore(engine);
+      await store.employees.importAll(
+        ['100', '9', '0012', '12', '10'].map((empId) => ({
+          empId,
+          empName: `Staff ${empId}`,
+          covidTestAssessment: undefined,
+        })),
+      );
+      expect((await store.employees.list()).map((row) => row.empId)).toEqual([
+        '9',
+        '10',
+        '12',
+        '100',
+        '0012',
+      ]);
+      expect(await store.employees.findByEmpId('0012')).toMatchObject({ empName: 'Staff 0012' });
+    });
+
+    it('gives every staff ID on the roster', async () => {
+      const { store } = await openTestStore(engine);
+      expect(await store.employees.staffIds()).toEqual([]);
+      await seedDemoEmployees(store);
+      expect((await store.employees.staffIds()).sort()).toEqual(['1001', '1002', '1003']);
+    });
+  });
+
+  describe('check and accept', () => {
+    it('stores one assessment per employee and day and gives it back as it was stored', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      const first = reading(1, '2026-05-04', {
+        tempValue: 36.1,
+        receivedAt: '2026-05-04T07:15:00.123Z',
+      });
+      expect(await store.assessments.findForDay(1, '2026-05-04')).toBeUndefined();
+      expect(await store.assessments.accept(first)).toBe(true);
+      expect(await store.assessments.accept(reading(1, '2026-05-04', { tempValue: 39.9 }))).toBe(
+        false,
+      );
+      expect(await store.assessments.accept(reading(2, '2026-05-04'))).toBe(true);
+      expect(await store.assessments.accept(reading(1, '2026-05-05'))).toBe(true);
+      expect(await store.assessments.findForDay(1, '2026-05-04')).toEqual(first);
+      expect(await store.assessments.findForDay(3, '2026-05-04')).toBeUndefined();
+    });
+
+    it('accepts exactly one of many simultaneous submissions for one employee and day', async () => {
+      const { store } = await openTestStore(engine, { poolSize: 20 });
+      await seedDemoEmployees(store);
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, n) =>
+          store.assessments.accept(reading(1, '2026-05-04', { tempValue: 36 + n / 10 })),
+        ),
+      );
+      expect(outcomes.filter(Boolean)).toHaveLength(1);
+      const stored = await store.assessments.findForDay(1, '2026-05-04');
+      expect(stored?.tempValue).toBe(36 + outcomes.indexOf(true) / 10);
+    });
+
+    it('records a reported medical test with an accepted assessment only, and never unsets it', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      await store.assessments.accept(reading(1, '2026-05-04'));
+      expect(await store.assessments.accept(reading(1, '2026-05-04', { covidTest: true }))).toBe(
+        false,
+      );
+      expect((await store.employees.findById(1))?.covidTestAssessment).toBe(false);
+
+      expect(await store.assessments.accept(reading(2, '2026-05-04', { covidTest: true }))).toBe(
+        true,
+      );
+      expect((await store.employees.findById(2))?.covidTestAssessment).toBe(true);
+      await store.assessments.accept(reading(2, '2026-05-05', { covidTest: false }));
+      await store.employees.importAll([
+        { empId: '1002', empName: 'Grace Hopper', covidTestAssessment: undefined },
+      ]);
+      expect((await store.employees.findById(2))?.covidTestAssessment).toBe(true);
+    });
+  });
+
+  describe('import', () => {
+    it('adds new staff IDs, updates known ones, and keeps a flag left undefined', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      const outcomes = await store.employees.importAll([
+        { empId: '1003', empName: 'Alan M. Turing', covidTestAssessment: undefined },
+        { empId: '2001', empName: 'Hedy Lamarr', covidTestAssessment: undefined },
+        { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: true },
+      ]);
+      expect(outcomes).toEqual(['updated', 'added', 'updated']);
+      expect(
+        await store.employees.importAll([
+          { empId: '1003', empName: 'Alan M. Turing', covidTestAssessment: undefined },
+          { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: true },
+          { empId: '1002', empName: 'Grace Hopper', covidTestAssessment: true },
+        ]),
+      ).toEqual(['unchanged', 'unchanged', 'updated']);
+      expect(await store.employees.findByEmpId('1003')).toMatchObject({
+        empName: 'Alan M. Turing',
+        covidTestAssessment: true,
+      });
+      expect(await store.employees.findByEmpId('2001')).toMatchObject({
+        covidTestAssessment: false,
+      });
+      expect(await store.employees.findByEmpId('1001')).toMatchObject({
+        covidTestAssessment: true,
+      });
+    });
+
+    it('changes nothing when one employee of the batch cannot be stored', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      await expect(
+        store.employees.importAll([
+          { empId: '1001', empName: 'Changed Name', covidTestAssessment: true },
+          { empId: '2001', empName: 'New Person', covidTestAssessment: undefined },
+          { empId: 'not digits', empName: 'Refused', covidTestAssessment: undefined },
+        ]),
+      ).rejects.toThrow();
+      expect(await store.employees.count()).toBe(3);
+      expect(await store.employees.findByEmpId('1001')).toMatchObject({
+        empName: 'Ada Lovelace',
+        covidTestAssessment: false,
+      });
+    });
+  });
+
+  describe('export', () => {
+    it('lists every employee in staff-ID order with their assessment of the day, if any', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      const checkIn = reading(3, '2026-05-04', {
+        tempValue: 37.2,
+        covidTest: true,
+        receivedAt: '2026-05-04T07:20:30.000Z',
+      });
+      await store.assessments.accept(checkIn);
+      await store.assessments.accept(reading(1, '2026-05-03'));
+      expect(await store.assessments.dayReport('2026-05-04')).toEqual([
+        { empId: '1001', empName: 'Ada Lovelace', assessment: undefined },
+        { empId: '1002', empName: 'Grace Hopper', assessment: undefined },
+        { empId: '1003', empName: 'Alan Turing', assessment: checkIn },
+      ]);
+    });
+  });
+
+  describe('the newest day on record', () => {
+    it('is the latest day with an assessment, and undefined without any', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      expect(await store.assessments.newestDay()).toBeUndefined();
+      for (const [employeeId, day] of [
+        [1, '2026-05-04'],
+        [2, '2026-12-31'],
+        [1, '2026-06-01'],
+      ] as const) {
+        await store.assessments.accept(reading(employeeId, day));
+      }
+      expect(await store.assessments.newestDay()).toBe('2026-12-31');
+    });
+  });
+
+  describe('unknown staff ID answers', () => {
+    it('are counted per minute for every store on the database, and old minutes forgotten', async () => {
+      const { store, db } = await openTestStore(engine);
+      const other = await openStore(db);
+      onTestFinished(() => other.close());
+      expect(await store.unknownStaffIds.total(29_000_000)).toBe(0);
+      expect(await store.unknownStaffIds.add(29_000_000, 3)).toBe(3);
+      expect(await other.unknownStaffIds.add(29_000_000, 4)).toBe(7);
+      expect(await other.unknownStaffIds.add(29_000_001, 1)).toBe(1);
+      expect(await store.unknownStaffIds.total(29_000_000)).toBe(7);
+      await other.unknownStaffIds.deleteBefore(29_000_001);
+      expect(await store.unknownStaffIds.total(29_000_000)).toBe(0);
+      expect(await store.unknownStaffIds.total(29_000_001)).toBe(1);
+    });
+  });
+
+  describe('retention', () => {
+    it('deletes, batch by batch, every assessment before the kept window and keeps the rest', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      const old = ['2026-03-01', '2026-03-02', '2026-03-29', '2026-03-30'];
+      for (const day of [...old, '2026-03-31', '2026-04-30']) {
+        for (const employeeId of [1, 2]) await store.assessments.accept(reading(employeeId, day));
+      }
+      expect(await applyRetention(store, '2026-04-30', 30, 3)).toBe(8);
+      for (const day of old) expect(await store.assessments.findForDay(1, day)).toBeUndefined();
+      expect(await store.assessments.findForDay(2, '2026-03-31')).toBeDefined();
+      expect(await store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+      expect(await store.employees.count()).toBe(3);
+      expect(await applyRetention(store, '2026-04-30', 30, 3)).toBe(0);
+    });
+  });
+
+  describe('seeding', () => {
+    it('fills an empty database with employees and their assessments', async () => {
+      const { store } = await openTestStore(engine);
+      const filled = await store.seedEmpty([
+        {
+          employee: { empId: '1', empName: 'Employee 1', covidTestAssessment: false },
+          assessments: ['2026-05-03', '2026-05-02'].map((day) => ({
+            day,
+            tempValue: 36.6,
+            tempFormat: 'celcius',
+            covidTest: false,
+            receivedAt: `${day}T08:00:00.000Z`,
+          })),
+        },
+        {
+          employee: { empId: '2', empName: 'Employee 2', covidTestAssessment: true },
+          assessments: [],
+        },
+      ]);
+      expect(filled).toBe(true);
+      const one = await store.employees.findByEmpId('1');
+      expect(one && (await store.assessments.findForDay(one.id, '2026-05-02'))).toMatchObject({
+        tempValue: 36.6,
+      });
+      expect(await store.employees.findByEmpId('2')).toMatchObject({ covidTestAssessment: true });
+    });
+
+    it('leaves a database that holds employees as it is', async () => {
+      const { store } = await openTestStore(engine);
+      await store.employees.importAll([
+        { empId: '7', empName: 'Real Person', covidTestAssessment: undefined },
+      ]);
+      expect(await seedDemoEmployees(store)).toEqual([]);
+      expect((await store.employees.list()).map((row) => row.empId)).toEqual(['7']);
+    });
+
+    it('seeds the demo employees once, even for several stores starting together', async () => {
+      const db = await freshDb(engine);
+      const stores = await Promise.all([1, 2, 3].map(() => openStore(db)));
+      try {
+        const seeded = await Promise.all(stores.map((store) => seedDemoEmployees(store)));
+        expect(seeded).toEqual([1, 2, 3].map(() => ['1001', '1002', '1003']));
+        expect(await stores[0]?.employees.list()).toEqual([
+          { id: 1, empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: false },
+          { id: 2, empId: '1002', empName: 'Grace Hopper', covidTestAssessment: false },
+          { id: 3, empId: '1003', empName: 'Alan Turing', covidTestAssessment: true },
+        ]);
+      } finally {
+        await Promise.all(stores.map((store) => store.close()));
+      }
+    });
+  });
+
+  describe('the schema', () => {
+    it('is migrated once when several stores open a new database together, and keeps its data', async () => {
+      const db = await freshDb(engine);
+      const stores = await Promise.all([1, 2, 3, 4, 5].map(() => openStore(db)));
+      await seedDemoEmployees(stores[0] ?? (await openStore(db)));
+      await stores[1]?.assessments.accept(reading(1, '2026-05-04'));
+      const versions = await Promise.all(
+        stores.map(async (store) => (await store.settings()).schemaVersion),
+      );
+      await Promise.all(stores.map((store) => store.close()));
+      expect(versions).toEqual(stores.map(() => schemaVersions[engine]));
+
+      const again = await openStore(db);
+      try {
+        expect(await again.settings()).toMatchObject({
+          engine,
+          schemaVersion: schemaVersions[engine],
+        });
+        expect(await again.employees.count()).toBe(3);
+        expect(await again.assessments.findForDay(1, '2026-05-04')).toMatchObject({
+          tempValue: 36.6,
+        });
+      } finally {
+        await again.close();
+      }
+    });
+
+    it('passes the check before serving on a database the service may write', async () => {
+      const { store } = await openTestStore(engine);
+      await expect(store.verify()).resolves.toBeUndefined();
+    });
+
+    it('refuses a database written by a newer release', async () => {
+      const { store, db } = await openTestStore(engine);
+      await store.close();
+      await markNewer(engine, db, schemaVersions[engine] + 1);
+      const opening = openStore(db);
+      await expect(opening).rejects.toThrow(SchemaTooNewError);
+      await expect(opening).rejects.toThrow(/newer release/);
+    });
+  });
+});

@@ -146,6 +146,22 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       expect(errorOf(limited).error).toBe('Too many requests, please try again shortly');
       expect((await from('10.0.0.2', 'd')).statusCode).toBe(401);
     });
+
+    // Only PostgreSQL keeps the counters in the database; a SQLite file has one process.
+    it.runIf(engine === 'postgresql')(
+      'limits sign-in attempts per client address across every instance on the database',
+      async () => {
+        const limit = { console: { signInRateLimit: 3 } };
+        const service = await startConsoleService(engine, limit);
+        const other = await startSecondInstance(service, limit);
+        const attempt = (app: typeof other, username: string) =>
+          postSignIn(app, username, 'a wrong passphrase here', { remoteAddress: '10.0.0.1' });
+        expect((await attempt(service.app, 'a')).statusCode).toBe(401);
+        expect((await attempt(other, 'b')).statusCode).toBe(401);
+        expect((await attempt(service.app, 'c')).statusCode).toBe(401);
+        expect((await attempt(other, 'd')).statusCode).toBe(429);
+      },
+    );
   });
 
   describe('sessions', () => {

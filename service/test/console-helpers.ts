@@ -41,14 +41,18 @@ export async function startConsoleService(
  * Another instance of the service on the same database, with a store (for PostgreSQL, a pool)
  * of its own and the same clock, as a second process behind a load balancer would be.
  */
-export async function startSecondInstance(service: ConsoleService): Promise<FastifyInstance> {
+export async function startSecondInstance(
+  service: ConsoleService,
+  options: Partial<AppOptions> = {},
+): Promise<FastifyInstance> {
   const store = await openStore(service.dbPath);
   const app = await buildApp({
     timeZone: 'UTC',
     rateLimit: 1_000,
     now: service.clock.now,
+    ...options,
     store,
-    console: { signInRateLimit: 1_000 },
+    console: { signInRateLimit: 1_000, ...options.console },
   });
   onTestFinished(async () => {
     await app.close();

@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
@@ -25,6 +26,16 @@ export default tseslint.config(
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // A module never reaches itself through its imports, in any workspace.
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
@@ -56,8 +67,10 @@ export default tseslint.config(
     },
   },
   {
-    // Layering: screens never reach the service, presenters never reach screens.
+    // Layering: screens never reach the service, presenters never reach screens. Tests beside
+    // the code drive it from outside, so they are not held to it.
     files: ['app/src/*.tsx', 'app/src/components/**/*.{ts,tsx}', 'app/src/utils/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -74,6 +87,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/presenters/**/*.ts', 'app/src/rest/**/*.ts', 'app/src/models/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

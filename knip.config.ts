@@ -27,9 +27,6 @@ const config: KnipConfig = {
   // A type that names an exported function's parameter or result is part of that function's
   // interface, even where no other module spells it out.
   ignoreExportsUsedInFile: { interface: true, type: true },
-  // The app's unused exports are settled together with the app's own restructuring, which
-  // moves most of them; drop this entry once that has landed.
-  ignoreIssues: { 'app/src/**': ['exports', 'types'], 'app/test/**': ['exports', 'types'] },
   // Debian's tools, not packages: a test makes its throwaway certificate with openssl, and
   // another gives a command a real terminal through util-linux's script.
   ignoreBinaries: ['openssl', 'script'],

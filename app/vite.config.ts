@@ -28,7 +28,8 @@ export default defineConfig(() => {
     test: {
       environment: 'jsdom',
       server: { deps: { inline: ['@stencil/react-output-target'] } },
-      include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+      // Tests sit beside what they test; shared test helpers live in test/support.
+      include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     },
   };
 });

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { checkServiceUrl, ServiceUrlError } from '../app/src/rest/service_url.ts';
+import { ServiceUrlError } from '../app/src/errors/service_url_error.ts';
+import { checkServiceUrl } from '../app/src/rest/service_url.ts';
 import { appRoot, buildApp, buildConsole } from './lib/app_server.ts';
 
 // A refused service address is the user's setting to fix: it is said in one line, without the

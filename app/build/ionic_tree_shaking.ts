@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { parseAst } from 'vite';
 
 /**
- * Lets the bundler drop the Ionic components the app never renders.
+ * Lets Vite's bundler (Rolldown) drop the Ionic components the app never renders.
  *
  * `@ionic/react` imports every `@ionic/core` component, and each component file defines its
  * element with an unmarked top-level `proxyCustomElement(class extends …)` call, so by default

@@ -8,17 +8,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
 import { BoxField, useFieldText } from './components/box_field.tsx';
 import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
-import {
-  PresenterFactoriesContext,
-  type DashboardPresenter,
-} from './components/presenter_factories.ts';
+import type { DashboardPresenter, PresenterFactories } from './components/presenter_factories.ts';
 import { PrimaryButton } from './components/primary_button.tsx';
-import { LoginScreen } from './login_screen.tsx';
+import { usePresenter } from './components/use_presenter.ts';
 import { EmpMedicalAssessment } from './models/emp_medical_assessment.ts';
 import type { Employee } from './models/employee.ts';
 import type { DashboardScreenContractor } from './presenters/dashboard_screen_presenter.ts';
@@ -62,21 +59,29 @@ const unitStyle = {
   fontFamily: kOpenSansFont,
 };
 
+function buildPresenter(factories: PresenterFactories, view: DashboardScreenContractor) {
+  return factories.dashboard(view);
+}
+
 function shownText(message: string | undefined): string {
   return message ?? submitFailedText;
 }
 
 /**
- * The daily-check screen for a signed-in employee. Opened without one (only the platform can
- * name its route), it shows the sign-in screen instead, since it has no one to check.
+ * The daily-check screen's inputs: the signed-in employee, or, when it is opened without one
+ * (only a start at its URL does so), the screen to show in its place.
  */
-export function DashboardScreen({ employee }: { employee?: Employee }) {
-  if (employee === undefined) return <LoginScreen />;
-  return <DailyCheck employee={employee} />;
+export type DashboardScreenProps =
+  | { readonly employee: Employee }
+  | { readonly employee?: undefined; readonly instead: ReactElement };
+
+/** The daily-check screen for a signed-in employee; with no one to check it shows `instead`. */
+export function DashboardScreen(props: DashboardScreenProps) {
+  if (props.employee === undefined) return props.instead;
+  return <DailyCheck employee={props.employee} />;
 }
 
 function DailyCheck({ employee }: { employee: Employee }) {
-  const presenters = useContext(PresenterFactoriesContext);
   const navigation = useNavigation();
   const screenKey = useRef<HTMLIonContentElement>(null);
   const showMessageBar = useMessageBar(screenKey);
@@ -84,11 +89,8 @@ function DailyCheck({ employee }: { employee: Employee }) {
   const viewHeading = useRef<HTMLHeadingElement>(null);
   const temperatureLabel = useId();
   const questionLabel = useId();
-  const presenter = useRef<DashboardPresenter>(undefined);
   const [radioValue, setRadioValue] = useState(noValue);
   const temperature = useFieldText();
-  // One record, filled anew for every submission of this screen.
-  const assessmentRef = useRef(new EmpMedicalAssessment());
   const [isSubmitted, setSubmitted] = useState(false);
   const shownView = useRef(isSubmitted);
 
@@ -97,11 +99,11 @@ function DailyCheck({ employee }: { employee: Employee }) {
   // The question is left out only when the service says the test is already assessed.
   const asksQuestion = empInfo?.covidTestAssessment !== true;
 
-  useEffect(() => {
+  const view = useMemo<DashboardScreenContractor>(() => {
     const onHasSubmit = (statusCode: string | undefined) => {
       setSubmitted(statusCode === submittedCode);
     };
-    const view: DashboardScreenContractor = {
+    return {
       onHasSubmit,
       onSuccessSubmit() {
         debugLog('user submit');
@@ -121,13 +123,13 @@ function DailyCheck({ employee }: { employee: Employee }) {
         showMessageBar(text);
       },
     };
-    const created = presenters.dashboard(view);
-    presenter.current = created;
-    void created.onCheckUserRecord(empId);
-    return () => {
-      created.detach();
-    };
-  }, [presenters, showMessageBar, closeDialog, empId]);
+  }, [showMessageBar, closeDialog]);
+  // The check for today's record runs once the screen is on screen, without the loading dialog.
+  const checkUserRecord = useCallback(
+    (created: DashboardPresenter) => void created.onCheckUserRecord(empId),
+    [empId],
+  );
+  const presenter = usePresenter(buildPresenter, view, checkUserRecord);
 
   // A switch between the form and the thank-you view is announced by moving focus to the new
   // view's heading, unless the user's focus is somewhere else than on this screen.
@@ -147,11 +149,12 @@ function DailyCheck({ employee }: { employee: Employee }) {
 
   const onLoading = () => {
     showDialog();
-    const assessment = assessmentRef.current;
-    assessment.covidTest = radioValue === yesValue;
-    assessment.tempValue = Number.parseFloat(temperature.latest());
-    assessment.tempFormat = 'celcius';
-    assessment.empId = empId;
+    const assessment = Object.assign(new EmpMedicalAssessment(), {
+      covidTest: radioValue === yesValue,
+      tempValue: Number.parseFloat(temperature.latest()),
+      tempFormat: 'celcius',
+      empId,
+    });
     debugLog(debugText(assessment.empId));
     debugLog(debugText(assessment.covidTest));
     debugLog(debugText(assessment.tempValue));

@@ -1,15 +1,13 @@
 import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { enterOutline } from 'ionicons/icons';
-import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { BoxField, useFieldText } from './components/box_field.tsx';
 import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
 import { useMessageBar } from './components/message_bar.ts';
 import { useNavigation } from './components/navigation.ts';
-import {
-  PresenterFactoriesContext,
-  type LoginPresenter,
-} from './components/presenter_factories.ts';
+import type { PresenterFactories } from './components/presenter_factories.ts';
 import { PrimaryButton } from './components/primary_button.tsx';
+import { usePresenter } from './components/use_presenter.ts';
 import { DashboardScreen } from './dashboard.tsx';
 import type { Employee } from './models/employee.ts';
 import { invalidStaffIdText } from './presenters/failure_texts.ts';
@@ -32,20 +30,22 @@ const titleStyle = {
 const iconStyle = { color: kPrimaryBlue, fontSize: 24 };
 
 /** The text for the user of a failed look-up. */
-export function loginErrorText(message: string | undefined): string {
+function loginErrorText(message: string | undefined): string {
   if (message === undefined) return signInFailedText;
   return message.includes('EmpId not found') ? invalidStaffIdText : message;
 }
 
+function buildPresenter(factories: PresenterFactories, view: LoginScreenContract) {
+  return factories.login(view);
+}
+
 /** The sign-in screen: the staff ID, "Proceed", and the app's version at the bottom. */
 export function LoginScreen() {
-  const presenters = useContext(PresenterFactoriesContext);
   const navigation = useNavigation();
   const screenKey = useRef<HTMLIonContentElement>(null);
   const showMessageBar = useMessageBar(screenKey);
   const { dialogProps, show: showDialog, close: closeDialog } = useLoadingDialog();
   const staffIdLabel = useId();
-  const presenter = useRef<LoginPresenter>(undefined);
   const staffId = useFieldText();
   const [version, setVersion] = useState('');
 
@@ -63,8 +63,8 @@ export function LoginScreen() {
     };
   }, []);
 
-  useEffect(() => {
-    const view: LoginScreenContract = {
+  const view = useMemo<LoginScreenContract>(
+    () => ({
       onLoginSuccess(employee: Employee) {
         closeDialog(() => navigation.push(() => <DashboardScreen employee={employee} />));
         debugLog(debugText(employee.empInfo?.empName));
@@ -75,13 +75,10 @@ export function LoginScreen() {
         showMessageBar(text);
         debugLog(text);
       },
-    };
-    const created = presenters.login(view);
-    presenter.current = created;
-    return () => {
-      created.detach();
-    };
-  }, [presenters, navigation, showMessageBar, closeDialog]);
+    }),
+    [navigation, showMessageBar, closeDialog],
+  );
+  const presenter = usePresenter(buildPresenter, view);
 
   const onLoading = () => {
     showDialog();

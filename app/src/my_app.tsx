@@ -19,10 +19,10 @@ import {
 } from './components/presenter_factories.ts';
 import { screenBuilderFor } from './utils/routes.tsx';
 
-/** The toolkit's settings: the Material look on every platform. */
+/** Ionic's settings: the Material look on Android, iOS and the web alike. */
 export const ionicConfig = { mode: 'md' } as const;
 
-export const appTitle = 'Tovalin';
+const appTitle = 'Tovalin';
 
 interface MyAppProps {
   /** The route to start at; the page's path unless given. */

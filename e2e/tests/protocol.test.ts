@@ -6,7 +6,7 @@ import { EmpMedicalAssessment } from '../../app/src/models/emp_medical_assessmen
 import { ErrorResponse } from '../../app/src/models/error_response.ts';
 import { HttpClient } from '../../app/src/rest/http_client.ts';
 import { _RestClient } from '../../app/src/rest/rest_client.ts';
-import { ServiceFailure } from '../../app/src/rest/service_failure.ts';
+import { ServiceFailure } from '../../app/src/errors/service_failure.ts';
 import { isJsonObject, parseJson } from '../../app/src/utils/json.ts';
 import { startServer } from '../../service/src/server.ts';
 import type { RunningServer } from '../../service/src/server.ts';
@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 function client(): _RestClient {
-  return new _RestClient(new HttpClient(), server.url);
+  return new _RestClient(new HttpClient(server.url));
 }
 
 function assessmentOf(empId: string, tempValue: number, covidTest: boolean): EmpMedicalAssessment {

@@ -83,7 +83,7 @@ export function BoxField(props: BoxFieldProps) {
     if (kept !== edited) {
       input.value = kept.text;
       input.setSelectionRange(kept.selectionStart, kept.selectionEnd);
-      // The toolkit's element has already taken the unfiltered text; keep it in step.
+      // Ionic's ion-input has already taken the unfiltered text; keep it in step.
       event.target.value = kept.text;
     }
     onChange(kept.text);

@@ -2,7 +2,7 @@ import { useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 
 /** How long a message bar stays before it goes by itself. */
-export const messageBarDuration = 4000;
+const messageBarDuration = 4000;
 
 /** The toolkit's event on a page that another page is about to cover or replace. */
 const pageWillLeave = 'ionViewWillLeave';
@@ -10,7 +10,7 @@ const pageWillLeave = 'ionViewWillLeave';
 /**
  * Gives the screen's way of showing a message bar: one text at the bottom, no action, for four
  * seconds, announced to screen readers. A new text replaces the one still showing, because the
- * toolkit would otherwise drop it. The bar belongs to the screen that `screenKey` points into:
+ * Ionic would otherwise drop it. The bar belongs to the screen that `screenKey` points into:
  * it goes when another screen is pushed over that one, and when that screen goes away.
  */
 export function useMessageBar(screenKey: RefObject<HTMLElement | null>): (text: string) => void {

@@ -8,7 +8,7 @@ interface PrimaryButtonProps {
   width: 'full' | 'fit';
 }
 
-// The shared look clears the toolkit's margins, so the fitted button's gap above it is set here.
+// The shared look clears Ionic's margins, so the fitted button's gap above it is set here.
 const fitStyle: ThemedStyle = { ...kPrimaryButtonStyle, marginTop: 20 };
 
 /** A raised white button with a blue label; it is never disabled. */

@@ -1,26 +1,16 @@
 import type { JsonObject } from '../utils/json.ts';
 import { EmpInfo } from './emp_info.ts';
-import { readNested, readText } from './json_fields.ts';
+import { decodeFields, nested, recordWith, text } from './json_fields.ts';
+
+const fields = {
+  empInfo: nested((json) => EmpInfo.fromJson(json)),
+  statusCode: text,
+  statusMsg: text,
+};
 
 /** The service's answer to the staff look-up and to the assessment post. */
-export class Employee {
-  empInfo?: EmpInfo;
-  statusCode?: string;
-  statusMsg?: string;
-
+export class Employee extends recordWith(fields) {
   static fromJson(json: JsonObject): Employee {
-    const record = new Employee();
-    record.empInfo = readNested(json, 'Employee', 'empInfo', (nested) => EmpInfo.fromJson(nested));
-    record.statusCode = readText(json, 'Employee', 'statusCode');
-    record.statusMsg = readText(json, 'Employee', 'statusMsg');
-    return record;
-  }
-
-  toJson(): JsonObject {
-    return {
-      empInfo: this.empInfo?.toJson() ?? null,
-      statusCode: this.statusCode ?? null,
-      statusMsg: this.statusMsg ?? null,
-    };
+    return Object.assign(new Employee(), decodeFields('Employee', fields, json));
   }
 }

@@ -1,5 +1,5 @@
 import type { EmpMedicalAssessment } from '../models/emp_medical_assessment.ts';
-import { ServiceFailure } from '../rest/errors.ts';
+import { ServiceFailure } from '../errors/service_failure.ts';
 import { httpClientMadeOnFirstUse } from '../rest/http_client.ts';
 import { _RestClient } from '../rest/rest_client.ts';
 import type { RestClient } from '../rest/rest_client.ts';

@@ -1,9 +1,16 @@
+import { ArgumentError } from '../errors/argument_error.ts';
+import { DecodeFailure } from '../errors/decode_failure.ts';
+import {
+  CleartextRefusalFailure,
+  NoConnectionFailure,
+  ServiceFailure,
+  StatusFailure,
+  UnreadableAnswerFailure,
+} from '../errors/service_failure.ts';
+import { TimeLimitFailure } from '../errors/time_limit_failure.ts';
 import { ErrorResponse } from '../models/error_response.ts';
-import { ArgumentError, DecodeFailure, ServiceFailure } from '../rest/errors.ts';
-import { ServiceUrlError } from '../rest/service_url.ts';
 import { debugLog } from '../utils/debug_log.ts';
-import { isJsonObject, JsonSyntaxError, parseJson } from '../utils/json.ts';
-import { TimeLimitFailure } from './time_limit.ts';
+import { isJsonObject, parseJson } from '../utils/json.ts';
 
 // Texts for the user when a service call ends without an answer the service meant for them.
 export const unreachableText =
@@ -23,7 +30,7 @@ export function serviceErrorText(httpStatus: number): string {
  * The service's error body of a failure, when its response text reads as an `ErrorResponse`.
  * Writes the debug line for the decoded record.
  */
-export function readErrorResponse(failure: ServiceFailure): ErrorResponse | undefined {
+function readErrorResponse(failure: ServiceFailure): ErrorResponse | undefined {
   let record: ErrorResponse;
   try {
     const json = parseJson(failure.responseText);
@@ -46,15 +53,32 @@ export function failureMessage(error: unknown): string | undefined {
   return errorBody !== undefined ? errorBody.error : failureText(error);
 }
 
+/** One row of the table below: the text for a failure of one kind, or undefined for others. */
+function textOf<Failure>(
+  kind: abstract new (...args: never[]) => Failure,
+  text: (failure: Failure) => string,
+): (error: unknown) => string | undefined {
+  return (error) => (error instanceof kind ? text(error) : undefined);
+}
+
+/** The text for the user of each kind of failure, when it carries no readable error body. */
+const failureTexts = [
+  textOf(TimeLimitFailure, () => timeLimitText),
+  textOf(StatusFailure, (failure) => serviceErrorText(failure.response.httpStatus)),
+  textOf(NoConnectionFailure, () => unreachableText),
+  textOf(CleartextRefusalFailure, () => cleartextPageText),
+  textOf(UnreadableAnswerFailure, () => unreadableAnswerText),
+  textOf(DecodeFailure, () => unreadableAnswerText),
+  textOf(ArgumentError, (failure) =>
+    failure.parameter === 'empId' ? invalidStaffIdText : notSentText,
+  ),
+];
+
 /** The text for the user when a failure carries no readable error body. */
-export function failureText(error: unknown): string {
-  if (error instanceof TimeLimitFailure) return timeLimitText;
-  if (error instanceof ServiceFailure) {
-    if (error.response !== undefined) return serviceErrorText(error.response.httpStatus);
-    if (error.cause instanceof ServiceUrlError) return cleartextPageText;
-    return error.cause instanceof JsonSyntaxError ? unreadableAnswerText : unreachableText;
+function failureText(error: unknown): string {
+  for (const textFor of failureTexts) {
+    const text = textFor(error);
+    if (text !== undefined) return text;
   }
-  if (error instanceof DecodeFailure) return unreadableAnswerText;
-  if (error instanceof ArgumentError && error.parameter === 'empId') return invalidStaffIdText;
   return notSentText;
 }

@@ -1,16 +1,7 @@
+import { TimeLimitFailure } from '../errors/time_limit_failure.ts';
+
 /** How long a presenter waits for the outcome of a service call before telling its view. */
 export const timeLimitMs = 10_000;
-
-/** The outcome of a service call did not arrive within the time limit. */
-export class TimeLimitFailure extends Error {
-  override name = 'TimeLimitFailure';
-  readonly limitMs: number;
-
-  constructor(limitMs: number) {
-    super(`No outcome within ${limitMs} ms`);
-    this.limitMs = limitMs;
-  }
-}
 
 /**
  * Settles as `outcome` does, or fails with a `TimeLimitFailure` once `limitMs` have passed.

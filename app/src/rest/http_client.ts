@@ -1,8 +1,13 @@
 import { parseJson, stringifyJson } from '../utils/json.ts';
 import type { JsonObject } from '../utils/json.ts';
-import { ServiceFailure } from './service_failure.ts';
-import { isCleartextRequest, ServiceUrlError } from './service_url.ts';
-import type { ServicePayload, ServiceResponse } from './service_failure.ts';
+import {
+  CleartextRefusalFailure,
+  NoConnectionFailure,
+  StatusFailure,
+  UnreadableAnswerFailure,
+} from '../errors/service_failure.ts';
+import type { ServicePayload, ServiceResponse } from '../errors/service_failure.ts';
+import { isCleartextRequest } from './service_url.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 export type HttpHeader = readonly [name: string, value: string];
@@ -22,16 +27,24 @@ const utf8 = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
 
 /**
- * The app's HTTP client over the platform's fetch. It sets no time limit of its own, and leaves
- * redirects, idle connections and content-length to the platform.
+ * The app's HTTP client over fetch. It sets no time limit of its own, and leaves redirects, idle
+ * connections and content-length to fetch.
  */
 export class HttpClient {
-  /** Written by every service client built over this HTTP client. */
-  baseUrl = '';
+  /** The prefix of every request's URL, fixed when the client is made. */
+  readonly baseUrl: string;
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl;
+    Object.freeze(this);
+  }
 
   /**
    * Sends one request and reads its answer whole. Resolves with the answer for a success status
-   * (200 to 299, or 304) and rejects with a `ServiceFailure` otherwise.
+   * (200 to 299, or 304) and rejects with a `ServiceFailure` otherwise: a `StatusFailure` for
+   * any other status, an `UnreadableAnswerFailure` for a JSON-labelled body that does not parse,
+   * a `NoConnectionFailure` when no answer came through and a `CleartextRefusalFailure` when the
+   * request would have gone over plain http to another host.
    */
   async send(request: HttpRequest): Promise<ServiceResponse> {
     // The client has no default headers of its own: only the request's go out.
@@ -48,14 +61,7 @@ export class HttpClient {
     for (const [name, value] of entries) headers.set(name, value);
 
     const url = joinUrl(this.baseUrl, request.path);
-    if (isCleartextRequest(url)) {
-      const refusal = new ServiceUrlError(`Not sent in clear text over plain http: ${url}`);
-      throw new ServiceFailure({
-        kind: 'otherError',
-        description: refusal.message,
-        cause: refusal,
-      });
-    }
+    if (isCleartextRequest(url)) throw new CleartextRefusalFailure(url);
 
     let answer: Response;
     let bytes: ArrayBuffer;
@@ -64,13 +70,13 @@ export class HttpClient {
         method: request.method,
         headers,
         body,
-        // The platform's fetch follows up to 20 redirects and gives the app no way to count
-        // them; the service itself never redirects.
+        // fetch follows up to 20 redirects and gives the app no way to count them; the service
+        // itself never redirects.
         redirect: 'follow',
       });
       bytes = await answer.arrayBuffer();
     } catch (error) {
-      throw new ServiceFailure({ kind: 'otherError', description: describe(error), cause: error });
+      throw new NoConnectionFailure(describe(error), error);
     }
 
     // Not valid UTF-8 becomes U+FFFD and a leading byte order mark is dropped; the answer's
@@ -81,11 +87,7 @@ export class HttpClient {
       try {
         payload = { type: 'json', value: parseJson(text), text };
       } catch (error) {
-        throw new ServiceFailure({
-          kind: 'otherError',
-          description: describe(error),
-          cause: error,
-        });
+        throw new UnreadableAnswerFailure(describe(error), error);
       }
     }
     const response: ServiceResponse = {
@@ -95,7 +97,7 @@ export class HttpClient {
       payload,
     };
     if (!isSuccessStatus(response.httpStatus)) {
-      throw new ServiceFailure({ kind: 'responseError', response });
+      throw new StatusFailure(response);
     }
     return response;
   }
@@ -136,8 +138,19 @@ function describe(error: unknown): string {
   return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
 }
 
-/** A getter for one HTTP client of the caller's own, made on first use and kept from then on. */
+/**
+ * The service's base URL from its build-time setting, in which the empty text stands for the
+ * origin that served the page.
+ */
+export function serviceBaseUrl(setting: string = import.meta.env.TOVALIN_SERVICE_URL): string {
+  return setting === '' ? globalThis.location.origin : setting;
+}
+
+/**
+ * A getter for one HTTP client of the caller's own, made on first use with the service's base
+ * URL and kept from then on.
+ */
 export function httpClientMadeOnFirstUse(): () => HttpClient {
   let client: HttpClient | undefined;
-  return () => (client ??= new HttpClient());
+  return () => (client ??= new HttpClient(serviceBaseUrl()));
 }

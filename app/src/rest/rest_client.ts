@@ -1,13 +1,14 @@
 import { EmpMedAsst } from '../models/emp_med_asst.ts';
 import { Employee } from '../models/employee.ts';
-import { DecodeFailure } from '../models/decode_failure.ts';
-import { isJsonObject, JsonWriteError, jsonKind } from '../utils/json.ts';
+import { ArgumentError } from '../errors/argument_error.ts';
+import type { ServiceParameter } from '../errors/argument_error.ts';
+import { DecodeFailure } from '../errors/decode_failure.ts';
+import { JsonWriteError } from '../errors/json_errors.ts';
+import type { ServiceResponse } from '../errors/service_failure.ts';
+import { isJsonObject, jsonKind } from '../utils/json.ts';
 import type { JsonObject } from '../utils/json.ts';
-import { ArgumentError } from './argument_error.ts';
-import type { ServiceParameter } from './argument_error.ts';
 import { HttpClient } from './http_client.ts';
 import type { HttpRequest } from './http_client.ts';
-import type { ServiceResponse } from './service_failure.ts';
 
 /**
  * The check-in service's three operations. Every outcome arrives through the returned promise:
@@ -26,13 +27,9 @@ export interface RestClient {
 export class _RestClient implements RestClient {
   readonly _httpClient: HttpClient;
 
-  /**
-   * Writes the service's base URL into the HTTP client: the build-time setting unless one is
-   * given. The empty text stands for the origin that served the page.
-   */
-  constructor(httpClient: HttpClient, baseUrl: string = import.meta.env.TOVALIN_SERVICE_URL) {
+  /** Sends through `httpClient`, which already holds the service's base URL. */
+  constructor(httpClient: HttpClient) {
     this._httpClient = httpClient;
-    httpClient.baseUrl = baseUrl === '' ? globalThis.location.origin : baseUrl;
   }
 
   async getUserInfo(empId: string | undefined): Promise<Employee> {
@@ -77,7 +74,7 @@ function required<T>(parameter: ServiceParameter, value: T | null | undefined): 
   return value;
 }
 
-/** The platform refuses header values with line breaks or NUL; refuse them here, by name. */
+/** fetch refuses header values with line breaks or NUL; refuse them here, by name. */
 function headerValue(parameter: ServiceParameter, value: string | undefined): string {
   const text = required(parameter, value);
   try {

@@ -1,7 +1,4 @@
-/** Thrown when the build-time service address is not one the app may talk to. */
-export class ServiceUrlError extends Error {
-  override name = 'ServiceUrlError';
-}
+import { ServiceUrlError } from '../errors/service_url_error.ts';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 

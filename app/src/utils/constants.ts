@@ -7,10 +7,10 @@ export type ThemedStyle = Readonly<CSSProperties & Record<`--${string}`, string 
 export const kPrimaryBlue = '#2196F3';
 
 /** Font family of the style constants, the button labels, the typed field texts and the unit. */
-export const kOpenSansFamily = 'OpenSans';
+const kOpenSansFamily = 'OpenSans';
 
 /** Font family of the sign-in title, the greeting and the test question. */
-export const kOpensansFamily = 'Opensans';
+const kOpensansFamily = 'Opensans';
 
 /**
  * A text size given in logical pixels, as `rem`, so text follows the user's text-size setting:

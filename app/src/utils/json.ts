@@ -1,5 +1,6 @@
 import { parseTree, type Node as JsonTreeNode } from 'jsonc-parser';
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { JsonSyntaxError, JsonWriteError } from '../errors/json_errors.ts';
 
 /**
  * A JSON value as the app reads and writes it. Numbers read from text stay `LosslessNumber`s,
@@ -17,19 +18,9 @@ export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
 
-/** The JSON text could not be parsed. */
-export class JsonSyntaxError extends Error {
-  override name = 'JsonSyntaxError';
-}
-
-/** The value has no JSON text form (a non-finite number). */
-export class JsonWriteError extends Error {
-  override name = 'JsonWriteError';
-}
-
 export { isLosslessNumber, LosslessNumber };
 
-/** Parses JSON text. A repeated member name keeps its last value, as the platform's reader does. */
+/** Parses JSON text. A repeated member name keeps its last value, as JSON.parse does. */
 export function parseJson(text: string): JsonValue {
   try {
     return parse(text, undefined, {
@@ -48,7 +39,7 @@ const nonFinite = {
     throw new JsonWriteError(`${String(value)} has no JSON form`);
   },
 };
-// The platform writes -0 as 0; keep the sign so a read gives back what was written.
+// JSON.stringify writes -0 as 0; keep the sign so a read gives back what was written.
 const negativeZero = {
   test: (value: unknown) => Object.is(value, -0),
   stringify: () => '-0',
@@ -119,7 +110,7 @@ export function jsonKind(value: JsonValue): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'string') return 'a string';
-  if (typeof value === 'boolean') return 'a truth value';
+  if (typeof value === 'boolean') return 'a boolean';
   if (typeof value === 'number' || typeof value === 'bigint' || isLosslessNumber(value)) {
     return 'a number';
   }

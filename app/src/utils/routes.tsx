@@ -7,11 +7,12 @@ export type ScreenBuilder = () => ReactElement;
 
 export type RouteName = '/login' | '/dashboard' | '/';
 
-export const defaultRoute: RouteName = '/';
+const defaultRoute: RouteName = '/';
 
 export const routes: Readonly<Record<RouteName, ScreenBuilder>> = Object.freeze({
   '/login': () => <LoginScreen />,
-  '/dashboard': () => <DashboardScreen />,
+  // Without an employee the daily-check screen has no one to check, so it shows the sign-in screen.
+  '/dashboard': () => <DashboardScreen instead={<LoginScreen />} />,
   '/': () => <LoginScreen />,
 });
 

@@ -1,7 +1,7 @@
 import type { FieldValue } from './field_value.ts';
 
 /** Each "0" stands for one decimal digit; the point is a fixed character. */
-export const temperaturePattern = '00.0';
+const temperaturePattern = '00.0';
 
 const digitPlaceholder = '0';
 

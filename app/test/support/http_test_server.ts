@@ -31,6 +31,34 @@ export function answerWith(
   };
 }
 
+/**
+ * A handler that sends `answer` after `delayMs`, timed by `setTimeout` so that a test with fake
+ * timers decides when it goes out.
+ */
+export function answerAfter(answer: Answer, delayMs: number): Handler {
+  const send = answerWith(answer);
+  return (request, response) => {
+    if (delayMs === 0) send(request, response);
+    else setTimeout(() => send(request, response), delayMs);
+  };
+}
+
+/** A handler that never answers; the request stays open until the server closes. */
+export const neverAnswer: Handler = () => undefined;
+
+/** A handler that drops the connection without an answer. */
+export const dropConnection: Handler = (_request, response) => {
+  response.destroy();
+};
+
+/** A handler that starts a JSON answer promising more bytes than it sends, then drops it. */
+export function cutBody(status: number): Handler {
+  return (_request, response) => {
+    response.writeHead(status, { 'content-type': 'application/json', 'content-length': '1000' });
+    response.write('{"statusMsg":"Succ', () => response.destroy());
+  };
+}
+
 export function jsonAnswer(
   status: number,
   body: unknown,
@@ -47,6 +75,7 @@ export interface TestServer {
   handle(handler: Handler): void;
   /** Resolves with the next request once its body has been read. */
   nextRequest(): Promise<ReceivedRequest>;
+  /** Drops every open connection and stops listening; later calls wait for the first. */
   close(): Promise<void>;
 }
 
@@ -80,6 +109,7 @@ export async function startTestServer(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
+  let closed: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,
     received,
@@ -90,10 +120,12 @@ export async function startTestServer(
       return new Promise((resolve) => waiters.push(resolve));
     },
     close() {
+      if (closed !== undefined) return closed;
       server.closeAllConnections();
-      return new Promise((resolve, reject) =>
+      closed = new Promise((resolve, reject) =>
         server.close((error) => (error ? reject(error) : resolve())),
       );
+      return closed;
     },
   };
 }
@@ -123,4 +155,18 @@ export function heldAnswer(answer: Answer): { handler: Handler; release: () => v
 /** Lets pending I/O callbacks and promise reactions run. */
 export function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Lets a few turns of the event loop pass, so that chains of callbacks run to their end. */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 3; turn += 1) await flush();
+}
+
+/** Resolves once `done` holds, checking between turns of the event loop; fails after `limitMs`. */
+export async function waitUntil(done: () => boolean, what: string, limitMs = 5_000): Promise<void> {
+  const start = performance.now();
+  while (!done()) {
+    if (performance.now() - start > limitMs) throw new Error(`Still waiting for ${what}`);
+    await flush();
+  }
 }

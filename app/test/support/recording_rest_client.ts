@@ -5,24 +5,31 @@ import { _RestClient } from '../../src/rest/rest_client.ts';
 import type { RestClient } from '../../src/rest/rest_client.ts';
 import type { JsonObject } from '../../src/utils/json.ts';
 
+/** One operation as the presenter called it: its name and its arguments. */
+export type RestCall = readonly [operation: keyof RestClient, ...args: unknown[]];
+
 /**
- * The real service client, keeping each operation's result so a test can wait until an answer
- * (a late one included) has been through the presenter's continuation.
+ * The real service client, keeping each call and each operation's result so a test can see what
+ * the presenter asked for and wait until an answer (a late one included) has been through the
+ * presenter's continuation.
  */
 export class RecordingRestClient implements RestClient {
+  readonly calls: RestCall[] = [];
   readonly results: Promise<unknown>[] = [];
   private readonly client: _RestClient;
   private open = 0;
 
   constructor(baseUrl: string) {
-    this.client = new _RestClient(new HttpClient(), baseUrl);
+    this.client = new _RestClient(new HttpClient(baseUrl));
   }
 
   getUserInfo(empId: string | undefined): Promise<Employee> {
+    this.calls.push(['getUserInfo', empId]);
     return this.record(this.client.getUserInfo(empId));
   }
 
   getUserRecord(empId: string | undefined): Promise<EmpMedAsst> {
+    this.calls.push(['getUserRecord', empId]);
     return this.record(this.client.getUserRecord(empId));
   }
 
@@ -31,6 +38,7 @@ export class RecordingRestClient implements RestClient {
     accept: string | undefined,
     body: JsonObject | undefined,
   ): Promise<Employee> {
+    this.calls.push(['postUserRecord', contentType, accept, body]);
     return this.record(this.client.postUserRecord(contentType, accept, body));
   }
 

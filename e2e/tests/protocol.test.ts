@@ -99,8 +99,7 @@ describe("the app's service client against the check-in service", () => {
 
     const after = await rest.getUserRecord('1002');
     expect(after.statusCode).toBe('01');
-    expect(after.empMedicalAssessment?.tempValue).toBe(36.9);
-    expect(after.empMedicalAssessment?.covidTest).toBe(true);
+    expect(after.empMedicalAssessment).toBeUndefined();
 
     const refused = await rest.postUserRecord(
       'application/json',

@@ -9,11 +9,13 @@ export interface CertificateRequest {
   readonly subject: string;
   /** subjectAltName entries, such as IP:127.0.0.1,DNS:localhost. */
   readonly altNames?: string;
+  /** The kind of key: P-256 (the default) or RSA 2048. */
+  readonly kind?: 'ec' | 'rsa';
   /** The CA that signs it; self-signed when undefined. */
   readonly signedBy?: { readonly certFile: string; readonly keyFile: string };
 }
 
-/** A P-256 key and a two-day certificate for it, made by the openssl command line. */
+/** A new key and a two-day certificate for it, made by the openssl command line. */
 export function writeCertificate(request: CertificateRequest): void {
   execFileSync(
     'openssl',
@@ -21,9 +23,9 @@ export function writeCertificate(request: CertificateRequest): void {
       'req',
       '-x509',
       '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
+      ...(request.kind === 'rsa'
+        ? ['rsa:2048']
+        : ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1']),
       '-nodes',
       '-keyout',
       request.keyFile,

@@ -25,6 +25,11 @@ export interface ChildServer {
   stderr(): string;
   /** What it has written to stdout so far, when `stdout` was `collect`; empty otherwise. */
   stdout(): string;
+  /**
+   * Stops or restarts reading a collected stdout, so that the server's writes back up as behind a
+   * stalled pipe.
+   */
+  readStdout(reading: boolean): void;
 }
 
 /** The server exited, or never said it was listening. */
@@ -148,5 +153,9 @@ export async function startChildServer(
     stop,
     stderr: () => stderrLines.map((line) => `${line}\n`).join(''),
     stdout: () => stdoutText,
+    readStdout: (reading) => {
+      if (reading) child.stdout?.resume();
+      else child.stdout?.pause();
+    },
   };
 }

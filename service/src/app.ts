@@ -4,14 +4,22 @@ import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
-import { TooManyRequestsError } from './errors.ts';
-import { clientErrorHandler, errorHandler, notFoundHandler, sendError } from './error-handler.ts';
+import { MissingHostError, TooManyRequestsError } from './errors.ts';
+import { GuessingGuard, defaultGuessingLimits } from './guessing-guard.ts';
+import { boundedStandardOutput } from './log-destination.ts';
+import {
+  clientErrorHandler,
+  errorHandler,
+  expectationFailedHandler,
+  notFoundHandler,
+  sendError,
+} from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
 import { consoleRoutes, isConsolePath } from './routes/admin/index.ts';
 import type { ConsoleOptions } from './routes/admin/console-options.ts';
 import { defaultFeverThreshold } from './routes/admin/console-options.ts';
-import { methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import { allowedMethods, methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
 import { defaultRetentionDays } from './retention.ts';
 import { sharedRateLimitStore } from './shared-rate-limit.ts';
 import type { Store } from './store/store.ts';
@@ -26,6 +34,22 @@ const defaultRateLimit = 60;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;
+
+/**
+ * TLS 1.3's suites, and for TLS 1.2 only ECDHE key exchange (forward secrecy) with AEAD ciphers:
+ * no static RSA, no CBC.
+ */
+const tlsCiphers = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
 
 export interface LogOptions {
   readonly level: string;
@@ -44,6 +68,8 @@ export interface AppOptions {
    * database when the store shares a counter between instances.
    */
   readonly rateLimit?: number;
+  /** Unknown-staff-ID answers a minute, across all addresses, before guessing is suspected. */
+  readonly guessLimit?: number;
   /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
   readonly allowOrigins?: readonly string[];
   /** Serves HTTPS (TLS 1.2 and 1.3 only) with this key and certificate, in PEM. */
@@ -72,7 +98,7 @@ function loggerOptions(log: LogOptions | undefined): FastifyServerOptions['logge
   if (log === undefined) return false;
   return {
     level: log.level,
-    ...(log.stream && { stream: log.stream }),
+    stream: log.stream ?? boundedStandardOutput(),
     // Only the route template is logged: paths carry staff IDs, and bodies are never logged.
     serializers: {
       req: (request: { method?: string; routeOptions?: { url?: string }; ip?: string }) => ({
@@ -102,13 +128,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         cert: options.tls.cert,
         minVersion: 'TLSv1.2',
         maxVersion: 'TLSv1.3',
+        ciphers: tlsCiphers,
+        requireHostHeader: false,
       },
     }),
+    // Node would answer a request without Host with a bare 400; the hook below answers it with
+    // the error body instead.
+    http: { requireHostHeader: false },
     bodyLimit: bodyLimitBytes,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     trustProxy: options.trustProxy ?? false,
     requestTimeout: 30_000,
+    // A long keep-alive connection is closed after this many requests, with its last answer.
+    maxRequestsPerSocket: 1_000,
     // While closing, requests on open connections are still answered; Fastify's own 503 for
     // them would not carry the service's error body.
     return503OnClosing: false,
@@ -122,19 +155,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.removeContentTypeParser(['text/plain']);
   app.setErrorHandler(errorHandler(now));
-  app.setNotFoundHandler(notFoundHandler(now));
-  // While closing, answers end their connection and connections that fall idle are closed:
-  // otherwise a keep-alive client holds the shutdown open until the grace period runs out.
+  app.setNotFoundHandler(notFoundHandler(now, allowedMethods));
+  app.server.on('checkExpectation', expectationFailedHandler(now));
+  app.addHook('onRequest', (request, _reply, done) => {
+    const lacksHost = request.raw.httpVersion === '1.1' && request.headers.host === undefined;
+    done(lacksHost ? new MissingHostError() : undefined);
+  });
+  // Answers given while closing end their connection: a keep-alive client would otherwise hold
+  // the shutdown open until the grace period runs out.
   let closing = false;
-  let idleSweep: NodeJS.Timeout | undefined;
   app.addHook('preClose', (done) => {
     closing = true;
-    idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
-    idleSweep.unref();
-    done();
-  });
-  app.addHook('onClose', (_instance, done) => {
-    clearInterval(idleSweep);
     done();
   });
   app.addHook('onSend', async (_request, reply) => {
@@ -176,8 +207,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       new TooManyRequestsError(Math.max(1, Math.ceil(context.ttl / 1000))),
   });
 
+  const guessing = await GuessingGuard.start(
+    options.store,
+    now,
+    { ...defaultGuessingLimits, perMinute: options.guessLimit ?? defaultGuessingLimits.perMinute },
+    app.log,
+  );
+  app.addHook('onClose', () => guessing.close());
+
   const limit = { rateLimit: { max: perMinute, timeWindow: 60_000 } };
-  const routes = { store: options.store, now, today: () => dayOf(now()), config: limit };
+  const routes = {
+    store: options.store,
+    now,
+    today: () => dayOf(now()),
+    config: limit,
+    guessing,
+  };
   employeeRoutes(app, routes);
   assessmentRoutes(app, routes);
   methodNotAllowedRoutes(app);

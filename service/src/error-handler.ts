@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -8,7 +9,7 @@ import {
   TooManyRequestsError,
 } from './errors.ts';
 import type { ErrorResponse } from './records.ts';
-import { StoreUnavailableError } from './store/errors.ts';
+import { DatabaseFileReplacedError, StoreUnavailableError } from './store/errors.ts';
 
 const baselineHeaders: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
@@ -23,6 +24,13 @@ interface Described {
   readonly message: string;
   readonly headers: Readonly<Record<string, string>>;
 }
+
+const unavailable: Described = {
+  status: 503,
+  error: 'Service Unavailable',
+  message: 'The service cannot reach its records just now. Please try again later.',
+  headers: { 'retry-after': '30' },
+};
 
 function field(error: unknown, name: string): unknown {
   return typeof error === 'object' && error !== null
@@ -46,13 +54,8 @@ function describe(error: unknown): Described {
       headers['retry-after'] = String(error.retryAfterSeconds);
     return { status: error.statusCode, error: error.error, message: error.message, headers };
   }
-  if (error instanceof StoreUnavailableError) {
-    return {
-      status: 503,
-      error: 'Service Unavailable',
-      message: 'The service cannot reach its records just now. Please try again later.',
-      headers: { 'retry-after': '30' },
-    };
+  if (error instanceof StoreUnavailableError || error instanceof DatabaseFileReplacedError) {
+    return unavailable;
   }
 
   const code = field(error, 'code');
@@ -141,6 +144,10 @@ function requestPath(request: FastifyRequest): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+function isClientAbort(error: unknown, request: FastifyRequest): boolean {
+  return field(error, 'code') === 'ECONNRESET' && request.raw.destroyed;
+}
+
 export function sendError(
   error: unknown,
   request: FastifyRequest,
@@ -148,7 +155,10 @@ export function sendError(
   now: () => Date,
 ): void {
   const described = describe(error);
-  if (described.status >= 500) {
+  if (isClientAbort(error, request)) {
+    // The client went away mid-request: nothing failed here, and no stack is worth a line.
+    request.log.info({ code: field(error, 'code') }, 'request aborted by the client');
+  } else if (described.status >= 500) {
     request.log.error({ err: error }, 'request failed');
   } else {
     request.log.info({ status: described.status, code: field(error, 'code') }, 'request refused');
@@ -178,9 +188,15 @@ export function errorHandler(now: () => Date) {
   };
 }
 
-export function notFoundHandler(now: () => Date) {
+/** `allowedFor` tells the methods of a known path, so another method there answers 405. */
+export function notFoundHandler(
+  now: () => Date,
+  allowedFor: (path: string) => readonly string[] | undefined,
+) {
   return (request: FastifyRequest, reply: FastifyReply): void => {
-    sendError(new RouteNotFoundError(), request, reply, now);
+    const allow = allowedFor(requestPath(request));
+    const error = allow === undefined ? new RouteNotFoundError() : new MethodNotAllowedError(allow);
+    sendError(error, request, reply, now);
   };
 }
 
@@ -193,6 +209,45 @@ const clientErrors: Readonly<Record<string, { status: number; message: string }>
  * Answers a request too malformed to reach Fastify's routing (broken HTTP, oversized headers)
  * with the same error body, then closes the connection.
  */
+/** The error body and headers of an answer written outside Fastify, straight on the socket. */
+function rawAnswer(
+  now: () => Date,
+  status: number,
+  message: string,
+  path: string,
+): { text: string; headers: Record<string, string> } {
+  const body: ErrorResponse = {
+    timestamp: now().toISOString(),
+    status,
+    error: reason(status),
+    message,
+    path,
+  };
+  const text = JSON.stringify(body);
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    ...baselineHeaders,
+    connection: 'close',
+  };
+  return { text, headers };
+}
+
+/** Answers an Expect header other than 100-continue with 417 and the error body. */
+export function expectationFailedHandler(now: () => Date) {
+  return (request: IncomingMessage, response: ServerResponse): void => {
+    const url = request.url ?? '/';
+    const query = url.indexOf('?');
+    const { text, headers } = rawAnswer(
+      now,
+      417,
+      'The service meets no expectation but 100-continue.',
+      query === -1 ? url : url.slice(0, query),
+    );
+    response.writeHead(417, headers).end(text);
+  };
+}
+
 export function clientErrorHandler(now: () => Date) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
@@ -200,20 +255,7 @@ export function clientErrorHandler(now: () => Date) {
       status: 400,
       message: 'The request is not well-formed HTTP.',
     };
-    const body: ErrorResponse = {
-      timestamp: now().toISOString(),
-      status,
-      error: reason(status),
-      message,
-      path: '',
-    };
-    const text = JSON.stringify(body);
-    const headers = {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': String(Buffer.byteLength(text)),
-      ...baselineHeaders,
-      connection: 'close',
-    };
+    const { text, headers } = rawAnswer(now, status, message, '');
     const head = Object.entries(headers)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');

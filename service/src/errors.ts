@@ -29,6 +29,13 @@ export class RouteNotFoundError extends ServiceError {
   }
 }
 
+export class MissingHostError extends ServiceError {
+  constructor() {
+    super(400, 'Bad Request', 'An HTTP/1.1 request needs a Host header.');
+    this.name = 'MissingHostError';
+  }
+}
+
 export class MethodNotAllowedError extends ServiceError {
   readonly allow: readonly string[];
 

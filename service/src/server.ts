@@ -1,3 +1,4 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,8 @@ import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { applyAuditRetention, AuditRetentionError } from './admin/audit-retention.ts';
 import { defaultAuditRetentionDays } from './admin/audit.ts';
-import { applyRetention, defaultRetentionDays } from './retention.ts';
+import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
+import { RetentionRefusedError, applyRetention, defaultRetentionDays } from './retention.ts';
 import { seedDemoEmployees } from './store/demo.ts';
 import { openStore } from './store/open.ts';
 import type { DatabaseLocation } from './store/location.ts';
@@ -83,6 +85,31 @@ function readPem(path: string, what: string): Buffer {
   }
 }
 
+/** Reads the certificate and key, refusing files that are not what they are given as, or a pair that does not match. */
+function readTls(certPath: string, keyPath: string): { cert: Buffer; key: Buffer } {
+  const cert = readPem(certPath, 'certificate');
+  const key = readPem(keyPath, 'key');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new TlsSettingsError(`The TLS certificate file ${certPath} holds no PEM certificate.`);
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new TlsSettingsError(`The TLS key file ${keyPath} holds no PEM private key.`);
+  }
+  // Every handshake would fail, and nothing would say why.
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new TlsSettingsError(
+      `The TLS key file ${keyPath} does not belong to the certificate in ${certPath}.`,
+    );
+  }
+  return { cert, key };
+}
+
 function urlOf(address: AddressInfo, secure: boolean): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `${secure ? 'https' : 'http'}://${host}:${address.port}`;
@@ -96,7 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const tls =
     options.tlsCert !== undefined && options.tlsKey !== undefined
-      ? { cert: readPem(options.tlsCert, 'certificate'), key: readPem(options.tlsKey, 'key') }
+      ? readTls(options.tlsCert, options.tlsKey)
       : undefined;
   if (tls === undefined && !isLoopbackHost(host)) throw new PlainHttpRefusedError(host);
 
@@ -132,7 +159,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (deleted === undefined) log.info('retention left to the instance already applying it');
         else log.info({ deleted, retentionDays }, 'retention applied');
       } catch (error) {
-        log.error({ err: error }, 'retention failed');
+        if (error instanceof RetentionRefusedError)
+          log.error({ reason: error.message }, 'retention refused');
+        else log.error({ err: error }, 'retention failed');
       }
       try {
         const deleted = await applyAuditRetention(store, now(), auditRetentionDays);
@@ -145,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timer = setInterval(() => void prune(), dayMs);
     timer.unref();
 
+    const connections = guardConnections(app.server, defaultConnectionLimits);
     await app.listen({ host, port: options.port ?? defaultPort });
     const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
     const running = app;
@@ -157,7 +187,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       async close() {
         clearInterval(interval);
         try {
-          await running.close();
+          const closing = running.close();
+          // A connection that never sent a request would otherwise hold shutdown up.
+          connections.drain();
+          await closing;
         } finally {
           await store.close();
         }

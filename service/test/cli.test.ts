@@ -266,6 +266,12 @@ describe('bad arguments', () => {
       message: 'migrate takes no arguments',
     },
     {
+      name: 'a flag given twice',
+      args: ['serve', '--port', '0', '--port', '1'],
+      env: {},
+      message: '--port is given more than once',
+    },
+    {
       name: 'a bad number in the environment',
       args: ['serve'],
       env: { TOVALIN_PORT: '80a' },
@@ -327,9 +333,27 @@ describe('settings serve refuses before listening', () => {
     },
   ])('reports $name with exit status 1', async ({ args, message }) => {
     const db = join(tempDir(), 'refused.sqlite');
-    const result = await runCli(['serve', '--port', '0', '--db', db, ...args]);
+    const result = await runCli(['serve', '--port', '0', '--create', '--db', db, ...args]);
     expect(result.code).toBe(1);
     expect(result.stderr.startsWith(`tovalin-service: ${message}`)).toBe(true);
     expect(result.stderr).not.toContain('listening');
+  });
+
+  it('refuses a database file that does not exist, unless told to create it', async () => {
+    const db = join(tempDir(), 'typo', 'tovalin.sqlite');
+    const result = await runCli(['serve', '--port', '0', '--db', db]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `tovalin-service: no database at ${db}; give --db, or create one with "employees import" or "serve --create"\n`,
+    );
+    expect(existsSync(db)).toBe(false);
+  });
+
+  it('fails at once on a database folder that cannot be created', async () => {
+    const result = await runCli(['serve', '--port', '0', '--create', '--db', '/proc/1/x/y.sqlite']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      /^tovalin-service: cannot create the folder \/proc\/1\/x for the database \(\w+\)\n$/,
+    );
   });
 });

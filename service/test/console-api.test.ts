@@ -233,6 +233,12 @@ describe.each(engines)('the console API on %s', (engine) => {
         error: 'Staff ID taken',
       },
       {
+        name: 'a staff ID that differs from one on the roster only in leading zeros',
+        body: { empId: '01001', empName: 'Someone Else' },
+        status: 409,
+        error: 'Staff ID taken',
+      },
+      {
         name: 'a staff ID with letters',
         body: { empId: '12a', empName: 'X Y' },
         status: 400,
@@ -368,6 +374,12 @@ describe.each(engines)('the console API on %s', (engine) => {
         name: 'a staff ID twice',
         csv: 'empId,empName\n2001,Mary\n\n2001,Mary again\n',
         message: 'line 4: empId 2001 already appears on line 2',
+      },
+      {
+        name: 'a staff ID that differs from one on the roster only in leading zeros',
+        csv: 'empId,empName\n2001,Mary\n001002,Grace\n',
+        message:
+          'line 3: empId 001002 differs from the existing staff ID 1002 only in leading zeros',
       },
       {
         name: 'a broken quote',

@@ -9,7 +9,11 @@ describe('serve and the console', () => {
   it('says in one line where the console is when it is built', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Console</title>');
-    const service = await startServeProcess(join(tempDir(), 't.sqlite'), ['--console-dir', dir]);
+    const service = await startServeProcess(join(tempDir(), 't.sqlite'), [
+      '--create',
+      '--console-dir',
+      dir,
+    ]);
     await expect
       .poll(() => service.stderr())
       .toContain(`Administrators' console: ${service.url}/admin/\n`);
@@ -18,7 +22,11 @@ describe('serve and the console', () => {
 
   it('says in one line that the console is not built, and serves the app all the same', async () => {
     const dir = tempDir();
-    const service = await startServeProcess(join(tempDir(), 't.sqlite'), ['--console-dir', dir]);
+    const service = await startServeProcess(join(tempDir(), 't.sqlite'), [
+      '--create',
+      '--console-dir',
+      dir,
+    ]);
     await expect
       .poll(() => service.stderr())
       .toMatch(
@@ -52,6 +60,7 @@ describe('serve and the console', () => {
       '0',
       '--db',
       join(tempDir(), 't.sqlite'),
+      '--create',
       ...args,
     ]);
     expect(result.code).toBe(code);

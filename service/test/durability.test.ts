@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.ts';
@@ -33,6 +35,14 @@ describe('tovalin-service serve as a process', () => {
     expect(typeof entry.msg).toBe('string');
   });
 
+  it('creates a missing database and its folder with --create', async () => {
+    const db = join(tempDir(), 'new', 'tovalin.sqlite');
+    const child = await startServeProcess(db, ['--create']);
+    expect(existsSync(db)).toBe(true);
+    const response = await fetch(`${child.url}/tovalin/empById/1001`);
+    expect(response.status).toBe(404);
+  });
+
   it('keeps an acknowledged check-in through kill -9 and a restart', async () => {
     const db = join(tempDir(), 'durable.sqlite');
     const first = await startServeProcess(db, ['--demo']);
@@ -44,15 +54,7 @@ describe('tovalin-service serve as a process', () => {
     expect(await first.exited).toEqual({ code: null, signal: 'SIGKILL' });
 
     const second = await startServeProcess(db);
-    expect(await todaysRecord(second.url)).toMatchObject({
-      statusCode: '01',
-      empMedicalAssessment: {
-        empId: '1002',
-        tempValue: 36.9,
-        tempFormat: 'celcius',
-        covidTest: true,
-      },
-    });
+    expect(await todaysRecord(second.url)).toMatchObject({ statusCode: '01' });
     expect(await checkIn(second.url)).toMatchObject({ statusCode: '02' });
     const lookUp = await fetch(`${second.url}/tovalin/empById/1002`);
     expect(await lookUp.json()).toMatchObject({ empInfo: { covidTestAssessment: true } });
@@ -64,5 +66,18 @@ describe('tovalin-service serve as a process', () => {
     child.kill(signal);
     expect(await child.exited).toEqual({ code: 0, signal: null });
     expect(child.stderr()).toContain('Tovalin check-in service stopped.');
+  });
+
+  it('stops at once on SIGTERM while a connection that never sent a request is open', async () => {
+    const child = await startServeProcess(join(tempDir(), 'idle.sqlite'), ['--demo']);
+    const idle = connect({ host: '127.0.0.1', port: child.port });
+    idle.on('error', () => undefined);
+    await new Promise((resolve) => idle.once('connect', resolve));
+    const signalled = Date.now();
+    child.kill('SIGTERM');
+    expect(await child.exited).toEqual({ code: 0, signal: null });
+    idle.destroy();
+    // Well inside the 10 s grace period that a waiting shutdown would use up.
+    expect(Date.now() - signalled).toBeLessThan(5_000);
   });
 });

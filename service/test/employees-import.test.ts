@@ -85,6 +85,24 @@ describe('reading an employee file', () => {
       line: 2,
       reason: /must not start with/,
     },
+    ...[
+      { how: 'after a space', cell: '" =1+1"' },
+      { how: 'after a no-break space', cell: '"\u00a0=1+1"' },
+      { how: 'as a full-width equals sign', cell: '\uff1d1+1' },
+      { how: 'as a semicolon', cell: ';1+1' },
+    ].map(({ how, cell }) => ({
+      name: `a formula start ${how}`,
+      csv: `empId,empName\n1,${cell}\n`,
+      line: 2,
+      reason: /must not start with =, \+, -, @ or ;/,
+    })),
+    { name: 'a name of spaces only', csv: 'empId,empName\n1,"   "\n', line: 2, reason: /empty/ },
+    {
+      name: 'two staff IDs that differ only in leading zeros',
+      csv: 'empId,empName\n0042,Zoe\n42,Frank\n',
+      line: 3,
+      reason: /empId 42 differs from empId 0042 on line 2 only in leading zeros/,
+    },
     {
       name: 'a name with a control character',
       csv: 'empId,empName\n1,"A\u0007B"\n',
@@ -171,6 +189,40 @@ describe.each(engines)('employees import and employees list on %s', (engine) => 
         '1002,Grace B. Hopper,true\n' +
         '1003,Alan Turing,false\n',
     );
+  });
+
+  it('refuses a staff ID that differs from one on the roster only in leading zeros', async () => {
+    const { db, write } = await files();
+    await runCli([
+      'employees',
+      'import',
+      write('zoe.csv', 'empId,empName\n0042,Zoe\n'),
+      '--db',
+      db,
+    ]);
+    const frank = write('frank.csv', 'empId,empName\n7,Ann\n42,Frank\n');
+    const refused = await runCli(['employees', 'import', frank, '--db', db]);
+    expect(refused).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'tovalin-service: line 3: empId 42 differs from the existing staff ID 0042 only in leading zeros\n',
+    });
+    const listed = await runCli(['employees', 'list', '--db', db]);
+    expect(listed.stdout).toBe('empId,empName,covidTestAssessment\n0042,Zoe,false\n');
+  });
+
+  it('stores a name without the white space around it', async () => {
+    const { db, write } = await files();
+    await runCli([
+      'employees',
+      'import',
+      write('ada.csv', 'empId,empName\n1,"  Ada  "\n'),
+      '--db',
+      db,
+    ]);
+    const listed = await runCli(['employees', 'list', '--db', db]);
+    expect(listed.stdout).toBe('empId,empName,covidTestAssessment\n1,Ada,false\n');
   });
 
   it('changes nothing when one line is bad, and names that line', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import type { AppOptions } from '../src/app.ts';
+import type { AppOptions, LogOptions } from '../src/app.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store, StoreOptions } from '../src/store/store.ts';
@@ -15,6 +15,21 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-service-'));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+export interface LogLine {
+  readonly level: number;
+  readonly msg: string;
+  readonly [key: string]: unknown;
+}
+
+/** Log options that keep every JSON line the service logs, parsed, in `lines`. */
+export function logCapture(level = 'info'): { log: LogOptions; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  return {
+    log: { level, stream: { write: (line) => lines.push(JSON.parse(line) as LogLine) } },
+    lines,
+  };
 }
 
 /** A clock the test sets by hand. */
@@ -70,7 +85,13 @@ export async function startTestService(
   const dbPath = await freshDb(engine);
   const store = await openStore(dbPath);
   await seedDemoEmployees(store);
-  const app = await buildApp({ timeZone: 'UTC', rateLimit: 1_000, ...appOptions, store });
+  const app = await buildApp({
+    timeZone: 'UTC',
+    rateLimit: 1_000,
+    guessLimit: 1_000_000,
+    ...appOptions,
+    store,
+  });
   onTestFinished(async () => {
     await app.close();
     await store.close();

@@ -54,16 +54,17 @@ describe('GET /tovalin/tempAssessmentCheckByempId/{empId}', () => {
     expect(body.empMedicalAssessment).toBeNull();
   });
 
-  it('answers "01" with today\'s assessment once it is on record', async () => {
+  it('answers "01" once today\'s check-in is on record, without its reading or test answer', async () => {
     const { app } = await startTestService();
     await submit(app, assessment({ tempValue: 37, covidTest: true }));
     const response = await app.inject({ url: '/tovalin/tempAssessmentCheckByempId/1001' });
     expect(response.statusCode).toBe(200);
-    const body = JSON.parse(response.body) as Record<string, unknown>;
-    expect(body.statusCode).toBe('01');
-    expect(body.statusMsg).toEqual(expect.any(String));
-    expect(JSON.stringify(body.empMedicalAssessment)).toBe(
-      JSON.stringify({ empId: '1001', tempValue: 37, tempFormat: 'celcius', covidTest: true }),
+    expect(response.body).toBe(
+      JSON.stringify({
+        statusCode: '01',
+        statusMsg: "Today's check-in is already on record.",
+        empMedicalAssessment: null,
+      }),
     );
   });
 
@@ -95,7 +96,7 @@ describe('POST /tovalin/createMedicalAssessment', () => {
   });
 
   it('refuses a second check-in the same day and keeps the first one', async () => {
-    const { app } = await startTestService();
+    const { app, store } = await startTestService();
     await submit(app, assessment({ tempValue: 36.4 }));
     const second = await submit(app, assessment({ tempValue: 38.2, covidTest: true }));
     expect(second.statusCode).toBe(200);
@@ -106,11 +107,12 @@ describe('POST /tovalin/createMedicalAssessment', () => {
     };
     expect(body.statusCode).toBe('02');
     expect(body.statusMsg).toMatch(/already submitted/);
-    expect(body.empInfo).toEqual(ada);
+    expect(body.empInfo).toBeNull();
 
-    const check = await app.inject({ url: '/tovalin/tempAssessmentCheckByempId/1001' });
-    expect(JSON.parse(check.body)).toMatchObject({
-      empMedicalAssessment: { tempValue: 36.4, covidTest: false },
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await store.assessments.findForDay(1, today)).toMatchObject({
+      tempValue: 36.4,
+      covidTest: false,
     });
   });
 
@@ -127,10 +129,16 @@ describe('POST /tovalin/createMedicalAssessment', () => {
     const { app } = await startTestService();
     const response = await submit(app, assessment({ tempValue }));
     expect(response.statusCode).toBe(200);
-    const body = JSON.parse(response.body) as { statusCode: string; statusMsg: string };
+    const body = JSON.parse(response.body) as {
+      statusCode: string;
+      statusMsg: string;
+      empInfo: unknown;
+    };
     expect(body.statusCode).toBe(statusCode);
-    if (statusCode === '03')
+    if (statusCode === '03') {
       expect(body.statusMsg).toBe('The temperature must be between 30.0 and 45.0 °C.');
+      expect(body.empInfo).toBeNull();
+    }
   });
 
   it.each([

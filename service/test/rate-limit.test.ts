@@ -26,6 +26,48 @@ describe('the rate limit per client address', () => {
     expect(retryAfter).toBeLessThanOrEqual(60);
   });
 
+  it.each(['/tovalin/empById/1001', '/tovalin/tempAssessmentCheckByempId/1001'])(
+    'counts HEAD with GET on %s',
+    async (url) => {
+      const { app } = await startTestService({ rateLimit: 4 });
+      const methods = ['GET', 'HEAD', 'GET', 'HEAD'] as const;
+      for (const method of methods) {
+        expect((await app.inject({ method, url })).statusCode).toBe(200);
+      }
+      expect((await app.inject({ method: 'HEAD', url })).statusCode).toBe(429);
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(429);
+    },
+  );
+
+  it('answers at most 180 staff IDs a minute to one address over all methods by default', async () => {
+    const { app } = await startTestService({ rateLimit: undefined });
+    const probes = [
+      (empId: string) => ({ method: 'GET' as const, url: `/tovalin/empById/${empId}` }),
+      (empId: string) => ({ method: 'HEAD' as const, url: `/tovalin/empById/${empId}` }),
+      (empId: string) => ({
+        method: 'GET' as const,
+        url: `/tovalin/tempAssessmentCheckByempId/${empId}`,
+      }),
+      (empId: string) => ({
+        method: 'HEAD' as const,
+        url: `/tovalin/tempAssessmentCheckByempId/${empId}`,
+      }),
+      (empId: string) => ({
+        method: 'POST' as const,
+        url: assessmentPath,
+        payload: assessment({ empId, tempValue: 0 }),
+      }),
+    ];
+    let answered = 0;
+    for (const probe of probes) {
+      for (let n = 0; n < 100; n += 1) {
+        const response = await app.inject(probe(String(70_000 + n)));
+        if (response.statusCode !== 429) answered += 1;
+      }
+    }
+    expect(answered).toBe(180);
+  });
+
   it('counts each client address on its own', async () => {
     const { app } = await startTestService({ rateLimit: 2 });
     const from = (remoteAddress: string) =>

@@ -4,12 +4,12 @@ import { connect as netConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { writeCertificate } from '../../scripts/lib/certificates.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer, ServerOptions } from '../src/server.ts';
-import { TestClock, tempDir } from './helpers.ts';
+import { selfSignedCertificate } from './certificates.ts';
+import { TestClock, logCapture, tempDir } from './helpers.ts';
 
 async function start(
   options: Omit<Partial<ServerOptions>, 'db'> & { readonly db?: string } = {},
@@ -20,19 +20,6 @@ async function start(
   const close = (): Promise<void> => (closing ??= server.close());
   onTestFinished(close);
   return { ...server, db, close };
-}
-
-function selfSignedCertificate(): { cert: string; key: string } {
-  const dir = tempDir();
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  writeCertificate({
-    keyFile: key,
-    certFile: cert,
-    subject: '/CN=127.0.0.1',
-    altNames: 'IP:127.0.0.1',
-  });
-  return { cert, key };
 }
 
 describe('startServer over HTTP', () => {
@@ -52,11 +39,12 @@ describe('startServer over HTTP', () => {
     await expect(fetch(`${server.url}/tovalin/empById/1001`)).rejects.toThrow();
   });
 
-  it('applies the retention when it starts', async () => {
-    const db = join(tempDir(), 'old.sqlite');
+  /** A database with the demo employees and a check-in of the first one on each of `days`. */
+  async function databaseWithCheckIns(name: string, days: readonly string[]): Promise<string> {
+    const db = join(tempDir(), name);
     const store = await openStore(db);
     await seedDemoEmployees(store);
-    for (const day of ['2026-04-01', '2026-04-23', '2026-04-30']) {
+    for (const day of days) {
       await store.assessments.accept({
         employeeId: 1,
         day,
@@ -67,6 +55,11 @@ describe('startServer over HTTP', () => {
       });
     }
     await store.close();
+    return db;
+  }
+
+  it('applies the retention when it starts', async () => {
+    const db = await databaseWithCheckIns('old.sqlite', ['2026-04-01', '2026-04-23', '2026-04-30']);
     const clock = new TestClock('2026-04-30T12:00:00Z');
     const server = await start({ db, now: clock.now, retentionDays: 7 });
     expect(await server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
@@ -74,44 +67,68 @@ describe('startServer over HTTP', () => {
     expect(await server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
   });
 
-  it('lets a request in flight finish, refuses new connections, then closes the database', async () => {
-    const server = await start();
-    const port = Number(new URL(server.url).port);
-    const body = '{"empId":"1001","tempValue":36.6,"tempFormat":"celcius","covidTest":false}';
-    const socket = netConnect({ host: '127.0.0.1', port });
-    await new Promise<void>((resolve) => socket.once('connect', resolve));
-    let answer = '';
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
-    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    socket.write(
-      'POST /tovalin/createMedicalAssessment HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-
-    const closing = server.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(fetch(`${server.url}/tovalin/empById/1001`)).rejects.toThrow();
-    socket.end(body.slice(10));
-    await closing;
-    await ended;
-    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-    expect(answer).toContain('"statusCode":"01"');
-
-    const reopened = await openStore(server.db);
-    try {
-      const employee = await reopened.employees.findByEmpId('1001');
-      expect(employee).toBeDefined();
-      const today = new Date().toISOString().slice(0, 10);
-      expect(employee && (await reopened.assessments.findForDay(employee.id, today))).toMatchObject(
-        {
-          tempValue: 36.6,
-        },
-      );
-    } finally {
-      await reopened.close();
-    }
+  it('refuses, and logs at error, a retention pass that would delete every check-in', async () => {
+    const db = await databaseWithCheckIns('ahead.sqlite', ['2026-04-23', '2026-04-30']);
+    const { log, lines } = logCapture();
+    const clockFarAhead = new TestClock('2027-06-04T12:00:00Z');
+    const server = await start({ db, now: clockFarAhead.now, log });
+    expect(await server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
+    expect(await server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+    expect(lines).toContainEqual(expect.objectContaining({ level: 50, msg: 'retention refused' }));
   });
+
+  it.each(['HTTP', 'HTTPS'])(
+    'over %s lets a request in flight finish, refuses new connections, then closes the database',
+    async (scheme) => {
+      const certificate = scheme === 'HTTPS' ? selfSignedCertificate() : undefined;
+      const server = await start(
+        certificate && { tlsCert: certificate.cert, tlsKey: certificate.key },
+      );
+      const port = Number(new URL(server.url).port);
+      const body = '{"empId":"1001","tempValue":36.6,"tempFormat":"celcius","covidTest":false}';
+      const socket = certificate
+        ? tlsConnect({ host: '127.0.0.1', port, ca: readFileSync(certificate.cert, 'utf8') })
+        : netConnect({ host: '127.0.0.1', port });
+      await new Promise<void>((resolve) =>
+        socket.once(certificate ? 'secureConnect' : 'connect', resolve),
+      );
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.write(
+        'POST /tovalin/createMedicalAssessment HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      const closing = server.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = netConnect({ host: '127.0.0.1', port });
+      await expect(
+        new Promise((resolve, reject) => {
+          refused.once('connect', resolve);
+          refused.once('error', reject);
+        }),
+      ).rejects.toThrow(/ECONNREFUSED/);
+      socket.end(body.slice(10));
+      await closing;
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(answer).toContain('"statusCode":"01"');
+
+      const reopened = await openStore(server.db);
+      try {
+        const employee = await reopened.employees.findByEmpId('1001');
+        expect(employee).toBeDefined();
+        const today = new Date().toISOString().slice(0, 10);
+        expect(
+          employee && (await reopened.assessments.findForDay(employee.id, today)),
+        ).toMatchObject({ tempValue: 36.6 });
+      } finally {
+        await reopened.close();
+      }
+    },
+  );
 });
 
 describe('requests too broken to route', () => {
@@ -132,7 +149,30 @@ describe('requests too broken to route', () => {
       bytes: `GET /tovalin/empById/1001 HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
       status: 431,
     },
-  ])('answer $name with $status and the error body', async ({ bytes, status }) => {
+    {
+      name: 'an HTTP/1.1 request without Host',
+      bytes: 'GET /tovalin/empById/1001 HTTP/1.1\r\nConnection: close\r\n\r\n',
+      status: 400,
+    },
+    {
+      name: 'an expectation other than 100-continue',
+      bytes: 'GET /tovalin/empById/1001 HTTP/1.1\r\nHost: x\r\nExpect: tea\r\n\r\n',
+      status: 417,
+    },
+    {
+      name: 'TRACE on a look-up',
+      bytes: 'TRACE /tovalin/empById/1001 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 405,
+      allow: 'GET, HEAD',
+    },
+    {
+      name: 'PROPFIND on the submission',
+      bytes:
+        'PROPFIND /tovalin/createMedicalAssessment HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 405,
+      allow: 'POST',
+    },
+  ])('answer $name with $status and the error body', async ({ bytes, status, ...rest }) => {
     const server = await start();
     const answer = await rawExchange(server.url, bytes);
     const [head = '', body = ''] = answer.split('\r\n\r\n');
@@ -142,11 +182,17 @@ describe('requests too broken to route', () => {
     const parsed = JSON.parse(body) as Record<string, unknown>;
     expect(Object.keys(parsed)).toEqual(['timestamp', 'status', 'error', 'message', 'path']);
     expect(parsed.status).toBe(status);
+    if ('allow' in rest) expect(head).toContain(`allow: ${rest.allow}`);
   });
 });
 
 describe('startServer over HTTPS', () => {
-  function tlsHandshake(port: number, version: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3', ca: string) {
+  function tlsHandshake(
+    port: number,
+    version: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3',
+    ca: string,
+    ciphers?: string,
+  ) {
     return new Promise<string>((resolve, reject) => {
       const socket = tlsConnect({
         host: '127.0.0.1',
@@ -156,6 +202,7 @@ describe('startServer over HTTPS', () => {
         maxVersion: version,
         // Lets this client offer the old protocol at all, so the refusal is the server's.
         ...(version === 'TLSv1.1' && { ciphers: 'DEFAULT@SECLEVEL=0' }),
+        ...(ciphers !== undefined && { ciphers }),
       });
       socket.once('secureConnect', () => {
         const protocol = socket.getProtocol() ?? '';
@@ -198,6 +245,26 @@ describe('startServer over HTTPS', () => {
     expect(await tlsHandshake(port, 'TLSv1.2', ca)).toBe('TLSv1.2');
     expect(await tlsHandshake(port, 'TLSv1.3', ca)).toBe('TLSv1.3');
     await expect(tlsHandshake(port, 'TLSv1.1', ca)).rejects.toThrow(/protocol|version/i);
+  });
+
+  it.each([
+    { suite: 'ECDHE-RSA-AES128-GCM-SHA256', accepted: true },
+    { suite: 'ECDHE-RSA-CHACHA20-POLY1305', accepted: true },
+    { suite: 'AES128-GCM-SHA256', accepted: false },
+    { suite: 'AES256-SHA', accepted: false },
+    { suite: 'ECDHE-RSA-AES128-SHA', accepted: false },
+    { suite: 'ECDHE-RSA-AES256-SHA384', accepted: false },
+  ])('over TLS 1.2 takes $suite: $accepted', async ({ suite, accepted }) => {
+    const { cert, key } = selfSignedCertificate('rsa');
+    const server = await start({ tlsCert: cert, tlsKey: key });
+    const handshake = tlsHandshake(
+      Number(new URL(server.url).port),
+      'TLSv1.2',
+      readFileSync(cert, 'utf8'),
+      suite,
+    );
+    if (accepted) expect(await handshake).toBe('TLSv1.2');
+    else await expect(handshake).rejects.toThrow(/handshake|cipher/i);
   });
 
   it('may listen beyond loopback when it has a certificate', async () => {

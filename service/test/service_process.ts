@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { onTestFinished } from 'vitest';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
 import { startService } from '../../scripts/lib/service_process.ts';
@@ -19,4 +20,10 @@ export async function startServeProcess(
   });
   onTestFinished(() => server.stop());
   return server;
+}
+
+/** The resident memory of a running process, in MiB. */
+export function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]) / 1024;
 }

@@ -1,6 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { applyRetention } from '../src/retention.ts';
+import { RetentionRefusedError, applyRetention } from '../src/retention.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { SchemaTooNewError } from '../src/store/errors.ts';
 import { openStore } from '../src/store/open.ts';
@@ -252,6 +252,14 @@ describe.each(engines)('the store on %s', (engine) => {
       expect(await store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
       expect(await store.employees.count()).toBe(3);
       expect(await applyRetention(store, '2026-04-30', 30, 3)).toBe(0);
+    });
+
+    it('deletes nothing when no check-in at all would be kept, as with a clock far ahead', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      await store.assessments.accept(reading(1, '2026-04-30'));
+      await expect(applyRetention(store, '2027-06-04', 30)).rejects.toThrow(RetentionRefusedError);
+      expect(await store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
     });
   });
 

@@ -1,4 +1,9 @@
-import { EmployeeImportError, nameProblem, parseEmployeesCsv } from '../csv/employees-csv.ts';
+import {
+  EmployeeImportError,
+  nameProblem,
+  parseEmployeesCsv,
+  withoutLeadingZeros,
+} from '../csv/employees-csv.ts';
 import { staffIdPattern } from '../records.ts';
 import type { EmployeeRow, UpsertOutcome } from '../store/records.ts';
 import type { Store } from '../store/store.ts';
@@ -71,6 +76,17 @@ export async function addEmployee(
   checkStaffId(input.empId);
   const name = checkedName(input.empName);
   const covidTest = input.covidTestAssessment === true;
+  // As in an import: a spreadsheet round trip would make the two one person.
+  const number = withoutLeadingZeros(input.empId);
+  const twin = (await store.employees.staffIds()).find(
+    (empId) => empId !== input.empId && withoutLeadingZeros(empId) === number,
+  );
+  if (twin !== undefined) {
+    throw new ConsoleConflictError(
+      'Staff ID taken',
+      `The staff ID ${input.empId} differs from the existing staff ID ${twin} only in leading zeros.`,
+    );
+  }
   if (!(await store.admin.roster.add(input.empId, name, covidTest))) {
     throw new ConsoleConflictError(
       'Staff ID taken',
@@ -137,7 +153,7 @@ export async function importRoster(
   if (Buffer.byteLength(csv) > maxRosterFileBytes) throw new RosterFileTooLargeError();
   let employees;
   try {
-    employees = parseEmployeesCsv(csv);
+    employees = parseEmployeesCsv(csv, await store.employees.staffIds());
   } catch (error) {
     if (error instanceof EmployeeImportError) {
       throw new ConsoleInputError('Invalid roster file', error.message);

@@ -15,17 +15,36 @@ export function databaseLocation(values: ParsedCommand['values']): DatabaseLocat
   return parseDatabaseLocation(stringValue(values, 'db') ?? defaultDatabasePath);
 }
 
+/** Creates the missing folders above `path` one by one, so a path that cannot exist fails. */
+function createFolders(path: string): void {
+  const missing: string[] = [];
+  for (let folder = dirname(path); !existsSync(folder); folder = dirname(folder)) {
+    missing.unshift(folder);
+  }
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder);
+    } catch (error) {
+      const reason = error instanceof Error && 'code' in error ? String(error.code) : 'failed';
+      throw new CommandError(`cannot create the folder ${folder} for the database (${reason})`);
+    }
+  }
+}
+
 /**
- * Makes the folder of a new database file; commands that only read insist on an existing file.
- * A PostgreSQL database is never created here: the server's administrator makes it.
+ * With `create`, a missing database file is to be made, and its folder is created; otherwise the
+ * file must exist, so a mistyped path or an unmounted disk is not taken for an empty database.
+ * A PostgreSQL database is never created here: the server's administrator makes it, and a
+ * mistyped name fails to connect.
  */
 export function prepareDatabase(location: DatabaseLocation, create: boolean): void {
   if (location.engine !== 'sqlite') return;
   const { path } = location;
-  if (create) mkdirSync(dirname(path), { recursive: true });
-  else if (!existsSync(path)) {
+  if (existsSync(path)) return;
+  if (create) createFolders(path);
+  else {
     throw new CommandError(
-      `no database at ${path}; give --db, or create it with "serve" or "employees import"`,
+      `no database at ${path}; give --db, or create one with "employees import" or "serve --create"`,
     );
   }
 }

@@ -33,10 +33,11 @@ export async function importEmployees(
   if (file === undefined) throw new UsageError('employees import needs the CSV file to read');
   if (extra.length > 0)
     throw new UsageError(`employees import takes one file, not also "${extra.join(' ')}"`);
-  const employees = parseEmployeesCsv(readUtf8(file));
+  const text = readUtf8(file);
 
   const store = await openCommandStore(parsed.values, true);
   try {
+    const employees = parseEmployeesCsv(text, await store.employees.staffIds());
     const outcomes = await store.employees.importAll(employees);
     const outcome = countOutcomes(outcomes);
     await audit(

@@ -124,11 +124,25 @@ export const optionSpecs: readonly OptionSpec[] = [
     commands: ['serve'],
   },
   {
+    name: 'create',
+    type: 'boolean',
+    help: 'create the database (and its folder) when --db names no file yet',
+    commands: ['serve'],
+  },
+  {
     name: 'rate-limit',
     type: 'string',
     value: 'N',
     env: 'TOVALIN_RATE_LIMIT',
     help: 'requests per minute per client address on each operation (default 60)',
+    commands: ['serve'],
+  },
+  {
+    name: 'guess-limit',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_GUESS_LIMIT',
+    help: 'unknown staff IDs answered per minute across all addresses before guessing is suspected (default 100)',
     commands: ['serve'],
   },
   {
@@ -300,10 +314,16 @@ export function parseCommandLine(args: readonly string[], env: Environment): Par
       );
     } else if (fromEnv !== '') values.set(spec.name, fromEnv);
   }
+  const given = new Set<string>();
   for (const token of parsed.tokens ?? []) {
-    if (token.kind === 'option' && token.value === '') {
-      throw new UsageError(`--${token.name} needs a value`);
+    if (token.kind !== 'option') continue;
+    if (token.value === '') throw new UsageError(`--${token.name} needs a value`);
+    const repeatable = optionSpecs.find((spec) => spec.name === token.name)?.multiple === true;
+    // A repeated flag would otherwise silently take its last value.
+    if (given.has(token.name) && !repeatable) {
+      throw new UsageError(`--${token.name} is given more than once`);
     }
+    given.add(token.name);
   }
   return { command, help, positionals: found?.rest ?? [], values };
 }

@@ -31,18 +31,20 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const port = integerValue(values, 'port', 0, 65_535);
   const poolSize = integerValue(values, 'db-pool-size', 1, 1_000);
   const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
+  const guessLimit = integerValue(values, 'guess-limit', 1, 1_000_000);
   const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
   const auditRetentionDays = integerValue(values, 'audit-retention-days', 1, 36_500);
   const feverThreshold = decimalValue(values, 'fever-threshold', lowestReading, highestReading);
   const signInRateLimit = integerValue(values, 'sign-in-rate-limit', 1, 1_000_000);
   const consoleDir = stringValue(values, 'console-dir') ?? builtConsoleDir;
-  prepareDatabase(db, true);
+  prepareDatabase(db, values.get('create') === true || values.get('demo') === true);
 
   const server = await startServer({
     db,
     poolSize,
     port,
     rateLimit,
+    guessLimit,
     retentionDays,
     auditRetentionDays,
     console: { dir: consoleDir, feverThreshold, signInRateLimit },
@@ -56,28 +58,8 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     log: { level: logLevel },
   });
 
-  io.stderr.write(`${listeningLine(server.url)}\n`);
-  io.stderr.write(
-    isConsoleBuilt(consoleDir)
-      ? `Administrators' console: ${server.url}/admin/\n`
-      : `Administrators' console not built (no ${consoleDir}); run "npm run build" to serve it at /admin/.\n`,
-  );
-  if (values.get('demo') === true) {
-    if (server.demoStaffIds.length === 0) {
-      io.stderr.write('Demo employees not added: the database already holds other employees.\n');
-    } else {
-      const tested = demoEmployees
-        .filter(
-          (demo) => demo.covidTestAssessment === true && server.demoStaffIds.includes(demo.empId),
-        )
-        .map((demo) => demo.empId);
-      const note =
-        tested.length > 0 ? ` (${tested.join(', ')} already has the medical test on record)` : '';
-      io.stderr.write(`Demo staff IDs: ${server.demoStaffIds.join(', ')}${note}\n`);
-    }
-  }
-
-  return new Promise<number>((resolve) => {
+  // The signal handlers go in before the listening line: whoever reads it may signal at once.
+  const stopped = new Promise<number>((resolve) => {
     let stopping = false;
     const stop = (signal: NodeJS.Signals): void => {
       if (stopping) {
@@ -109,4 +91,26 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+
+  io.stderr.write(`${listeningLine(server.url)}\n`);
+  io.stderr.write(
+    isConsoleBuilt(consoleDir)
+      ? `Administrators' console: ${server.url}/admin/\n`
+      : `Administrators' console not built (no ${consoleDir}); run "npm run build" to serve it at /admin/.\n`,
+  );
+  if (values.get('demo') === true) {
+    if (server.demoStaffIds.length === 0) {
+      io.stderr.write('Demo employees not added: the database already holds other employees.\n');
+    } else {
+      const tested = demoEmployees
+        .filter(
+          (demo) => demo.covidTestAssessment === true && server.demoStaffIds.includes(demo.empId),
+        )
+        .map((demo) => demo.empId);
+      const note =
+        tested.length > 0 ? ` (${tested.join(', ')} already has the medical test on record)` : '';
+      io.stderr.write(`Demo staff IDs: ${server.demoStaffIds.join(', ')}${note}\n`);
+    }
+  }
+  return stopped;
 }

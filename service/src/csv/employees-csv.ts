@@ -25,15 +25,23 @@ export class EmployeeImportError extends Error {
 const staffId = new RegExp(staffIdPattern);
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const controlCharacters = /[\u0000-\u001f\u007f]/;
-// A cell starting like a formula would run as one when the export is opened in a spreadsheet.
-const formulaStart = /^[=+\-@]/;
+// A cell starting like a formula would run as one when the export is opened in a spreadsheet;
+// spreadsheets skip leading white space and read full-width signs and ";" as formula starts too.
+const formulaStart = /^\s*[=+\-@;\uFF1D\uFF0B\uFF0D\uFF20]/u;
 
 export function nameProblem(name: string): string | undefined {
-  if (name === '') return 'empName is empty';
-  if (name.length > maxNameLength) return `empName is longer than ${maxNameLength} characters`;
-  if (controlCharacters.test(name)) return 'empName holds a control character';
-  if (formulaStart.test(name)) return 'empName must not start with =, +, - or @';
+  if (formulaStart.test(name)) return 'empName must not start with =, +, -, @ or ;';
+  const trimmed = name.trim();
+  if (trimmed === '') return 'empName is empty';
+  if (trimmed.length > maxNameLength) return `empName is longer than ${maxNameLength} characters`;
+  if (controlCharacters.test(trimmed)) return 'empName holds a control character';
   return undefined;
+}
+
+/** The staff ID as a number would read it: `0042` and `42` are told apart, but easily confused. */
+/** The staff ID as a number reads it: a spreadsheet drops its leading zeros. */
+export function withoutLeadingZeros(empId: string): string {
+  return empId.replace(/^0+(?=\d)/, '');
 }
 
 function flag(text: string, line: number): boolean | undefined {
@@ -73,9 +81,14 @@ function headerIndex(header: readonly string[]): Map<Column, number> {
 
 /**
  * Reads an employee file: a header naming empId, empName and optionally covidTestAssessment,
- * then one employee per line. Throws an EmployeeImportError at the first fault.
+ * then one employee per line. Throws an EmployeeImportError at the first fault, and for a staff
+ * ID that differs from another in the file or in `existingStaffIds` only in leading zeros: a
+ * spreadsheet round trip turns `0042` into `42`, and the import would then rename someone else.
  */
-export function parseEmployeesCsv(text: string): EmployeeInput[] {
+export function parseEmployeesCsv(
+  text: string,
+  existingStaffIds: readonly string[] = [],
+): EmployeeInput[] {
   let records: { record: string[]; info: { lines: number } }[];
   try {
     // With `info`, csv-parse wraps each record with its position; its typings do not say so.
@@ -104,20 +117,39 @@ export function parseEmployeesCsv(text: string): EmployeeInput[] {
     return position === undefined ? '' : (record[position] ?? '');
   };
 
-  const seen = new Map<string, number>();
+  const existing = new Map(existingStaffIds.map((id) => [withoutLeadingZeros(id), id]));
+  const seen = new Map<string, { empId: string; line: number }>();
   return rows.map(({ record, info }) => {
     const line = info.lines;
     const empId = cell(record, 'empId');
     if (!staffId.test(empId))
       throw new EmployeeImportError(line, `empId "${empId}" is not 1 to 32 decimal digits`);
-    const first = seen.get(empId);
-    if (first !== undefined)
-      throw new EmployeeImportError(line, `empId ${empId} already appears on line ${first}`);
-    seen.set(empId, line);
-    const empName = cell(record, 'empName');
-    const problem = nameProblem(empName);
+    const number = withoutLeadingZeros(empId);
+    const first = seen.get(number);
+    if (first?.empId === empId)
+      throw new EmployeeImportError(line, `empId ${empId} already appears on line ${first.line}`);
+    if (first !== undefined) {
+      throw new EmployeeImportError(
+        line,
+        `empId ${empId} differs from empId ${first.empId} on line ${first.line} only in leading zeros`,
+      );
+    }
+    const stored = existing.get(number);
+    if (stored !== undefined && stored !== empId) {
+      throw new EmployeeImportError(
+        line,
+        `empId ${empId} differs from the existing staff ID ${stored} only in leading zeros`,
+      );
+    }
+    seen.set(number, { empId, line });
+    const name = cell(record, 'empName');
+    const problem = nameProblem(name);
     if (problem !== undefined) throw new EmployeeImportError(line, problem);
-    return { empId, empName, covidTestAssessment: flag(cell(record, 'covidTestAssessment'), line) };
+    return {
+      empId,
+      empName: name.trim(),
+      covidTestAssessment: flag(cell(record, 'covidTestAssessment'), line),
+    };
   });
 }
 

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { EmployeeNotFoundError } from '../errors.ts';
 import {
-  empIdParams,
   empMedAsstSchema,
   employeeSchema,
   errorResponseSchema,
   postedAssessmentSchema,
 } from '../records.ts';
-import type { EmpMedAsst, EmpMedicalAssessment, Employee, PostedAssessment } from '../records.ts';
-import type { AssessmentRow } from '../store/records.ts';
+import type { EmpMedAsst, Employee, PostedAssessment } from '../records.ts';
+import { findEmployee, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
 import { toEmpInfo } from './employees.ts';
 
@@ -36,29 +34,22 @@ const submitStatus = {
   },
 } as const;
 
-function toRecord(empId: string, row: AssessmentRow): EmpMedicalAssessment {
-  return { empId, tempValue: row.tempValue, tempFormat: row.tempFormat, covidTest: row.covidTest };
-}
-
 export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): void {
   const { store, now, today, config } = options;
 
-  app.get<{ Params: { empId: string } }>(
+  staffIdRoute(
+    app,
+    options,
     '/tovalin/tempAssessmentCheckByempId/:empId',
-    {
-      config,
-      schema: {
-        params: empIdParams,
-        response: { 200: empMedAsstSchema, '4xx': errorResponseSchema },
-      },
-    },
-    async (request): Promise<EmpMedAsst> => {
-      const employee = await store.employees.findByEmpId(request.params.empId);
-      if (employee === undefined) throw new EmployeeNotFoundError();
-      const assessment = await store.assessments.findForDay(employee.id, today());
-      return assessment === undefined
-        ? { ...checkStatus.none, empMedicalAssessment: null }
-        : { ...checkStatus.onRecord, empMedicalAssessment: toRecord(employee.empId, assessment) };
+    empMedAsstSchema,
+    async (employee): Promise<EmpMedAsst> => {
+      // Anyone who knows a staff ID may ask, and the app needs only the status: the reading
+      // and the test answer stay in the service.
+      const onRecord = (await store.assessments.findForDay(employee.id, today())) !== undefined;
+      return {
+        ...(onRecord ? checkStatus.onRecord : checkStatus.none),
+        empMedicalAssessment: null,
+      };
     },
   );
 
@@ -73,11 +64,12 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     },
     async (request): Promise<Employee> => {
       const posted = request.body;
-      const employee = await store.employees.findByEmpId(posted.empId);
+      const employee = await findEmployee(options, posted.empId, request.ip);
       if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
+      // A refusal names nobody: the employee's record goes only with an accepted check-in.
       const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({
         ...status,
-        empInfo: toEmpInfo(employee),
+        empInfo: null,
       });
 
       const day = today();

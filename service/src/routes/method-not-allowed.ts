@@ -8,9 +8,30 @@ const served: readonly { url: string; allow: readonly HTTPMethods[] }[] = [
 ];
 
 /** OPTIONS stays with CORS preflight handling. */
-const refusable: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
+const refusable: readonly HTTPMethods[] = [
+  'GET',
+  'HEAD',
+  'POST',
+  'PUT',
+  'PATCH',
+  'DELETE',
+  'TRACE',
+];
 
-/** Answers 405 with Allow on the service's paths, before any body is read. */
+const pathPatterns = served.map(({ url, allow }) => ({
+  pattern: new RegExp(`^${url.replace(/:[^/]+/g, '[^/]+')}$`),
+  allow,
+}));
+
+/** The methods a service path answers, or undefined for a path the service does not have. */
+export function allowedMethods(path: string): readonly HTTPMethods[] | undefined {
+  return pathPatterns.find(({ pattern }) => pattern.test(path))?.allow;
+}
+
+/**
+ * Answers 405 with Allow on the service's paths, before any body is read. Methods the router
+ * does not know (PROPFIND and the like) reach the not-found handler, which asks allowedMethods.
+ */
 export function methodNotAllowedRoutes(app: FastifyInstance): void {
   for (const { url, allow } of served) {
     app.route({

@@ -1,3 +1,4 @@
+import type { GuessingGuard } from '../guessing-guard.ts';
 import type { Store } from '../store/store.ts';
 
 export interface RouteOptions {
@@ -7,4 +8,5 @@ export interface RouteOptions {
   readonly today: () => string;
   /** Route config shared by the three operations (the rate limit). */
   readonly config: Record<string, unknown>;
+  readonly guessing: GuessingGuard;
 }

@@ -70,3 +70,17 @@ export class DatabaseUnusableError extends StoreError {
     this.path = path;
   }
 }
+
+/** The file at the store's path is no longer the one it opened: it was deleted or replaced. */
+export class DatabaseFileReplacedError extends StoreError {
+  readonly path: string;
+
+  constructor(path: string) {
+    super(
+      `The database file ${path} is no longer the file the service opened (it was deleted or replaced); ` +
+        'writes are refused so that nothing is acknowledged into a file that is gone. Restore the file and restart.',
+    );
+    this.name = 'DatabaseFileReplacedError';
+    this.path = path;
+  }
+}

@@ -61,11 +61,7 @@ describe('the service process killed with SIGKILL amid a stream of check-ins', (
             );
             expect(await response.json()).toMatchObject({
               statusCode: '01',
-              empMedicalAssessment: {
-                empId: checkIn.empId,
-                tempValue: checkIn.tempValue,
-                covidTest: checkIn.covidTest,
-              },
+              empMedicalAssessment: null,
             });
           }
 

@@ -107,7 +107,7 @@ class Submit extends StaffIdCommand {
       !(this.tempValue >= 30 && this.tempValue <= 45);
     if (refused) {
       expect(body.statusCode).not.toBe('01');
-      expect(body.empInfo).toMatchObject({ covidTestAssessment: employee.covid });
+      expect(body.empInfo).toBeNull();
       return;
     }
     expect(body).toMatchObject({ statusCode: '01', statusMsg: 'Success' });
@@ -134,16 +134,12 @@ class CheckToday extends StaffIdCommand {
       return;
     }
     expect(answer.statusCode).toBe(200);
-    const today = employee.days.get(model.dayOf(model.now));
-    expect(body).toEqual(
-      today === undefined
-        ? { statusCode: '00', statusMsg: expect.any(String) as unknown, empMedicalAssessment: null }
-        : {
-            statusCode: '01',
-            statusMsg: expect.any(String) as unknown,
-            empMedicalAssessment: { empId: this.empId, tempFormat: 'celcius', ...today },
-          },
-    );
+    const checkedIn = employee.days.has(model.dayOf(model.now));
+    expect(body).toEqual({
+      statusCode: checkedIn ? '01' : '00',
+      statusMsg: expect.any(String) as unknown,
+      empMedicalAssessment: null,
+    });
   }
   override toString(): string {
     return `check(${this.empId})`;

@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import type { AdminSessionStore } from '../admin-store.ts';
 import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 
 interface SessionRecord {
   token_hash: string;
@@ -11,7 +12,7 @@ interface SessionRecord {
   last_seen_at: string;
 }
 
-export function sqliteAdminSessions(db: DatabaseSync): AdminSessionStore {
+export function sqliteAdminSessions(db: DatabaseSync, transaction: Transaction): AdminSessionStore {
   const byTokenHash = db.prepare(
     `SELECT s.token_hash, s.admin_id, a.username, s.csrf_token, s.created_at, s.last_seen_at
        FROM admin_sessions s
@@ -29,15 +30,17 @@ export function sqliteAdminSessions(db: DatabaseSync): AdminSessionStore {
   );
   return {
     create: (session) =>
-      run(() => {
-        insert.run(
-          session.tokenHash,
-          session.adminId,
-          session.csrfToken,
-          session.createdAt,
-          session.createdAt,
-        );
-      }),
+      run(() =>
+        transaction(() => {
+          insert.run(
+            session.tokenHash,
+            session.adminId,
+            session.csrfToken,
+            session.createdAt,
+            session.createdAt,
+          );
+        }),
+      ),
     find: (tokenHash) =>
       run(() => {
         const record = byTokenHash.get(tokenHash) as SessionRecord | undefined;
@@ -53,14 +56,18 @@ export function sqliteAdminSessions(db: DatabaseSync): AdminSessionStore {
         );
       }),
     touch: (tokenHash, at) =>
-      run(() => {
-        touch.run(at, tokenHash);
-      }),
+      run(() =>
+        transaction(() => {
+          touch.run(at, tokenHash);
+        }),
+      ),
     remove: (tokenHash) =>
-      run(() => {
-        remove.run(tokenHash);
-      }),
+      run(() =>
+        transaction(() => {
+          remove.run(tokenHash);
+        }),
+      ),
     removeStale: (idleCutoff, ageCutoff) =>
-      run(() => Number(removeStale.run(idleCutoff, ageCutoff).changes)),
+      run(() => transaction(() => Number(removeStale.run(idleCutoff, ageCutoff).changes))),
   };
 }

@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import type { AdminAccountStore, AdminRow } from '../admin-store.ts';
-import { inTransaction, run } from './run.ts';
+import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 
 interface AdminRecord {
   id: number;
@@ -20,7 +21,7 @@ function toRow(record: AdminRecord): AdminRow {
 
 const columns = 'id, username, password_hash, created_at';
 
-export function sqliteAdmins(db: DatabaseSync): AdminAccountStore {
+export function sqliteAdmins(db: DatabaseSync, transaction: Transaction): AdminAccountStore {
   const byUsername = db.prepare(`SELECT ${columns} FROM admins WHERE username = ?`);
   const all = db.prepare(`SELECT ${columns} FROM admins ORDER BY username`);
   const insert = db.prepare(
@@ -41,11 +42,13 @@ export function sqliteAdmins(db: DatabaseSync): AdminAccountStore {
       }),
     list: () => run(() => (all.all() as unknown as AdminRecord[]).map(toRow)),
     add: (username, passwordHash, createdAt) =>
-      run(() => Number(insert.run(username, passwordHash, createdAt).changes) === 1),
-    remove: (username) => run(() => Number(remove.run(username).changes) === 1),
+      run(() =>
+        transaction(() => Number(insert.run(username, passwordHash, createdAt).changes) === 1),
+      ),
+    remove: (username) => run(() => transaction(() => Number(remove.run(username).changes) === 1)),
     setPasswordHash: (username, passwordHash) =>
       run(() =>
-        inTransaction(db, () => {
+        transaction(() => {
           const changed = Number(updateHash.run(passwordHash, username).changes) === 1;
           endSessions.run(username);
           return changed;

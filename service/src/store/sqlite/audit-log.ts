@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import type { AuditLogStore } from '../admin-store.ts';
 import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 
 interface AuditRecord {
   id: number;
@@ -11,7 +12,7 @@ interface AuditRecord {
   detail: string;
 }
 
-export function sqliteAuditLog(db: DatabaseSync): AuditLogStore {
+export function sqliteAuditLog(db: DatabaseSync, transaction: Transaction): AuditLogStore {
   const insert = db.prepare(
     'INSERT INTO audit_log (at, actor, address, action, detail) VALUES (?, ?, ?, ?, ?)',
   );
@@ -22,15 +23,17 @@ export function sqliteAuditLog(db: DatabaseSync): AuditLogStore {
   const deleteBefore = db.prepare('DELETE FROM audit_log WHERE at < ?');
   return {
     append: (entry) =>
-      run(() => {
-        insert.run(entry.at, entry.actor, entry.address ?? null, entry.action, entry.detail);
-      }),
+      run(() =>
+        transaction(() => {
+          insert.run(entry.at, entry.actor, entry.address ?? null, entry.action, entry.detail);
+        }),
+      ),
     list: (limit, beforeId) =>
       run(() =>
         (page.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit) as unknown as AuditRecord[]).map(
           (record) => ({ ...record, address: record.address ?? undefined }),
         ),
       ),
-    deleteBefore: (at) => run(() => Number(deleteBefore.run(at).changes)),
+    deleteBefore: (at) => run(() => transaction(() => Number(deleteBefore.run(at).changes))),
   };
 }

@@ -1,8 +1,11 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import type { RosterStore } from '../admin-store.ts';
 import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 
-export function sqliteRoster(db: DatabaseSync): RosterStore {
+export function sqliteRoster(db: DatabaseSync, transaction: Transaction): RosterStore {
+  const changesOne = (statement: StatementSync, ...values: SQLInputValue[]): Promise<boolean> =>
+    run(() => transaction(() => Number(statement.run(...values).changes) === 1));
   const insert = db.prepare(
     `INSERT INTO employees (emp_id, emp_name, covid_test_assessment) VALUES (?, ?, ?)
      ON CONFLICT (emp_id) DO NOTHING`,
@@ -13,10 +16,10 @@ export function sqliteRoster(db: DatabaseSync): RosterStore {
   const remove = db.prepare('DELETE FROM employees WHERE emp_id = ?');
   return {
     add: (empId, empName, covidTestAssessment) =>
-      run(() => Number(insert.run(empId, empName, covidTestAssessment ? 1 : 0).changes) === 1),
-    rename: (empId, empName) => run(() => Number(rename.run(empName, empId).changes) === 1),
+      changesOne(insert, empId, empName, covidTestAssessment ? 1 : 0),
+    rename: (empId, empName) => changesOne(rename, empName, empId),
     setCovidTest: (empId, covidTestAssessment) =>
-      run(() => Number(setTest.run(covidTestAssessment ? 1 : 0, empId).changes) === 1),
-    remove: (empId) => run(() => Number(remove.run(empId).changes) === 1),
+      changesOne(setTest, covidTestAssessment ? 1 : 0, empId),
+    remove: (empId) => changesOne(remove, empId),
   };
 }

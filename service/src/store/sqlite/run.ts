@@ -1,4 +1,3 @@
-import type { DatabaseSync } from 'node:sqlite';
 import { StoreUnavailableError } from '../errors.ts';
 
 /** SQLite result codes (primary, the low byte) that mean "try again later", not a fault. */
@@ -33,15 +32,8 @@ export async function run<T>(work: () => T): Promise<T> {
   }
 }
 
-/** Runs `work` in one write transaction: all of it is committed, or none of it. */
-export function inTransaction<T>(db: DatabaseSync, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    if (db.isTransaction) db.exec('ROLLBACK');
-    throw error;
-  }
-}
+/**
+ * Runs `work` in one write transaction, after the checks the store makes before any write: all of
+ * it is committed, or none of it.
+ */
+export type Transaction = <T>(work: () => T) => T;

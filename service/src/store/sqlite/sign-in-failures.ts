@@ -1,8 +1,12 @@
 import type { DatabaseSync } from 'node:sqlite';
 import type { SignInFailureStore } from '../admin-store.ts';
-import { inTransaction, run } from './run.ts';
+import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 
-export function sqliteSignInFailures(db: DatabaseSync): SignInFailureStore {
+export function sqliteSignInFailures(
+  db: DatabaseSync,
+  transaction: Transaction,
+): SignInFailureStore {
   const insert = db.prepare(
     'INSERT INTO admin_sign_in_failures (username, failed_at) VALUES (?, ?)',
   );
@@ -24,7 +28,7 @@ export function sqliteSignInFailures(db: DatabaseSync): SignInFailureStore {
     // BEGIN IMMEDIATE takes the write lock first, so every process counts in turn.
     record: (failure) =>
       run(() =>
-        inTransaction(db, () => {
+        transaction(() => {
           deleteBefore.run(failure.countSince);
           insert.run(failure.username, failure.at);
           const { count } = countSince.get(failure.username, failure.countSince) as {
@@ -38,7 +42,7 @@ export function sqliteSignInFailures(db: DatabaseSync): SignInFailureStore {
       ),
     clear: (username) =>
       run(() =>
-        inTransaction(db, () => {
+        transaction(() => {
           deleteFor.run(username);
           unlock.run(username);
         }),

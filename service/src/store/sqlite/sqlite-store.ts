@@ -1,12 +1,14 @@
+import { statSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { setImmediate } from 'node:timers/promises';
-import { DatabaseUnusableError } from '../errors.ts';
+import { DatabaseFileReplacedError, DatabaseUnusableError } from '../errors.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { sqliteAdminStore } from './admin-store.ts';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
-import { inTransaction, run } from './run.ts';
+import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
 
 const synchronousNames = ['off', 'normal', 'full', 'extra'];
@@ -40,18 +42,37 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     migrate(db);
   } catch (error) {
     db.close();
-    throw error;
+    throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
   }
+
+  const opened = statSync(path);
+  // Writes into a file that was deleted or replaced under the process would be lost.
+  const checkSameFile = (): void => {
+    const now = statSync(path, { throwIfNoEntry: false });
+    if (now?.dev !== opened.dev || now.ino !== opened.ino)
+      throw new DatabaseFileReplacedError(path);
+  };
 
   const employees = new EmployeeRepository(db);
   const assessments = new AssessmentRepository(db);
   const unknownStaffIds = new UnknownStaffIdRepository(db);
-  const transaction = <T>(work: () => T): T => inTransaction(db, work);
+  const transaction: Transaction = (work) => {
+    checkSameFile();
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  };
 
   return {
     location: path,
     rateLimitCounter: undefined,
-    admin: sqliteAdminStore(db),
+    admin: sqliteAdminStore(db, transaction),
     employees: {
       findByEmpId: (empId) => run(() => employees.findByEmpId(empId)),
       findById: (id) => run(() => employees.findById(id)),

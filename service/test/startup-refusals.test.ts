@@ -1,0 +1,89 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, closeSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from './certificates.ts';
+import { runCli } from './cli-helpers.ts';
+import { tempDir } from './helpers.ts';
+
+const bin = fileURLToPath(new URL('../bin/tovalin-service.js', import.meta.url));
+const nobody = 65_534;
+
+async function seededDatabase(): Promise<string> {
+  const db = join(tempDir(), 'roster.sqlite');
+  expect((await runCli(['seed', '--employees', '3000', '--db', db])).code).toBe(0);
+  return db;
+}
+
+async function refusal(args: readonly string[]): Promise<{ code: number; stderr: string }> {
+  const result = await runCli(['serve', '--port', '0', ...args]);
+  expect(result.stderr).not.toContain('listening');
+  expect(result.stderr.split('\n').filter((line) => line !== '')).toHaveLength(1);
+  return result;
+}
+
+describe('serve refuses at start a state in which nothing could work', () => {
+  it('a database it may not write', async () => {
+    const db = await seededDatabase();
+    // Root may write any file, so as root the service runs as nobody over a file root owns.
+    const asRoot = process.getuid?.() === 0;
+    chmodSync(join(db, '..'), 0o755);
+    chmodSync(db, asRoot ? 0o644 : 0o444);
+    const result = spawnSync(process.execPath, [bin, 'serve', '--port', '0', '--db', db], {
+      encoding: 'utf8',
+      timeout: 15_000,
+      ...(asRoot && { uid: nobody, gid: nobody }),
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(
+      `tovalin-service: The database ${db} is read-only for this process (check the rights on the file and its folder); the service cannot work with it.\n`,
+    );
+  });
+
+  it('a database that fails the quick check', async () => {
+    const db = await seededDatabase();
+    const file = openSync(db, 'r+');
+    writeSync(file, Buffer.alloc(4096, 0x5a), 0, 4096, 5 * 4096);
+    closeSync(file);
+    const result = await refusal(['--db', db]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      new RegExp(
+        `^tovalin-service: The database ${db} fails SQLite's quick check \\(.+\\); restore it from a backup; the service cannot work with it\\.\\n$`,
+      ),
+    );
+  });
+
+  it.each([
+    {
+      name: 'a key that does not belong to the certificate',
+      files: (a: { cert: string; key: string }, b: { cert: string; key: string }) => [
+        a.cert,
+        b.key,
+      ],
+      message: (a: { cert: string }, b: { key: string }) =>
+        `The TLS key file ${b.key} does not belong to the certificate in ${a.cert}.`,
+    },
+    {
+      name: 'a key file given as the certificate',
+      files: (a: { cert: string; key: string }) => [a.key, a.key],
+      message: (a: { key: string }) =>
+        `The TLS certificate file ${a.key} holds no PEM certificate.`,
+    },
+    {
+      name: 'a certificate given as the key',
+      files: (a: { cert: string; key: string }) => [a.cert, a.cert],
+      message: (a: { cert: string }) => `The TLS key file ${a.cert} holds no PEM private key.`,
+    },
+  ])('$name', async ({ files, message }) => {
+    const dir = tempDir();
+    const a = selfSignedCertificate('ec', dir, 'a');
+    const b = selfSignedCertificate('ec', dir, 'b');
+    const [cert = '', key = ''] = files(a, b);
+    const db = join(dir, 'tls.sqlite');
+    const result = await refusal(['--create', '--db', db, '--tls-cert', cert, '--tls-key', key]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(`tovalin-service: ${message(a, b)}\n`);
+  });
+});

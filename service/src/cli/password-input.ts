@@ -21,8 +21,9 @@ function firstLine(input: Input): Promise<string> {
 /** Reads one line from a terminal without echoing it. */
 function hiddenLine(input: Input, io: CliIo, prompt: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    io.stderr.write(prompt);
+    // Echo goes off before the prompt shows, so an answer typed or pasted at once stays hidden.
     input.setRawMode?.(true);
+    io.stderr.write(prompt);
     input.resume();
     let typed = '';
     const finish = (): void => {

@@ -20,7 +20,8 @@ import { seededDatabase, type SeedSize } from './lib/seeded_db.ts';
 import { bareDurableInserts } from './lib/sqlite_inserts.ts';
 import { renderTable, type Row } from './lib/table.ts';
 
-const connections = 100;
+/** Below the 64 connections the service keeps open for one client address. */
+const connections = 60;
 const warmUpSeconds = 2;
 const readRounds = 5;
 const roundSeconds = 3;

@@ -44,6 +44,29 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
+    files: ['console/src/**/*.{ts,tsx}', 'console/test/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    // Layering: a page's view takes data and reports through callbacks; its page fetches.
+    files: ['console/src/**/*_view.tsx', 'console/src/components/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/api/console_api*'],
+              message: 'Views and components reach the service only through their page.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Layering: screens never reach the service, presenters never reach screens. Tests beside
     // the code drive it from outside, so they are not held to it.
     files: ['app/src/*.tsx', 'app/src/components/**/*.{ts,tsx}', 'app/src/utils/**/*.{ts,tsx}'],

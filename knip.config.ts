@@ -27,8 +27,9 @@ const config: KnipConfig = {
   // A type that names an exported function's parameter or result is part of that function's
   // interface, even where no other module spells it out.
   ignoreExportsUsedInFile: { interface: true, type: true },
-  // openssl is Debian's, not a package: a test makes its throwaway certificate with it.
-  ignoreBinaries: ['openssl'],
+  // Debian's tools, not packages: a test makes its throwaway certificate with openssl, and
+  // another gives a command a real terminal through util-linux's script.
+  ignoreBinaries: ['openssl', 'script'],
 };
 
 export default config;

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -16,24 +17,38 @@ declare global {
   }
 }
 
+export interface AxeOptions {
+  /**
+   * Whether colour contrast is checked too. The app's screens leave it out, as their colours are
+   * fixed by their design; the console's pages are held to it.
+   */
+  colourContrast?: boolean;
+}
+
 /**
  * The serious and critical accessibility violations that axe-core finds on the page as it is
- * now. Colour contrast is left out: the screens' colours are fixed by their design.
+ * now. The script is evaluated through the browser's debugging protocol, which the page's
+ * security policy does not govern, so a page keeps its own policy while it is checked.
  */
-export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+export async function seriousViolations(
+  page: Page,
+  { colourContrast = false }: AxeOptions = {},
+): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) {
-    await page.addScriptTag({ path: axeScript });
+    await page.evaluate(await readFile(axeScript, 'utf8'));
   }
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (checkContrast) => {
     const axe = window.axe;
     if (axe === undefined) throw new Error('axe-core did not load');
-    const result = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    const result = await axe.run(document, {
+      rules: { 'color-contrast': { enabled: checkContrast } },
+    });
     return result.violations.map((violation) => ({
       id: violation.id,
       impact: violation.impact ?? undefined,
       targets: violation.nodes.map((node) => node.target.map(String).join(' ')),
     }));
-  });
+  }, colourContrast);
   return violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
   );

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { buildApp, startAppServer, type AppServer } from '../../scripts/lib/app_server.ts';
 import { runServiceCommand, startService } from '../../scripts/lib/service_process.ts';
@@ -28,6 +28,15 @@ const phone = {
 
 export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
+}
+
+/** A desktop or tablet screen: what the console is laid out for. */
+const desktop = { width: 1280, height: 900 } as const;
+
+export interface ConsoleOpenOptions {
+  viewport?: { width: number; height: number };
+  /** Installs Playwright's fake clock before the page loads, so a test can move its timers. */
+  fakeClock?: boolean;
 }
 
 export interface EmployeeRecord {
@@ -54,6 +63,10 @@ export interface CheckIn {
   exportAssessments(): Promise<DayReportRow[]>;
   /** A fresh browser context on the app's first screen, closed when the test ends. */
   open(options?: OpenOptions): Promise<Page>;
+  /** Runs `tovalin-service admins …` on the service's database; `input` is piped to it. */
+  admins(args: readonly string[], input?: string): Promise<void>;
+  /** A fresh browser context on the console's page (only with `console: true`). */
+  openConsole(options?: ConsoleOpenOptions): Promise<Page>;
 }
 
 export interface CheckInOptions {
@@ -63,6 +76,8 @@ export interface CheckInOptions {
    * the app then calls across origins, as the phone shells do.
    */
   serviceOrigin?: 'proxied' | 'direct';
+  /** Serves the console built for this run at the service's /admin/. */
+  console?: boolean;
 }
 
 // The service and its export must agree on which calendar day is today.
@@ -112,6 +127,9 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
         timeZone,
         rateLimit: 100_000,
         log,
+        ...(options.console === true && {
+          arguments: ['--console-dir', inject('consoleDist'), '--sign-in-rate-limit', '100000'],
+        }),
         ...(direct ? { allowOrigins: [`http://127.0.0.1:${appPort}`] } : {}),
       });
     } finally {
@@ -182,19 +200,39 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
         ...phone,
         colorScheme: options.colorScheme ?? 'light',
       });
-      onTestFinished(async ({ task }) => {
-        const [page] = context.pages();
-        if (task.result?.state === 'fail' && page !== undefined) {
-          await saveScreenshot(page, `failed-${task.name}`);
-        }
-        await context.close();
-      });
+      closeAfterTest(context);
       await context.addInitScript(recordOverlayEvents, overlayEventTypes);
       const page = await context.newPage();
       await page.goto(ready(app).url);
       return page;
     },
+    async admins(args: readonly string[], input?: string): Promise<void> {
+      await runServiceCommand(['admins', ...args, '--db', db()], input);
+    },
+    async openConsole(options: ConsoleOpenOptions = {}): Promise<Page> {
+      const context = await ready(browser).newContext({
+        viewport: options.viewport ?? desktop,
+        locale: 'en-US',
+        acceptDownloads: true,
+      });
+      closeAfterTest(context);
+      const page = await context.newPage();
+      if (options.fakeClock === true) await page.clock.install();
+      await page.goto(`${ready(service).url}/admin/`);
+      return page;
+    },
   };
+}
+
+/** Closes the context when the test ends, keeping a picture of its page if the test failed. */
+function closeAfterTest(context: BrowserContext): void {
+  onTestFinished(async ({ task }) => {
+    const [page] = context.pages();
+    if (task.result?.state === 'fail' && page !== undefined) {
+      await saveScreenshot(page, `failed-${task.name}`);
+    }
+    await context.close();
+  });
 }
 
 /** Saves what the page shows now as e2e/screenshots/<name>.png. */

@@ -86,6 +86,9 @@ describe('the start command', () => {
     expect(appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(serviceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(run.stdout()).toMatch(/Demo staff IDs: 1001, 1002, 1003/);
+    const consoleUrl = /Administrators' console: (\S+)/.exec(run.stdout())?.[1];
+    expect(consoleUrl).toBe(`${serviceUrl}/admin/`);
+    expect((await fetch(consoleUrl ?? '')).status).toBe(200);
 
     const browser = await chromium.launch({
       executablePath: findChromium(),

@@ -5,6 +5,9 @@ import { build, createServer, preview, type LogLevel } from 'vite';
 /** The app workspace, whose own Vite configuration the servers load. */
 export const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 
+/** The administrators' console, built with its own Vite configuration. */
+export const consoleRoot = fileURLToPath(new URL('../../console/', import.meta.url));
+
 /** Settings that load a Vite project with its own configuration. */
 function project(root: string, logLevel: LogLevel) {
   return { root, configFile: join(root, 'vite.config.ts'), clearScreen: false, logLevel };
@@ -71,4 +74,9 @@ export async function buildApp(
     ...project(options.root ?? appRoot, options.logLevel ?? 'warn'),
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/** Builds the console into its own dist folder, where the check-in service serves it from. */
+export async function buildConsole(logLevel: LogLevel = 'warn'): Promise<void> {
+  await build({ ...project(consoleRoot, logLevel), build: { emptyOutDir: true } });
 }

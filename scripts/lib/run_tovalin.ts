@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { listeningUrl } from '@tovalin/service/listening';
-import { appRoot, startAppServer, type AppServer } from './app_server.ts';
+import { appRoot, buildConsole, startAppServer, type AppServer } from './app_server.ts';
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
 import { startService } from './service_process.ts';
@@ -161,6 +161,8 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
       }
       console.log(`Emptied ${shortPath(settings.db)}; the demo employees are seeded again.`);
     }
+    // The service serves the console's build; building it first keeps it in step with its sources.
+    await buildConsole();
 
     const serviceMessages: string[] = [];
     const log = openSync(serviceLog, 'a');
@@ -206,6 +208,7 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         `  Its database:      ${onFile ? shortPath(settings.db) : redactUrl(settings.db)}`,
         `  Its request log:   ${shortPath(serviceLog)}`,
         ...serviceMessages.filter((line) => listeningUrl(line) === undefined).map((l) => `  ${l}`),
+        `  Add a console administrator: npx tovalin-service admins add NAME --db ${onFile ? shortPath(settings.db) : redactUrl(settings.db)}`,
         ...(onFile
           ? [
               `  Start over:        ${commandName[mode]} -- --reset-demo (empties the demo database)`,

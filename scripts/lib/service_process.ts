@@ -51,10 +51,13 @@ export function startService(options: ServiceOptions): Promise<ChildServer> {
   });
 }
 
-/** Runs one of the service's other commands (`employees import`, `assessments export`, …). */
-export async function runServiceCommand(args: string[]): Promise<string> {
-  const { stdout } = await execFileAsync(process.execPath, [serviceBin, ...args], {
-    encoding: 'utf8',
-  });
+/**
+ * Runs one of the service's other commands (`employees import`, `admins add`, …), with `input`
+ * on its standard input.
+ */
+export async function runServiceCommand(args: string[], input?: string): Promise<string> {
+  const running = execFileAsync(process.execPath, [serviceBin, ...args], { encoding: 'utf8' });
+  running.child.stdin?.end(input ?? '');
+  const { stdout } = await running;
   return stdout;
 }

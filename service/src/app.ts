@@ -18,7 +18,10 @@ import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
 import { silentAlerts } from './notifications/notifications.ts';
 import type { CheckInAlerts } from './notifications/notifications.ts';
+import { consoleRoutes, isConsolePath } from './routes/admin/index.ts';
+import type { ConsoleOptions } from './routes/admin/console-options.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import { defaultRetentionDays } from './retention.ts';
 import { sharedRateLimitStore } from './shared-rate-limit.ts';
 import type { Store } from './store/store.ts';
 
@@ -78,6 +81,8 @@ export interface AppOptions {
   readonly log?: LogOptions;
   /** How check-ins are flagged and whom their alerts go to; flagged by default, nothing sent. */
   readonly alerts?: CheckInAlerts;
+  /** The administrators' console; its API is served even when its pages are not built. */
+  readonly console?: ConsoleOptions;
 }
 
 class OriginError extends Error {
@@ -113,7 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const origins = [...defaultAllowedOrigins, ...(options.allowOrigins ?? [])];
   for (const origin of origins) if (!originPattern.test(origin)) throw new OriginError(origin);
   const now = options.now ?? (() => new Date());
-  const dayOf = dayFormatter(options.timeZone ?? systemTimeZone());
+  const timeZone = options.timeZone ?? systemTimeZone();
+  const dayOf = dayFormatter(timeZone);
   const perMinute = options.rateLimit ?? defaultRateLimit;
 
   // Fastify types an HTTPS instance apart from an HTTP one; nothing here depends on the difference.
@@ -184,12 +190,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(error instanceof Error ? error : undefined);
     });
   });
-  await app.register(cors, {
-    origin: origins,
+  const corsOptions = {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Accept'],
     maxAge: 600,
     strictPreflight: false,
+  };
+  // The console is for its own pages only: no origin on the allow-list may call it.
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      callback(null, { ...corsOptions, origin: isConsolePath(request.url) ? false : origins });
+    },
   });
   const counter = options.store.rateLimitCounter;
   await app.register(rateLimit, {
@@ -207,6 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.addHook('onClose', () => guessing.close());
 
+  const alerts = options.alerts ?? silentAlerts;
   const limit = { rateLimit: { max: perMinute, timeWindow: 60_000 } };
   const routes = {
     store: options.store,
@@ -214,10 +226,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     today: () => dayOf(now()),
     config: limit,
     guessing,
-    alerts: options.alerts ?? silentAlerts,
+    alerts,
   };
   employeeRoutes(app, routes);
   assessmentRoutes(app, routes);
   methodNotAllowedRoutes(app);
+  await consoleRoutes(
+    app,
+    {
+      store: options.store,
+      now,
+      dayOf,
+      timeZone,
+      feverThreshold: alerts.rules.feverThreshold,
+      retentionDays: options.console?.retentionDays ?? defaultRetentionDays,
+    },
+    options.console ?? {},
+  );
   return app;
 }

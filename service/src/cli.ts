@@ -13,4 +13,5 @@ process.exitCode = await main(args, {
   env: process.env,
   stdout: process.stdout,
   stderr: process.stderr,
+  stdin: process.stdin,
 });

@@ -49,12 +49,12 @@ export class MethodNotAllowedError extends ServiceError {
 export class TooManyRequestsError extends ServiceError {
   readonly retryAfterSeconds: number;
 
-  constructor(retryAfterSeconds: number) {
-    super(
-      429,
-      'Too many requests, please try again shortly',
-      `Rate limit exceeded, retry in ${retryAfterSeconds} s.`,
-    );
+  constructor(
+    retryAfterSeconds: number,
+    error = 'Too many requests, please try again shortly',
+    message = `Rate limit exceeded, retry in ${retryAfterSeconds} s.`,
+  ) {
+    super(429, error, message);
     this.name = 'TooManyRequestsError';
     this.retryAfterSeconds = retryAfterSeconds;
   }

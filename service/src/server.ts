@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
+import { applyAuditRetention, AuditRetentionError } from './admin/audit-retention.ts';
+import { defaultAuditRetentionDays } from './admin/audit.ts';
 import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { Notifications } from './notifications/notifications.ts';
@@ -41,6 +43,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
   readonly retentionDays?: number;
   /** Alerts of flagged check-ins and the daily digest; check-ins are flagged but nothing is sent by default. */
   readonly notifications?: NotificationSettings;
+  /** Days the audit log is kept; at least `retentionDays`. */
+  readonly auditRetentionDays?: number;
 }
 
 export interface RunningServer {
@@ -129,6 +133,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeZone = options.timeZone ?? systemTimeZone();
   const dayOf = dayFormatter(timeZone);
   const retentionDays = options.retentionDays ?? defaultRetentionDays;
+  const auditRetentionDays = options.auditRetentionDays ?? defaultAuditRetentionDays;
+  if (auditRetentionDays < retentionDays) {
+    throw new AuditRetentionError(auditRetentionDays, retentionDays);
+  }
 
   let app: FastifyInstance | undefined;
   const store = await openStore(options.db, {
@@ -154,6 +162,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       now,
       alerts: notifications.alerts,
       ...(tls && { tls }),
+      console: { ...options.console, retentionDays },
     });
     const log = app.log;
     log.info(await store.settings(), 'store opened');
@@ -174,6 +183,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log.info({ deleted, retentionDays }, 'retention of notifications applied');
       } catch (error) {
         log.error({ err: error }, 'retention of notifications failed');
+      }
+      try {
+        const deleted = await applyAuditRetention(store, now(), auditRetentionDays);
+        log.info({ deleted, auditRetentionDays }, 'audit retention applied');
+      } catch (error) {
+        log.error({ err: error }, 'audit retention failed');
       }
     };
     await prune();

@@ -2,6 +2,7 @@ import { renameSync, rmSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from '../src/server.ts';
+import { DatabaseFileReplacedError } from '../src/store/errors.ts';
 import { openStore } from '../src/store/open.ts';
 import { assessment, logCapture, tempDir } from './helpers.ts';
 
@@ -43,5 +44,42 @@ describe('the database file taken away under a running service', () => {
     expect((await reopened.assessments.dayReport(today)).filter((row) => row.assessment)).toEqual(
       [],
     );
+  });
+});
+
+describe("the console's writes under a replaced database file", () => {
+  it('are refused like the check-ins, leaving the new file as it was', async () => {
+    const db = join(tempDir(), 'gone.sqlite');
+    const store = await openStore(db);
+    onTestFinished(() => store.close());
+    copyFileSync(db, `${db}.copy`);
+    renameSync(`${db}.copy`, db);
+    const at = '2026-05-04T09:00:00.000Z';
+    for (const write of [
+      () => store.admin.admins.add('alice', 'hash', at),
+      () => store.admin.roster.add('2001', 'Mary Jackson', false),
+      () =>
+        store.admin.auditLog.append({
+          at,
+          actor: 'alice',
+          address: undefined,
+          action: 'export',
+          detail: '',
+        }),
+      () =>
+        store.admin.signInFailures.record({
+          username: 'alice',
+          at,
+          countSince: at,
+          maxFailures: 5,
+          lockUntil: at,
+        }),
+    ]) {
+      await expect(write()).rejects.toThrow(DatabaseFileReplacedError);
+    }
+    const replacement = await openStore(db);
+    onTestFinished(() => replacement.close());
+    expect(await replacement.admin.admins.list()).toEqual([]);
+    expect(await replacement.employees.count()).toBe(0);
   });
 });

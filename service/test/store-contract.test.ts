@@ -4,8 +4,14 @@ import { RetentionRefusedError, applyRetention } from '../src/retention.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { SchemaTooNewError } from '../src/store/errors.ts';
 import { openStore } from '../src/store/open.ts';
-import { schemaVersion as postgresSchemaVersion } from '../src/store/postgres/migrations.ts';
-import { schemaVersion as sqliteSchemaVersion } from '../src/store/sqlite/migrations.ts';
+import {
+  migrations as postgresMigrations,
+  schemaVersion as postgresSchemaVersion,
+} from '../src/store/postgres/migrations.ts';
+import {
+  migrations as sqliteMigrations,
+  schemaVersion as sqliteSchemaVersion,
+} from '../src/store/sqlite/migrations.ts';
 import type { AssessmentRow } from '../src/store/records.ts';
 import { engines, freshDb, openTestStore } from './helpers.ts';
 import type { Engine } from './helpers.ts';
@@ -37,6 +43,36 @@ async function markNewer(engine: Engine, db: string, version: number): Promise<v
     file.close();
   } else {
     await onDatabase(db, 'UPDATE tovalin_schema_version SET version = $1', [version]);
+  }
+}
+
+/** The check-ins, and an entry of the audit log, that a database of the release before the alerts holds. */
+const beforeAlertsRows = `
+  INSERT INTO employees (emp_id, emp_name) VALUES ('1001', 'Ada Lovelace'), ('1002', 'Grace Hopper');
+  INSERT INTO assessments (employee_id, day, temp_value, temp_format, covid_test, received_at)
+    VALUES (1, '2026-05-04', 38.0, 'celcius', FALSE, '2026-05-04T08:00:00.000Z'),
+           (2, '2026-05-04', 37.9, 'celcius', TRUE, '2026-05-04T08:05:00.000Z');
+  INSERT INTO audit_log (at, actor, address, action, detail)
+    VALUES ('2026-05-04T07:00:00.000Z', 'alice', '127.0.0.1', 'sign-in', '');
+`;
+
+/** Builds the schema as the release before the alerts left it, with its rows. */
+async function atSchemaBeforeAlerts(engine: Engine, db: string): Promise<void> {
+  const version = schemaVersions[engine] - 1;
+  if (engine === 'sqlite') {
+    const file = new DatabaseSync(db);
+    file.exec(sqliteMigrations.slice(0, version).join(''));
+    file.exec(`PRAGMA user_version = ${version}`);
+    file.exec(beforeAlertsRows);
+    file.close();
+  } else {
+    await onDatabase(
+      db,
+      postgresMigrations.slice(0, version).join('') +
+        'CREATE TABLE tovalin_schema_version (version integer NOT NULL);' +
+        `INSERT INTO tovalin_schema_version VALUES (${version});` +
+        beforeAlertsRows,
+    );
   }
 }
 
@@ -348,6 +384,23 @@ describe.each(engines)('the store on %s', (engine) => {
     it('passes the check before serving on a database the service may write', async () => {
       const { store } = await openTestStore(engine);
       await expect(store.verify()).resolves.toBeUndefined();
+    });
+
+    it('upgrades a database of the release before the alerts, flagging its check-ins by the default threshold', async () => {
+      const db = await freshDb(engine);
+      await atSchemaBeforeAlerts(engine, db);
+      const store = await openStore(db);
+      onTestFinished(() => store.close());
+      expect((await store.settings()).schemaVersion).toBe(schemaVersions[engine]);
+      const report = await store.assessments.dayReport('2026-05-04');
+      expect(report.map((row) => [row.empId, row.assessment?.flagged])).toEqual([
+        ['1001', true],
+        ['1002', false],
+      ]);
+      expect(await store.admin.auditLog.list(10)).toMatchObject([
+        { actor: 'alice', action: 'sign-in' },
+      ]);
+      expect(await store.notifications.list()).toEqual([]);
     });
 
     it('refuses a database written by a newer release', async () => {

@@ -35,7 +35,12 @@ describe('the SQLite database file', () => {
           .all()
           .map((row) => row.name);
         expect(tables).toEqual([
+          'admin_lockouts',
+          'admin_sessions',
+          'admin_sign_in_failures',
+          'admins',
           'assessments',
+          'audit_log',
           'digests',
           'employees',
           'notifications',

@@ -1,3 +1,4 @@
+import { audit, auditAction, commandLineActor } from '../admin/audit.ts';
 import { dayFormatter, isCalendarDay, systemTimeZone } from '../calendar.ts';
 import { dayReportCsv } from '../csv/day-report-csv.ts';
 import { openCommandStore } from './database.ts';
@@ -24,6 +25,7 @@ export async function exportAssessments(
   const store = await openCommandStore(parsed.values, false);
   try {
     io.stdout.write(dayReportCsv(day, await store.assessments.dayReport(day)));
+    await audit(store, commandLineActor, auditAction.export, `check-ins of ${day}`, now);
   } finally {
     await store.close();
   }

@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { audit, auditAction, commandLineActor } from '../admin/audit.ts';
+import { countOutcomes, describeOutcome } from '../admin/roster.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
 import { openCommandStore } from './database.ts';
 import { CommandError } from './io.ts';
@@ -21,7 +24,11 @@ function readUtf8(file: string): string {
   }
 }
 
-export async function importEmployees(parsed: ParsedCommand, io: CliIo): Promise<number> {
+export async function importEmployees(
+  parsed: ParsedCommand,
+  io: CliIo,
+  now: Date,
+): Promise<number> {
   const [file, ...extra] = parsed.positionals;
   if (file === undefined) throw new UsageError('employees import needs the CSV file to read');
   if (extra.length > 0)
@@ -32,9 +39,16 @@ export async function importEmployees(parsed: ParsedCommand, io: CliIo): Promise
   try {
     const employees = parseEmployeesCsv(text, await store.employees.staffIds());
     const outcomes = await store.employees.importAll(employees);
-    const count = (outcome: string) => outcomes.filter((each) => each === outcome).length;
+    const outcome = countOutcomes(outcomes);
+    await audit(
+      store,
+      commandLineActor,
+      auditAction.rosterImported,
+      `${outcomes.length} employees from ${basename(file)}: ${describeOutcome(outcome)}`,
+      now,
+    );
     io.stdout.write(
-      `Imported ${outcomes.length} employees from ${file}: ${count('added')} added, ${count('updated')} updated, ${count('unchanged')} unchanged.\n`,
+      `Imported ${outcomes.length} employees from ${file}: ${describeOutcome(outcome)}.\n`,
     );
   } finally {
     await store.close();

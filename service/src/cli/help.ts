@@ -31,6 +31,21 @@ const summaries: Readonly<Record<CommandName, { usage: string; about: string }>>
     usage: 'notifications retry ID',
     about: 'queue a failed delivery again; a running service sends it within seconds',
   },
+  'admins add': {
+    usage: 'admins add USERNAME',
+    about:
+      "create a console administrator; the password is standard input's first line, or asked twice on a terminal",
+  },
+  'admins list': { usage: 'admins list', about: 'list the console administrators' },
+  'admins remove': {
+    usage: 'admins remove USERNAME',
+    about: 'remove a console administrator and end their sessions',
+  },
+  'admins password': {
+    usage: 'admins password USERNAME',
+    about:
+      "set an administrator's password, read like the one of admins add, and end their sessions",
+  },
   migrate: {
     usage: 'migrate',
     about:

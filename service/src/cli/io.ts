@@ -4,10 +4,18 @@ export interface Output {
   write(text: string): unknown;
 }
 
+/** Standard input: a terminal has `isTTY` and `setRawMode`. */
+export interface Input extends NodeJS.ReadableStream {
+  readonly isTTY?: boolean;
+  setRawMode?(raw: boolean): unknown;
+}
+
 export interface CliIo {
   readonly env: Environment;
   readonly stdout: Output;
   readonly stderr: Output;
+  /** Read only by the commands that take a password. */
+  readonly stdin?: Input;
 }
 
 /** A failure the user can fix, reported as one line without a stack (exit status 1). */

@@ -1,3 +1,9 @@
+import {
+  addAdminCommand,
+  changeAdminPasswordCommand,
+  listAdminsCommand,
+  removeAdminCommand,
+} from './admins.ts';
 import { exportAssessments } from './assessments.ts';
 import { importEmployees, listEmployees } from './employees.ts';
 import { helpText } from './help.ts';
@@ -31,7 +37,7 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
       case 'serve':
         return await serve(parsed, io);
       case 'employees import':
-        return await importEmployees(parsed, io);
+        return await importEmployees(parsed, io, new Date());
       case 'employees list':
         return await listEmployees(parsed, io);
       case 'assessments export':
@@ -44,6 +50,14 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
         return await retryNotification(parsed, io, new Date());
       case 'migrate':
         return await migrateDatabase(parsed, io);
+      case 'admins add':
+        return await addAdminCommand(parsed, io, new Date());
+      case 'admins list':
+        return await listAdminsCommand(parsed, io);
+      case 'admins remove':
+        return await removeAdminCommand(parsed, io, new Date());
+      case 'admins password':
+        return await changeAdminPasswordCommand(parsed, io, new Date());
     }
   } catch (error) {
     // A URL typed in the wrong place would otherwise bring its password along.

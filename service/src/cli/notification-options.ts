@@ -4,6 +4,7 @@ import { defaultDigestDays } from '../notifications/digest.ts';
 import type { DigestSchedule } from '../notifications/digest.ts';
 import type { NotificationSettings } from '../notifications/notifications.ts';
 import { defaultFlagRules } from '../notifications/rules.ts';
+import { highestReading, lowestReading } from '../routes/assessments.ts';
 import { UsageError, integerValue, listValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
@@ -23,9 +24,9 @@ function feverThreshold(values: Values): number {
   const text = stringValue(values, 'fever-threshold');
   if (text === undefined) return defaultFlagRules.feverThreshold;
   const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value >= 30 && value <= 45)) {
+  if (!(value >= lowestReading && value <= highestReading)) {
     throw new UsageError(
-      `--fever-threshold must be a temperature from 30.0 to 45.0 °C, not "${text}"`,
+      `--fever-threshold must be a temperature from ${lowestReading.toFixed(1)} to ${highestReading.toFixed(1)} °C, not "${text}"`,
     );
   }
   return value;

@@ -15,6 +15,10 @@ export type CommandName =
   | 'seed'
   | 'notifications list'
   | 'notifications retry'
+  | 'admins add'
+  | 'admins list'
+  | 'admins remove'
+  | 'admins password'
   | 'migrate';
 
 const commandNames: readonly CommandName[] = [
@@ -25,6 +29,10 @@ const commandNames: readonly CommandName[] = [
   'seed',
   'notifications list',
   'notifications retry',
+  'admins add',
+  'admins list',
+  'admins remove',
+  'admins password',
   'migrate',
 ];
 
@@ -150,6 +158,30 @@ export const optionSpecs: readonly OptionSpec[] = [
     commands: ['serve'],
   },
   {
+    name: 'audit-retention-days',
+    type: 'string',
+    value: 'DAYS',
+    env: 'TOVALIN_AUDIT_RETENTION_DAYS',
+    help: "days the console's audit log is kept, at least --retention-days (default 365)",
+    commands: ['serve'],
+  },
+  {
+    name: 'sign-in-rate-limit',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_SIGN_IN_RATE_LIMIT',
+    help: 'console sign-in attempts per minute per client address (default 10)',
+    commands: ['serve'],
+  },
+  {
+    name: 'console-dir',
+    type: 'string',
+    value: 'DIR',
+    env: 'TOVALIN_CONSOLE_DIR',
+    help: "the built console's folder (default: console/dist of this repository)",
+    commands: ['serve'],
+  },
+  {
     name: 'trust-proxy',
     type: 'string',
     value: 'ADDRESSES',
@@ -170,7 +202,7 @@ export const optionSpecs: readonly OptionSpec[] = [
     type: 'string',
     value: 'CELSIUS',
     env: 'TOVALIN_FEVER_THRESHOLD',
-    help: 'a reading at or above this flags the check-in (default 38.0)',
+    help: 'a reading at or above this flags the check-in, for its alerts and in the console (default 38.0)',
     commands: ['serve'],
   },
   {
@@ -409,3 +441,5 @@ export function integerValue(
   }
   return value;
 }
+
+/** A decimal number within [min, max], such as 38 or 37.5. */

@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+import { isConsoleBuilt } from '../routes/admin/pages.ts';
 import { startServer } from '../server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databaseLocation, prepareDatabase } from './database.ts';
@@ -6,6 +8,9 @@ import { listeningLine } from './listening.ts';
 import { notificationSettings } from './notification-options.ts';
 import { UsageError, integerValue, listValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
+
+/** Where `npm run build` puts the console in this repository. */
+const builtConsoleDir = fileURLToPath(new URL('../../../console/dist/', import.meta.url));
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -29,6 +34,9 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const guessLimit = integerValue(values, 'guess-limit', 1, 1_000_000);
   const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
   const notifications = notificationSettings(values);
+  const auditRetentionDays = integerValue(values, 'audit-retention-days', 1, 36_500);
+  const signInRateLimit = integerValue(values, 'sign-in-rate-limit', 1, 1_000_000);
+  const consoleDir = stringValue(values, 'console-dir') ?? builtConsoleDir;
   prepareDatabase(db, values.get('create') === true || values.get('demo') === true);
 
   const server = await startServer({
@@ -38,6 +46,8 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     rateLimit,
     guessLimit,
     retentionDays,
+    auditRetentionDays,
+    console: { dir: consoleDir, signInRateLimit },
     host: stringValue(values, 'host'),
     tlsCert: stringValue(values, 'tls-cert'),
     tlsKey: stringValue(values, 'tls-key'),
@@ -84,6 +94,11 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   });
 
   io.stderr.write(`${listeningLine(server.url)}\n`);
+  io.stderr.write(
+    isConsoleBuilt(consoleDir)
+      ? `Administrators' console: ${server.url}/admin/\n`
+      : `Administrators' console not built (no ${consoleDir}); run "npm run build" to serve it at /admin/.\n`,
+  );
   if (values.get('demo') === true) {
     if (server.demoStaffIds.length === 0) {
       io.stderr.write('Demo employees not added: the database already holds other employees.\n');

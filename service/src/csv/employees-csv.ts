@@ -7,7 +7,7 @@ const employeeColumns = ['empId', 'empName', 'covidTestAssessment'] as const;
 const requiredColumns = ['empId', 'empName'] as const;
 type Column = (typeof employeeColumns)[number];
 
-const maxNameLength = 200;
+export const maxNameLength = 200;
 
 /** A file that cannot be imported; `line` is the 1-based line of the file at fault. */
 export class EmployeeImportError extends Error {
@@ -29,7 +29,7 @@ const controlCharacters = /[\u0000-\u001f\u007f]/;
 // spreadsheets skip leading white space and read full-width signs and ";" as formula starts too.
 const formulaStart = /^\s*[=+\-@;\uFF1D\uFF0B\uFF0D\uFF20]/u;
 
-function nameProblem(name: string): string | undefined {
+export function nameProblem(name: string): string | undefined {
   if (formulaStart.test(name)) return 'empName must not start with =, +, -, @ or ;';
   const trimmed = name.trim();
   if (trimmed === '') return 'empName is empty';
@@ -39,7 +39,8 @@ function nameProblem(name: string): string | undefined {
 }
 
 /** The staff ID as a number would read it: `0042` and `42` are told apart, but easily confused. */
-function withoutLeadingZeros(empId: string): string {
+/** The staff ID as a number reads it: a spreadsheet drops its leading zeros. */
+export function withoutLeadingZeros(empId: string): string {
   return empId.replace(/^0+(?=\d)/, '');
 }
 

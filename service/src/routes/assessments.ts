@@ -14,8 +14,8 @@ import { toEmpInfo } from './employees.ts';
 
 /** The one unit of reading the service takes, spelled as the app sends it. */
 export const temperatureUnit = 'celcius';
-const lowestReading = 30.0;
-const highestReading = 45.0;
+export const lowestReading = 30.0;
+export const highestReading = 45.0;
 
 const checkStatus = {
   onRecord: { statusCode: '01', statusMsg: "Today's check-in is already on record." },

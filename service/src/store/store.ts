@@ -1,4 +1,5 @@
 import type { DeliveryRow, NewDelivery, NotificationStore } from './notifications.ts';
+import type { AdminStore } from './admin-store.ts';
 import type {
   AssessmentRow,
   DayReportRow,
@@ -77,6 +78,8 @@ export interface Store {
   readonly unknownStaffIds: UnknownStaffIdStore;
   /** The outbox of alerts and digests, and the record of each day's digest. */
   readonly notifications: NotificationStore;
+  /** The administrators' console: accounts, sessions, sign-in failures, audit log, roster edits. */
+  readonly admin: AdminStore;
   /**
    * A counter kept in the database and shared by every instance on it; undefined where a
    * single process serves the database and counts in memory.

@@ -3,6 +3,7 @@ import type { PoolClient } from 'pg';
 import { DatabaseConnectError, DatabaseUnusableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
+import { postgresAdminStore } from './admin-store.ts';
 import { postgresAssessments } from './assessments.ts';
 import { connectFailureReason, poolConfig } from './connection.ts';
 import { Database } from './database.ts';
@@ -59,6 +60,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     unknownStaffIds: postgresUnknownStaffIds(db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),
+    admin: postgresAdminStore(db),
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {
       const [facts] = await db.rows<{ standby: boolean; read_only: boolean; writes: boolean }>(
@@ -70,6 +72,11 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
                   AND has_table_privilege('unknown_staff_id_answers', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('notifications', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('digests', 'INSERT, DELETE')
+                  AND has_table_privilege('admins', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('admin_sessions', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('admin_sign_in_failures', 'INSERT, DELETE')
+                  AND has_table_privilege('admin_lockouts', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('audit_log', 'INSERT, DELETE')
                   AS writes`,
       );
       if (facts?.standby === true) {

@@ -5,7 +5,7 @@ import { SchemaTooNewError } from '../errors.ts';
  * Each entry brings the schema from version `index` to `index + 1`; the current version is kept in
  * `PRAGMA user_version`. Entries are only ever appended.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE employees (
     id INTEGER PRIMARY KEY,
@@ -35,7 +35,51 @@ const migrations: readonly string[] = [
   ) STRICT;
   `,
   `
+  CREATE TABLE admins (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE admin_sessions (
+    token_hash TEXT PRIMARY KEY,
+    admin_id INTEGER NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE INDEX admin_sessions_by_admin ON admin_sessions (admin_id);
+
+  CREATE TABLE admin_sign_in_failures (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL,
+    failed_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE INDEX admin_sign_in_failures_by_username ON admin_sign_in_failures (username, failed_at);
+
+  CREATE TABLE admin_lockouts (
+    username TEXT PRIMARY KEY,
+    locked_until TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    address TEXT,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL
+  ) STRICT;
+
+  CREATE INDEX audit_log_by_at ON audit_log (at);
+  `,
+  `
   ALTER TABLE assessments ADD COLUMN flagged INTEGER NOT NULL DEFAULT 0 CHECK (flagged IN (0, 1));
+  -- Check-ins from before the flag was stored get the one the default threshold gives.
+  UPDATE assessments SET flagged = 1 WHERE temp_value >= 38.0;
 
   CREATE TABLE notifications (
     id INTEGER PRIMARY KEY,

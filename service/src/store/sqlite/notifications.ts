@@ -1,5 +1,7 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { deliveryColumns, toDeliveryRow } from '../notifications.ts';
+import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 import type {
   DeliveryOutcome,
   DeliveryRecord,
@@ -150,20 +152,11 @@ export class OutboxRepository {
   }
 }
 
-/** How the SQLite store runs statements: its error mapping and its two kinds of transaction. */
-export interface SqliteRunner {
-  readonly run: <T>(work: () => T) => Promise<T>;
-  readonly transaction: <T>(work: () => T) => T;
+/** The store's two kinds of write transaction. */
+export interface SqliteTransactions {
+  readonly transaction: Transaction;
   /** Skips the sync to disk, for records whose loss only repeats a delivery. */
-  readonly unsyncedTransaction: <T>(work: () => T) => T;
-}
-
-/** How the SQLite store runs statements: its error mapping and its two kinds of transaction. */
-export interface SqliteRunner {
-  readonly run: <T>(work: () => T) => Promise<T>;
-  readonly transaction: <T>(work: () => T) => T;
-  /** Skips the sync to disk, for records whose loss only repeats a delivery. */
-  readonly unsyncedTransaction: <T>(work: () => T) => T;
+  readonly unsyncedTransaction: Transaction;
 }
 
 /**
@@ -172,7 +165,7 @@ export interface SqliteRunner {
  */
 export function sqliteNotificationStore(
   outbox: OutboxRepository,
-  { run, transaction, unsyncedTransaction }: SqliteRunner,
+  { transaction, unsyncedTransaction }: SqliteTransactions,
 ): NotificationStore {
   return {
     claimDue: (now, leaseUntil, limit) =>

@@ -1,31 +1,20 @@
 import { statSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { setImmediate } from 'node:timers/promises';
-import {
-  DatabaseFileReplacedError,
-  DatabaseUnusableError,
-  StoreUnavailableError,
-} from '../errors.ts';
+import { DatabaseFileReplacedError, DatabaseUnusableError } from '../errors.ts';
 import type { DeliveryRow, NewDelivery } from '../notifications.ts';
 import type { AssessmentRow } from '../records.ts';
 import type { Store, StoreOptions } from '../store.ts';
+import { sqliteAdminStore } from './admin-store.ts';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
+import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
 
 const synchronousNames = ['off', 'normal', 'full', 'extra'];
-
-/** SQLite result codes (primary, the low byte) that mean "try again later", not a fault. */
-const unavailableCodes = new Set([
-  5, // SQLITE_BUSY
-  6, // SQLITE_LOCKED
-  8, // SQLITE_READONLY
-  10, // SQLITE_IOERR
-  13, // SQLITE_FULL
-  14, // SQLITE_CANTOPEN
-]);
 
 const readOnlyReason =
   'is read-only for this process (check the rights on the file and its folder)';
@@ -33,28 +22,6 @@ const readOnlyReason =
 function isReadOnly(error: unknown): boolean {
   const code = (error as { errcode?: unknown }).errcode;
   return typeof code === 'number' && (code & 0xff) === 8;
-}
-
-function isUnavailable(error: unknown): boolean {
-  if (!(error instanceof Error) || !('code' in error) || error.code !== 'ERR_SQLITE_ERROR') {
-    return false;
-  }
-  const errcode = 'errcode' in error ? error.errcode : undefined;
-  return typeof errcode === 'number' && unavailableCodes.has(errcode & 0xff);
-}
-
-/**
- * Runs synchronous work for the asynchronous interface. Being synchronous, a transaction in it
- * never interleaves with another request's statements on the one connection.
- */
-// eslint-disable-next-line @typescript-eslint/require-await -- async turns a throw into a rejection
-async function run<T>(work: () => T): Promise<T> {
-  try {
-    return work();
-  } catch (error) {
-    if (isUnavailable(error)) throw new StoreUnavailableError({ cause: error });
-    throw error;
-  }
 }
 
 /**
@@ -93,7 +60,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   const assessments = new AssessmentRepository(db);
   const unknownStaffIds = new UnknownStaffIdRepository(db);
   const outbox = new OutboxRepository(db);
-  const transaction = <T>(work: () => T): T => {
+  const transaction: Transaction = (work) => {
     checkSameFile();
     db.exec('BEGIN IMMEDIATE');
     try {
@@ -107,7 +74,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   };
   // In WAL mode a commit without the sync is still atomic; the next synced commit, such as the
   // next check-in's, takes it to disk.
-  const unsyncedTransaction = <T>(work: () => T): T => {
+  const unsyncedTransaction: Transaction = (work) => {
     db.exec('PRAGMA synchronous = NORMAL');
     try {
       return transaction(work);
@@ -130,6 +97,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   return {
     location: path,
     rateLimitCounter: undefined,
+    admin: sqliteAdminStore(db, transaction),
     employees: {
       findByEmpId: (empId) => run(() => employees.findByEmpId(empId)),
       findById: (id) => run(() => employees.findById(id)),
@@ -158,11 +126,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
         }
       },
     },
-    notifications: sqliteNotificationStore(outbox, {
-      run,
-      transaction,
-      unsyncedTransaction,
-    }),
+    notifications: sqliteNotificationStore(outbox, { transaction, unsyncedTransaction }),
     unknownStaffIds: {
       add: (minute, answers) => run(() => unknownStaffIds.add(minute, answers)),
       total: (minute) => run(() => unknownStaffIds.total(minute)),

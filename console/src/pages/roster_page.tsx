@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ApiError } from '../api/api_error.ts';
+import { maxUploadBytes } from '../api/console_api.ts';
+import type { ConsoleApi } from '../api/console_api.ts';
+import type { RosterEmployee } from '../api/records.ts';
+import { failureText } from './failure_text.ts';
+import { RosterView } from './roster_view.tsx';
+
+export interface RosterPageProps {
+  readonly api: ConsoleApi;
+  readonly onSessionEnded: () => void;
+  /** Asks before an employee is removed; the browser's own dialog by default. */
+  readonly confirm?: (question: string) => boolean;
+}
+
+/** Runs the roster's actions against the service and reloads the roster after each. */
+export function RosterPage({
+  api,
+  onSessionEnded,
+  confirm = window.confirm.bind(window),
+}: RosterPageProps) {
+  const [employees, setEmployees] = useState<readonly RosterEmployee[] | undefined>(undefined);
+  const [loadError, setLoadError] = useState<string | undefined>(undefined);
+
+  const reload = useCallback(
+    () =>
+      api.employees().then(
+        (list) => {
+          setEmployees(list);
+          setLoadError(undefined);
+        },
+        (failure: unknown) => setLoadError(failureText(failure, onSessionEnded)),
+      ),
+    [api, onSessionEnded],
+  );
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  /** Runs an action, reloads, and turns a failure into the text the view shows. */
+  const run = useCallback(
+    async (action: () => Promise<string>): Promise<string> => {
+      try {
+        const text = await action();
+        await reload();
+        return text;
+      } catch (failure) {
+        throw new Error(failureText(failure, onSessionEnded) ?? 'Your session has ended.', {
+          cause: failure,
+        });
+      }
+    },
+    [reload, onSessionEnded],
+  );
+
+  const onRename = useCallback(
+    (empId: string, empName: string) =>
+      run(async () => {
+        const employee = await api.changeEmployee(empId, { empName });
+        return `Renamed ${empId} to ${employee.empName}.`;
+      }),
+    [api, run],
+  );
+  const onSetTestFlag = useCallback(
+    (empId: string, covidTestAssessment: boolean) =>
+      run(async () => {
+        const employee = await api.changeEmployee(empId, { covidTestAssessment });
+        return covidTestAssessment
+          ? `The medical test is now on record for ${employee.empName}.`
+          : `The medical test is no longer on record for ${employee.empName}.`;
+      }),
+    [api, run],
+  );
+  const onRemove = useCallback(
+    (employee: RosterEmployee) =>
+      run(async () => {
+        if (!confirm(`Remove ${employee.empName} (${employee.empId}) and their check-ins?`)) {
+          return 'Nothing was removed.';
+        }
+        await api.removeEmployee(employee.empId);
+        return `Removed ${employee.empName} (${employee.empId}).`;
+      }),
+    [api, run, confirm],
+  );
+
+  return (
+    <RosterView
+      employees={employees}
+      loadError={loadError}
+      onAdd={(empId, empName) =>
+        run(async () => {
+          const employee = await api.addEmployee(empId, empName);
+          return `Added ${employee.empName} (${employee.empId}).`;
+        })
+      }
+      onRename={onRename}
+      onSetTestFlag={onSetTestFlag}
+      onRemove={onRemove}
+      onUpload={(file) =>
+        run(async () => {
+          if (file.size > maxUploadBytes) {
+            throw new ApiError(413, 'The file is larger than 2 MiB; split it into smaller files.');
+          }
+          const outcome = await api.importRoster(await file.text());
+          return `Imported ${outcome.added + outcome.updated + outcome.unchanged} employees from ${file.name}: ${outcome.added} added, ${outcome.updated} updated, ${outcome.unchanged} unchanged.`;
+        })
+      }
+    />
+  );
+}

@@ -1,0 +1,228 @@
+import { useMemo, useState } from 'react';
+import type { FormEvent } from 'react';
+import type { RosterEmployee } from '../api/records.ts';
+import { columnHelper } from '../components/data_table.tsx';
+import { FilteredTable } from '../components/filtered_table.tsx';
+import { TextField } from '../components/text_field.tsx';
+import { Notice } from '../components/notice.tsx';
+
+export interface RosterActions {
+  /** Each action resolves with a message to show once done, or rejects with the failure's text. */
+  readonly onAdd: (empId: string, empName: string) => Promise<string>;
+  readonly onRename: (empId: string, empName: string) => Promise<string>;
+  readonly onSetTestFlag: (empId: string, covidTestAssessment: boolean) => Promise<string>;
+  readonly onRemove: (employee: RosterEmployee) => Promise<string>;
+  readonly onUpload: (file: File) => Promise<string>;
+}
+
+export interface RosterViewProps extends RosterActions {
+  readonly employees: readonly RosterEmployee[] | undefined;
+  readonly loadError: string | undefined;
+}
+
+type Outcome = { kind: 'error' | 'success'; text: string } | undefined;
+
+const helper = columnHelper<RosterEmployee>();
+
+function RenameCell({
+  employee,
+  onRename,
+}: {
+  employee: RosterEmployee;
+  onRename: (empName: string) => Promise<unknown>;
+}) {
+  const [editing, setEditing] = useState(false);
+  const [name, setName] = useState(employee.empName);
+  if (!editing) {
+    return (
+      <span className="name-cell">
+        {employee.empName}
+        <button
+          type="button"
+          className="link"
+          aria-label={`Rename ${employee.empName}`}
+          onClick={() => {
+            setName(employee.empName);
+            setEditing(true);
+          }}
+        >
+          Rename
+        </button>
+      </span>
+    );
+  }
+  const save = (event: FormEvent<HTMLFormElement>): void => {
+    event.preventDefault();
+    onRename(name).then(
+      () => setEditing(false),
+      () => undefined,
+    );
+  };
+  return (
+    <form className="inline" onSubmit={save}>
+      <label htmlFor={`name-${employee.empId}`} className="visually-hidden">
+        New name for {employee.empName}
+      </label>
+      <input
+        id={`name-${employee.empId}`}
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        autoFocus
+      />
+      <button type="submit">Save</button>
+      <button type="button" onClick={() => setEditing(false)}>
+        Cancel
+      </button>
+    </form>
+  );
+}
+
+/** The roster: a search, every employee with their actions, a form to add one, an upload. */
+export function RosterView(props: RosterViewProps) {
+  const [empId, setEmpId] = useState('');
+  const [empName, setEmpName] = useState('');
+  const [file, setFile] = useState<File | undefined>(undefined);
+  const [outcome, setOutcome] = useState<Outcome>(undefined);
+
+  const report = (action: Promise<string>): Promise<void> =>
+    action.then(
+      (text) => setOutcome({ kind: 'success', text }),
+      (failure: unknown) => {
+        setOutcome({
+          kind: 'error',
+          text: failure instanceof Error ? failure.message : String(failure),
+        });
+        throw failure;
+      },
+    );
+  const quietly = (action: Promise<void>): void => {
+    action.catch(() => undefined);
+  };
+
+  const { onRename, onSetTestFlag, onRemove } = props;
+  const columns = useMemo(
+    () =>
+      helper.columns([
+        helper.accessor('empName', {
+          header: 'Name',
+          cell: (info) => (
+            <RenameCell
+              employee={info.row.original}
+              onRename={(name) => report(onRename(info.row.original.empId, name))}
+            />
+          ),
+        }),
+        helper.accessor('empId', { header: 'Staff ID' }),
+        helper.accessor('covidTestAssessment', {
+          header: 'Medical test on record',
+          enableGlobalFilter: false,
+          cell: (info) => (
+            <input
+              type="checkbox"
+              aria-label={`Medical test on record for ${info.row.original.empName}`}
+              checked={info.getValue()}
+              onChange={(event) =>
+                quietly(report(onSetTestFlag(info.row.original.empId, event.target.checked)))
+              }
+            />
+          ),
+        }),
+        helper.display({
+          id: 'actions',
+          header: 'Actions',
+          cell: (info) => (
+            <button
+              type="button"
+              className="danger"
+              aria-label={`Remove ${info.row.original.empName}`}
+              onClick={() => quietly(report(onRemove(info.row.original)))}
+            >
+              Remove
+            </button>
+          ),
+        }),
+      ]),
+    [onRename, onSetTestFlag, onRemove],
+  );
+
+  const add = (event: FormEvent<HTMLFormElement>): void => {
+    event.preventDefault();
+    quietly(
+      report(props.onAdd(empId.trim(), empName)).then(() => {
+        setEmpId('');
+        setEmpName('');
+      }),
+    );
+  };
+
+  const upload = (event: FormEvent<HTMLFormElement>): void => {
+    event.preventDefault();
+    if (file === undefined) {
+      setOutcome({ kind: 'error', text: 'Choose a CSV file first.' });
+      return;
+    }
+    quietly(report(props.onUpload(file)));
+  };
+
+  return (
+    <section aria-labelledby="roster-title">
+      <div className="page-head">
+        <h2 id="roster-title">Roster</h2>
+      </div>
+      <Notice kind={outcome?.kind ?? 'success'} text={outcome?.text} />
+      <Notice kind="error" text={props.loadError} />
+      <div className="columns">
+        <form className="card" onSubmit={add} aria-labelledby="add-title">
+          <h3 id="add-title">Add an employee</h3>
+          <TextField
+            id="new-emp-id"
+            label="Staff ID"
+            inputMode="numeric"
+            required
+            value={empId}
+            onChange={setEmpId}
+          />
+          <TextField
+            id="new-emp-name"
+            label="Name"
+            required
+            value={empName}
+            onChange={setEmpName}
+          />
+          <button type="submit" className="primary">
+            Add
+          </button>
+        </form>
+        <form className="card" onSubmit={upload} aria-labelledby="upload-title">
+          <h3 id="upload-title">Upload a roster</h3>
+          <p className="muted">
+            A CSV file with the header <code>empId,empName,covidTestAssessment</code>. It is taken
+            all or nothing: a fault names its line and changes nothing.
+          </p>
+          <label htmlFor="roster-file">Roster CSV file</label>
+          <input
+            id="roster-file"
+            type="file"
+            accept=".csv,text/csv"
+            onChange={(event) => setFile(event.target.files?.[0])}
+          />
+          <button type="submit" className="primary">
+            Upload
+          </button>
+        </form>
+      </div>
+      <div className="card">
+        <FilteredTable
+          filterId="search"
+          filterLabel="Search by name or staff ID"
+          caption="Every employee"
+          rows={props.employees ?? []}
+          columns={columns}
+          rowId={(row) => row.empId}
+          empty={props.employees === undefined ? 'Loading…' : 'The roster is empty.'}
+          noMatch="No employee matches the search."
+        />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,123 @@
+import { useMemo } from 'react';
+import type { CheckedInRow, DayView } from '../api/records.ts';
+import { columnHelper } from '../components/data_table.tsx';
+import { FilteredTable } from '../components/filtered_table.tsx';
+import { Notice } from '../components/notice.tsx';
+import { reading, timeFormatter } from '../format.ts';
+
+export interface TodayViewProps {
+  readonly date: string;
+  /** The earliest and latest days that can be shown. */
+  readonly firstDay: string;
+  readonly today: string;
+  readonly timeZone: string;
+  /** Undefined until the first answer. */
+  readonly view: DayView | undefined;
+  readonly error: string | undefined;
+  readonly csvUrl: string;
+  readonly onDateChange: (date: string) => void;
+}
+
+const helper = columnHelper<CheckedInRow>();
+
+function columnsFor(timeZone: string) {
+  const time = timeFormatter(timeZone);
+  return helper.columns([
+    helper.accessor('empName', { header: 'Name' }),
+    helper.accessor('empId', { header: 'Staff ID' }),
+    helper.accessor('receivedAt', {
+      header: 'Received',
+      cell: (info) => <time dateTime={info.getValue()}>{time(info.getValue())}</time>,
+      enableGlobalFilter: false,
+    }),
+    helper.accessor('tempValue', {
+      header: 'Reading',
+      cell: (info) => (
+        <>
+          {reading(info.getValue())}
+          {info.row.original.flagged && <strong className="flag">Flagged</strong>}
+        </>
+      ),
+      enableGlobalFilter: false,
+    }),
+    helper.accessor((row) => (row.covidTest ? 'Yes' : 'No'), {
+      id: 'covidTest',
+      header: 'Medical test',
+      enableGlobalFilter: false,
+    }),
+  ]);
+}
+
+/** One day's roll call: the counts, who checked in, and who has not. */
+export function TodayView(props: TodayViewProps) {
+  const { view } = props;
+  const columns = useMemo(() => columnsFor(props.timeZone), [props.timeZone]);
+  const isToday = props.date === props.today;
+
+  return (
+    <section aria-labelledby="today-title">
+      <div className="page-head">
+        <h2 id="today-title">{isToday ? 'Today' : `Check-ins of ${props.date}`}</h2>
+        <div className="tools">
+          <label htmlFor="day">Day</label>
+          <input
+            id="day"
+            type="date"
+            value={props.date}
+            min={props.firstDay}
+            max={props.today}
+            required
+            onChange={(event) => {
+              if (event.target.value !== '') props.onDateChange(event.target.value);
+            }}
+          />
+          <a className="button" href={props.csvUrl} download>
+            Download CSV
+          </a>
+        </div>
+      </div>
+      <Notice kind="error" text={props.error} />
+      {view !== undefined && (
+        <>
+          <ul className="counts" aria-label="Counts">
+            <li>
+              <span className="count">{view.counts.checkedIn}</span> checked in
+            </li>
+            <li>
+              <span className="count">{view.counts.notCheckedIn}</span> not yet
+            </li>
+            <li className={view.counts.flagged > 0 ? 'has-flagged' : undefined}>
+              <span className="count">{view.counts.flagged}</span> flagged
+            </li>
+          </ul>
+          <div className="card">
+            <FilteredTable
+              filterId="filter"
+              filterLabel="Filter by name or staff ID"
+              caption={`Checked in on ${view.day}`}
+              rows={view.checkedIn}
+              columns={columns}
+              rowId={(row) => row.empId}
+              empty="Nobody has checked in yet."
+              noMatch="No check-in matches the filter."
+            />
+          </div>
+          <div className="card">
+            <h3 id="not-checked-in">{isToday ? 'Not checked in yet' : 'Not checked in'}</h3>
+            {view.notCheckedIn.length === 0 ? (
+              <p>Everyone has checked in.</p>
+            ) : (
+              <ul className="names" aria-labelledby="not-checked-in">
+                {view.notCheckedIn.map((person) => (
+                  <li key={person.empId}>
+                    {person.empName} <span className="muted">({person.empId})</span>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,86 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { RosterView } from '../src/pages/roster_view.tsx';
+import type { RosterViewProps } from '../src/pages/roster_view.tsx';
+
+const employees = [
+  { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: false },
+  { empId: '1003', empName: 'Alan Turing', covidTestAssessment: true },
+];
+
+function props(overrides: Partial<RosterViewProps> = {}): RosterViewProps {
+  const done = () => Promise.resolve('Done.');
+  return {
+    employees,
+    loadError: undefined,
+    onAdd: done,
+    onRename: done,
+    onSetTestFlag: done,
+    onRemove: done,
+    onUpload: done,
+    ...overrides,
+  };
+}
+
+describe("the roster's view", () => {
+  it('adds an employee from the "Staff ID" and "Name" fields and says so', async () => {
+    const onAdd = vi.fn(() => Promise.resolve('Added Mary Jackson (2001).'));
+    render(<RosterView {...props({ onAdd })} />);
+    await userEvent.type(screen.getByLabelText('Staff ID'), '2001');
+    await userEvent.type(screen.getByLabelText('Name'), 'Mary Jackson');
+    await userEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(onAdd).toHaveBeenCalledWith('2001', 'Mary Jackson');
+    expect((await screen.findByRole('status')).textContent).toBe('Added Mary Jackson (2001).');
+    expect(screen.getByLabelText('Staff ID')).toHaveProperty('value', '');
+  });
+
+  it('shows the line-numbered fault of a refused upload', async () => {
+    const onUpload = vi.fn(() => Promise.reject(new Error('line 3: empName is empty')));
+    render(<RosterView {...props({ onUpload })} />);
+    const file = new File(['empId,empName\n1,A\n2,\n'], 'staff.csv', { type: 'text/csv' });
+    await userEvent.upload(screen.getByLabelText('Roster CSV file'), file);
+    await userEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    expect(onUpload).toHaveBeenCalledWith(file);
+    expect((await screen.findByRole('alert', { name: '' })).textContent).toBe(
+      'line 3: empName is empty',
+    );
+  });
+
+  it('searches the roster by name or staff ID', async () => {
+    render(<RosterView {...props()} />);
+    const table = screen.getByRole('table', { name: 'Every employee' });
+    await userEvent.type(screen.getByLabelText('Search by name or staff ID'), '1003');
+    expect(
+      within(table)
+        .getAllByRole('row')
+        .slice(1)
+        .map((row) => row.textContent),
+    ).toEqual([expect.stringContaining('Alan Turing')]);
+  });
+
+  it('sets and clears the medical-test flag, renames and removes through the row of an employee', async () => {
+    const onSetTestFlag = vi.fn(() => Promise.resolve('Flag changed.'));
+    const onRename = vi.fn(() => Promise.resolve('Renamed.'));
+    const onRemove = vi.fn(() => Promise.resolve('Removed.'));
+    render(<RosterView {...props({ onSetTestFlag, onRename, onRemove })} />);
+    await userEvent.click(
+      screen.getByRole('checkbox', { name: 'Medical test on record for Ada Lovelace' }),
+    );
+    expect(onSetTestFlag).toHaveBeenCalledWith('1001', true);
+    await userEvent.click(
+      screen.getByRole('checkbox', { name: 'Medical test on record for Alan Turing' }),
+    );
+    expect(onSetTestFlag).toHaveBeenLastCalledWith('1003', false);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Rename Ada Lovelace' }));
+    const field = screen.getByLabelText('New name for Ada Lovelace');
+    await userEvent.clear(field);
+    await userEvent.type(field, 'Ada King');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(onRename).toHaveBeenCalledWith('1001', 'Ada King');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Remove Alan Turing' }));
+    expect(onRemove).toHaveBeenCalledWith(employees[1]);
+  });
+});

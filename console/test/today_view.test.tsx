@@ -1,0 +1,120 @@
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { DayView } from '../src/api/records.ts';
+import { TodayView } from '../src/pages/today_view.tsx';
+import type { TodayViewProps } from '../src/pages/today_view.tsx';
+
+const day: DayView = {
+  day: '2026-05-04',
+  counts: { checkedIn: 2, notCheckedIn: 1, flagged: 1 },
+  checkedIn: [
+    {
+      empId: '1002',
+      empName: 'Grace Hopper',
+      receivedAt: '2026-05-04T07:15:00.000Z',
+      tempValue: 38.2,
+      tempFormat: 'celcius',
+      covidTest: true,
+      flagged: true,
+    },
+    {
+      empId: '1001',
+      empName: 'Ada Lovelace',
+      receivedAt: '2026-05-04T07:20:30.000Z',
+      tempValue: 36.6,
+      tempFormat: 'celcius',
+      covidTest: false,
+      flagged: false,
+    },
+  ],
+  notCheckedIn: [{ empId: '1003', empName: 'Alan Turing' }],
+};
+
+function props(overrides: Partial<TodayViewProps> = {}): TodayViewProps {
+  return {
+    date: '2026-05-04',
+    firstDay: '2026-04-04',
+    today: '2026-05-04',
+    timeZone: 'Europe/Berlin',
+    view: day,
+    error: undefined,
+    csvUrl: '/admin/api/day.csv?date=2026-05-04',
+    onDateChange: () => undefined,
+    ...overrides,
+  };
+}
+
+function bodyRows(): HTMLElement[] {
+  const table = screen.getByRole('table', { name: 'Checked in on 2026-05-04' });
+  return within(table).getAllByRole('row').slice(1);
+}
+
+describe("the Today page's view", () => {
+  it('shows the counts, each check-in with its time in the zone, and "Flagged" in the fever row only', () => {
+    render(<TodayView {...props()} />);
+    const counts = screen.getByRole('list', { name: 'Counts' });
+    expect(
+      within(counts)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['2 checked in', '1 not yet', '1 flagged']);
+    const [grace, ada] = bodyRows();
+    expect(grace?.textContent).toContain('Grace Hopper');
+    expect(grace?.textContent).toContain('09:15:00');
+    expect(grace?.textContent).toContain('38.2 °C');
+    expect(within(grace as HTMLElement).getByText('Flagged')).toBeDefined();
+    expect(ada?.textContent).toContain('36.6 °C');
+    expect(within(ada as HTMLElement).queryByText('Flagged')).toBeNull();
+  });
+
+  it('lists who has not checked in yet', () => {
+    render(<TodayView {...props()} />);
+    const list = screen.getByRole('list', { name: 'Not checked in yet' });
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Alan Turing (1003)']);
+  });
+
+  it('keeps the filter and the sorting when new data arrives', async () => {
+    const { rerender } = render(<TodayView {...props()} />);
+    await userEvent.type(screen.getByLabelText('Filter by name or staff ID'), 'ada');
+    expect(bodyRows().map((row) => row.textContent)).toEqual([
+      expect.stringContaining('Ada Lovelace'),
+    ]);
+    const later: DayView = {
+      ...day,
+      checkedIn: [...day.checkedIn, { ...day.checkedIn[1]!, empId: '1004', empName: 'Adam Smith' }],
+    };
+    rerender(<TodayView {...props({ view: later })} />);
+    expect(screen.getByLabelText('Filter by name or staff ID')).toHaveProperty('value', 'ada');
+    expect(bodyRows().map((row) => row.textContent?.slice(0, 12))).toEqual([
+      'Ada Lovelace',
+      'Adam Smith10',
+    ]);
+  });
+
+  it('sorts by a column when its header is pressed', async () => {
+    render(<TodayView {...props()} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Name' }));
+    expect(bodyRows().map((row) => row.textContent?.slice(0, 5))).toEqual(['Ada L', 'Grace']);
+    expect(screen.getByRole('columnheader', { name: /Name/ }).getAttribute('aria-sort')).toBe(
+      'ascending',
+    );
+  });
+
+  it('offers the days within retention, reports a chosen one, and links the CSV of the day shown', () => {
+    const onDateChange = vi.fn();
+    render(<TodayView {...props({ onDateChange })} />);
+    const picker = screen.getByLabelText('Day');
+    expect(picker.getAttribute('min')).toBe('2026-04-04');
+    expect(picker.getAttribute('max')).toBe('2026-05-04');
+    fireEvent.change(picker, { target: { value: '2026-05-01' } });
+    expect(onDateChange).toHaveBeenLastCalledWith('2026-05-01');
+    expect(screen.getByRole('link', { name: 'Download CSV' }).getAttribute('href')).toBe(
+      '/admin/api/day.csv?date=2026-05-04',
+    );
+  });
+});

@@ -1,0 +1,268 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations } from '../src/axe.ts';
+import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
+import { consolePage, signInToConsole } from '../src/console_pages.ts';
+import { dailyCheckScreen, openDailyCheck } from '../src/screens.ts';
+
+const checkIn = useCheckIn({ console: true });
+const admin = { username: 'alice', password: 'correct horse battery' };
+const today = new Date().toISOString().slice(0, 10);
+
+/** Records every violation of the page's security policy that Chromium reports. */
+function policyViolations(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+      seen.push(message.text());
+    }
+  });
+  return seen;
+}
+
+let prepared: Promise<void> | undefined;
+
+/** One administrator and three check-ins today, one of them a fever (the demo's 1003 has none). */
+function prepare(): Promise<void> {
+  prepared ??= (async () => {
+    await checkIn.admins(['add', admin.username], `${admin.password}\n`);
+    await checkIn.recordCheckIn('1001', 36.6);
+    await checkIn.recordCheckIn('1002', 38.4);
+  })();
+  return prepared;
+}
+
+async function signedIn(options: Parameters<typeof checkIn.openConsole>[0] = {}): Promise<Page> {
+  await prepare();
+  const page = await checkIn.openConsole(options);
+  await signInToConsole(page, admin.username, admin.password);
+  return page;
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  expect(await seriousViolations(page, { colourContrast: true })).toEqual([]);
+}
+
+describe('the console', () => {
+  it('signs in and shows today: the counts, every check-in with the flagged one, and who has not checked in', async () => {
+    await prepare();
+    const page = await checkIn.openConsole();
+    const violations = policyViolations(page);
+    const screen = consolePage(page);
+    await screen.signIn.waitFor();
+    await expectAccessible(page);
+    await saveScreenshot(page, 'console-sign-in');
+
+    await signInToConsole(page, admin.username, admin.password);
+    await expect.poll(() => screen.counts.textContent()).toBe('2 checked in1 not yet1 flagged');
+    const rows = screen.checkedIn(today).getByRole('row');
+    await expect.poll(() => rows.count()).toBe(3);
+    const grace = rows.filter({ hasText: 'Grace Hopper' });
+    expect(await grace.textContent()).toContain('38.4 °C');
+    expect(await grace.getByText('Flagged', { exact: true }).isVisible()).toBe(true);
+    expect(await rows.filter({ hasText: 'Ada Lovelace' }).getByText('Flagged').count()).toBe(0);
+    expect(await screen.notCheckedIn.getByRole('listitem').allTextContents()).toEqual([
+      'Alan Turing (1003)',
+    ]);
+    await expectAccessible(page);
+    await saveScreenshot(page, 'console-today');
+    expect(violations).toEqual([]);
+  });
+
+  it('refuses a wrong password with a message, and signs in afterwards', async () => {
+    await prepare();
+    const page = await checkIn.openConsole();
+    const screen = consolePage(page);
+    await screen.username.fill(admin.username);
+    await screen.password.fill('not the password at all');
+    await screen.signIn.click();
+    await expect
+      .poll(() => screen.alert.textContent())
+      .toBe('The username or the password is not right.');
+    await signInToConsole(page, admin.username, admin.password);
+  });
+
+  it('refreshes itself every 30 seconds, keeping the filter and the scroll position, without keeping the session alive', async () => {
+    const page = await signedIn({ fakeClock: true, viewport: { width: 1280, height: 500 } });
+    const screen = consolePage(page);
+    await screen.filter.fill('hopper');
+    const rows = screen.checkedIn(today).getByRole('row');
+    await expect.poll(() => rows.count()).toBe(2);
+    await page.mouse.wheel(0, 200);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    const scrolled = await page.evaluate(() => window.scrollY);
+    const refreshes: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/admin/api/day')
+        refreshes.push(request.headers()['x-background-refresh']);
+    });
+
+    await checkIn.addEmployees([
+      { empId: '1004', empName: 'Hopper Murray', covidTestAssessment: false },
+    ]);
+    await checkIn.recordCheckIn('1004', 37.0);
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await screen.filter.inputValue()).toBe('hopper');
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+    expect(refreshes).toEqual(['1']);
+  });
+
+  it('shows an earlier day picked in "Day", and today again when today is picked', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+    await screen.day.fill(yesterday);
+    await screen.heading(`Check-ins of ${yesterday}`).waitFor();
+    await expect
+      .poll(() => screen.counts.textContent())
+      .toMatch(/^0 checked in\d+ not yet0 flagged$/);
+    expect(await screen.downloadCsv.getAttribute('href')).toBe(
+      `/admin/api/day.csv?date=${yesterday}`,
+    );
+    await screen.day.fill(today);
+    await screen.heading('Today').waitFor();
+    await screen
+      .checkedIn(today)
+      .getByRole('row', { name: /Grace Hopper/ })
+      .waitFor();
+  });
+
+  it('adds an employee on the roster whom the app then finds', async () => {
+    const page = await signedIn();
+    const violations = policyViolations(page);
+    const screen = consolePage(page);
+    await screen.nav('Roster').click();
+    await screen.heading('Roster').waitFor();
+    await screen.staffId.fill('2001');
+    await screen.name.fill('Mary Jackson');
+    await screen.add.click();
+    await expect.poll(() => screen.status.textContent()).toBe('Added Mary Jackson (2001).');
+    await screen.roster.getByRole('row', { name: /Mary Jackson/ }).waitFor();
+    await expectAccessible(page);
+    await saveScreenshot(page, 'console-roster');
+    expect(violations).toEqual([]);
+
+    const app = await checkIn.open();
+    await openDailyCheck(app, '2001');
+    expect(await dailyCheckScreen(app).greeting('Mary Jackson').isVisible()).toBe(true);
+  });
+
+  it('refuses a roster file with a fault, naming its line, and changes nothing', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Roster').click();
+    await screen.roster.getByRole('row', { name: /Ada Lovelace/ }).waitFor();
+    const before = await screen.roster.getByRole('row').count();
+    await screen.rosterFile.setInputFiles({
+      name: 'staff.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('empId,empName\n3001,Dorothy Vaughan\n3002,\n'),
+    });
+    await screen.upload.click();
+    await expect.poll(() => screen.alert.textContent()).toBe('line 3: empName is empty');
+    await expectAccessible(page);
+    await saveScreenshot(page, 'console-roster-upload-refused');
+    expect(await screen.roster.getByRole('row').count()).toBe(before);
+    expect((await checkIn.exportAssessments()).map((row) => row.empId)).not.toContain('3001');
+  });
+
+  it('downloads the day shown as the CSV that assessments export writes', async () => {
+    const page = await signedIn();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      consolePage(page).downloadCsv.click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`tovalin-${today}.csv`);
+    const path = await download.path();
+    const rows = (await readFile(path, 'utf8')).trim().split('\n');
+    expect(rows[0]).toBe('day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt');
+    expect(rows.find((row) => row.includes(',1002,'))).toMatch(
+      new RegExp(`^${today},1002,Grace Hopper,true,38.4,celcius,false,`),
+    );
+    const exported = await checkIn.exportAssessments();
+    expect(rows.length - 1).toBe(exported.length);
+  });
+
+  it('shows the trend of the last 30 days with a text alternative', async () => {
+    const page = await signedIn();
+    const violations = policyViolations(page);
+    const screen = consolePage(page);
+    await screen.nav('Trend').click();
+    await screen.heading('Trend').waitFor();
+    const chart = page.getByRole('img', { name: /^Check-ins per day from / });
+    await chart.locator('svg').first().waitFor();
+    expect(await chart.getAttribute('aria-label')).toMatch(
+      /Today \d+ checked in, \d+ not, 1 flagged\./,
+    );
+    expect(
+      await page.getByRole('table', { name: 'The last 30 days' }).getByRole('row').count(),
+    ).toBe(31);
+    await expectAccessible(page);
+    await saveScreenshot(page, 'console-trend');
+    expect(violations).toEqual([]);
+  });
+
+  it('shows the audit log of what administrators did', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Audit log').click();
+    await screen.heading('Audit log').waitFor();
+    const table = page.getByRole('table', { name: /newest first/ });
+    await table
+      .getByRole('row', { name: /administrator added/ })
+      .first()
+      .waitFor();
+    expect(await table.getByRole('row', { name: /alice.*sign-in/ }).count()).toBeGreaterThan(0);
+    await expectAccessible(page);
+    await saveScreenshot(page, 'console-audit-log');
+  });
+
+  it('is usable 390 px wide: nothing runs off the side of the page', async () => {
+    const page = await signedIn({ viewport: { width: 390, height: 844 } });
+    for (const name of ['Today', 'Roster', 'Audit log', 'Trend']) {
+      await consolePage(page).nav(name).click();
+      await consolePage(page).heading(name).waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        390,
+      );
+    }
+    await consolePage(page).nav('Today').click();
+    await consolePage(page).heading('Today').waitFor();
+    await expectAccessible(page);
+    await saveScreenshot(page, 'console-today-390');
+  });
+
+  it('goes back to sign-in, saying why, once the administrator is removed at the command line', async () => {
+    await prepare();
+    const bob = { username: 'bob', password: 'another long passphrase' };
+    await checkIn.admins(['add', bob.username], `${bob.password}\n`);
+    const page = await checkIn.openConsole();
+    await signInToConsole(page, bob.username, bob.password);
+    await checkIn.admins(['remove', bob.username]);
+    await consolePage(page).nav('Roster').click();
+    await consolePage(page).signIn.waitFor();
+    expect(await consolePage(page).status.textContent()).toBe(
+      'Your session has ended. Please sign in again.',
+    );
+  });
+
+  it('signs out: the sign-in page shows again and the old cookie no longer works', async () => {
+    const page = await signedIn();
+    const [cookie] = await page.context().cookies();
+    expect(cookie).toMatchObject({ name: 'tovalin_session', httpOnly: true, sameSite: 'Strict' });
+    const withOldCookie = () =>
+      fetch(`${checkIn.service.url}/admin/api/day`, {
+        headers: { cookie: `${cookie?.name}=${cookie?.value}` },
+      });
+    expect((await withOldCookie()).status).toBe(200);
+
+    await consolePage(page).signOut.click();
+    await consolePage(page).signIn.waitFor();
+    expect(await consolePage(page).status.textContent()).toBe('You have signed out.');
+    expect((await withOldCookie()).status).toBe(401);
+    await page.reload();
+    await consolePage(page).signIn.waitFor();
+  });
+});

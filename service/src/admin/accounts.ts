@@ -1,0 +1,88 @@
+import type { AdminRow } from '../store/admin-store.ts';
+import type { Store } from '../store/store.ts';
+import { audit, auditAction } from './audit.ts';
+import type { Actor } from './audit.ts';
+import { hashPassword } from './password-hash.ts';
+import { passwordProblem } from './password-policy.ts';
+import { normalizeUsername, usernameProblem } from './usernames.ts';
+
+/** An administrator account cannot be changed as asked; the message says why. */
+class AdminAccountError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AdminAccountError';
+  }
+}
+
+function noSuchAdmin(username: string): AdminAccountError {
+  return new AdminAccountError(`there is no administrator named ${username}`);
+}
+
+function checkedUsername(text: string): string {
+  const username = normalizeUsername(text);
+  const problem = usernameProblem(username);
+  if (problem !== undefined) throw new AdminAccountError(problem);
+  return username;
+}
+
+function checkPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem !== undefined) throw new AdminAccountError(problem);
+}
+
+/** Creates an administrator; returns the username as stored. */
+export async function addAdmin(
+  store: Store,
+  usernameText: string,
+  password: string,
+  actor: Actor,
+  now: Date,
+): Promise<string> {
+  const username = checkedUsername(usernameText);
+  checkPassword(password);
+  const hash = await hashPassword(password);
+  if (!(await store.admin.admins.add(username, hash, now.toISOString()))) {
+    throw new AdminAccountError(`an administrator named ${username} already exists`);
+  }
+  await audit(store, actor, auditAction.adminAdded, username, now);
+  return username;
+}
+
+/** Removes an administrator, which ends their sessions at once. */
+export async function removeAdmin(
+  store: Store,
+  usernameText: string,
+  actor: Actor,
+  now: Date,
+): Promise<string> {
+  const username = normalizeUsername(usernameText);
+  if (!(await store.admin.admins.remove(username))) throw noSuchAdmin(username);
+  await audit(store, actor, auditAction.adminRemoved, username, now);
+  return username;
+}
+
+/** The administrator with that username, or an AdminAccountError naming the missing one. */
+export async function requireAdmin(store: Store, usernameText: string): Promise<AdminRow> {
+  const username = normalizeUsername(usernameText);
+  const admin = await store.admin.admins.findByUsername(username);
+  if (admin === undefined) throw noSuchAdmin(username);
+  return admin;
+}
+
+/** Sets a new password and ends every session of that administrator. */
+export async function changeAdminPassword(
+  store: Store,
+  usernameText: string,
+  password: string,
+  actor: Actor,
+  now: Date,
+): Promise<string> {
+  const admin = await requireAdmin(store, usernameText);
+  checkPassword(password);
+  const hash = await hashPassword(password);
+  if (!(await store.admin.admins.setPasswordHash(admin.username, hash))) {
+    throw noSuchAdmin(admin.username);
+  }
+  await audit(store, actor, auditAction.adminPasswordChanged, admin.username, now);
+  return admin.username;
+}

@@ -1,0 +1,45 @@
+import type { Store } from '../store/store.ts';
+
+/** The kinds of entry in the audit log, as the console shows them. */
+export const auditAction = {
+  signIn: 'sign-in',
+  signInFailed: 'failed sign-in',
+  signOut: 'sign-out',
+  export: 'export',
+  employeeAdded: 'employee added',
+  employeeRenamed: 'employee renamed',
+  employeeTestFlag: 'medical test flag changed',
+  employeeRemoved: 'employee removed',
+  rosterImported: 'roster imported',
+  adminAdded: 'administrator added',
+  adminRemoved: 'administrator removed',
+  adminPasswordChanged: 'administrator password changed',
+} as const;
+
+export type AuditAction = (typeof auditAction)[keyof typeof auditAction];
+
+/** Who did something: an administrator from an address, or someone at the command line. */
+export interface Actor {
+  readonly name: string;
+  readonly address: string | undefined;
+}
+
+export const commandLineActor: Actor = { name: 'command line', address: undefined };
+
+export const defaultAuditRetentionDays = 365;
+
+export function audit(
+  store: Store,
+  actor: Actor,
+  action: AuditAction,
+  detail: string,
+  at: Date,
+): Promise<void> {
+  return store.admin.auditLog.append({
+    at: at.toISOString(),
+    actor: actor.name,
+    address: actor.address,
+    action,
+    detail,
+  });
+}

@@ -1,0 +1,172 @@
+import {
+  EmployeeImportError,
+  nameProblem,
+  parseEmployeesCsv,
+  withoutLeadingZeros,
+} from '../csv/employees-csv.ts';
+import { staffIdPattern } from '../records.ts';
+import type { EmployeeRow, UpsertOutcome } from '../store/records.ts';
+import type { Store } from '../store/store.ts';
+import { audit, auditAction } from './audit.ts';
+import type { Actor } from './audit.ts';
+import {
+  ConsoleConflictError,
+  ConsoleInputError,
+  ConsoleNotFoundError,
+  RosterFileTooLargeError,
+} from './errors.ts';
+
+const staffId = new RegExp(staffIdPattern);
+
+/** A roster of 10,000 employees is well under a megabyte. */
+export const maxRosterFileBytes = 2 * 1024 * 1024;
+
+export interface RosterEmployee {
+  readonly empId: string;
+  readonly empName: string;
+  readonly covidTestAssessment: boolean;
+}
+
+/** How many employees an import added, updated and found as they were. */
+export type ImportOutcome = Readonly<Record<UpsertOutcome, number>>;
+
+export function countOutcomes(outcomes: readonly UpsertOutcome[]): ImportOutcome {
+  const count = (outcome: UpsertOutcome) => outcomes.filter((each) => each === outcome).length;
+  return { added: count('added'), updated: count('updated'), unchanged: count('unchanged') };
+}
+
+export function describeOutcome(outcome: ImportOutcome): string {
+  return `${outcome.added} added, ${outcome.updated} updated, ${outcome.unchanged} unchanged`;
+}
+
+export function toRosterEmployee(row: EmployeeRow): RosterEmployee {
+  return { empId: row.empId, empName: row.empName, covidTestAssessment: row.covidTestAssessment };
+}
+
+function checkStaffId(empId: string): void {
+  if (!staffId.test(empId)) {
+    throw new ConsoleInputError('Invalid Staff ID', 'A staff ID is 1 to 32 decimal digits.');
+  }
+}
+
+/** The name as stored: trimmed, and held to the same rules as an imported one. */
+function checkedName(text: string): string {
+  const name = text.trim();
+  const problem = nameProblem(name);
+  if (problem !== undefined) throw new ConsoleInputError('Invalid name', `The ${problem}.`);
+  return name;
+}
+
+function notFound(empId: string): ConsoleNotFoundError {
+  return new ConsoleNotFoundError('EmpId not found', `No employee has the staff ID ${empId}.`);
+}
+
+async function found(store: Store, empId: string): Promise<RosterEmployee> {
+  const row = await store.employees.findByEmpId(empId);
+  if (row === undefined) throw notFound(empId);
+  return toRosterEmployee(row);
+}
+
+export async function addEmployee(
+  store: Store,
+  input: { empId: string; empName: string; covidTestAssessment?: boolean | undefined },
+  actor: Actor,
+  now: Date,
+): Promise<RosterEmployee> {
+  checkStaffId(input.empId);
+  const name = checkedName(input.empName);
+  const covidTest = input.covidTestAssessment === true;
+  // As in an import: a spreadsheet round trip would make the two one person.
+  const number = withoutLeadingZeros(input.empId);
+  const twin = (await store.employees.staffIds()).find(
+    (empId) => empId !== input.empId && withoutLeadingZeros(empId) === number,
+  );
+  if (twin !== undefined) {
+    throw new ConsoleConflictError(
+      'Staff ID taken',
+      `The staff ID ${input.empId} differs from the existing staff ID ${twin} only in leading zeros.`,
+    );
+  }
+  if (!(await store.admin.roster.add(input.empId, name, covidTest))) {
+    throw new ConsoleConflictError(
+      'Staff ID taken',
+      `An employee with the staff ID ${input.empId} is already on the roster.`,
+    );
+  }
+  await audit(store, actor, auditAction.employeeAdded, `${input.empId} ${name}`, now);
+  return found(store, input.empId);
+}
+
+export async function changeEmployee(
+  store: Store,
+  empId: string,
+  change: { empName?: string | undefined; covidTestAssessment?: boolean | undefined },
+  actor: Actor,
+  now: Date,
+): Promise<RosterEmployee> {
+  checkStaffId(empId);
+  const name = change.empName === undefined ? undefined : checkedName(change.empName);
+  const before = await found(store, empId);
+  if (name !== undefined && name !== before.empName) {
+    if (!(await store.admin.roster.rename(empId, name))) throw notFound(empId);
+    await audit(
+      store,
+      actor,
+      auditAction.employeeRenamed,
+      `${empId} ${before.empName} → ${name}`,
+      now,
+    );
+  }
+  const flag = change.covidTestAssessment;
+  if (flag !== undefined && flag !== before.covidTestAssessment) {
+    if (!(await store.admin.roster.setCovidTest(empId, flag))) throw notFound(empId);
+    await audit(
+      store,
+      actor,
+      auditAction.employeeTestFlag,
+      `${empId} ${flag ? 'set' : 'cleared'}`,
+      now,
+    );
+  }
+  return found(store, empId);
+}
+
+export async function removeEmployee(
+  store: Store,
+  empId: string,
+  actor: Actor,
+  now: Date,
+): Promise<void> {
+  checkStaffId(empId);
+  const before = await found(store, empId);
+  if (!(await store.admin.roster.remove(empId))) throw notFound(empId);
+  await audit(store, actor, auditAction.employeeRemoved, `${empId} ${before.empName}`, now);
+}
+
+/** Imports a roster file all or nothing; a fault names its line and changes nothing. */
+export async function importRoster(
+  store: Store,
+  csv: string,
+  actor: Actor,
+  now: Date,
+): Promise<ImportOutcome> {
+  if (Buffer.byteLength(csv) > maxRosterFileBytes) throw new RosterFileTooLargeError();
+  let employees;
+  try {
+    employees = parseEmployeesCsv(csv, await store.employees.staffIds());
+  } catch (error) {
+    if (error instanceof EmployeeImportError) {
+      throw new ConsoleInputError('Invalid roster file', error.message);
+    }
+    throw error;
+  }
+  const outcome = countOutcomes(await store.employees.importAll(employees));
+  await audit(
+    store,
+    actor,
+    auditAction.rosterImported,
+    `${employees.length} employees: ${describeOutcome(outcome)}`,
+    now,
+  );
+  return outcome;
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConsoleContext } from './console-options.ts';
+
+const auditPageSize = 100;
+
+/** The audit log, newest first, a page at a time; there is no route that changes it. */
+export function auditRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  app.get<{ Querystring: { before?: string } }>(
+    '/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const before = request.query.before;
+      const entries = await context.store.admin.auditLog.list(
+        auditPageSize,
+        before === undefined ? undefined : Number(before),
+      );
+      const last = entries.at(-1);
+      return {
+        entries,
+        ...(entries.length === auditPageSize && last !== undefined && { before: last.id }),
+      };
+    },
+  );
+}

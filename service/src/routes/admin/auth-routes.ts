@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { audit, auditAction } from '../../admin/audit.ts';
+import { endSession } from '../../admin/sessions.ts';
+import { signIn } from '../../admin/sign-in.ts';
+import type { ConsoleContext } from './console-options.ts';
+import { sessionOf } from './guards.ts';
+import { clearSessionCookie, sessionTokenOf, setSessionCookie } from './session-cookie.ts';
+
+interface SignInBody {
+  username: string;
+  password: string;
+}
+
+const signInSchema = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', maxLength: 256 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+/** Sign-in, on the console's open part: no session yet, so only the origin is checked. */
+export function signInRoute(
+  app: FastifyInstance,
+  context: ConsoleContext,
+  rateLimit: Record<string, unknown>,
+): void {
+  app.post<{ Body: SignInBody }>(
+    '/api/sign-in',
+    { config: rateLimit, schema: { body: signInSchema } },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const signedIn = await signIn(context.store, username, password, request.ip, context.now());
+      setSessionCookie(request, reply, signedIn.token);
+      return { username: signedIn.username, csrfToken: signedIn.csrfToken };
+    },
+  );
+}
+
+/** The routes of a signed-in administrator about the session itself. */
+export function sessionRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  app.get('/session', (request) => {
+    const session = sessionOf(request);
+    return {
+      username: session.username,
+      csrfToken: session.csrfToken,
+      timeZone: context.timeZone,
+      today: context.dayOf(context.now()),
+      retentionDays: context.retentionDays,
+      feverThreshold: context.feverThreshold,
+    };
+  });
+
+  app.post('/sign-out', async (request, reply) => {
+    const session = sessionOf(request);
+    const token = sessionTokenOf(request);
+    if (token !== undefined) await endSession(context.store, token);
+    clearSessionCookie(request, reply);
+    await audit(
+      context.store,
+      { name: session.username, address: request.ip },
+      auditAction.signOut,
+      '',
+      context.now(),
+    );
+    return reply.code(204).send();
+  });
+}

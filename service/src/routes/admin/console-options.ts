@@ -1,0 +1,24 @@
+import type { Store } from '../../store/store.ts';
+
+export const defaultSignInRateLimit = 10;
+
+export interface ConsoleOptions {
+  /** Folder of the built console pages; the pages are not served when undefined. */
+  readonly dir?: string | undefined;
+  /** Days of check-ins kept before today, so the days that the console can show. */
+  readonly retentionDays?: number | undefined;
+  /** Sign-in attempts per minute per client address. */
+  readonly signInRateLimit?: number | undefined;
+}
+
+/** What the console's routes share. */
+export interface ConsoleContext {
+  readonly store: Store;
+  readonly now: () => Date;
+  /** The organisation's calendar day of an instant. */
+  readonly dayOf: (instant: Date) => string;
+  readonly timeZone: string;
+  /** Shown on the pages; the check-ins carry their flag from when they were accepted. */
+  readonly feverThreshold: number;
+  readonly retentionDays: number;
+}

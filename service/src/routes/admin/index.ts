@@ -1,0 +1,57 @@
+import cookie from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+import { ConsoleInputError } from '../../admin/errors.ts';
+import { auditRoutes } from './audit-routes.ts';
+import { signInRoute, sessionRoutes } from './auth-routes.ts';
+import { dayRoutes } from './day-routes.ts';
+import { rosterRoutes } from './roster-routes.ts';
+import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
+import { defaultSignInRateLimit } from './console-options.ts';
+import { requireSameOrigin, requireSession } from './guards.ts';
+import { consolePages } from './pages.ts';
+
+/** The path under which everything of the console lives. */
+const consolePrefix = '/admin';
+
+export function isConsolePath(url: string): boolean {
+  return url === consolePrefix || url.startsWith(`${consolePrefix}/`);
+}
+
+/**
+ * The administrators' console: its pages at /admin/ and its JSON API at /admin/api/, which
+ * answers only a signed-in administrator.
+ */
+export async function consoleRoutes(
+  app: FastifyInstance,
+  context: ConsoleContext,
+  options: ConsoleOptions,
+): Promise<void> {
+  await app.register(
+    async (admin) => {
+      await admin.register(cookie);
+      admin.setSchemaErrorFormatter(
+        (errors) =>
+          new ConsoleInputError(
+            'Invalid request',
+            `The request does not fit: ${errors.map((e) => `${e.instancePath || 'body'} ${e.message ?? ''}`).join('; ')}.`,
+          ),
+      );
+      admin.addHook('onRequest', requireSameOrigin);
+      const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
+      signInRoute(admin, context, { rateLimit: { max: perMinute, timeWindow: 60_000 } });
+      await admin.register(
+        (api, _options, done) => {
+          api.addHook('onRequest', requireSession(context.store, context.now));
+          sessionRoutes(api, context);
+          dayRoutes(api, context);
+          rosterRoutes(api, context);
+          auditRoutes(api, context);
+          done();
+        },
+        { prefix: '/api' },
+      );
+      await consolePages(admin, options.dir);
+    },
+    { prefix: consolePrefix },
+  );
+}

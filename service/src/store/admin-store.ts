@@ -1,0 +1,134 @@
+/** What the administrators' console keeps, the same for every engine. Instants are ISO 8601. */
+
+export interface AdminRow {
+  readonly id: number;
+  readonly username: string;
+  /** The Argon2id hash in PHC form, its parameters included. */
+  readonly passwordHash: string;
+  readonly createdAt: string;
+}
+
+export interface NewSession {
+  /** SHA-256 of the cookie's token: the token itself is never stored. */
+  readonly tokenHash: string;
+  readonly adminId: number;
+  readonly csrfToken: string;
+  readonly createdAt: string;
+}
+
+export interface SessionRow extends NewSession {
+  readonly username: string;
+  readonly lastSeenAt: string;
+}
+
+/** One failed sign-in, with the rule that decides whether it locks the username. */
+export interface SignInFailure {
+  readonly username: string;
+  readonly at: string;
+  /** Failures before this instant no longer count. */
+  readonly countSince: string;
+  /** The failure that makes this many since `countSince` locks the username… */
+  readonly maxFailures: number;
+  /** …until this instant. */
+  readonly lockUntil: string;
+}
+
+export interface AuditEntryInput {
+  readonly at: string;
+  /** The administrator's username, or "command line" for the service's commands. */
+  readonly actor: string;
+  /** The client address; undefined for the command line. */
+  readonly address: string | undefined;
+  readonly action: string;
+  /** What was done, never a reading or a password. */
+  readonly detail: string;
+}
+
+export interface AuditEntry extends AuditEntryInput {
+  readonly id: number;
+}
+
+export interface DayCount {
+  readonly day: string;
+  readonly checkedIn: number;
+  /** Check-ins with a reading at or above the threshold asked for. */
+  readonly flagged: number;
+}
+
+/** The administrators who may sign in to the console. */
+export interface AdminAccountStore {
+  findByUsername(username: string): Promise<AdminRow | undefined>;
+  /** Every administrator, by username. */
+  list(): Promise<AdminRow[]>;
+  /** Adds the administrator; false when the username is taken. */
+  add(username: string, passwordHash: string, createdAt: string): Promise<boolean>;
+  /** Removes the administrator, and with them their sessions; false when there was none. */
+  remove(username: string): Promise<boolean>;
+  /**
+   * Sets a new password hash and ends every session of the administrator, in one transaction;
+   * false when there is no such administrator.
+   */
+  setPasswordHash(username: string, passwordHash: string): Promise<boolean>;
+}
+
+/** Console sessions, kept in the database so that ending one takes effect on every instance. */
+export interface AdminSessionStore {
+  create(session: NewSession): Promise<void>;
+  find(tokenHash: string): Promise<SessionRow | undefined>;
+  touch(tokenHash: string, at: string): Promise<void>;
+  remove(tokenHash: string): Promise<void>;
+  /** Deletes sessions idle since before `idleCutoff` or begun before `ageCutoff`. */
+  removeStale(idleCutoff: string, ageCutoff: string): Promise<number>;
+}
+
+/**
+ * Failed console sign-ins and the lockouts they lead to, by the username tried (known or not),
+ * shared by every instance on the database.
+ */
+export interface SignInFailureStore {
+  lockedUntil(username: string): Promise<string | undefined>;
+  /**
+   * Records the failure and, when it makes `maxFailures`, locks the username and starts its
+   * count afresh. One transaction, serialised per username, so simultaneous failures on any
+   * instances are all counted; true when the username is now locked.
+   */
+  record(failure: SignInFailure): Promise<boolean>;
+  /** Forgets the username's failures and lockout, after a successful sign-in. */
+  clear(username: string): Promise<void>;
+}
+
+/** An append-only record of what administrators did: nothing here updates an entry. */
+export interface AuditLogStore {
+  append(entry: AuditEntryInput): Promise<void>;
+  /** Up to `limit` entries, newest first, older than the entry `beforeId` when it is given. */
+  list(limit: number, beforeId?: number): Promise<AuditEntry[]>;
+  /** Deletes entries older than `at`; returns how many went. */
+  deleteBefore(at: string): Promise<number>;
+}
+
+/** The console's edits of the roster, each one statement. */
+export interface RosterStore {
+  /** Adds a new employee; false when the staff ID is taken. */
+  add(empId: string, empName: string, covidTestAssessment: boolean): Promise<boolean>;
+  /** False when no employee has the staff ID. */
+  rename(empId: string, empName: string): Promise<boolean>;
+  /** False when no employee has the staff ID. */
+  setCovidTest(empId: string, covidTestAssessment: boolean): Promise<boolean>;
+  /** Removes the employee with their check-ins; false when no employee has the staff ID. */
+  remove(empId: string): Promise<boolean>;
+}
+
+/** Check-ins counted per day, for the console's trend. */
+export interface DayCountStore {
+  /** The days from `from` to `to` that have check-ins, with how many were flagged; days without any are left out. */
+  between(from: string, to: string): Promise<DayCount[]>;
+}
+
+export interface AdminStore {
+  readonly admins: AdminAccountStore;
+  readonly sessions: AdminSessionStore;
+  readonly signInFailures: SignInFailureStore;
+  readonly auditLog: AuditLogStore;
+  readonly roster: RosterStore;
+  readonly dayCounts: DayCountStore;
+}

@@ -1,0 +1,39 @@
+import { StoreUnavailableError } from '../errors.ts';
+
+/** SQLite result codes (primary, the low byte) that mean "try again later", not a fault. */
+const unavailableCodes = new Set([
+  5, // SQLITE_BUSY
+  6, // SQLITE_LOCKED
+  8, // SQLITE_READONLY
+  10, // SQLITE_IOERR
+  13, // SQLITE_FULL
+  14, // SQLITE_CANTOPEN
+]);
+
+function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error) || error.code !== 'ERR_SQLITE_ERROR') {
+    return false;
+  }
+  const errcode = 'errcode' in error ? error.errcode : undefined;
+  return typeof errcode === 'number' && unavailableCodes.has(errcode & 0xff);
+}
+
+/**
+ * Runs synchronous work for the asynchronous interface. Being synchronous, a transaction in it
+ * never interleaves with another request's statements on the one connection.
+ */
+// eslint-disable-next-line @typescript-eslint/require-await -- async turns a throw into a rejection
+export async function run<T>(work: () => T): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    if (isUnavailable(error)) throw new StoreUnavailableError({ cause: error });
+    throw error;
+  }
+}
+
+/**
+ * Runs `work` in one write transaction, after the checks the store makes before any write: all of
+ * it is committed, or none of it.
+ */
+export type Transaction = <T>(work: () => T) => T;

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { seedDemoEmployees } from '../src/store/demo.ts';
+import type { SignInFailure } from '../src/store/admin-store.ts';
+import type { Store } from '../src/store/store.ts';
+import { engines, openTestStore } from './helpers.ts';
+
+const at = '2026-05-04T09:00:00.000Z';
+
+function failure(username: string, changes: Partial<SignInFailure> = {}): SignInFailure {
+  return {
+    username,
+    at,
+    countSince: '2026-05-04T08:45:00.000Z',
+    maxFailures: 5,
+    lockUntil: '2026-05-04T09:15:00.000Z',
+    ...changes,
+  };
+}
+
+async function withAdmins(store: Store, ...usernames: string[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const username of usernames) {
+    expect(await store.admin.admins.add(username, `$argon2id$${username}`, at)).toBe(true);
+    const admin = await store.admin.admins.findByUsername(username);
+    if (admin === undefined) throw new Error(`${username} was not stored`);
+    ids.push(admin.id);
+  }
+  return ids;
+}
+
+async function openSession(store: Store, tokenHash: string, adminId: number): Promise<void> {
+  await store.admin.sessions.create({ tokenHash, adminId, csrfToken: 'csrf', createdAt: at });
+}
+
+describe.each(engines)("the console's store on %s", (engine) => {
+  describe('administrators', () => {
+    it('keeps each username once and gives the account back as stored, listed by username', async () => {
+      const { store } = await openTestStore(engine);
+      await withAdmins(store, 'zoe', 'alice');
+      expect(await store.admin.admins.add('alice', 'another hash', at)).toBe(false);
+      expect(await store.admin.admins.findByUsername('alice')).toEqual({
+        id: expect.any(Number) as number,
+        username: 'alice',
+        passwordHash: '$argon2id$alice',
+        createdAt: at,
+      });
+      expect((await store.admin.admins.list()).map((admin) => admin.username)).toEqual([
+        'alice',
+        'zoe',
+      ]);
+      expect(await store.admin.admins.findByUsername('nobody')).toBeUndefined();
+    });
+
+    it.each([
+      {
+        name: 'a new password hash',
+        end: (store: Store) => store.admin.admins.setPasswordHash('alice', 'new hash'),
+      },
+      { name: 'removal', end: (store: Store) => store.admin.admins.remove('alice') },
+    ])("ends only that administrator's sessions on $name", async ({ end }) => {
+      const { store } = await openTestStore(engine);
+      const [alice = 0, bob = 0] = await withAdmins(store, 'alice', 'bob');
+      await openSession(store, 'alice-1', alice);
+      await openSession(store, 'alice-2', alice);
+      await openSession(store, 'bob-1', bob);
+      expect(await end(store)).toBe(true);
+      expect(await store.admin.sessions.find('alice-1')).toBeUndefined();
+      expect(await store.admin.sessions.find('alice-2')).toBeUndefined();
+      expect(await store.admin.sessions.find('bob-1')).toMatchObject({ username: 'bob' });
+    });
+
+    it('changes nothing for an administrator who does not exist', async () => {
+      const { store } = await openTestStore(engine);
+      expect(await store.admin.admins.setPasswordHash('nobody', 'hash')).toBe(false);
+      expect(await store.admin.admins.remove('nobody')).toBe(false);
+    });
+  });
+
+  describe('sessions', () => {
+    it('are found by their token hash with their administrator, touched, and removed when stale', async () => {
+      const { store } = await openTestStore(engine);
+      const [alice = 0] = await withAdmins(store, 'alice');
+      await openSession(store, 'fresh', alice);
+      await store.admin.sessions.create({
+        tokenHash: 'old',
+        adminId: alice,
+        csrfToken: 'csrf',
+        createdAt: '2026-05-03T20:00:00.000Z',
+      });
+      await store.admin.sessions.touch('fresh', '2026-05-04T09:10:00.000Z');
+      expect(await store.admin.sessions.find('fresh')).toEqual({
+        tokenHash: 'fresh',
+        adminId: alice,
+        username: 'alice',
+        csrfToken: 'csrf',
+        createdAt: at,
+        lastSeenAt: '2026-05-04T09:10:00.000Z',
+      });
+      expect(
+        await store.admin.sessions.removeStale(
+          '2026-05-04T08:40:00.000Z',
+          '2026-05-03T21:10:00.000Z',
+        ),
+      ).toBe(1);
+      expect(await store.admin.sessions.find('old')).toBeUndefined();
+      await store.admin.sessions.remove('fresh');
+      expect(await store.admin.sessions.find('fresh')).toBeUndefined();
+    });
+  });
+
+  describe('sign-in failures', () => {
+    it('lock a username at the fifth failure within the window, and count afresh after it', async () => {
+      const { store } = await openTestStore(engine);
+      const failures = store.admin.signInFailures;
+      await failures.record(failure('alice', { at: '2026-05-04T08:30:00.000Z' }));
+      const outcomes = [];
+      for (let n = 0; n < 5; n += 1) outcomes.push(await failures.record(failure('alice')));
+      expect(outcomes).toEqual([false, false, false, false, true]);
+      expect(await failures.lockedUntil('alice')).toBe('2026-05-04T09:15:00.000Z');
+      expect(await failures.lockedUntil('bob')).toBeUndefined();
+      expect(await failures.record(failure('alice'))).toBe(false);
+      await failures.clear('alice');
+      expect(await failures.lockedUntil('alice')).toBeUndefined();
+    });
+
+    it('count simultaneous failures one at a time, so exactly one of five locks the username', async () => {
+      const { store } = await openTestStore(engine, { poolSize: 10 });
+      const outcomes = await Promise.all(
+        Array.from({ length: 5 }, () => store.admin.signInFailures.record(failure('alice'))),
+      );
+      expect(outcomes.filter(Boolean)).toHaveLength(1);
+      expect(await store.admin.signInFailures.lockedUntil('alice')).toBeDefined();
+    });
+  });
+
+  describe('the audit log', () => {
+    it('pages newest first and deletes entries older than a moment', async () => {
+      const { store } = await openTestStore(engine);
+      for (let n = 0; n < 5; n += 1) {
+        await store.admin.auditLog.append({
+          at: `2026-05-0${n + 1}T09:00:00.000Z`,
+          actor: n === 0 ? 'command line' : 'alice',
+          address: n === 0 ? undefined : '10.0.0.1',
+          action: 'export',
+          detail: `entry ${n}`,
+        });
+      }
+      const newest = await store.admin.auditLog.list(2);
+      expect(newest.map((entry) => entry.detail)).toEqual(['entry 4', 'entry 3']);
+      expect(newest[0]).toMatchObject({ at: '2026-05-05T09:00:00.000Z', address: '10.0.0.1' });
+      const older = await store.admin.auditLog.list(10, newest[1]?.id);
+      expect(older.map((entry) => entry.detail)).toEqual(['entry 2', 'entry 1', 'entry 0']);
+      expect(older[2]).toMatchObject({ actor: 'command line', address: undefined });
+      expect(await store.admin.auditLog.deleteBefore('2026-05-03T00:00:00.000Z')).toBe(2);
+      expect((await store.admin.auditLog.list(10)).map((entry) => entry.detail)).toEqual([
+        'entry 4',
+        'entry 3',
+        'entry 2',
+      ]);
+    });
+  });
+
+  describe('the roster and the trend', () => {
+    it('adds, renames, flags and removes employees, the removed with their check-ins', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      const roster = store.admin.roster;
+      expect(await roster.add('2001', 'Mary Jackson', true)).toBe(true);
+      expect(await roster.add('2001', 'Someone Else', false)).toBe(false);
+      expect(await roster.rename('2001', 'Mary W. Jackson')).toBe(true);
+      expect(await roster.setCovidTest('2001', false)).toBe(true);
+      expect(await store.employees.findByEmpId('2001')).toMatchObject({
+        empName: 'Mary W. Jackson',
+        covidTestAssessment: false,
+      });
+      const ada = await store.employees.findByEmpId('1001');
+      await store.assessments.accept({
+        employeeId: ada?.id ?? 0,
+        day: '2026-05-04',
+        tempValue: 36.6,
+        tempFormat: 'celcius',
+        covidTest: false,
+        receivedAt: at,
+        flagged: false,
+      });
+      expect(await roster.remove('1001')).toBe(true);
+      expect(await store.assessments.newestDay()).toBeUndefined();
+      for (const change of [
+        roster.rename('4242', 'Nobody'),
+        roster.setCovidTest('4242', true),
+        roster.remove('4242'),
+      ]) {
+        expect(await change).toBe(false);
+      }
+    });
+
+    it('counts check-ins and the ones flagged on acceptance per day within the days asked for', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      const check = (employeeId: number, day: string, covidTest: boolean, flagged: boolean) =>
+        store.assessments.accept({
+          employeeId,
+          day,
+          tempValue: 36.6,
+          tempFormat: 'celcius',
+          covidTest,
+          receivedAt: `${day}T08:00:00.000Z`,
+          flagged,
+        });
+      await check(1, '2026-05-02', true, true);
+      await check(1, '2026-05-03', false, false);
+      await check(2, '2026-05-03', true, true);
+      await check(3, '2026-05-03', true, false);
+      await check(1, '2026-05-05', true, true);
+      expect(await store.admin.dayCounts.between('2026-05-02', '2026-05-04')).toEqual([
+        { day: '2026-05-02', checkedIn: 1, flagged: 1 },
+        { day: '2026-05-03', checkedIn: 3, flagged: 1 },
+      ]);
+    });
+  });
+});

@@ -4,6 +4,7 @@ import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
 import { consolePages, useCurrentPage } from './navigation.ts';
 import { AuditPage } from './pages/audit_page.tsx';
+import { DeliveriesPage } from './pages/deliveries_page.tsx';
 import { failureText } from './pages/failure_text.ts';
 import { RosterPage } from './pages/roster_page.tsx';
 import { SignInPage } from './pages/sign_in_page.tsx';
@@ -107,6 +108,9 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
           </Suspense>
         )}
         {page === 'roster' && <RosterPage api={api} onSessionEnded={onSessionEnded} />}
+        {page === 'deliveries' && (
+          <DeliveriesPage api={api} session={session} onSessionEnded={onSessionEnded} />
+        )}
         {page === 'audit' && (
           <AuditPage api={api} session={session} onSessionEnded={onSessionEnded} />
         )}

@@ -4,6 +4,7 @@ export const consolePages = [
   { id: 'today', title: 'Today' },
   { id: 'trend', title: 'Trend' },
   { id: 'roster', title: 'Roster' },
+  { id: 'deliveries', title: 'Deliveries' },
   { id: 'audit', title: 'Audit log' },
 ] as const;
 

@@ -63,6 +63,8 @@ export interface CheckIn {
   exportAssessments(): Promise<DayReportRow[]>;
   /** A fresh browser context on the app's first screen, closed when the test ends. */
   open(options?: OpenOptions): Promise<Page>;
+  /** The service's SQLite file, for what a test must set up beneath the service. */
+  readonly db: string;
   /** Runs `tovalin-service admins …` on the service's database; `input` is piped to it. */
   admins(args: readonly string[], input?: string): Promise<void>;
   /** A fresh browser context on the console's page (only with `console: true`). */
@@ -78,6 +80,8 @@ export interface CheckInOptions {
   serviceOrigin?: 'proxied' | 'direct';
   /** Serves the console built for this run at the service's /admin/. */
   console?: boolean;
+  /** More options of `serve`, such as where alerts go. */
+  serviceArguments?: readonly string[];
 }
 
 // The service and its export must agree on which calendar day is today.
@@ -127,9 +131,12 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
         timeZone,
         rateLimit: 100_000,
         log,
-        ...(options.console === true && {
-          arguments: ['--console-dir', inject('consoleDist'), '--sign-in-rate-limit', '100000'],
-        }),
+        arguments: [
+          ...(options.console === true
+            ? ['--console-dir', inject('consoleDist'), '--sign-in-rate-limit', '100000']
+            : []),
+          ...(options.serviceArguments ?? []),
+        ],
         ...(direct ? { allowOrigins: [`http://127.0.0.1:${appPort}`] } : {}),
       });
     } finally {
@@ -164,6 +171,9 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
     },
     get service() {
       return ready(service);
+    },
+    get db() {
+      return db();
     },
     async addEmployees(employees: readonly EmployeeRecord[]): Promise<void> {
       const file = join(ready(folder), `employees-${randomUUID()}.csv`);

@@ -544,6 +544,8 @@ describe.each(engines)('the console API on %s', (engine) => {
       ['GET', '/admin/api/trend'],
       ['GET', '/admin/api/employees'],
       ['GET', '/admin/api/audit'],
+      ['GET', '/admin/api/deliveries'],
+      ['POST', '/admin/api/deliveries/1/retry'],
       ['POST', '/admin/api/sign-out'],
       ['POST', '/admin/api/employees'],
       ['POST', '/admin/api/employees/import'],

@@ -2,6 +2,7 @@ import { ApiError, SessionEndedError } from './api_error.ts';
 import type {
   AuditPage,
   DayView,
+  Delivery,
   ImportOutcome,
   RosterEmployee,
   SessionInfo,
@@ -131,6 +132,15 @@ export class ConsoleApi {
 
   importRoster(csv: string): Promise<ImportOutcome> {
     return this.#json('/employees/import', { method: 'POST', body: { csv } });
+  }
+
+  async deliveries(): Promise<readonly Delivery[]> {
+    return (await this.#json<{ deliveries: Delivery[] }>('/deliveries')).deliveries;
+  }
+
+  /** Queues a failed delivery again. */
+  async retryDelivery(id: number): Promise<void> {
+    await this.#call(`/deliveries/${id}/retry`, { method: 'POST' });
   }
 
   audit(before?: number): Promise<AuditPage> {

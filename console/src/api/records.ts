@@ -72,3 +72,22 @@ export interface AuditPage {
   /** Pass as `before` for the next, older page; absent on the last page. */
   readonly before?: number;
 }
+
+export type DeliveryStatus = 'pending' | 'delivered' | 'failed';
+
+/** One delivery of an alert or a digest to one receiver. */
+export interface Delivery {
+  readonly id: number;
+  readonly status: DeliveryStatus;
+  readonly eventType: string;
+  readonly eventId: string;
+  readonly channel: 'webhook' | 'email';
+  /** The e-mail address, or the webhook's origin only. */
+  readonly receiver: string;
+  readonly attempts: number;
+  readonly createdAt: string;
+  /** Only while an attempt is due. */
+  readonly nextAttemptAt?: string;
+  readonly deliveredAt?: string;
+  readonly lastError?: string;
+}

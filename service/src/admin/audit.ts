@@ -14,6 +14,8 @@ export const auditAction = {
   adminAdded: 'administrator added',
   adminRemoved: 'administrator removed',
   adminPasswordChanged: 'administrator password changed',
+  deliveryRetried: 'delivery queued again',
+  settingsChanged: 'alert settings changed',
 } as const;
 
 export type AuditAction = (typeof auditAction)[keyof typeof auditAction];

@@ -1,4 +1,5 @@
 import { notificationsCsv } from '../csv/notifications-csv.ts';
+import { retryDelivery } from '../notifications/deliveries.ts';
 import { deliveryStatuses } from '../store/notifications.ts';
 import type { DeliveryStatus } from '../store/notifications.ts';
 import { openCommandStore } from './database.ts';
@@ -45,14 +46,8 @@ export async function retryNotification(
   const id = Number(text);
   const store = await openCommandStore(parsed.values, false);
   try {
-    if (!(await store.notifications.requeue(id, now.toISOString()))) {
-      const found = await store.notifications.findById(id);
-      throw new CommandError(
-        found === undefined
-          ? `there is no delivery ${id}`
-          : `delivery ${id} is ${found.status}, not failed; only a failed one is queued again`,
-      );
-    }
+    const outcome = await retryDelivery(store.notifications, id, now);
+    if (!outcome.queued) throw new CommandError(outcome.reason);
   } finally {
     await store.close();
   }

@@ -1,5 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
-import { describeTarget } from '../notifications/channels.ts';
+import { deliveryView } from '../notifications/deliveries.ts';
 import type { DeliveryRow } from '../store/notifications.ts';
 
 const columns = [
@@ -19,19 +19,7 @@ const columns = [
 /** One line per delivery; the next attempt is shown only while one is due. */
 export function notificationsCsv(rows: readonly DeliveryRow[]): string {
   return stringify(
-    rows.map((row) => [
-      String(row.id),
-      row.status,
-      row.eventType,
-      row.eventId,
-      row.channel,
-      describeTarget(row.channel, row.target),
-      String(row.attempts),
-      row.createdAt,
-      row.status === 'pending' ? row.nextAttemptAt : '',
-      row.deliveredAt ?? '',
-      row.lastError ?? '',
-    ]),
+    rows.map(deliveryView).map((view) => columns.map((column) => String(view[column] ?? ''))),
     { header: true, columns: [...columns] },
   );
 }

@@ -4,6 +4,7 @@ import { ConsoleInputError } from '../../admin/errors.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
+import { deliveryRoutes } from './delivery-routes.ts';
 import { rosterRoutes } from './roster-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
@@ -46,6 +47,7 @@ export async function consoleRoutes(
           dayRoutes(api, context);
           rosterRoutes(api, context);
           auditRoutes(api, context);
+          deliveryRoutes(api, context);
           done();
         },
         { prefix: '/api' },

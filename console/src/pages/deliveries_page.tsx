@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { ConsoleApi } from '../api/console_api.ts';
+import type { Delivery, SessionInfo } from '../api/records.ts';
+import { DeliveriesView } from './deliveries_view.tsx';
+import { failureText } from './failure_text.ts';
+
+export interface DeliveriesPageProps {
+  readonly api: ConsoleApi;
+  readonly session: SessionInfo;
+  readonly onSessionEnded: () => void;
+}
+
+/** Loads the deliveries and queues a failed one again on request. */
+export function DeliveriesPage({ api, session, onSessionEnded }: DeliveriesPageProps) {
+  const [deliveries, setDeliveries] = useState<readonly Delivery[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [done, setDone] = useState<string | undefined>(undefined);
+  const [retrying, setRetrying] = useState<number | undefined>(undefined);
+
+  const reload = useCallback(
+    () =>
+      api.deliveries().then(
+        (list) => setDeliveries(list),
+        (failure: unknown) => setError(failureText(failure, onSessionEnded)),
+      ),
+    [api, onSessionEnded],
+  );
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const onRetry = useCallback(
+    (delivery: Delivery) => {
+      setRetrying(delivery.id);
+      setError(undefined);
+      setDone(undefined);
+      api
+        .retryDelivery(delivery.id)
+        .then(
+          () => {
+            setDone(`Delivery ${delivery.id} is queued again.`);
+            return reload();
+          },
+          (failure: unknown) => setError(failureText(failure, onSessionEnded)),
+        )
+        .finally(() => setRetrying(undefined));
+    },
+    [api, reload, onSessionEnded],
+  );
+
+  return (
+    <DeliveriesView
+      deliveries={deliveries}
+      timeZone={session.timeZone}
+      error={error}
+      done={done}
+      retrying={retrying}
+      onRetry={onRetry}
+    />
+  );
+}

@@ -1,0 +1,105 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { Delivery } from '../src/api/records.ts';
+import { DeliveriesView } from '../src/pages/deliveries_view.tsx';
+import type { DeliveriesViewProps } from '../src/pages/deliveries_view.tsx';
+
+const deliveries: Delivery[] = [
+  {
+    id: 3,
+    status: 'failed',
+    eventType: 'checkin.flagged',
+    eventId: 'e1',
+    channel: 'email',
+    receiver: 'health@example.org',
+    attempts: 31,
+    createdAt: '2026-05-04T07:15:00.000Z',
+    lastError: 'the mail relay refused: 550 no such user',
+  },
+  {
+    id: 2,
+    status: 'pending',
+    eventType: 'digest.missing',
+    eventId: 'e2',
+    channel: 'webhook',
+    receiver: 'https://hooks.example.org',
+    attempts: 2,
+    createdAt: '2026-05-04T07:10:00.000Z',
+    nextAttemptAt: '2026-05-04T07:30:00.000Z',
+    lastError: 'the receiver answered HTTP 500',
+  },
+  {
+    id: 1,
+    status: 'delivered',
+    eventType: 'checkin.flagged',
+    eventId: 'e1',
+    channel: 'webhook',
+    receiver: 'https://hooks.example.org',
+    attempts: 1,
+    createdAt: '2026-05-04T07:15:00.000Z',
+    deliveredAt: '2026-05-04T07:15:01.000Z',
+  },
+];
+
+function props(overrides: Partial<DeliveriesViewProps> = {}): DeliveriesViewProps {
+  return {
+    deliveries,
+    timeZone: 'Europe/Berlin',
+    error: undefined,
+    done: undefined,
+    retrying: undefined,
+    onRetry: () => undefined,
+    ...overrides,
+  };
+}
+
+function bodyRows(): HTMLElement[] {
+  return within(screen.getByRole('table')).getAllByRole('row').slice(1);
+}
+
+describe('the deliveries page', () => {
+  it('shows each delivery with its status, receiver, times in the zone and last error', () => {
+    render(<DeliveriesView {...props()} />);
+    const [failed, pending, delivered] = bodyRows().map((row) => row.textContent);
+    expect(failed).toBe(
+      '3failedFlagged check-inhealth@example.org312026-05-04 09:15:00the mail relay refused: 550 no such userRetry',
+    );
+    expect(pending).toBe(
+      '2pendingDigesthttps://hooks.example.org22026-05-04 09:10:002026-05-04 09:30:00the receiver answered HTTP 500',
+    );
+    expect(delivered).toBe(
+      '1deliveredFlagged check-inhttps://hooks.example.org12026-05-04 09:15:002026-05-04 09:15:01',
+    );
+  });
+
+  it('offers Retry only for a failed delivery, and hands over the one clicked', async () => {
+    const onRetry = vi.fn();
+    render(<DeliveriesView {...props({ onRetry })} />);
+    expect(screen.getAllByRole('button', { name: /^Retry/ })).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Retry delivery 3' }));
+    expect(onRetry).toHaveBeenCalledWith(deliveries[0]);
+  });
+
+  it('keeps the button disabled while its retry is under way', () => {
+    render(<DeliveriesView {...props({ retrying: 3 })} />);
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Retry delivery 3' });
+    expect(button.disabled).toBe(true);
+  });
+
+  it('shows what the last action came to', () => {
+    const { rerender } = render(
+      <DeliveriesView {...props({ done: 'Delivery 3 is queued again.' })} />,
+    );
+    expect(screen.getByRole('status').textContent).toBe('Delivery 3 is queued again.');
+    rerender(<DeliveriesView {...props({ error: 'Delivery 3 is pending, not failed.' })} />);
+    expect(screen.getByRole('alert').textContent).toBe('Delivery 3 is pending, not failed.');
+  });
+
+  it('says so when nothing has been sent, and while loading', () => {
+    const { rerender } = render(<DeliveriesView {...props({ deliveries: undefined })} />);
+    expect(bodyRows()[0]?.textContent).toBe('Loading…');
+    rerender(<DeliveriesView {...props({ deliveries: [] })} />);
+    expect(bodyRows()[0]?.textContent).toBe('Nothing has been sent yet.');
+  });
+});

@@ -18,6 +18,7 @@ import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
 import { silentAlerts } from './notifications/notifications.ts';
 import type { CheckInAlerts } from './notifications/notifications.ts';
+import { AlertSettingsSource, noAlertSettings } from './notifications/alert-settings-source.ts';
 import { consoleRoutes, isConsolePath } from './routes/admin/index.ts';
 import type { ConsoleOptions } from './routes/admin/console-options.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
@@ -81,6 +82,8 @@ export interface AppOptions {
   readonly log?: LogOptions;
   /** How check-ins are flagged and whom their alerts go to; flagged by default, nothing sent. */
   readonly alerts?: CheckInAlerts;
+  /** The alert settings that the console shows and changes; none configured by default. */
+  readonly alertSettings?: AlertSettingsSource;
   /** The administrators' console; its API is served even when its pages are not built. */
   readonly console?: ConsoleOptions;
 }
@@ -239,6 +242,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dayOf,
       timeZone,
       feverThreshold: alerts.rules.feverThreshold,
+      alertSettings:
+        options.alertSettings ??
+        new AlertSettingsSource({
+          store: options.store.notifications,
+          startup: noAlertSettings,
+          apply: () => Promise.resolve(),
+        }),
       retentionDays: options.console?.retentionDays ?? defaultRetentionDays,
     },
     options.console ?? {},

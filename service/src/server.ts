@@ -9,6 +9,8 @@ import { applyAuditRetention, AuditRetentionError } from './admin/audit-retentio
 import { defaultAuditRetentionDays } from './admin/audit.ts';
 import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
 import { isLoopbackHost } from './loopback.ts';
+import { alertSettingsInputOf } from './notifications/alert-settings.ts';
+import { AlertSettingsSource } from './notifications/alert-settings-source.ts';
 import { Notifications } from './notifications/notifications.ts';
 import type { NotificationSettings } from './notifications/notifications.ts';
 import {
@@ -153,14 +155,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         .filter((row) => row.assessment === undefined)
         .map(({ empId, empName }) => ({ empId, empName })),
   });
+  const startupAlerts = options.notifications;
+  const alertSettings = new AlertSettingsSource({
+    store: store.notifications,
+    startup: alertSettingsInputOf({
+      flagTestYes: startupAlerts?.rules?.flagTestYes ?? false,
+      channels: startupAlerts?.channels ?? {},
+      digest: startupAlerts?.digest,
+    }),
+    apply: (settings) => notifications.reconfigure(settings),
+  });
   try {
     await store.verify();
+    await alertSettings.refresh();
     const demoStaffIds = options.demo === true ? await seedDemoEmployees(store) : [];
     app = await buildApp({
       ...options,
       store,
       now,
       alerts: notifications.alerts,
+      alertSettings,
       ...(tls && { tls }),
       console: { ...options.console, retentionDays },
     });
@@ -198,6 +212,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const connections = guardConnections(app.server, defaultConnectionLimits);
     await app.listen({ host, port: options.port ?? defaultPort });
     notifications.start(log);
+    alertSettings.start(log);
+    if (alertSettings.current().source === 'console') {
+      log.info("alert settings saved in the console are in use, not the command line's");
+    }
     const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
     const running = app;
     const interval = timer;
@@ -208,6 +226,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       demoStaffIds,
       async close() {
         clearInterval(interval);
+        alertSettings.stop();
         try {
           const closing = running.close();
           // A connection that never sent a request would otherwise hold shutdown up.
@@ -221,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
   } catch (error) {
     clearInterval(timer);
+    alertSettings.stop();
     await app?.close();
     await notifications.stop();
     await store.close();

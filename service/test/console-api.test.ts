@@ -546,6 +546,8 @@ describe.each(engines)('the console API on %s', (engine) => {
       ['GET', '/admin/api/audit'],
       ['GET', '/admin/api/deliveries'],
       ['POST', '/admin/api/deliveries/1/retry'],
+      ['GET', '/admin/api/settings'],
+      ['PUT', '/admin/api/settings'],
       ['POST', '/admin/api/sign-out'],
       ['POST', '/admin/api/employees'],
       ['POST', '/admin/api/employees/import'],

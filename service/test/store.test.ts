@@ -39,6 +39,7 @@ describe('the SQLite database file', () => {
           'admin_sessions',
           'admin_sign_in_failures',
           'admins',
+          'alert_settings',
           'assessments',
           'audit_log',
           'digests',

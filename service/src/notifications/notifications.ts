@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeliveryRow, NewDelivery, NotificationStore } from '../store/notifications.ts';
 import { deliveriesFor } from './channels.ts';
+import type { AlertSettings } from './alert-settings.ts';
 import type { Channels } from './channels.ts';
 import { DigestScheduler } from './digest.ts';
 import type { DigestSchedule } from './digest.ts';
@@ -32,6 +33,11 @@ export interface NotificationSettings {
 
 const defaultAttemptTimeoutMs = 10_000;
 
+/** What tells one digest schedule from another. */
+function digestKey(schedule: DigestSchedule | undefined) {
+  return schedule && { time: schedule.time, days: [...schedule.days].sort((a, b) => a - b) };
+}
+
 /** What the check-in route needs to flag a check-in and queue its alerts with it. */
 export interface CheckInAlerts {
   readonly rules: FlagRules;
@@ -59,7 +65,11 @@ export class Notifications {
   readonly alerts: CheckInAlerts;
   readonly #settings: NotificationSettings;
   readonly #context: NotificationContext;
-  readonly #channels: Channels;
+  readonly #attemptTimeoutMs: number;
+  #rules: FlagRules;
+  #channels: Channels;
+  #schedule: DigestSchedule | undefined;
+  #log: FastifyBaseLogger | undefined;
   #worker: DeliveryWorker | undefined;
   #digest: DigestScheduler | undefined;
   #mail: MailSender | undefined;
@@ -67,30 +77,60 @@ export class Notifications {
   constructor(settings: NotificationSettings, context: NotificationContext) {
     this.#settings = settings;
     this.#context = context;
+    this.#rules = settings.rules ?? defaultFlagRules;
     this.#channels = settings.channels ?? {};
-    const channels = this.#channels;
+    this.#schedule = settings.digest;
     const attemptTimeoutMs = settings.attemptTimeoutMs ?? defaultAttemptTimeoutMs;
+    this.#attemptTimeoutMs = attemptTimeoutMs;
+    const rules = (): FlagRules => this.#rules;
     this.alerts = {
-      rules: settings.rules ?? defaultFlagRules,
+      get rules() {
+        return rules();
+      },
       deliveriesFor: (event) =>
-        deliveriesFor(event, channels, leaseEnd(new Date(event.createdAt), attemptTimeoutMs)),
+        deliveriesFor(event, this.#channels, leaseEnd(new Date(event.createdAt), attemptTimeoutMs)),
       queued: (deliveries) => this.#worker?.attemptNow(deliveries),
     };
   }
 
+  /**
+   * Takes new channels, digest and test-answer rule at once: the next check-in, attempt and
+   * digest use them. The fever threshold stays as the service was started with.
+   */
+  async reconfigure(settings: AlertSettings): Promise<void> {
+    this.#rules = { ...this.#rules, flagTestYes: settings.flagTestYes };
+    this.#channels = settings.channels;
+    this.#mail?.close();
+    this.#mail = this.#mailSender();
+    const scheduleChanged =
+      JSON.stringify(digestKey(settings.digest)) !== JSON.stringify(digestKey(this.#schedule));
+    this.#schedule = settings.digest;
+    if (scheduleChanged && this.#log !== undefined) {
+      await this.#digest?.stop();
+      this.#digest = undefined;
+      this.#startDigest(this.#log);
+    }
+  }
+
+  #mailSender(): MailSender | undefined {
+    const { email } = this.#channels;
+    return email && new MailSender(email, this.#context.timeZone, this.#attemptTimeoutMs);
+  }
+
   /** Starts delivering, and the digest if one is set; what a previous run left is sent too. */
   start(log: FastifyBaseLogger): void {
-    const { store, now, timeZone, missingOn } = this.#context;
-    const attemptTimeoutMs = this.#settings.attemptTimeoutMs ?? defaultAttemptTimeoutMs;
-    const { webhook, email } = this.#channels;
-    const mail = email && new MailSender(email, timeZone, attemptTimeoutMs);
-    this.#mail = mail;
+    const { store, now } = this.#context;
+    const attemptTimeoutMs = this.#attemptTimeoutMs;
+    this.#log = log;
+    this.#mail = this.#mailSender();
     const send: DeliverySender = async (delivery, signal) => {
       if (delivery.channel === 'webhook') {
+        const { webhook } = this.#channels;
         if (webhook === undefined) throw new ChannelNotConfiguredError('webhook');
         await postWebhook(delivery.target, delivery.payload, webhook.secret, now(), signal);
         return;
       }
+      const mail = this.#mail;
       if (mail === undefined) throw new ChannelNotConfiguredError('e-mail');
       await mail.send(delivery.target, parseEvent(delivery.payload), signal);
     };
@@ -104,7 +144,12 @@ export class Notifications {
       log,
     });
     this.#worker.start();
-    const schedule = this.#settings.digest;
+    this.#startDigest(log);
+  }
+
+  #startDigest(log: FastifyBaseLogger): void {
+    const { store, now, timeZone, missingOn } = this.#context;
+    const schedule = this.#schedule;
     if (schedule !== undefined) {
       this.#digest = new DigestScheduler({
         schedule,
@@ -123,6 +168,7 @@ export class Notifications {
 
   /** Stops the digest and the worker; attempts broken off stay queued for the next start. */
   async stop(): Promise<void> {
+    this.#log = undefined;
     await this.#digest?.stop();
     await this.#worker?.stop();
     this.#mail?.close();

@@ -52,6 +52,12 @@ export type DeliveryOutcome =
     }
   | { readonly id: number; readonly status: 'failed'; readonly error: string };
 
+/** Alert settings as saved: JSON, which holds the webhook secret and the relay's login. */
+export interface StoredSettings {
+  readonly settings: string;
+  readonly changedAt: string;
+}
+
 /** Who had not checked in on a day, when the digest of that day was made. */
 export interface DigestRecord {
   readonly day: string;
@@ -85,6 +91,9 @@ export interface NotificationStore {
     deliveries: readonly NewDelivery[],
   ): Promise<DeliveryRow[] | undefined>;
   findDigest(day: string): Promise<DigestRecord | undefined>;
+  /** The alert settings an administrator saved last, shared by every instance; undefined before. */
+  findSettings(): Promise<StoredSettings | undefined>;
+  saveSettings(settings: StoredSettings): Promise<void>;
   /**
    * Deletes the deliveries made before `day` that are no longer pending, and the digests of days
    * before it; returns how many deliveries went.

@@ -1,3 +1,4 @@
+import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { Store } from '../../store/store.ts';
 
 export const defaultSignInRateLimit = 10;
@@ -21,4 +22,5 @@ export interface ConsoleContext {
   /** Shown on the pages; the check-ins carry their flag from when they were accepted. */
   readonly feverThreshold: number;
   readonly retentionDays: number;
+  readonly alertSettings: AlertSettingsSource;
 }

@@ -6,6 +6,7 @@ import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
 import { deliveryRoutes } from './delivery-routes.ts';
 import { rosterRoutes } from './roster-routes.ts';
+import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
 import { requireSameOrigin, requireSession } from './guards.ts';
@@ -48,6 +49,7 @@ export async function consoleRoutes(
           rosterRoutes(api, context);
           auditRoutes(api, context);
           deliveryRoutes(api, context);
+          settingsRoutes(api, context);
           done();
         },
         { prefix: '/api' },

@@ -112,6 +112,12 @@ export const migrations: readonly string[] = [
     event_id text NOT NULL,
     created_at timestamptz NOT NULL
   );
+
+  CREATE TABLE alert_settings (
+    id integer PRIMARY KEY CHECK (id = 1),
+    settings text NOT NULL,
+    changed_at timestamptz NOT NULL
+  );
   `,
 ];
 

@@ -138,6 +138,19 @@ export function postgresNotifications(db: Database): NotificationStore {
         }
       );
     },
+    findSettings: async () => {
+      const [record] = await db.rows<{ settings: string; changed_at: Date }>(
+        'SELECT settings, changed_at FROM alert_settings WHERE id = 1',
+      );
+      return record && { settings: record.settings, changedAt: record.changed_at.toISOString() };
+    },
+    saveSettings: async (stored) => {
+      await db.rows(
+        `INSERT INTO alert_settings (id, settings, changed_at) VALUES (1, $1, $2)
+         ON CONFLICT (id) DO UPDATE SET settings = excluded.settings, changed_at = excluded.changed_at`,
+        [stored.settings, stored.changedAt],
+      );
+    },
     purgeBefore: (day) =>
       db.transaction(async (client) => {
         await client.query('DELETE FROM digests WHERE day < $1', [day]);

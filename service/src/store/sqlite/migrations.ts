@@ -104,6 +104,12 @@ export const migrations: readonly string[] = [
     event_id TEXT NOT NULL,
     created_at TEXT NOT NULL
   ) STRICT;
+
+  CREATE TABLE alert_settings (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    settings TEXT NOT NULL,
+    changed_at TEXT NOT NULL
+  ) STRICT;
   `,
 ];
 

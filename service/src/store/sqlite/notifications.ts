@@ -10,6 +10,7 @@ import type {
   DigestRecord,
   NewDelivery,
   NotificationStore,
+  StoredSettings,
 } from '../notifications.ts';
 
 type SqliteDeliveryRecord = DeliveryRecord<number, string>;
@@ -41,6 +42,8 @@ export class OutboxRepository {
   readonly #digest: StatementSync;
   readonly #purge: StatementSync;
   readonly #purgeDigests: StatementSync;
+  readonly #settings: StatementSync;
+  readonly #saveSettings: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.#insert = db.prepare(
@@ -87,6 +90,11 @@ export class OutboxRepository {
       "DELETE FROM notifications WHERE created_at < ? AND status <> 'pending'",
     );
     this.#purgeDigests = db.prepare('DELETE FROM digests WHERE day < ?');
+    this.#settings = db.prepare('SELECT settings, changed_at FROM alert_settings WHERE id = 1');
+    this.#saveSettings = db.prepare(
+      `INSERT INTO alert_settings (id, settings, changed_at) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET settings = excluded.settings, changed_at = excluded.changed_at`,
+    );
   }
 
   /** Queues the deliveries for their first attempt, which the caller makes. */
@@ -146,6 +154,15 @@ export class OutboxRepository {
     return Number(this.#purge.run(day).changes);
   }
 
+  findSettings(): StoredSettings | undefined {
+    const record = this.#settings.get() as { settings: string; changed_at: string } | undefined;
+    return record && { settings: record.settings, changedAt: record.changed_at };
+  }
+
+  saveSettings(stored: StoredSettings): void {
+    this.#saveSettings.run(stored.settings, stored.changedAt);
+  }
+
   findDigest(day: string): DigestRecord | undefined {
     const record = this.#digest.get(day) as DigestRecordRow | undefined;
     return record && { day: record.day, eventId: record.event_id, createdAt: record.created_at };
@@ -184,6 +201,8 @@ export function sqliteNotificationStore(
         transaction(() => (outbox.insertDigest(digest) ? outbox.enqueue(deliveries) : undefined)),
       ),
     findDigest: (day) => run(() => outbox.findDigest(day)),
+    findSettings: () => run(() => outbox.findSettings()),
+    saveSettings: (stored) => run(() => transaction(() => outbox.saveSettings(stored))),
     purgeBefore: (day) => run(() => transaction(() => outbox.purgeBefore(day))),
   };
 }

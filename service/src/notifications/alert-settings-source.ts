@@ -1,0 +1,94 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { NotificationStore } from '../store/notifications.ts';
+import { alertSettingsFromJson, alertSettingsJson, checkAlertSettings } from './alert-settings.ts';
+import type { AlertSettings, AlertSettingsInput } from './alert-settings.ts';
+
+/** The settings in use, and where they come from. */
+export interface CurrentAlertSettings {
+  readonly input: AlertSettingsInput;
+  /** `console` once an administrator has saved settings; until then the command line's. */
+  readonly source: 'console' | 'command line';
+  readonly changedAt: string | undefined;
+}
+
+/** No channel, no digest, no flag for a Yes: what the command line gives without alert options. */
+export const noAlertSettings: AlertSettingsInput = {
+  webhookUrls: [],
+  webhookSecret: undefined,
+  smtpUrl: undefined,
+  alertEmails: [],
+  mailFrom: undefined,
+  digestTime: undefined,
+  digestDays: undefined,
+  flagTestYes: false,
+};
+
+export interface AlertSettingsSourceOptions {
+  readonly store: NotificationStore;
+  /** What the command line and the environment gave, used until settings are saved. */
+  readonly startup: AlertSettingsInput;
+  /** Puts settings to use; called when other settings come into force. */
+  readonly apply: (settings: AlertSettings) => Promise<void>;
+}
+
+/** How often an instance looks for settings saved on another. */
+const pollMs = 5_000;
+
+/**
+ * The alert settings shared by every instance on the database: the ones saved last in the
+ * console win over the command line's, and each instance takes them up within seconds.
+ */
+export class AlertSettingsSource {
+  readonly #options: AlertSettingsSourceOptions;
+  #current: CurrentAlertSettings;
+  #timer: NodeJS.Timeout | undefined;
+  /** The saved settings in use, as saved; undefined while the command line's are. */
+  #saved: string | undefined;
+
+  constructor(options: AlertSettingsSourceOptions) {
+    this.#options = options;
+    this.#current = { input: options.startup, source: 'command line', changedAt: undefined };
+  }
+
+  current(): CurrentAlertSettings {
+    return this.#current;
+  }
+
+  /** Takes up settings saved since the last look; saved ones that cannot be used are refused. */
+  async refresh(): Promise<void> {
+    const stored = await this.#options.store.findSettings();
+    if (stored === undefined || stored.settings === this.#saved) return;
+    const input = alertSettingsFromJson(stored.settings);
+    await this.#options.apply(checkAlertSettings(input));
+    this.#saved = stored.settings;
+    this.#current = { input, source: 'console', changedAt: stored.changedAt };
+  }
+
+  /** Checks the settings, saves them for every instance and puts them to use here at once. */
+  async save(input: AlertSettingsInput, at: Date): Promise<void> {
+    checkAlertSettings(input);
+    await this.#options.store.saveSettings({
+      settings: alertSettingsJson(input),
+      changedAt: at.toISOString(),
+    });
+    await this.refresh();
+  }
+
+  /** Looks for settings saved on other instances every few seconds. */
+  start(log: FastifyBaseLogger): void {
+    this.#timer = setInterval(() => {
+      this.refresh().catch((error: unknown) =>
+        // The message names the setting, never its value.
+        log.error(
+          { reason: error instanceof Error ? error.message : 'unknown' },
+          'alert settings not taken up',
+        ),
+      );
+    }, pollMs);
+    this.#timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+}

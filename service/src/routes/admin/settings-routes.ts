@@ -1,0 +1,194 @@
+import type { FastifyInstance } from 'fastify';
+import { audit, auditAction } from '../../admin/audit.ts';
+import { ConsoleInputError } from '../../admin/errors.ts';
+import { AlertSettingsError, parseSmtpUrl } from '../../notifications/alert-settings.ts';
+import type { AlertSettingsInput } from '../../notifications/alert-settings.ts';
+import type { ConsoleContext } from './console-options.ts';
+import { sessionOf } from './guards.ts';
+
+/** What the settings page sends: secrets only when they are to be replaced. */
+interface SettingsChange {
+  webhookUrls: string[];
+  webhookSecret?: string;
+  smtpUrl?: string;
+  smtpPassword?: string;
+  alertEmails: string[];
+  mailFrom?: string;
+  digestTime?: string;
+  digestDays?: string;
+  flagTestYes: boolean;
+}
+
+const text = { type: 'string', maxLength: 2_000 } as const;
+const textList = { type: 'array', maxItems: 50, items: text } as const;
+
+/** The settings' names on the page, for the command line's flags in the checks' messages. */
+const labels: Record<string, string> = {
+  'webhook-url': 'Webhook URLs',
+  'webhook-secret': 'Webhook secret',
+  'smtp-url': 'SMTP URL',
+  'alert-email': 'Alert e-mail addresses',
+  'mail-from': 'Mail from',
+  'digest-time': 'Digest time',
+  'digest-days': 'Digest days',
+};
+
+/** A message of the command line's checks, worded for the page. */
+function pageWording(message: string): string {
+  const worded = message
+    .replace(/ \(or TOVALIN_[A-Z_]+\)/g, '')
+    .replace(/--([a-z-]+)/g, (flag, name: string) => {
+      const label = labels[name];
+      return label === undefined ? flag : `"${label}"`;
+    });
+  return `${worded.charAt(0).toUpperCase()}${worded.slice(1)}.`;
+}
+
+const given = (value: string | undefined): string | undefined => {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+};
+const givenList = (values: readonly string[]): string[] =>
+  values.map((value) => value.trim()).filter((value) => value !== '');
+
+function relayPassword(smtpUrl: string | undefined): string {
+  return (smtpUrl === undefined ? undefined : parseSmtpUrl(smtpUrl)?.password) ?? '';
+}
+
+/** The relay's URL as the page may show it: without its password. */
+function shownRelay(smtpUrl: string | undefined): string | undefined {
+  if (smtpUrl === undefined) return undefined;
+  const url = parseSmtpUrl(smtpUrl);
+  if (url === undefined) return undefined;
+  url.password = '';
+  return url.href;
+}
+
+/**
+ * The relay URL to save: a password typed into the page's own field goes into it, and with the
+ * same user the password saved before is kept.
+ */
+function relayOf(change: SettingsChange, current: AlertSettingsInput): string | undefined {
+  const relay = given(change.smtpUrl);
+  const password = given(change.smtpPassword);
+  if (relay === undefined) return undefined;
+  const url = parseSmtpUrl(relay);
+  if (url === undefined || url.password !== '') return relay;
+  const before = current.smtpUrl === undefined ? undefined : parseSmtpUrl(current.smtpUrl);
+  const kept = before !== undefined && before.username === url.username ? before.password : '';
+  const chosen = password ?? kept;
+  if (chosen === '') return relay;
+  if (url.username === '') {
+    throw new ConsoleInputError(
+      'Invalid settings',
+      'An SMTP password needs a user in the SMTP URL, as in smtps://USER@HOST:465.',
+    );
+  }
+  url.password = chosen;
+  return url.href;
+}
+
+function changeOf(change: SettingsChange, current: AlertSettingsInput): AlertSettingsInput {
+  const webhookUrls = givenList(change.webhookUrls);
+  return {
+    webhookUrls,
+    webhookSecret:
+      given(change.webhookSecret) ?? (webhookUrls.length > 0 ? current.webhookSecret : undefined),
+    smtpUrl: relayOf(change, current),
+    alertEmails: givenList(change.alertEmails),
+    mailFrom: given(change.mailFrom),
+    digestTime: given(change.digestTime),
+    digestDays: given(change.digestDays),
+    flagTestYes: change.flagTestYes,
+  };
+}
+
+/** Which settings a change touched, by name only: never a secret, a password or a URL. */
+function changedNames(before: AlertSettingsInput, after: AlertSettingsInput): string {
+  const differs = (a: unknown, b: unknown) => JSON.stringify(a) !== JSON.stringify(b);
+  const names = [
+    differs(before.webhookUrls, after.webhookUrls) && 'webhook URLs',
+    differs(before.webhookSecret, after.webhookSecret) && 'webhook secret',
+    differs(shownRelay(before.smtpUrl), shownRelay(after.smtpUrl)) && 'SMTP URL',
+    relayPassword(before.smtpUrl) !== relayPassword(after.smtpUrl) && 'SMTP password',
+    differs(before.alertEmails, after.alertEmails) && 'alert e-mail addresses',
+    differs(before.mailFrom, after.mailFrom) && 'mail from',
+    differs(before.digestTime, after.digestTime) && 'digest time',
+    differs(before.digestDays, after.digestDays) && 'digest days',
+    before.flagTestYes !== after.flagTestYes &&
+      `flag a Yes to the test ${after.flagTestYes ? 'on' : 'off'}`,
+  ].filter((name) => name !== false);
+  return names.length === 0 ? 'saved unchanged' : `changed: ${names.join(', ')}`;
+}
+
+/** The alert settings: shown without their secrets, and changed by a signed-in administrator. */
+export function settingsRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  const { store, now, alertSettings } = context;
+
+  const view = () => {
+    const { input, source, changedAt } = alertSettings.current();
+    return {
+      source,
+      ...(changedAt !== undefined && { changedAt }),
+      webhookUrls: input.webhookUrls,
+      webhookSecretSet: input.webhookSecret !== undefined,
+      ...(input.smtpUrl !== undefined && { smtpUrl: shownRelay(input.smtpUrl) }),
+      smtpPasswordSet: relayPassword(input.smtpUrl) !== '',
+      alertEmails: input.alertEmails,
+      ...(input.mailFrom !== undefined && { mailFrom: input.mailFrom }),
+      ...(input.digestTime !== undefined && { digestTime: input.digestTime }),
+      ...(input.digestDays !== undefined && { digestDays: input.digestDays }),
+      flagTestYes: input.flagTestYes,
+    };
+  };
+
+  app.get('/settings', async () => {
+    await alertSettings.refresh();
+    return view();
+  });
+
+  app.put<{ Body: SettingsChange }>(
+    '/settings',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['webhookUrls', 'alertEmails', 'flagTestYes'],
+          additionalProperties: false,
+          properties: {
+            webhookUrls: textList,
+            webhookSecret: text,
+            smtpUrl: text,
+            smtpPassword: text,
+            alertEmails: textList,
+            mailFrom: text,
+            digestTime: text,
+            digestDays: text,
+            flagTestYes: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      await alertSettings.refresh();
+      const before = alertSettings.current().input;
+      const after = changeOf(request.body, before);
+      try {
+        await alertSettings.save(after, now());
+      } catch (error) {
+        if (error instanceof AlertSettingsError) {
+          throw new ConsoleInputError('Invalid settings', pageWording(error.message));
+        }
+        throw error;
+      }
+      await audit(
+        store,
+        { name: sessionOf(request).username, address: request.ip },
+        auditAction.settingsChanged,
+        changedNames(before, after),
+        now(),
+      );
+      return view();
+    },
+  );
+}

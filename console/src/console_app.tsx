@@ -7,6 +7,7 @@ import { AuditPage } from './pages/audit_page.tsx';
 import { DeliveriesPage } from './pages/deliveries_page.tsx';
 import { failureText } from './pages/failure_text.ts';
 import { RosterPage } from './pages/roster_page.tsx';
+import { SettingsPage } from './pages/settings_page.tsx';
 import { SignInPage } from './pages/sign_in_page.tsx';
 import { TodayPage } from './pages/today_page.tsx';
 
@@ -110,6 +111,9 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
         {page === 'roster' && <RosterPage api={api} onSessionEnded={onSessionEnded} />}
         {page === 'deliveries' && (
           <DeliveriesPage api={api} session={session} onSessionEnded={onSessionEnded} />
+        )}
+        {page === 'settings' && (
+          <SettingsPage api={api} session={session} onSessionEnded={onSessionEnded} />
         )}
         {page === 'audit' && (
           <AuditPage api={api} session={session} onSessionEnded={onSessionEnded} />

@@ -5,6 +5,7 @@ export const consolePages = [
   { id: 'trend', title: 'Trend' },
   { id: 'roster', title: 'Roster' },
   { id: 'deliveries', title: 'Deliveries' },
+  { id: 'settings', title: 'Settings' },
   { id: 'audit', title: 'Audit log' },
 ] as const;
 

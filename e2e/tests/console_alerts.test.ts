@@ -124,4 +124,39 @@ describe('the console and the alerts', () => {
       .getByRole('row', { name: /alice.*delivery queued again/ })
       .waitFor();
   });
+
+  it('changes a setting, refusing a bad one with a clear message, and audits the change', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Settings').click();
+    await screen.heading('Settings').waitFor();
+    const digestTime = page.getByLabel('Digest time');
+    await page
+      .getByText("In use: the service's command-line settings.", { exact: false })
+      .waitFor();
+    expect(await page.getByLabel('Webhook URLs').inputValue()).toBe(receiver.url);
+    expect(await page.getByLabel('Webhook secret').inputValue()).toBe('');
+    await page.getByText('Set. Leave empty to keep it.').waitFor();
+    await expectAccessible(page);
+    await saveScreenshot(page, 'console-settings');
+
+    await digestTime.fill('25:00');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect
+      .poll(() => screen.alert.textContent())
+      .toBe('"Digest time" must be a time of day written HH:MM, not "25:00".');
+
+    await digestTime.fill('17:00');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(() => screen.status.textContent()).toBe('The settings are saved and in use.');
+    await page.getByText(/^In use: the settings saved here on /).waitFor();
+    expect(await digestTime.inputValue()).toBe('17:00');
+    expect(await page.content()).not.toContain(secret);
+
+    await screen.nav('Audit log').click();
+    await page
+      .getByRole('table', { name: /newest first/ })
+      .getByRole('row', { name: /alice.*alert settings changed.*changed: digest time/ })
+      .waitFor();
+  });
 });

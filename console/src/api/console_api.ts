@@ -1,5 +1,7 @@
 import { ApiError, SessionEndedError } from './api_error.ts';
 import type {
+  AlertSettingsChange,
+  AlertSettingsView,
   AuditPage,
   DayView,
   Delivery,
@@ -15,7 +17,7 @@ const base = '/admin/api';
 export const maxUploadBytes = 2 * 1024 * 1024;
 
 interface CallOptions {
-  readonly method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  readonly method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   readonly body?: unknown;
   /** A refresh the page makes by itself, which must not keep an idle session alive. */
   readonly background?: boolean;
@@ -141,6 +143,14 @@ export class ConsoleApi {
   /** Queues a failed delivery again. */
   async retryDelivery(id: number): Promise<void> {
     await this.#call(`/deliveries/${id}/retry`, { method: 'POST' });
+  }
+
+  alertSettings(): Promise<AlertSettingsView> {
+    return this.#json('/settings');
+  }
+
+  saveAlertSettings(change: AlertSettingsChange): Promise<AlertSettingsView> {
+    return this.#json('/settings', { method: 'PUT', body: change });
   }
 
   audit(before?: number): Promise<AuditPage> {

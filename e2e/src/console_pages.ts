@@ -1,4 +1,6 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seriousViolations } from './axe.ts';
 
 /** What an administrator finds on the console's pages. */
 export function consolePage(page: Page) {
@@ -38,4 +40,9 @@ export async function signInToConsole(
   await screen.password.fill(password);
   await screen.signIn.click();
   await screen.heading('Today').waitFor();
+}
+
+/** The console's pages are held to colour contrast too, beside every other serious rule. */
+export async function expectAccessibleConsole(page: Page): Promise<void> {
+  expect(await seriousViolations(page, { colourContrast: true })).toEqual([]);
 }

@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seriousViolations } from '../src/axe.ts';
 import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
-import { consolePage, signInToConsole } from '../src/console_pages.ts';
+import { consolePage, expectAccessibleConsole, signInToConsole } from '../src/console_pages.ts';
 import { dailyCheckScreen, openDailyCheck } from '../src/screens.ts';
 
 const checkIn = useCheckIn({ console: true });
@@ -40,10 +39,6 @@ async function signedIn(options: Parameters<typeof checkIn.openConsole>[0] = {})
   return page;
 }
 
-async function expectAccessible(page: Page): Promise<void> {
-  expect(await seriousViolations(page, { colourContrast: true })).toEqual([]);
-}
-
 describe('the console', () => {
   it('signs in and shows today: the counts, every check-in with the flagged one, and who has not checked in', async () => {
     await prepare();
@@ -51,7 +46,7 @@ describe('the console', () => {
     const violations = policyViolations(page);
     const screen = consolePage(page);
     await screen.signIn.waitFor();
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-sign-in');
 
     await signInToConsole(page, admin.username, admin.password);
@@ -65,7 +60,7 @@ describe('the console', () => {
     expect(await screen.notCheckedIn.getByRole('listitem').allTextContents()).toEqual([
       'Alan Turing (1003)',
     ]);
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-today');
     expect(violations).toEqual([]);
   });
@@ -140,7 +135,7 @@ describe('the console', () => {
     await screen.add.click();
     await expect.poll(() => screen.status.textContent()).toBe('Added Mary Jackson (2001).');
     await screen.roster.getByRole('row', { name: /Mary Jackson/ }).waitFor();
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-roster');
     expect(violations).toEqual([]);
 
@@ -162,7 +157,7 @@ describe('the console', () => {
     });
     await screen.upload.click();
     await expect.poll(() => screen.alert.textContent()).toBe('line 3: empName is empty');
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-roster-upload-refused');
     expect(await screen.roster.getByRole('row').count()).toBe(before);
     expect((await checkIn.exportAssessments()).map((row) => row.empId)).not.toContain('3001');
@@ -199,7 +194,7 @@ describe('the console', () => {
     expect(
       await page.getByRole('table', { name: 'The last 30 days' }).getByRole('row').count(),
     ).toBe(31);
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-trend');
     expect(violations).toEqual([]);
   });
@@ -215,7 +210,7 @@ describe('the console', () => {
       .first()
       .waitFor();
     expect(await table.getByRole('row', { name: /alice.*sign-in/ }).count()).toBeGreaterThan(0);
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-audit-log');
   });
 
@@ -230,7 +225,7 @@ describe('the console', () => {
     }
     await consolePage(page).nav('Today').click();
     await consolePage(page).heading('Today').waitFor();
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-today-390');
   });
 

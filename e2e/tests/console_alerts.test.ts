@@ -4,9 +4,8 @@ import { createServer } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seriousViolations } from '../src/axe.ts';
 import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
-import { consolePage, signInToConsole } from '../src/console_pages.ts';
+import { consolePage, expectAccessibleConsole, signInToConsole } from '../src/console_pages.ts';
 
 const secret = 'e2e-webhook-secret-0123456789';
 
@@ -87,10 +86,6 @@ async function signedIn(): Promise<Page> {
   return page;
 }
 
-async function expectAccessible(page: Page): Promise<void> {
-  expect(await seriousViolations(page, { colourContrast: true })).toEqual([]);
-}
-
 describe('the console and the alerts', () => {
   it('lists the deliveries, sends a failed one again on Retry, and audits it', async () => {
     const page = await signedIn();
@@ -101,7 +96,7 @@ describe('the console and the alerts', () => {
     const failed = table.getByRole('row', { name: /failed.*the receiver answered HTTP 500/ });
     await failed.waitFor();
     expect(await failed.textContent()).toContain(new URL(receiver.url).origin);
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-deliveries');
 
     await failed.getByRole('button', { name: /^Retry delivery/ }).click();
@@ -137,7 +132,7 @@ describe('the console and the alerts', () => {
     expect(await page.getByLabel('Webhook URLs').inputValue()).toBe(receiver.url);
     expect(await page.getByLabel('Webhook secret').inputValue()).toBe('');
     await page.getByText('Set. Leave empty to keep it.').waitFor();
-    await expectAccessible(page);
+    await expectAccessibleConsole(page);
     await saveScreenshot(page, 'console-settings');
 
     await digestTime.fill('25:00');

@@ -20,7 +20,8 @@ const lines = (text: string): string[] =>
     .map((line) => line.trim())
     .filter((line) => line !== '');
 
-interface ListFieldProps {
+/** A labelled field of the form. */
+interface FieldProps {
   readonly id: string;
   readonly label: string;
   readonly value: string;
@@ -28,7 +29,7 @@ interface ListFieldProps {
 }
 
 /** A labelled box that takes one entry per line. */
-function ListField({ id, label, value, onChange }: ListFieldProps) {
+function ListField({ id, label, value, onChange }: FieldProps) {
   return (
     <>
       <label htmlFor={id}>{label}</label>
@@ -46,7 +47,30 @@ function ListField({ id, label, value, onChange }: ListFieldProps) {
   );
 }
 
-const secretHint = (set: boolean): string => (set ? 'Set. Leave empty to keep it.' : 'Not set.');
+interface SecretFieldProps extends FieldProps {
+  /** Whether one is saved; the saved one itself is never shown. */
+  readonly set: boolean;
+}
+
+/** A write-only field: it starts empty and says only whether a value is saved. */
+function SecretField({ id, label, set, value, onChange }: SecretFieldProps) {
+  return (
+    <>
+      <TextField
+        id={id}
+        label={label}
+        type="password"
+        autoComplete="new-password"
+        aria-describedby={`${id}-hint`}
+        value={value}
+        onChange={onChange}
+      />
+      <p className="hint" id={`${id}-hint`}>
+        {set ? 'Set. Leave empty to keep it.' : 'Not set.'}
+      </p>
+    </>
+  );
+}
 
 /**
  * Where alerts and the digest go, and whether a Yes to the test question flags a check-in. The
@@ -100,18 +124,13 @@ export function SettingsView(props: SettingsViewProps) {
           value={webhookUrls}
           onChange={setWebhookUrls}
         />
-        <TextField
+        <SecretField
           id="settings-webhook-secret"
           label="Webhook secret"
-          type="password"
-          autoComplete="new-password"
-          aria-describedby="settings-webhook-secret-hint"
+          set={settings.webhookSecretSet}
           value={webhookSecret}
           onChange={setWebhookSecret}
         />
-        <p className="hint" id="settings-webhook-secret-hint">
-          {secretHint(settings.webhookSecretSet)}
-        </p>
         <h3>E-mail</h3>
         <TextField
           id="settings-smtp-url"
@@ -120,18 +139,13 @@ export function SettingsView(props: SettingsViewProps) {
           value={smtpUrl}
           onChange={setSmtpUrl}
         />
-        <TextField
+        <SecretField
           id="settings-smtp-password"
           label="SMTP password"
-          type="password"
-          autoComplete="new-password"
-          aria-describedby="settings-smtp-password-hint"
+          set={settings.smtpPasswordSet}
           value={smtpPassword}
           onChange={setSmtpPassword}
         />
-        <p className="hint" id="settings-smtp-password-hint">
-          {secretHint(settings.smtpPasswordSet)}
-        </p>
         <ListField
           id="settings-alert-emails"
           label="Alert e-mail addresses"

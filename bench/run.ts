@@ -14,6 +14,7 @@ import {
   measureSignIn,
 } from './lib/app_speed.ts';
 import { readLoad, writeLoad, type LoadResult } from './lib/load.ts';
+import { median } from './lib/median.ts';
 import { peakResidentBytes, startBareServer, startService, stopAll } from './lib/processes.ts';
 import type { ChildServer } from '../scripts/lib/child_server.ts';
 import { measurePostgres } from './lib/postgres_scale.ts';
@@ -46,14 +47,6 @@ const rows: Row[] = [];
 
 function progress(text: string): void {
   process.stderr.write(`bench: ${text}\n`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
 }
 
 class UnsoundRunError extends Error {

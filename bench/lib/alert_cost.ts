@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
 import { writeLoad } from './load.ts';
+import { median } from './median.ts';
 import { startBareServer, startService } from './processes.ts';
 import { seededDatabase } from './seeded_db.ts';
 import type { Row } from './table.ts';
@@ -28,11 +29,6 @@ export interface AlertLoad {
 
 class AlertCostError extends Error {
   override name = 'AlertCostError';
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Sends `amount` check-ins for staff IDs `first` on, one in `every` with a fever. */

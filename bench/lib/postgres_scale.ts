@@ -5,6 +5,7 @@ import type { ChildServer } from '../../scripts/lib/child_server.ts';
 import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 import { runServiceCommand } from '../../scripts/lib/service_process.ts';
 import { readLoad, type LoadResult } from './load.ts';
+import { median } from './median.ts';
 import { startService } from './processes.ts';
 import type { SeedSize } from './seeded_db.ts';
 import type { Row } from './table.ts';
@@ -34,11 +35,6 @@ const behindBalancer = ['--trust-proxy', '127.0.0.1'];
 /** Concurrent callers, and the pool they share, when timing single statements. */
 const statementCallers = 10;
 const statementSeconds = 3;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /**
  * Loads several instances at once, `connections` spread evenly over them, each share from its

@@ -1,8 +1,6 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +10,7 @@ import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { buildApp, startAppServer, type AppServer } from '../../scripts/lib/app_server.ts';
 import { runServiceCommand, startService } from '../../scripts/lib/service_process.ts';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
+import { freePort } from '../../scripts/lib/ports.ts';
 import { findChromium } from './chromium.ts';
 import { overlayEventTypes, recordOverlayEvents } from './overlay_events.ts';
 
@@ -88,17 +87,6 @@ export interface CheckInOptions {
 const timeZone = 'UTC';
 
 /** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  server.close();
-  await once(server, 'close');
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
-}
-
 /**
  * Gives a test file its own check-in service on a fresh database, its own app server on the
  * production build, and one Chromium. Everything it starts is stopped after the file, whether

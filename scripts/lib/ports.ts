@@ -36,6 +36,19 @@ export async function ensurePortFree(host: string, port: number, role: string): 
   });
 }
 
+/** A port of 127.0.0.1 that is free right now, for a server that cannot be told to pick one. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen({ host: '127.0.0.1', port: 0 }, resolve);
+  });
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
 /** Reads a port number given on the command line; 0 asks for any free port. */
 export function parsePort(text: string, option: string): number {
   const port = Number(text);

@@ -1,5 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { writeCertificate } from './certificates.ts';
+import { freePort } from './ports.ts';
 import {
   chmodSync,
   chownSync,
@@ -10,7 +11,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -76,18 +76,6 @@ function serverOwner(): { uid: number; gid: number } | undefined {
   const id = (flag: string): number =>
     Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
   return { uid: id('-u'), gid: id('-g') };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen({ host: '127.0.0.1', port: 0 }, resolve);
-  });
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new PostgresClusterError('no port');
-  return address.port;
 }
 
 function writeCertificates(dir: string): string {

@@ -8,7 +8,6 @@ import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';
 
 const bin = fileURLToPath(new URL('../bin/tovalin-service.js', import.meta.url));
-const nobody = 65_534;
 
 async function seededDatabase(): Promise<string> {
   const db = join(tempDir(), 'roster.sqlite');
@@ -26,15 +25,19 @@ async function refusal(args: readonly string[]): Promise<{ code: number; stderr:
 describe('serve refuses at start a state in which nothing could work', () => {
   it('a database it may not write', async () => {
     const db = await seededDatabase();
-    // Root may write any file, so as root the service runs as nobody over a file root owns.
+    // Root may write any file: as root the service runs without the capabilities that override
+    // file modes, so a read-only file is read-only to it too, while it can still read the
+    // checkout wherever that lies.
     const asRoot = process.getuid?.() === 0;
-    chmodSync(join(db, '..'), 0o755);
-    chmodSync(db, asRoot ? 0o644 : 0o444);
-    const result = spawnSync(process.execPath, [bin, 'serve', '--port', '0', '--db', db], {
-      encoding: 'utf8',
-      timeout: 15_000,
-      ...(asRoot && { uid: nobody, gid: nobody }),
-    });
+    chmodSync(db, 0o444);
+    const serve = [bin, 'serve', '--port', '0', '--db', db];
+    const [command, args] = asRoot
+      ? [
+          'setpriv',
+          ['--bounding-set', '-dac_override,-dac_read_search', process.execPath, ...serve],
+        ]
+      : [process.execPath, serve];
+    const result = spawnSync(command, args, { encoding: 'utf8', timeout: 15_000 });
     expect(result.status).toBe(1);
     expect(result.stderr).toBe(
       `tovalin-service: The database ${db} is read-only for this process (check the rights on the file and its folder); the service cannot work with it.\n`,

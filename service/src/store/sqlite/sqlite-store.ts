@@ -148,9 +148,18 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       ),
     verify: () =>
       run(() => {
+        // Taking the write lock alone succeeds on a read-only file in WAL mode; only a write
+        // (rolled back at once) tells whether commits can reach the file.
+        const { user_version } = db.prepare('PRAGMA user_version').get() as {
+          user_version: number;
+        };
         try {
           db.exec('BEGIN IMMEDIATE');
-          db.exec('ROLLBACK');
+          try {
+            db.exec(`PRAGMA user_version = ${user_version}`);
+          } finally {
+            db.exec('ROLLBACK');
+          }
         } catch (error) {
           throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
         }

@@ -10,6 +10,7 @@ import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
+import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
@@ -56,12 +57,21 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       throw new DatabaseFileReplacedError(path);
   };
 
+  let reader: SqliteReader;
+  try {
+    reader = SqliteReader.open(path, { busyTimeoutMs: options.busyTimeoutMs });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const employees = new EmployeeRepository(db);
   const assessments = new AssessmentRepository(db);
   const unknownStaffIds = new UnknownStaffIdRepository(db);
   const outbox = new OutboxRepository(db);
   const transaction: Transaction = (work) => {
     checkSameFile();
+    // Reads after this write must see it, on this store and on any other of this thread.
+    SqliteReader.releaseAll(path);
     db.exec('BEGIN IMMEDIATE');
     try {
       const result = work();
@@ -99,8 +109,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     rateLimitCounter: undefined,
     admin: sqliteAdminStore(db, transaction),
     employees: {
-      findByEmpId: (empId) => run(() => employees.findByEmpId(empId)),
-      findById: (id) => run(() => employees.findById(id)),
+      findByEmpId: (empId) => run(() => reader.findByEmpId(empId)),
+      findById: (id) => run(() => reader.findById(id)),
       list: () => run(() => employees.list()),
       count: () => run(() => employees.count()),
       staffIds: () => run(() => employees.staffIds()),
@@ -108,7 +118,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
         run(() => transaction(() => inputs.map((input) => employees.upsert(input)))),
     },
     assessments: {
-      findForDay: (employeeId, day) => run(() => assessments.findForDay(employeeId, day)),
+      findForDay: (employeeId, day) => run(() => reader.findForDay(employeeId, day)),
+      checkForDay: (empId, day) => run(() => reader.checkForDay(empId, day)),
       accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
       acceptWithDeliveries,
       dayReport: (day) => run(() => assessments.dayReport(day)),
@@ -194,6 +205,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       }),
     close: () =>
       run(() => {
+        reader.close();
         if (db.isOpen) db.close();
       }),
   };

@@ -70,6 +70,10 @@ export class LineWriter {
       this.#dropped += 1;
       return;
     }
+    this.#queue(bytes);
+  }
+
+  #queue(bytes: Buffer): void {
     this.#pending.push(bytes);
     this.#pendingBytes += bytes.length;
     if (!this.#scheduled) {
@@ -93,7 +97,8 @@ export class LineWriter {
     const chunk = this.#chunks.shift();
     if (chunk === undefined) {
       this.#writing = false;
-      this.#reportDropped();
+      // The count goes out once the backlog is written.
+      if (this.#pending.length === 0) this.#reportDropped();
       if (this.#pending.length > 0) this.#flush();
       return;
     }
@@ -143,7 +148,8 @@ export class LineWriter {
       dropped: this.#dropped,
     };
     this.#dropped = 0;
-    this.write(`${JSON.stringify(line)}\n`);
+    // Past the bound: without it, the lost lines would go unnoticed.
+    this.#queue(Buffer.from(`${JSON.stringify(line)}\n`, 'utf8'));
   }
 }
 

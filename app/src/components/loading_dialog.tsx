@@ -53,8 +53,18 @@ export function useLoadingDialog(): LoadingDialogControl {
   return { dialogProps: { isOpen, onClosed }, show, close };
 }
 
+/**
+ * Where the dialog's Ionic modal stands: not yet mounted, mounted and still on its way in, or
+ * mounted and in. The modal is mounted when the dialog first opens, so a screen that never
+ * waits never starts one, and it stays mounted for the next wait.
+ */
+type ModalStage = 'unmounted' | 'appearing' | 'mounted';
+
 /** A modal, transparent dialog over a dimmed page, holding only the loading indicator. */
 export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
+  const [stage, setStage] = useState<ModalStage>(isOpen ? 'appearing' : 'unmounted');
+  if (isOpen && stage === 'unmounted') setStage('appearing');
+
   useEffect(() => {
     if (!isOpen) return;
     shownDialogs += 1;
@@ -63,12 +73,16 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
     };
   }, [isOpen]);
 
+  if (stage === 'unmounted') return null;
   return (
     <IonModal
       className="loading-dialog"
       aria-label="Loading"
-      isOpen={isOpen}
+      // A freshly mounted modal starts to appear only a frame later, and one closed before then
+      // would neither appear nor ever report that it has gone: it stays open until it is in.
+      isOpen={isOpen || stage === 'appearing'}
       backdropDismiss={false}
+      onDidPresent={() => setStage('mounted')}
       onDidDismiss={onClosed}
     >
       <div className="loading-dialog-content">

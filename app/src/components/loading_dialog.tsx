@@ -54,16 +54,38 @@ export function useLoadingDialog(): LoadingDialogControl {
 }
 
 /**
- * Where the dialog's Ionic modal stands: not yet mounted, mounted and still on its way in, or
- * mounted and in. The modal is mounted when the dialog first opens, so a screen that never
- * waits never starts one, and it stays mounted for the next wait.
+ * Where the dialog's Ionic modal stands. It is mounted when the dialog first opens, so a screen
+ * that never waits never starts one, and stays mounted for the next wait. Until its element has
+ * drawn for the first time it is kept closed (`loading`): opened before then, it would begin to
+ * appear only a frame later, and a close in between would leave it never reporting that it has
+ * gone. Once it is ready (`mounted`) it opens and closes with the dialog.
  */
-type ModalStage = 'unmounted' | 'appearing' | 'mounted';
+type ModalStage = 'unmounted' | 'loading' | 'mounted';
 
 /** A modal, transparent dialog over a dimmed page, holding only the loading indicator. */
 export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
-  const [stage, setStage] = useState<ModalStage>(isOpen ? 'appearing' : 'unmounted');
-  if (isOpen && stage === 'unmounted') setStage('appearing');
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [stage, setStage] = useState<ModalStage>(isOpen ? 'loading' : 'unmounted');
+  if (isOpen && stage === 'unmounted') setStage('loading');
+
+  useEffect(() => {
+    if (stage !== 'loading') return;
+    // Ionic marks its elements "hydrated" once they have drawn for the first time.
+    let frame = 0;
+    const whenReady = () => {
+      if (modal.current?.classList.contains('hydrated') !== true) {
+        frame = requestAnimationFrame(whenReady);
+        return;
+      }
+      setStage('mounted');
+      // Closed before the modal could show: it has gone without appearing.
+      if (!isOpen) onClosed();
+    };
+    frame = requestAnimationFrame(whenReady);
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [stage, isOpen, onClosed]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -76,13 +98,11 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
   if (stage === 'unmounted') return null;
   return (
     <IonModal
+      ref={modal}
       className="loading-dialog"
       aria-label="Loading"
-      // A freshly mounted modal starts to appear only a frame later, and one closed before then
-      // would neither appear nor ever report that it has gone: it stays open until it is in.
-      isOpen={isOpen || stage === 'appearing'}
+      isOpen={stage === 'mounted' && isOpen}
       backdropDismiss={false}
-      onDidPresent={() => setStage('mounted')}
       onDidDismiss={onClosed}
     >
       <div className="loading-dialog-content">

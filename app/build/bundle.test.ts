@@ -165,7 +165,16 @@ describe('the production build', () => {
   });
 
   it('leaves out the components no screen uses', () => {
-    for (const tag of ['ion-datetime', 'ion-select', 'ion-menu', 'ion-accordion', 'ion-card']) {
+    // The sign-in screen's version line is a plain footer, not Ionic's.
+    const unused = [
+      'ion-datetime',
+      'ion-select',
+      'ion-menu',
+      'ion-accordion',
+      'ion-card',
+      'ion-footer',
+    ];
+    for (const tag of unused) {
       expect(elements).not.toContain(tag);
     }
     // All of Ionic is over ninety elements; the screens use about twenty.

@@ -55,12 +55,14 @@ export function useLoadingDialog(): LoadingDialogControl {
 
 /**
  * Where the dialog's Ionic modal stands. It is mounted when the dialog first opens, so a screen
- * that never waits never starts one, and stays mounted for the next wait. Until its element has
- * drawn for the first time it is kept closed (`loading`): opened before then, it would begin to
- * appear only a frame later, and a close in between would leave it never reporting that it has
- * gone. Once it is ready (`mounted`) it opens and closes with the dialog.
+ * that never waits never starts one, and stays mounted for the next wait:
+ * - `loading`: kept closed until its element has drawn for the first time. Opened before then,
+ *   it would begin to appear only a frame later, even after its screen had gone;
+ * - `appearing`: open, and held open until it is in, even if the dialog has closed meanwhile: a
+ *   modal closed on its way in would never report that it has gone;
+ * - `mounted`: it opens and closes with the dialog.
  */
-type ModalStage = 'unmounted' | 'loading' | 'mounted';
+type ModalStage = 'unmounted' | 'loading' | 'appearing' | 'mounted';
 
 /** A modal, transparent dialog over a dimmed page, holding only the loading indicator. */
 export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
@@ -69,23 +71,19 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
   if (isOpen && stage === 'unmounted') setStage('loading');
 
   useEffect(() => {
-    if (stage !== 'loading') return;
+    const element = modal.current;
+    if (stage !== 'loading' || element === null) return;
     // Ionic marks its elements "hydrated" once they have drawn for the first time.
-    let frame = 0;
-    const whenReady = () => {
-      if (modal.current?.classList.contains('hydrated') !== true) {
-        frame = requestAnimationFrame(whenReady);
-        return;
-      }
-      setStage('mounted');
-      // Closed before the modal could show: it has gone without appearing.
-      if (!isOpen) onClosed();
+    const openIfReady = () => {
+      if (element.classList.contains('hydrated')) setStage('appearing');
     };
-    frame = requestAnimationFrame(whenReady);
+    const watch = new MutationObserver(openIfReady);
+    watch.observe(element, { attributes: true, attributeFilter: ['class'] });
+    openIfReady();
     return () => {
-      cancelAnimationFrame(frame);
+      watch.disconnect();
     };
-  }, [stage, isOpen, onClosed]);
+  }, [stage]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -101,8 +99,9 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
       ref={modal}
       className="loading-dialog"
       aria-label="Loading"
-      isOpen={stage === 'mounted' && isOpen}
+      isOpen={stage === 'appearing' || (stage === 'mounted' && isOpen)}
       backdropDismiss={false}
+      onDidPresent={() => setStage('mounted')}
       onDidDismiss={onClosed}
     >
       <div className="loading-dialog-content">

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import packageJson from './package.json' with { type: 'json' };
+import { entryCompileHints } from './build/compile_hints.ts';
 import { ionicTreeShaking } from './build/ionic_tree_shaking.ts';
 import { checkServiceUrl } from './src/rest/service_url.ts';
 
@@ -11,7 +12,7 @@ export default defineConfig(() => {
   const serviceUrl = checkServiceUrl(process.env.TOVALIN_SERVICE_URL ?? '');
   const proxy = { '/tovalin/': { target: devServiceTarget, changeOrigin: false } };
   return {
-    plugins: [react(), ionicTreeShaking()],
+    plugins: [react(), ionicTreeShaking(), entryCompileHints()],
     define: {
       'import.meta.env.TOVALIN_SERVICE_URL': JSON.stringify(serviceUrl),
       'import.meta.env.TOVALIN_APP_VERSION': JSON.stringify(packageJson.version),

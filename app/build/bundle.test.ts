@@ -5,6 +5,7 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eagerCompileHint } from './compile_hints.ts';
 import { transformComponentModule, transformReactEntry } from './ionic_tree_shaking.ts';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -91,6 +92,9 @@ describe('the production build', () => {
   let elements: Set<string>;
   let code: string;
   let bundledModules: string[];
+  /** The built scripts' texts by their path below the site's root. */
+  let scriptTexts: Map<string, string>;
+  let page: string;
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'tovalin-bundle-'));
@@ -119,8 +123,10 @@ describe('the production build', () => {
     const assets = join(outDir, 'assets');
     const scripts = (await readdir(assets)).filter((file) => file.endsWith('.js'));
     const texts = await Promise.all(scripts.map((file) => readFile(join(assets, file), 'utf8')));
+    scriptTexts = new Map(scripts.map((file, index) => [`/assets/${file}`, texts[index]!]));
     code = texts.join('\n');
     elements = definedElements(code);
+    page = await readFile(join(outDir, 'index.html'), 'utf8');
   }, 60_000);
 
   afterAll(async () => {
@@ -139,6 +145,19 @@ describe('the production build', () => {
     expect(code).not.toMatch(/vitest|@testing-library|fast-check/);
   });
 
+  it('opens the script that the page loads, and no other, with the eager-compile hint', () => {
+    const entries = [...page.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g)].map(
+      (match) => match[1]!,
+    );
+    expect(entries).toHaveLength(1);
+    const [entry] = entries;
+    expect(scriptTexts.get(entry!)?.startsWith(`${eagerCompileHint}\n`)).toBe(true);
+    const others = [...scriptTexts].filter(([path]) => path !== entry);
+    expect(others.length).toBeGreaterThan(0);
+    for (const [path, text] of others)
+      expect({ path, hinted: text.includes(eagerCompileHint) }).toEqual({ path, hinted: false });
+  });
+
   it('defines the elements the screens use', () => {
     for (const tag of ['ion-app', 'ion-nav', 'ion-content', 'ion-button', 'ion-input']) {
       expect(elements).toContain(tag);
@@ -146,7 +165,16 @@ describe('the production build', () => {
   });
 
   it('leaves out the components no screen uses', () => {
-    for (const tag of ['ion-datetime', 'ion-select', 'ion-menu', 'ion-accordion', 'ion-card']) {
+    // The sign-in screen's version line is a plain footer, not Ionic's.
+    const unused = [
+      'ion-datetime',
+      'ion-select',
+      'ion-menu',
+      'ion-accordion',
+      'ion-card',
+      'ion-footer',
+    ];
+    for (const tag of unused) {
       expect(elements).not.toContain(tag);
     }
     // All of Ionic is over ninety elements; the screens use about twenty.

@@ -182,7 +182,7 @@ function DailyCheck({ employee }: { employee: Employee }) {
       <div className="temperature-row">
         <BoxField
           labelledBy={temperatureLabel}
-          icon={<span className="thermometer-icon" />}
+          icon="thermometer"
           hint="E.g: 36.9"
           inputMode="decimal"
           value={temperature.text}

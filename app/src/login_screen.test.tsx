@@ -184,6 +184,16 @@ describe('the sign-in screen', () => {
     expect(messageBars()).toEqual([]);
   });
 
+  it('starts no modal until the first look-up, then shows the loading dialog', async () => {
+    const { user } = await typedIn('1042');
+    expect(document.querySelector('ion-modal')).toBeNull();
+
+    await user.click(button('Proceed'));
+
+    await expectLoadingDialogUp();
+    expect(document.querySelector('ion-modal')?.getAttribute('aria-label')).toBe('Loading');
+  });
+
   it('keeps the staff ID underneath, and a second "Proceed" opens a new daily-check screen', async () => {
     const { presenters, user } = await typedIn('1042');
     await user.click(button('Proceed'));

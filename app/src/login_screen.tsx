@@ -1,5 +1,4 @@
-import { IonContent, IonFooter, IonIcon } from '@ionic/react';
-import { enterOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { BoxField, useFieldText } from './components/box_field.tsx';
 import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
@@ -13,7 +12,7 @@ import type { Employee } from './models/employee.ts';
 import { invalidStaffIdText } from './presenters/failure_texts.ts';
 import type { LoginScreenContract } from './presenters/login_screen_presenter.ts';
 import { getBuildVersion } from './utils/app_version.ts';
-import { kLabelStyle, kOpensansFont, kPrimaryBlue, logicalSize } from './utils/constants.ts';
+import { kLabelStyle, kOpensansFont, logicalSize } from './utils/constants.ts';
 import { debugLog, debugText } from './utils/debug_log.ts';
 import { filterStaffId } from './utils/staff_id_filter.ts';
 
@@ -26,8 +25,6 @@ const titleStyle = {
   fontWeight: 700,
   fontFamily: kOpensansFont,
 };
-
-const iconStyle = { color: kPrimaryBlue, fontSize: 24 };
 
 /** The text for the user of a failed look-up. */
 function loginErrorText(message: string | undefined): string {
@@ -109,7 +106,7 @@ export function LoginScreen() {
           </div>
           <BoxField
             labelledBy={staffIdLabel}
-            icon={<IonIcon icon={enterOutline} style={iconStyle} />}
+            icon="enter"
             hint="Enter your staff id"
             inputMode="numeric"
             value={staffId.text}
@@ -123,9 +120,9 @@ export function LoginScreen() {
         </div>
       </IonContent>
       {/* The footer lies outside the content, so it takes the screen's text style itself. */}
-      <IonFooter className="screen version-bar ion-no-border">
+      <footer className="screen version-bar">
         <div style={kLabelStyle}>{`Build ${version}`}</div>
-      </IonFooter>
+      </footer>
       <LoadingDialog {...dialogProps} />
     </>
   );

@@ -202,6 +202,31 @@ describe('signing in', () => {
     expect(pushed?.at).toBeGreaterThanOrEqual(closed?.at ?? Number.POSITIVE_INFINITY);
   });
 
+  it('opens the daily check when the answer comes before the loading dialog has appeared', async () => {
+    const page = await checkIn.open();
+    await page.clock.install();
+    await page.reload();
+    const screen = signInScreen(page);
+    await screen.staffId.pressSequentially('1001');
+    const release = await holdRequests(page, '**/tovalin/empById/**');
+    const asked = page.waitForRequest((request) => request.url().includes('/tovalin/empById/'));
+    const answered = page.waitForResponse((response) =>
+      response.url().includes('/tovalin/empById/'),
+    );
+
+    // With the page's frames stopped, the dialog cannot begin to appear before the answer is in.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.keyboard.press('Enter');
+    await asked;
+    release();
+    await answered;
+    await page.waitForTimeout(300);
+    await page.clock.resume();
+
+    await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
+    await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+  });
+
   it('sends its look-ups without cache headers of its own', async () => {
     const page = await checkIn.open();
     // All the headers that went out, those that the browser's network stack added included.

@@ -1,6 +1,5 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { useCallback, useEffect, type RefObject } from 'react';
+import { nativeAppModule } from '../utils/native_app.ts';
 import { isLoadingDialogShown } from './loading_dialog.tsx';
 
 /** The number of pages on the stack when the browser's history entry was made. */
@@ -39,16 +38,16 @@ export function useBackNavigation(navRef: RefObject<HTMLIonNavElement | null>): 
     const onPopState = (event: PopStateEvent) => void followHistory(event);
     window.addEventListener('popstate', onPopState);
 
-    const listener = Capacitor.isNativePlatform()
-      ? App.addListener('backButton', () => {
-          void (async () => {
-            const nav = navRef.current;
-            if (nav === null || isLoadingDialogShown()) return;
-            if (await nav.canGoBack()) await nav.pop();
-            else await App.exitApp();
-          })();
-        })
-      : undefined;
+    const listener = nativeAppModule()?.then(({ App }) =>
+      App.addListener('backButton', () => {
+        void (async () => {
+          const nav = navRef.current;
+          if (nav === null || isLoadingDialogShown()) return;
+          if (await nav.canGoBack()) await nav.pop();
+          else await App.exitApp();
+        })();
+      }),
+    );
 
     return () => {
       window.removeEventListener('popstate', onPopState);

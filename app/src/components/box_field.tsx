@@ -1,5 +1,5 @@
 import { IonInput, type InputCustomEvent, type InputInputEventDetail } from '@ionic/react';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { FieldValue } from '../utils/field_value.ts';
 import {
   kBoxDecorationStyle,
@@ -8,10 +8,18 @@ import {
   logicalSize,
 } from '../utils/constants.ts';
 
+/**
+ * The pictures a field can show at its start. Each is a mask over the icon colour, drawn by the
+ * stylesheet, so the page needs no icon element, and forced-colours mode paints them all alike.
+ */
+const iconClasses = { enter: 'enter-icon', thermometer: 'thermometer-icon' } as const;
+
+export type FieldIcon = keyof typeof iconClasses;
+
 interface BoxFieldProps {
   /** Id of the visible label that names the field for screen readers. */
   labelledBy: string;
-  icon: ReactNode;
+  icon: FieldIcon;
   hint: string;
   inputMode: 'numeric' | 'decimal';
   value: string;
@@ -92,7 +100,7 @@ export function BoxField(props: BoxFieldProps) {
   return (
     <div className="box-field" style={boxStyle}>
       <span className="box-field-icon" aria-hidden="true">
-        {icon}
+        <span className={`field-icon ${iconClasses[icon]}`} />
       </span>
       <IonInput
         className="box-field-input"

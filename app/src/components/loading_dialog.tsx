@@ -53,8 +53,38 @@ export function useLoadingDialog(): LoadingDialogControl {
   return { dialogProps: { isOpen, onClosed }, show, close };
 }
 
+/**
+ * Where the dialog's Ionic modal stands. It is mounted when the dialog first opens, so a screen
+ * that never waits never starts one, and stays mounted for the next wait:
+ * - `loading`: kept closed until its element has drawn for the first time. Opened before then,
+ *   it would begin to appear only a frame later, even after its screen had gone;
+ * - `appearing`: open, and held open until it is in, even if the dialog has closed meanwhile: a
+ *   modal closed on its way in would never report that it has gone;
+ * - `mounted`: it opens and closes with the dialog.
+ */
+type ModalStage = 'unmounted' | 'loading' | 'appearing' | 'mounted';
+
 /** A modal, transparent dialog over a dimmed page, holding only the loading indicator. */
 export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [stage, setStage] = useState<ModalStage>(isOpen ? 'loading' : 'unmounted');
+  if (isOpen && stage === 'unmounted') setStage('loading');
+
+  useEffect(() => {
+    const element = modal.current;
+    if (stage !== 'loading' || element === null) return;
+    // Ionic marks its elements "hydrated" once they have drawn for the first time.
+    const openIfReady = () => {
+      if (element.classList.contains('hydrated')) setStage('appearing');
+    };
+    const watch = new MutationObserver(openIfReady);
+    watch.observe(element, { attributes: true, attributeFilter: ['class'] });
+    openIfReady();
+    return () => {
+      watch.disconnect();
+    };
+  }, [stage]);
+
   useEffect(() => {
     if (!isOpen) return;
     shownDialogs += 1;
@@ -63,12 +93,15 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
     };
   }, [isOpen]);
 
+  if (stage === 'unmounted') return null;
   return (
     <IonModal
+      ref={modal}
       className="loading-dialog"
       aria-label="Loading"
-      isOpen={isOpen}
+      isOpen={stage === 'appearing' || (stage === 'mounted' && isOpen)}
       backdropDismiss={false}
+      onDidPresent={() => setStage('mounted')}
       onDidDismiss={onClosed}
     >
       <div className="loading-dialog-content">

@@ -1,12 +1,13 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { nativeAppModule } from './native_app.ts';
 
 /**
  * The app's version name and build number joined by ".": from the package information on the
  * Android and iOS shells, from the values fixed at build time on the web.
  */
 export async function getBuildVersion(): Promise<string> {
-  if (Capacitor.isNativePlatform()) {
+  const module = nativeAppModule();
+  if (module !== undefined) {
+    const { App } = await module;
     const info = await App.getInfo();
     return `${info.version}.${info.build}`;
   }

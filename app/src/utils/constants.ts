@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 export type ThemedStyle = Readonly<CSSProperties & Record<`--${string}`, string | number>>;
 
 /** The blue primary shade of the theme. */
-export const kPrimaryBlue = '#2196F3';
+const kPrimaryBlue = '#2196F3';
 
 /** Font family of the style constants, the button labels, the typed field texts and the unit. */
 const kOpenSansFamily = 'OpenSans';

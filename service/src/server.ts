@@ -8,6 +8,7 @@ import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { applyAuditRetention, AuditRetentionError } from './admin/audit-retention.ts';
 import { defaultAuditRetentionDays } from './admin/audit.ts';
 import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
+import { answerHalfClosedClients } from './half-closed-clients.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { alertSettingsInputOf } from './notifications/alert-settings.ts';
 import { AlertSettingsSource } from './notifications/alert-settings-source.ts';
@@ -209,6 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timer = setInterval(() => void prune(), dayMs);
     timer.unref();
 
+    answerHalfClosedClients(app.server);
     const connections = guardConnections(app.server, defaultConnectionLimits);
     await app.listen({ host, port: options.port ?? defaultPort });
     notifications.start(log);

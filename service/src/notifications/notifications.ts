@@ -65,7 +65,8 @@ export class Notifications {
   readonly alerts: CheckInAlerts;
   readonly #settings: NotificationSettings;
   readonly #context: NotificationContext;
-  readonly #attemptTimeoutMs: number;
+  /** The time limit of one attempt to deliver. */
+  readonly attemptTimeoutMs: number;
   #rules: FlagRules;
   #channels: Channels;
   #schedule: DigestSchedule | undefined;
@@ -81,7 +82,7 @@ export class Notifications {
     this.#channels = settings.channels ?? {};
     this.#schedule = settings.digest;
     const attemptTimeoutMs = settings.attemptTimeoutMs ?? defaultAttemptTimeoutMs;
-    this.#attemptTimeoutMs = attemptTimeoutMs;
+    this.attemptTimeoutMs = attemptTimeoutMs;
     const rules = (): FlagRules => this.#rules;
     this.alerts = {
       get rules() {
@@ -114,13 +115,13 @@ export class Notifications {
 
   #mailSender(): MailSender | undefined {
     const { email } = this.#channels;
-    return email && new MailSender(email, this.#context.timeZone, this.#attemptTimeoutMs);
+    return email && new MailSender(email, this.#context.timeZone, this.attemptTimeoutMs);
   }
 
   /** Starts delivering, and the digest if one is set; what a previous run left is sent too. */
   start(log: FastifyBaseLogger): void {
     const { store, now } = this.#context;
-    const attemptTimeoutMs = this.#attemptTimeoutMs;
+    const attemptTimeoutMs = this.attemptTimeoutMs;
     this.#log = log;
     this.#mail = this.#mailSender();
     const send: DeliverySender = async (delivery, signal) => {

@@ -1,0 +1,102 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import type { FastifyListenOptions } from 'fastify';
+import { buildApp } from '../app.ts';
+import { defaultConnectionLimits, guardConnections } from '../connection-guard.ts';
+import { answerHalfClosedClients } from '../half-closed-clients.ts';
+import { AlertSettingsSource } from '../notifications/alert-settings-source.ts';
+import type { AlertSettings } from '../notifications/alert-settings.ts';
+import { deliveriesFor } from '../notifications/channels.ts';
+import type { CheckInAlerts } from '../notifications/notifications.ts';
+import { leaseEnd } from '../notifications/worker.ts';
+import { SharedConnectionCounts } from '../shared-connection-counts.ts';
+import { SqliteReader } from '../store/sqlite/read-connection.ts';
+import { run } from '../store/sqlite/run.ts';
+import { remoteStore } from './store-rpc.ts';
+import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
+
+/**
+ * One request thread: the app on the shared port. Its hot reads go to its own read connection,
+ * every other store call to the main thread, which owns the writer, the alerts and the timers.
+ */
+async function serveThread(data: RequestThreadData): Promise<void> {
+  const main = parentPort;
+  if (main === null) throw new Error('a request thread runs in a worker thread');
+  const tell = (message: FromRequestThread): void => {
+    main.postMessage(message);
+  };
+
+  const reader = data.sqlitePath === undefined ? undefined : new SqliteReader(data.sqlitePath);
+  const store = remoteStore(
+    data.store.port,
+    data.store.shape,
+    reader && {
+      'employees.findByEmpId': (empId: string) => run(() => reader.findByEmpId(empId)),
+      'assessments.findForDay': (employeeId: number, day: string) =>
+        run(() => reader.findForDay(employeeId, day)),
+    },
+  );
+
+  let settings: AlertSettings = data.alerts.settings;
+  const { attemptTimeoutMs } = data.alerts;
+  const alerts: CheckInAlerts = {
+    get rules() {
+      return { ...data.alerts.rules, flagTestYes: settings.flagTestYes };
+    },
+    deliveriesFor: (event) =>
+      deliveriesFor(
+        event,
+        settings.channels,
+        leaseEnd(new Date(event.createdAt), attemptTimeoutMs),
+      ),
+    queued: (deliveries) => {
+      tell({ type: 'queued', deliveries });
+    },
+  };
+  const alertSettings = new AlertSettingsSource({
+    store: store.notifications,
+    startup: data.alerts.startup,
+    apply: (applied) => {
+      settings = applied;
+      // The main thread takes them up at once, and passes them on to the other threads.
+      tell({ type: 'alert-settings-saved' });
+      return Promise.resolve();
+    },
+  });
+  await alertSettings.refresh();
+
+  const app = await buildApp({ ...data.app, store, alerts, alertSettings });
+  answerHalfClosedClients(app.server);
+  const connections = guardConnections(
+    app.server,
+    defaultConnectionLimits,
+    SharedConnectionCounts.from(data.connectionCounts),
+  );
+  main.on('message', (message: ToRequestThread) => {
+    if (message.type === 'alert-settings') {
+      settings = message.settings;
+      return;
+    }
+    const closing = app.close();
+    // A connection that never sent a request would otherwise hold shutdown up.
+    connections.drain();
+    void closing.then(() => {
+      reader?.close();
+      tell({ type: 'closed' });
+    });
+  });
+  // Fastify hands its listen options to Node's, which take `reusePort`: every thread binds the
+  // same port and the kernel spreads the connections among them.
+  const listenOptions: FastifyListenOptions & { readonly reusePort: boolean } = {
+    host: data.host,
+    port: data.port,
+    reusePort: true,
+  };
+  await app.listen(listenOptions);
+  const address = app.server.address();
+  tell({
+    type: 'listening',
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+  });
+}
+
+await serveThread(workerData as RequestThreadData);

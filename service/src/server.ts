@@ -149,8 +149,8 @@ interface ServiceCore {
   readonly host: string;
   readonly retentionDays: number;
   readonly now: () => Date;
-  /** Applies retention now and once a day, logging to `log`. */
-  startRetention(log: FastifyBaseLogger): void;
+  /** Applies retention now, and from then on once a day, logging to `log`. */
+  startRetention(log: FastifyBaseLogger): Promise<void>;
   /** Starts the alerts, the digest and the alert-settings refresher. */
   startNotifications(log: FastifyBaseLogger): void;
   /** Stops the timers and the alerts, then closes the store. */
@@ -228,7 +228,7 @@ async function openService(
       host,
       retentionDays,
       now,
-      startRetention(log) {
+      async startRetention(log) {
         const prune = async (): Promise<void> => {
           try {
             const deleted = await applyRetention(store, dayOf(now()), retentionDays);
@@ -255,7 +255,7 @@ async function openService(
             log.error({ err: error }, 'audit retention failed');
           }
         };
-        void prune();
+        await prune();
         timer = setInterval(() => void prune(), dayMs);
         timer.unref();
       },
@@ -304,7 +304,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     const log = app.log;
     log.info(await core.store.settings(), 'store opened');
-    core.startRetention(log);
+    await core.startRetention(log);
     answerHalfClosedClients(app.server);
     const connections = guardConnections(app.server, defaultConnectionLimits);
     await app.listen({ host: core.host, port: options.port ?? defaultPort });
@@ -359,7 +359,7 @@ export async function startThreadedServer(
   try {
     if (options.now !== undefined) throw new Error('request threads keep the system clock');
     log.info(await core.store.settings(), 'store opened');
-    core.startRetention(log);
+    await core.startRetention(log);
     const { notifications, alertSettings, store } = core;
     const { alerts } = notifications;
     const served: Store = {

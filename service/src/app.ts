@@ -1,10 +1,6 @@
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
-import helmet from 'helmet';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
-import { MissingHostError, TooManyRequestsError } from './errors.ts';
 import { GuessingGuard, defaultGuessingLimits } from './guessing-guard.ts';
 import { boundedStandardOutput } from './log-destination.ts';
 import {
@@ -19,11 +15,16 @@ import { employeeRoutes } from './routes/employees.ts';
 import { silentAlerts } from './notifications/notifications.ts';
 import type { CheckInAlerts } from './notifications/notifications.ts';
 import { AlertSettingsSource, noAlertSettings } from './notifications/alert-settings-source.ts';
-import { consoleRoutes, isConsolePath } from './routes/admin/index.ts';
+import { consoleRoutes } from './routes/admin/index.ts';
 import type { ConsoleOptions } from './routes/admin/console-options.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
+import { RateLimitTable } from './rate-limit/rate-limit-table.ts';
+import { RateLimiter } from './rate-limit/rate-limiter.ts';
+import { requestHook } from './request-hook.ts';
+import { RequestLog, deferredChildLogger, requestFacts } from './request-log.ts';
+import type { LineDestination } from './request-log.ts';
 import { defaultRetentionDays } from './retention.ts';
-import { sharedRateLimitStore } from './shared-rate-limit.ts';
+import { captureSecurityHeaders } from './security-headers.ts';
 import type { Store } from './store/store.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
@@ -33,6 +34,7 @@ export const defaultAllowedOrigins: readonly string[] = [
 ];
 
 const defaultRateLimit = 60;
+const rateLimitWindowMs = 60_000;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;
@@ -55,8 +57,11 @@ const tlsCiphers = [
 
 export interface LogOptions {
   readonly level: string;
-  /** Where JSON log lines go; standard output when undefined. */
-  readonly stream?: { write(line: string): void };
+  /**
+   * Where JSON log lines go, one line a call; standard output when undefined, written in
+   * batches once per event-loop turn.
+   */
+  readonly stream?: LineDestination;
 }
 
 export interface AppOptions {
@@ -80,6 +85,13 @@ export interface AppOptions {
   readonly trustProxy?: string;
   /** Logging is off when undefined. */
   readonly log?: LogOptions;
+  /** The log keeps each client's whole address; by default only its network (/24, /48). */
+  readonly logFullAddresses?: boolean;
+  /**
+   * The rate limit's counts, shared by the worker threads of a process; a table of its own
+   * when undefined. Unused when the store shares a counter between instances.
+   */
+  readonly rateLimitTable?: RateLimitTable;
   /** How check-ins are flagged and whom their alerts go to; flagged by default, nothing sent. */
   readonly alerts?: CheckInAlerts;
   /** The alert settings that the console shows and changes; none configured by default. */
@@ -100,19 +112,22 @@ class OriginError extends Error {
 
 const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i;
 
-function loggerOptions(log: LogOptions | undefined): FastifyServerOptions['logger'] {
-  if (log === undefined) return false;
+/** Fastify's logger and the request log, both writing to one destination. */
+function loggerOptions(
+  log: LogOptions | undefined,
+  fullAddresses: boolean,
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
+  if (log === undefined) return { logger: false };
+  const stream = log.stream ?? boundedStandardOutput();
   return {
-    level: log.level,
-    stream: log.stream ?? boundedStandardOutput(),
-    // Only the route template is logged: paths carry staff IDs, and bodies are never logged.
-    serializers: {
-      req: (request: { method?: string; routeOptions?: { url?: string }; ip?: string }) => ({
-        method: request.method,
-        route: request.routeOptions?.url ?? '(none)',
-        remoteAddress: request.ip,
-      }),
+    logger: {
+      level: log.level,
+      stream,
+      // Only the route template is logged: paths carry staff IDs, and bodies are never logged.
+      serializers: { req: (request) => requestFacts(request, fullAddresses) },
     },
+    logController: new RequestLog(stream, log.level, fullAddresses),
+    childLoggerFactory: deferredChildLogger,
   };
 }
 
@@ -124,10 +139,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? systemTimeZone();
   const dayOf = dayFormatter(timeZone);
   const perMinute = options.rateLimit ?? defaultRateLimit;
+  const limiter = new RateLimiter(
+    options.rateLimitTable ?? RateLimitTable.create(),
+    options.store.rateLimitCounter,
+  );
 
   // Fastify types an HTTPS instance apart from an HTTP one; nothing here depends on the difference.
   const app = Fastify({
-    logger: loggerOptions(options.log),
+    ...loggerOptions(options.log, options.logFullAddresses === true),
     ...(options.tls && {
       https: {
         key: options.tls.key,
@@ -163,10 +182,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(errorHandler(now));
   app.setNotFoundHandler(notFoundHandler(now, allowedMethods));
   app.server.on('checkExpectation', expectationFailedHandler(now));
-  app.addHook('onRequest', (request, _reply, done) => {
-    const lacksHost = request.raw.httpVersion === '1.1' && request.headers.host === undefined;
-    done(lacksHost ? new MissingHostError() : undefined);
-  });
   // Answers given while closing end their connection: a keep-alive client would otherwise hold
   // the shutdown open until the grace period runs out.
   let closing = false;
@@ -174,43 +189,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     closing = true;
     done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
-
-  // Made once: @fastify/helmet makes helmet's middleware anew for every request, which cost
-  // about a quarter of the service's read throughput.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
-    },
-    hsts: options.tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => {
-      done(error instanceof Error ? error : undefined);
-    });
-  });
-  const corsOptions = {
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept'],
-    maxAge: 600,
-    strictPreflight: false,
-  };
-  // The console is for its own pages only: no origin on the allow-list may call it.
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      callback(null, { ...corsOptions, origin: isConsolePath(request.url) ? false : origins });
-    },
-  });
-  const counter = options.store.rateLimitCounter;
-  await app.register(rateLimit, {
-    global: false,
-    ...(counter && { store: sharedRateLimitStore(counter) }),
-    errorResponseBuilder: (_request, context) =>
-      new TooManyRequestsError(Math.max(1, Math.ceil(context.ttl / 1000))),
+  app.addHook(
+    'onRequest',
+    requestHook({
+      securityHeaders: captureSecurityHeaders(options.tls !== undefined),
+      origins,
+      limiter,
+    }),
+  );
+  // Routes every OPTIONS request to the hook above, which answers the preflight; on the console's
+  // paths, where it does not, there is nothing to answer.
+  app.options('*', (_request, reply) => {
+    reply.callNotFound();
   });
 
   const guessing = await GuessingGuard.start(
@@ -222,12 +217,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', () => guessing.close());
 
   const alerts = options.alerts ?? silentAlerts;
-  const limit = { rateLimit: { max: perMinute, timeWindow: 60_000 } };
   const routes = {
     store: options.store,
     now,
     today: () => dayOf(now()),
-    config: limit,
+    limit: { max: perMinute, windowMs: rateLimitWindowMs },
     guessing,
     alerts,
   };
@@ -250,6 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           apply: () => Promise.resolve(),
         }),
       retentionDays: options.console?.retentionDays ?? defaultRetentionDays,
+      limiter,
     },
     options.console ?? {},
   );

@@ -1,35 +1,159 @@
-import sonicBoom from 'sonic-boom';
-import type { SonicBoom as SonicBoomClass } from 'sonic-boom';
-
-// The typings describe an ES default export; at run time the CommonJS module is the class itself.
-const SonicBoom = sonicBoom as unknown as typeof SonicBoomClass;
+import { write, writeSync } from 'node:fs';
 
 /** Log lines not yet written beyond this many bytes are dropped rather than kept in memory. */
 const logBufferBytes = 1024 * 1024;
 
+/**
+ * The most bytes one write to a pipe puts in at once: POSIX keeps writes up to PIPE_BUF whole,
+ * so lines that several threads write to one pipe never interleave.
+ */
+export const pipeAtomicBytes = 4096;
+
 const warnLevel = 40;
 
+/** How long to wait before trying again when the pipe is full and the descriptor non-blocking. */
+const retryMs = 10;
+
+/** Writes `chunk` at the writer's descriptor and reports how many bytes went. */
+export type ChunkSink = (
+  chunk: Buffer,
+  callback: (error: NodeJS.ErrnoException | null, written: number) => void,
+) => void;
+
+function fdSink(fd: number): ChunkSink {
+  return (chunk, callback) => {
+    write(fd, chunk, 0, chunk.length, null, callback);
+  };
+}
+
 /**
- * Standard output for the JSON log, with a bounded buffer: when the reader of standard output
- * falls behind (a slow pipe, a stalled collector), lines beyond the bound are counted and
- * dropped, and one line says how many once the backlog is written.
+ * Writes JSON log lines in batches: the lines of one event-loop turn go out together once the
+ * turn ends, in writes of whole lines of at most `pipeAtomicBytes` each (a longer line goes in a
+ * write of its own). When the reader falls behind (a slow pipe, a stalled collector), lines
+ * beyond `maxBytes` are counted and dropped, and one line says how many once the backlog is out.
  */
-export function boundedStandardOutput(maxBytes: number = logBufferBytes): SonicBoomClass {
-  const stream = new SonicBoom({ fd: 1, sync: false, maxLength: maxBytes });
-  let dropped = 0;
-  stream.on('drop', () => {
-    dropped += 1;
-  });
-  stream.on('drain', () => {
-    if (dropped === 0) return;
+export class LineWriter {
+  readonly #sink: ChunkSink;
+  readonly #maxBytes: number;
+  #pending: Buffer[] = [];
+  #pendingBytes = 0;
+  #chunks: Buffer[] = [];
+  #writing = false;
+  #scheduled = false;
+  #dropped = 0;
+
+  constructor(sink: ChunkSink, maxBytes: number = logBufferBytes) {
+    this.#sink = sink;
+    this.#maxBytes = maxBytes;
+  }
+
+  /** Queues one line, which ends with a newline. */
+  write(line: string): void {
+    const bytes = Buffer.from(line, 'utf8');
+    if (this.#pendingBytes + bytes.length > this.#maxBytes) {
+      this.#dropped += 1;
+      return;
+    }
+    this.#pending.push(bytes);
+    this.#pendingBytes += bytes.length;
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        this.#scheduled = false;
+        this.#flush();
+      });
+    }
+  }
+
+  /** Packs the lines waiting into chunks and starts writing them, unless a write is under way. */
+  #flush(): void {
+    if (this.#writing) return;
+    if (this.#chunks.length === 0) this.#chunks = packLines(this.#pending);
+    this.#pending = [];
+    this.#writeNext();
+  }
+
+  #writeNext(): void {
+    const chunk = this.#chunks.shift();
+    if (chunk === undefined) {
+      this.#writing = false;
+      this.#reportDropped();
+      if (this.#pending.length > 0) this.#flush();
+      return;
+    }
+    this.#writing = true;
+    this.#sink(chunk, (error, written) => {
+      if (error?.code === 'EAGAIN') {
+        this.#chunks.unshift(chunk);
+        setTimeout(() => this.#writeNext(), retryMs);
+        return;
+      }
+      // A broken or closed standard output has no reader left; its lines are lost either way.
+      if (error !== null) {
+        this.#pendingBytes -= chunk.length;
+      } else if (written < chunk.length) {
+        this.#pendingBytes -= written;
+        this.#chunks.unshift(chunk.subarray(written));
+      } else {
+        this.#pendingBytes -= chunk.length;
+      }
+      this.#writeNext();
+    });
+  }
+
+  /**
+   * Writes what is still waiting with `writeLine`, at once: for a process about to exit, whose
+   * event loop will not turn again. A write still in flight may then go out after these lines.
+   */
+  flushSync(writeLine: (chunk: Buffer) => void): void {
+    for (const chunk of [...this.#chunks, ...packLines(this.#pending)]) {
+      try {
+        writeLine(chunk);
+      } catch {
+        // Nobody reads standard output any more, or it is full: the lines are lost either way.
+        return;
+      }
+    }
+    this.#chunks = [];
+    this.#pending = [];
+  }
+
+  #reportDropped(): void {
+    if (this.#dropped === 0) return;
     const line = {
       level: warnLevel,
       time: Date.now(),
       msg: 'log lines dropped while standard output was behind',
-      dropped,
+      dropped: this.#dropped,
     };
-    dropped = 0;
-    stream.write(`${JSON.stringify(line)}\n`);
+    this.#dropped = 0;
+    this.write(`${JSON.stringify(line)}\n`);
+  }
+}
+
+/** Whole lines in chunks of at most `pipeAtomicBytes`; a longer line is a chunk of its own. */
+export function packLines(lines: readonly Buffer[]): Buffer[] {
+  const chunks: Buffer[] = [];
+  let group: Buffer[] = [];
+  let groupBytes = 0;
+  for (const line of lines) {
+    if (groupBytes + line.length > pipeAtomicBytes && group.length > 0) {
+      chunks.push(Buffer.concat(group, groupBytes));
+      group = [];
+      groupBytes = 0;
+    }
+    group.push(line);
+    groupBytes += line.length;
+  }
+  if (group.length > 0) chunks.push(Buffer.concat(group, groupBytes));
+  return chunks;
+}
+
+/** Standard output for the JSON log, written in batches with a bounded buffer. */
+export function boundedStandardOutput(maxBytes: number = logBufferBytes): LineWriter {
+  const writer = new LineWriter(fdSink(1), maxBytes);
+  process.once('exit', () => {
+    writer.flushSync((chunk) => writeSync(1, chunk));
   });
-  return stream;
+  return writer;
 }

@@ -8,6 +8,8 @@ import {
   postedAssessmentSchema,
 } from '../records.ts';
 import type { EmpMedAsst, Employee, PostedAssessment } from '../records.ts';
+import { routeLimit } from '../rate-limit/rate-limiter.ts';
+import type { RouteConfig } from '../request-hook.ts';
 import { findEmployee, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
 import { toEmpInfo } from './employees.ts';
@@ -37,7 +39,7 @@ const submitStatus = {
 } as const;
 
 export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): void {
-  const { store, now, today, config, alerts } = options;
+  const { store, now, today, alerts } = options;
 
   staffIdRoute(
     app,
@@ -55,8 +57,10 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     },
   );
 
+  const url = '/tovalin/createMedicalAssessment';
+  const config: RouteConfig = { rateLimit: routeLimit(['POST'], url, options.limit) };
   app.post<{ Body: PostedAssessment }>(
-    '/tovalin/createMedicalAssessment',
+    url,
     {
       config,
       schema: {

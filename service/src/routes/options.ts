@@ -7,8 +7,8 @@ export interface RouteOptions {
   readonly now: () => Date;
   /** The organisation's calendar day at this moment, YYYY-MM-DD. */
   readonly today: () => string;
-  /** Route config shared by the three operations (the rate limit). */
-  readonly config: Record<string, unknown>;
+  /** Requests a window per client address on each of the three operations, counted apart. */
+  readonly limit: { readonly max: number; readonly windowMs: number };
   readonly guessing: GuessingGuard;
   readonly alerts: CheckInAlerts;
 }

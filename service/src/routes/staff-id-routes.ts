@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { EmployeeNotFoundError } from '../errors.ts';
+import { routeLimit } from '../rate-limit/rate-limiter.ts';
 import { empIdParams, errorResponseSchema } from '../records.ts';
+import type { RouteConfig } from '../request-hook.ts';
 import type { EmployeeRow } from '../store/records.ts';
 import type { RouteOptions } from './options.ts';
 
@@ -30,10 +32,12 @@ export function staffIdRoute<Answer>(
   answerSchema: object,
   answer: (employee: EmployeeRow) => Answer | Promise<Answer>,
 ): void {
+  const methods = ['GET', 'HEAD'] as const;
+  const config: RouteConfig = { rateLimit: routeLimit(methods, url, options.limit) };
   app.route<{ Params: { empId: string } }>({
-    method: ['GET', 'HEAD'],
+    method: [...methods],
     url,
-    config: options.config,
+    config,
     schema: { params: empIdParams, response: { 200: answerSchema, '4xx': errorResponseSchema } },
     handler: async (request): Promise<Answer> => {
       const employee = await findEmployee(options, request.params.empId, request.ip);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { audit, auditAction } from '../../admin/audit.ts';
+import { routeLimit } from '../../rate-limit/rate-limiter.ts';
 import { endSession } from '../../admin/sessions.ts';
 import { signIn } from '../../admin/sign-in.ts';
 import type { ConsoleContext } from './console-options.ts';
@@ -24,11 +25,18 @@ const signInSchema = {
 export function signInRoute(
   app: FastifyInstance,
   context: ConsoleContext,
-  rateLimit: Record<string, unknown>,
+  limit: { readonly max: number; readonly windowMs: number },
 ): void {
+  const signInLimit = routeLimit(['POST'], `${app.prefix}/api/sign-in`, limit);
   app.post<{ Body: SignInBody }>(
     '/api/sign-in',
-    { config: rateLimit, schema: { body: signInSchema } },
+    {
+      schema: { body: signInSchema },
+      // After the console's origin check, so a refused cross-origin attempt is not counted.
+      onRequest: (request, reply, done) => {
+        context.limiter.check(signInLimit, request.ip, reply, done);
+      },
+    },
     async (request, reply) => {
       const { username, password } = request.body;
       const signedIn = await signIn(context.store, username, password, request.ip, context.now());

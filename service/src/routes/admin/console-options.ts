@@ -1,4 +1,5 @@
 import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
+import type { RateLimiter } from '../../rate-limit/rate-limiter.ts';
 import type { Store } from '../../store/store.ts';
 
 export const defaultSignInRateLimit = 10;
@@ -23,4 +24,6 @@ export interface ConsoleContext {
   readonly feverThreshold: number;
   readonly retentionDays: number;
   readonly alertSettings: AlertSettingsSource;
+  /** Counts sign-in attempts per client address, with the check-in routes' counts. */
+  readonly limiter: RateLimiter;
 }

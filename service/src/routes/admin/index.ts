@@ -40,7 +40,7 @@ export async function consoleRoutes(
       );
       admin.addHook('onRequest', requireSameOrigin);
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
-      signInRoute(admin, context, { rateLimit: { max: perMinute, timeWindow: 60_000 } });
+      signInRoute(admin, context, { max: perMinute, windowMs: 60_000 });
       await admin.register(
         (api, _options, done) => {
           api.addHook('onRequest', requireSession(context.store, context.now));

@@ -1,0 +1,72 @@
+import type { FastifyReply } from 'fastify';
+import { limitedAddress } from '../client-address.ts';
+import { TooManyRequestsError } from '../errors.ts';
+import type { RateLimitCounter } from '../store/store.ts';
+import type { RateLimitHit, RateLimitTable } from './rate-limit-table.ts';
+
+/** The limit of one route: `max` requests a window per client, counted apart from other routes. */
+export interface RouteLimit {
+  /** Tells the route's counts apart from every other route's, such as "POST /path". */
+  readonly name: string;
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+/** The limit of a route answered for `methods` at `url`, named as its counts are kept. */
+export function routeLimit(
+  methods: readonly string[],
+  url: string,
+  limit: { readonly max: number; readonly windowMs: number },
+): RouteLimit {
+  return { name: `${methods.join(',')} ${url}`, ...limit };
+}
+
+/**
+ * Counts each request against its route's limit per client address, and tells the client where
+ * it stands in x-ratelimit-* headers. Counts go to the store's shared counter when it has one
+ * (every instance on the database counts into it), else to the table of this process's threads.
+ */
+export class RateLimiter {
+  readonly #table: RateLimitTable;
+  readonly #counter: RateLimitCounter | undefined;
+
+  constructor(table: RateLimitTable, counter: RateLimitCounter | undefined) {
+    this.#table = table;
+    this.#counter = counter;
+  }
+
+  /**
+   * Counts the request from `address`, sets the headers, and calls `done` with a
+   * TooManyRequestsError once the route's limit is passed: at once from the table, after the
+   * round trip from the store's counter.
+   */
+  check(
+    limit: RouteLimit,
+    address: string,
+    reply: FastifyReply,
+    done: (error?: Error) => void,
+  ): void {
+    const key = `${limit.name} ${limitedAddress(address)}`;
+    if (this.#counter === undefined) {
+      done(answer(limit, this.#table.hit(key, limit.windowMs, Date.now()), reply));
+      return;
+    }
+    this.#counter.hit(key, limit.windowMs).then(
+      (hit) => {
+        done(answer(limit, hit, reply));
+      },
+      (error: unknown) => {
+        done(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+}
+
+function answer(limit: RouteLimit, hit: RateLimitHit, reply: FastifyReply): Error | undefined {
+  const resetSeconds = Math.ceil(hit.ttlMs / 1000);
+  const exceeded = hit.count > limit.max;
+  reply.header('x-ratelimit-limit', limit.max);
+  reply.header('x-ratelimit-remaining', exceeded ? 0 : Math.max(0, limit.max - hit.count));
+  reply.header('x-ratelimit-reset', resetSeconds);
+  return exceeded ? new TooManyRequestsError(Math.max(1, resetSeconds)) : undefined;
+}

@@ -1,0 +1,59 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { MissingHostError } from './errors.ts';
+import type { RateLimiter, RouteLimit } from './rate-limit/rate-limiter.ts';
+import { isConsolePath } from './routes/admin/index.ts';
+
+/** What a route may carry in its config for the request hook. */
+export interface RouteConfig {
+  readonly rateLimit?: RouteLimit;
+}
+
+/** The answer to a CORS preflight: what a page of an allowed origin may send, for 10 minutes. */
+const preflightHeaders: Readonly<Record<string, string>> = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'Content-Type, Accept',
+  'access-control-max-age': '600',
+  'content-length': '0',
+};
+
+export interface RequestHookOptions {
+  /** Set on every answer that gets this far. */
+  readonly securityHeaders: Readonly<Record<string, string>>;
+  /** Browser origins allowed by CORS on the check-in paths. */
+  readonly origins: readonly string[];
+  readonly limiter: RateLimiter;
+}
+
+/**
+ * Everything a request meets before its route, in one synchronous step: the Host check, the
+ * protective headers, CORS (a preflight is answered here) and the route's rate limit. The
+ * console is for its own pages only: no origin on the allow-list may call it.
+ */
+export function requestHook({ securityHeaders, origins, limiter }: RequestHookOptions) {
+  const allowed = new Set(origins);
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
+    const raw = request.raw;
+    if (raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      done(new MissingHostError());
+      return;
+    }
+    reply.headers(securityHeaders);
+    // Answers differ by origin, so a shared cache must not give one origin's to another.
+    reply.header('vary', 'Origin');
+    if (isConsolePath(request.url)) {
+      done();
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+    }
+    if (raw.method === 'OPTIONS') {
+      void reply.code(204).headers(preflightHeaders).send();
+      return;
+    }
+    const limit = (request.routeOptions.config as RouteConfig).rateLimit;
+    if (limit === undefined) done();
+    else limiter.check(limit, request.ip, reply, done);
+  };
+}

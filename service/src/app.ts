@@ -12,8 +12,8 @@ import {
 } from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
-import { silentAlerts } from './notifications/notifications.ts';
-import type { CheckInAlerts } from './notifications/notifications.ts';
+import { silentAlerts } from './notifications/check-in-alerts.ts';
+import type { CheckInAlerts } from './notifications/check-in-alerts.ts';
 import { AlertSettingsSource, noAlertSettings } from './notifications/alert-settings-source.ts';
 import { consoleRoutes } from './routes/admin/index.ts';
 import type { ConsoleOptions } from './routes/admin/console-options.ts';

@@ -13,7 +13,7 @@ import { defaultConnectionLimits, guardConnections } from './connection-guard.ts
 import { answerHalfClosedClients } from './half-closed-clients.ts';
 import { boundedStandardOutput } from './log-destination.ts';
 import { isLoopbackHost } from './loopback.ts';
-import { memoryRateLimitCounter } from './memory-rate-limit-counter.ts';
+import { RateLimitTable } from './rate-limit/rate-limit-table.ts';
 import { SharedConnectionCounts } from './shared-connection-counts.ts';
 import { RequestThreads } from './threads/request-threads.ts';
 import type { ThreadAppOptions } from './threads/thread-messages.ts';
@@ -282,6 +282,7 @@ function appOptionsOf(options: ServerOptions, core: ServiceCore): ThreadAppOptio
     guessLimit: options.guessLimit,
     allowOrigins: options.allowOrigins,
     trustProxy: options.trustProxy,
+    logFullAddresses: options.logFullAddresses,
     ...(core.tls && { tls: core.tls }),
     console: { ...options.console, retentionDays: core.retentionDays },
   };
@@ -362,11 +363,6 @@ export async function startThreadedServer(
     await core.startRetention(log);
     const { notifications, alertSettings, store } = core;
     const { alerts } = notifications;
-    const served: Store = {
-      ...store,
-      // One count for every thread, kept here until the store counts for every instance.
-      rateLimitCounter: store.rateLimitCounter ?? memoryRateLimitCounter(),
-    };
     threads = await RequestThreads.start({
       count: workers,
       host: core.host,
@@ -375,7 +371,8 @@ export async function startThreadedServer(
         ...appOptionsOf(options, core),
         ...(options.log && { log: { level: options.log.level } }),
       },
-      store: served,
+      store,
+      rateLimitTable: RateLimitTable.create().buffer,
       sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
       connectionCounts: SharedConnectionCounts.create().buffer,
       alerts: {
@@ -396,12 +393,13 @@ export async function startThreadedServer(
           );
       },
     });
-    core.startNotifications(log);
     const running = threads;
     const url = urlOf(
       { address: core.host, family: isIPv6(core.host) ? 'IPv6' : 'IPv4', port: running.port },
       core.tls !== undefined,
     );
+    log.info({ threads: workers }, `Server listening at ${url}`);
+    core.startNotifications(log);
     return {
       store,
       url,

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeliveryRow, NewDelivery, NotificationStore } from '../store/notifications.ts';
+import type { NotificationStore } from '../store/notifications.ts';
 import { deliveriesFor } from './channels.ts';
 import type { AlertSettings } from './alert-settings.ts';
 import type { Channels } from './channels.ts';
@@ -7,10 +7,11 @@ import { DigestScheduler } from './digest.ts';
 import type { DigestSchedule } from './digest.ts';
 import { ChannelNotConfiguredError } from './errors.ts';
 import { parseEvent } from './events.ts';
-import type { NotificationEvent, NotifiedEmployee } from './events.ts';
+import type { NotifiedEmployee } from './events.ts';
 import { MailSender } from './mail.ts';
 import { defaultRetryPolicy } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';
+import type { CheckInAlerts } from './check-in-alerts.ts';
 import { defaultFlagRules } from './rules.ts';
 import type { FlagRules } from './rules.ts';
 import { postWebhook } from './webhook.ts';
@@ -37,21 +38,6 @@ const defaultAttemptTimeoutMs = 10_000;
 function digestKey(schedule: DigestSchedule | undefined) {
   return schedule && { time: schedule.time, days: [...schedule.days].sort((a, b) => a - b) };
 }
-
-/** What the check-in route needs to flag a check-in and queue its alerts with it. */
-export interface CheckInAlerts {
-  readonly rules: FlagRules;
-  readonly deliveriesFor: (event: NotificationEvent) => NewDelivery[];
-  /** Called with the deliveries a commit queued, for their first attempt. */
-  readonly queued: (deliveries: readonly DeliveryRow[]) => void;
-}
-
-/** Flags only: the flag is stored, and nothing is sent. */
-export const silentAlerts: CheckInAlerts = {
-  rules: defaultFlagRules,
-  deliveriesFor: () => [],
-  queued: () => undefined,
-};
 
 export interface NotificationContext {
   readonly store: NotificationStore;

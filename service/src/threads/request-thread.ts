@@ -1,13 +1,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FastifyListenOptions } from 'fastify';
 import { buildApp } from '../app.ts';
 import { defaultConnectionLimits, guardConnections } from '../connection-guard.ts';
 import { answerHalfClosedClients } from '../half-closed-clients.ts';
 import { AlertSettingsSource } from '../notifications/alert-settings-source.ts';
 import type { AlertSettings } from '../notifications/alert-settings.ts';
 import { deliveriesFor } from '../notifications/channels.ts';
-import type { CheckInAlerts } from '../notifications/notifications.ts';
+import type { CheckInAlerts } from '../notifications/check-in-alerts.ts';
 import { leaseEnd } from '../notifications/worker.ts';
+import { RateLimitTable } from '../rate-limit/rate-limit-table.ts';
 import { SharedConnectionCounts } from '../shared-connection-counts.ts';
 import { SqliteReader } from '../store/sqlite/read-connection.ts';
 import { run } from '../store/sqlite/run.ts';
@@ -64,7 +64,13 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   });
   await alertSettings.refresh();
 
-  const app = await buildApp({ ...data.app, store, alerts, alertSettings });
+  const app = await buildApp({
+    ...data.app,
+    store,
+    alerts,
+    alertSettings,
+    rateLimitTable: RateLimitTable.from(data.rateLimitTable),
+  });
   answerHalfClosedClients(app.server);
   const connections = guardConnections(
     app.server,
@@ -84,14 +90,17 @@ async function serveThread(data: RequestThreadData): Promise<void> {
       tell({ type: 'closed' });
     });
   });
-  // Fastify hands its listen options to Node's, which take `reusePort`: every thread binds the
-  // same port and the kernel spreads the connections among them.
-  const listenOptions: FastifyListenOptions & { readonly reusePort: boolean } = {
-    host: data.host,
-    port: data.port,
-    reusePort: true,
-  };
-  await app.listen(listenOptions);
+  // Every thread binds the same port and the kernel spreads the connections among them. The
+  // server listens by Node's own call, not Fastify's, which would log "listening" once per
+  // thread; the main thread says it once for all.
+  await app.ready();
+  await new Promise<void>((resolve, reject) => {
+    app.server.once('error', reject);
+    app.server.listen({ host: data.host, port: data.port, reusePort: true }, () => {
+      app.server.off('error', reject);
+      resolve();
+    });
+  });
   const address = app.server.address();
   tell({
     type: 'listening',

@@ -103,9 +103,14 @@ export class RequestThreads {
       store: { port: channel.port2, shape: storeShape(options.store) },
       sqlitePath: options.sqlitePath,
       connectionCounts: options.connectionCounts,
+      rateLimitTable: options.rateLimitTable,
       alerts: options.alerts,
     };
-    const thread = new Worker(threadScript, { workerData: data, transferList: [channel.port2] });
+    const thread = new Worker(threadScript, {
+      workerData: data,
+      transferList: [channel.port2],
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
     let listened = false;
     const listening = new Promise<number>((resolve, reject) => {
       thread.on('message', (message: FromRequestThread) => {

@@ -8,7 +8,7 @@ import type { StoreShape } from './store-rpc.ts';
 /** The app's settings that can be copied to another thread: no functions, no open objects. */
 export type ThreadAppOptions = Omit<
   AppOptions,
-  'store' | 'now' | 'alerts' | 'alertSettings' | 'log'
+  'store' | 'now' | 'alerts' | 'alertSettings' | 'log' | 'rateLimitTable'
 > & { readonly log?: { readonly level: string } };
 
 /** What a request thread starts from. */
@@ -20,6 +20,8 @@ export interface RequestThreadData {
   /** The SQLite file the thread opens its own read connection to; undefined on PostgreSQL. */
   readonly sqlitePath: string | undefined;
   readonly connectionCounts: SharedArrayBuffer;
+  /** The rate limit's counts, one table for every thread. */
+  readonly rateLimitTable: SharedArrayBuffer;
   readonly alerts: {
     readonly rules: FlagRules;
     readonly attemptTimeoutMs: number;

@@ -37,12 +37,23 @@ function partsFormatter(
   };
 }
 
-/** A function giving the calendar day of an instant in `timeZone`. */
+/**
+ * A function giving the calendar day of an instant in `timeZone`. It remembers the day of the
+ * last second it was asked about: zone offsets are whole seconds, so every instant of one second
+ * falls on the same day, and the check asks on every request.
+ */
 export function dayFormatter(timeZone: string): (instant: Date) => string {
   const partsOf = partsFormatter(timeZone, { year: 'numeric', month: '2-digit', day: '2-digit' });
+  let second: number | undefined;
+  let day = '';
   return (instant) => {
-    const part = partsOf(instant);
-    return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+    const instantSecond = Math.floor(instant.getTime() / 1000);
+    if (instantSecond !== second) {
+      const part = partsOf(instant);
+      day = `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+      second = instantSecond;
+    }
+    return day;
   };
 }
 

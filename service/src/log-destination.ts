@@ -1,4 +1,5 @@
 import { write, writeSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 
 /** Log lines not yet written beyond this many bytes are dropped rather than kept in memory. */
 const logBufferBytes = 1024 * 1024;
@@ -20,9 +21,24 @@ export type ChunkSink = (
   callback: (error: NodeJS.ErrnoException | null, written: number) => void,
 ) => void;
 
+/** Writes at a descriptor through the thread pool; a worker thread has no standard output of its own. */
 function fdSink(fd: number): ChunkSink {
   return (chunk, callback) => {
     write(fd, chunk, 0, chunk.length, null, callback);
+  };
+}
+
+/**
+ * Writes through the process's standard output: on a pipe, libuv writes at once (the chunk is in
+ * the pipe before the next request is read) and waits for room when it is full.
+ */
+function standardOutputSink(): ChunkSink {
+  // A reader that went away must not end the service; its lines are lost either way.
+  process.stdout.on('error', () => undefined);
+  return (chunk, callback) => {
+    process.stdout.write(chunk, (error) => {
+      callback(error ?? null, error ? 0 : chunk.length);
+    });
   };
 }
 
@@ -54,6 +70,10 @@ export class LineWriter {
       this.#dropped += 1;
       return;
     }
+    this.#queue(bytes);
+  }
+
+  #queue(bytes: Buffer): void {
     this.#pending.push(bytes);
     this.#pendingBytes += bytes.length;
     if (!this.#scheduled) {
@@ -77,7 +97,8 @@ export class LineWriter {
     const chunk = this.#chunks.shift();
     if (chunk === undefined) {
       this.#writing = false;
-      this.#reportDropped();
+      // The count goes out once the backlog is written.
+      if (this.#pending.length === 0) this.#reportDropped();
       if (this.#pending.length > 0) this.#flush();
       return;
     }
@@ -127,7 +148,8 @@ export class LineWriter {
       dropped: this.#dropped,
     };
     this.#dropped = 0;
-    this.write(`${JSON.stringify(line)}\n`);
+    // Past the bound: without it, the lost lines would go unnoticed.
+    this.#queue(Buffer.from(`${JSON.stringify(line)}\n`, 'utf8'));
   }
 }
 
@@ -149,9 +171,12 @@ export function packLines(lines: readonly Buffer[]): Buffer[] {
   return chunks;
 }
 
-/** Standard output for the JSON log, written in batches with a bounded buffer. */
+/**
+ * Standard output for the JSON log, written in batches with a bounded buffer; in a worker
+ * thread, descriptor 1 itself, so that each thread's whole lines reach the pipe on their own.
+ */
 export function boundedStandardOutput(maxBytes: number = logBufferBytes): LineWriter {
-  const writer = new LineWriter(fdSink(1), maxBytes);
+  const writer = new LineWriter(isMainThread ? standardOutputSink() : fdSink(1), maxBytes);
   process.once('exit', () => {
     writer.flushSync((chunk) => writeSync(1, chunk));
   });

@@ -143,6 +143,28 @@ describe.each(engines)('the store on %s', (engine) => {
       expect(await store.assessments.findForDay(3, '2026-05-04')).toBeUndefined();
     });
 
+    it("checks an employee's day in one look-up: who they are and whether that day is on record", async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      await store.assessments.accept(reading(1, '2026-05-04'));
+      await store.assessments.accept(reading(3, '2026-05-05'));
+      const ada = { id: 1, empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: false };
+      expect(await store.assessments.checkForDay('1001', '2026-05-04')).toEqual({
+        employee: ada,
+        checkedIn: true,
+      });
+      expect(await store.assessments.checkForDay('1001', '2026-05-05')).toEqual({
+        employee: ada,
+        checkedIn: false,
+      });
+      expect(await store.assessments.checkForDay('1003', '2026-05-05')).toMatchObject({
+        employee: { empId: '1003', covidTestAssessment: true },
+        checkedIn: true,
+      });
+      expect(await store.assessments.checkForDay('01001', '2026-05-04')).toBeUndefined();
+      expect(await store.assessments.checkForDay('4242', '2026-05-04')).toBeUndefined();
+    });
+
     it('accepts exactly one of many simultaneous submissions for one employee and day', async () => {
       const { store } = await openTestStore(engine, { poolSize: 20 });
       await seedDemoEmployees(store);

@@ -206,6 +206,13 @@ export const optionSpecs: readonly OptionSpec[] = [
     commands: ['serve'],
   },
   {
+    name: 'log-full-addresses',
+    type: 'boolean',
+    env: 'TOVALIN_LOG_FULL_ADDRESSES',
+    help: "log each client's whole address, not only its network (/24 for IPv4, /48 for IPv6)",
+    commands: ['serve'],
+  },
+  {
     name: 'fever-threshold',
     type: 'string',
     value: 'CELSIUS',

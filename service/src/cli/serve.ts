@@ -70,6 +70,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     allowOrigins: listValue(values, 'allow-origin'),
     demo: values.get('demo') === true,
     log: { level: logLevel },
+    logFullAddresses: values.get('log-full-addresses') === true,
     notifications,
   };
   const server =

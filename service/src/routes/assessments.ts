@@ -10,7 +10,7 @@ import {
 import type { EmpMedAsst, Employee, PostedAssessment } from '../records.ts';
 import { routeLimit } from '../rate-limit/rate-limiter.ts';
 import type { RouteConfig } from '../request-hook.ts';
-import { findEmployee, staffIdRoute } from './staff-id-routes.ts';
+import { lookUpStaffId, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
 import { toEmpInfo } from './employees.ts';
 
@@ -46,15 +46,13 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     options,
     '/tovalin/tempAssessmentCheckByempId/:empId',
     empMedAsstSchema,
-    async (employee): Promise<EmpMedAsst> => {
-      // Anyone who knows a staff ID may ask, and the app needs only the status: the reading
-      // and the test answer stay in the service.
-      const onRecord = (await store.assessments.findForDay(employee.id, today())) !== undefined;
-      return {
-        ...(onRecord ? checkStatus.onRecord : checkStatus.none),
-        empMedicalAssessment: null,
-      };
-    },
+    (empId) => store.assessments.checkForDay(empId, today()),
+    // Anyone who knows a staff ID may ask, and the app needs only the status: the reading and
+    // the test answer stay in the service.
+    ({ checkedIn }): EmpMedAsst => ({
+      ...(checkedIn ? checkStatus.onRecord : checkStatus.none),
+      empMedicalAssessment: null,
+    }),
   );
 
   const url = '/tovalin/createMedicalAssessment';
@@ -70,7 +68,9 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     },
     async (request): Promise<Employee> => {
       const posted = request.body;
-      const employee = await findEmployee(options, posted.empId, request.ip);
+      const employee = await lookUpStaffId(options, posted.empId, request.ip, (empId) =>
+        store.employees.findByEmpId(empId),
+      );
       if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
       // A refusal names nobody: the employee's record goes only with an accepted check-in.
       const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({

@@ -15,9 +15,12 @@ export function toEmpInfo(row: EmployeeRow): EmpInfo {
 }
 
 export function employeeRoutes(app: FastifyInstance, options: RouteOptions): void {
-  staffIdRoute(app, options, '/tovalin/empById/:empId', employeeSchema, (row): Employee => ({
-    empInfo: toEmpInfo(row),
-    statusCode: '01',
-    statusMsg: 'Success',
-  }));
+  staffIdRoute(
+    app,
+    options,
+    '/tovalin/empById/:empId',
+    employeeSchema,
+    (empId) => options.store.employees.findByEmpId(empId),
+    (row): Employee => ({ empInfo: toEmpInfo(row), statusCode: '01', statusMsg: 'Success' }),
+  );
 }

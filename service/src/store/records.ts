@@ -30,6 +30,13 @@ export interface AssessmentRow {
   readonly flagged: boolean;
 }
 
+/** An employee looked up by staff ID, and whether they have checked in on a given day. */
+export interface EmployeeDayRow {
+  readonly employee: EmployeeRow;
+  /** True when an assessment of the day is stored for the employee. */
+  readonly checkedIn: boolean;
+}
+
 /** One employee's standing for a day: the assessment is undefined when they have not checked in. */
 export interface DayReportRow {
   readonly empId: string;

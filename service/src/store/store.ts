@@ -3,6 +3,7 @@ import type { AdminStore } from './admin-store.ts';
 import type {
   AssessmentRow,
   DayReportRow,
+  EmployeeDayRow,
   EmployeeInput,
   EmployeeRow,
   SeedEmployee,
@@ -27,6 +28,11 @@ export interface EmployeeStore {
 
 export interface AssessmentStore {
   findForDay(employeeId: number, day: string): Promise<AssessmentRow | undefined>;
+  /**
+   * The employee with staff ID `empId` and whether they have an assessment of `day`, read in one
+   * statement; undefined when nobody has the staff ID.
+   */
+  checkForDay(empId: string, day: string): Promise<EmployeeDayRow | undefined>;
   /**
    * Stores the assessment unless the employee already has one that day, and with it records a
    * reported medical test, in one committed transaction; true when stored.

@@ -25,14 +25,17 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     main.postMessage(message);
   };
 
-  const reader = data.sqlitePath === undefined ? undefined : new SqliteReader(data.sqlitePath);
+  const reader = data.sqlitePath === undefined ? undefined : SqliteReader.open(data.sqlitePath);
   const store = remoteStore(
     data.store.port,
     data.store.shape,
     reader && {
       'employees.findByEmpId': (empId: string) => run(() => reader.findByEmpId(empId)),
+      'employees.findById': (id: number) => run(() => reader.findById(id)),
       'assessments.findForDay': (employeeId: number, day: string) =>
         run(() => reader.findForDay(employeeId, day)),
+      'assessments.checkForDay': (empId: string, day: string) =>
+        run(() => reader.checkForDay(empId, day)),
     },
   );
 

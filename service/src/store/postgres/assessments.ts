@@ -2,6 +2,8 @@ import { joinedAssessment } from '../records.ts';
 import type { AssessmentRow, DayReportRow, Nullable } from '../records.ts';
 import type { AssessmentStore } from '../store.ts';
 import type { Database } from './database.ts';
+import { toEmployeeRow } from './employees.ts';
+import type { EmployeeRecord } from './employees.ts';
 import { lockKeys } from './migrations.ts';
 import { insertDeliveries } from './notifications.ts';
 
@@ -69,6 +71,17 @@ export function postgresAssessments(db: Database): AssessmentStore {
         [employeeId, day],
       );
       return record && toRow(record);
+    },
+    checkForDay: async (empId, day) => {
+      const [record] = await db.rows<EmployeeRecord & { checked_in: boolean }>(
+        `SELECT e.id, e.emp_id, e.emp_name, e.covid_test_assessment,
+                a.employee_id IS NOT NULL AS checked_in
+           FROM employees e
+           LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = $2
+          WHERE e.emp_id = $1`,
+        [empId, day],
+      );
+      return record && { employee: toEmployeeRow(record), checkedIn: record.checked_in };
     },
     // One statement, so one transaction: the unique key decides between simultaneous
     // submissions on any instance, and the test is recorded only with a stored assessment.

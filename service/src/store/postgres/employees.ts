@@ -2,14 +2,14 @@ import type { EmployeeRow, UpsertOutcome } from '../records.ts';
 import type { EmployeeStore } from '../store.ts';
 import type { Database } from './database.ts';
 
-interface EmployeeRecord {
+export interface EmployeeRecord {
   id: number;
   emp_id: string;
   emp_name: string;
   covid_test_assessment: boolean;
 }
 
-function toRow(record: EmployeeRecord): EmployeeRow {
+export function toEmployeeRow(record: EmployeeRecord): EmployeeRow {
   return {
     id: record.id,
     empId: record.emp_id,
@@ -18,7 +18,7 @@ function toRow(record: EmployeeRecord): EmployeeRow {
   };
 }
 
-const columns = 'id, emp_id, emp_name, covid_test_assessment';
+const employeeColumns = 'id, emp_id, emp_name, covid_test_assessment';
 
 /** Staff IDs in numeric order, whatever the database's collation. */
 const byStaffId = 'length(emp_id), emp_id COLLATE "C"';
@@ -27,18 +27,20 @@ const byStaffId = 'length(emp_id), emp_id COLLATE "C"';
 export function postgresEmployees(db: Database): EmployeeStore {
   const find = async (where: 'emp_id' | 'id', value: unknown): Promise<EmployeeRow | undefined> => {
     const [record] = await db.rows<EmployeeRecord>(
-      `SELECT ${columns} FROM employees WHERE ${where} = $1`,
+      `SELECT ${employeeColumns} FROM employees WHERE ${where} = $1`,
       [value],
     );
-    return record && toRow(record);
+    return record && toEmployeeRow(record);
   };
   return {
     findByEmpId: (empId) => find('emp_id', empId),
     findById: (id) => find('id', id),
     list: async () =>
-      (await db.rows<EmployeeRecord>(`SELECT ${columns} FROM employees ORDER BY ${byStaffId}`)).map(
-        toRow,
-      ),
+      (
+        await db.rows<EmployeeRecord>(
+          `SELECT ${employeeColumns} FROM employees ORDER BY ${byStaffId}`,
+        )
+      ).map(toEmployeeRow),
     count: async () =>
       (await db.rows<{ count: number }>('SELECT count(*)::integer AS count FROM employees'))[0]
         ?.count ?? 0,

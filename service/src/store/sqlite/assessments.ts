@@ -2,7 +2,7 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { joinedAssessment } from '../records.ts';
 import type { AssessmentRow, DayReportRow, Nullable } from '../records.ts';
 
-interface AssessmentRecord {
+export interface AssessmentRecord {
   employee_id: number;
   day: string;
   temp_value: number;
@@ -14,7 +14,7 @@ interface AssessmentRecord {
 
 type DayReportRecord = { emp_id: string; emp_name: string } & Nullable<AssessmentRecord>;
 
-function toRow(record: AssessmentRecord): AssessmentRow {
+export function toAssessmentRow(record: AssessmentRecord): AssessmentRow {
   return {
     employeeId: record.employee_id,
     day: record.day,
@@ -27,25 +27,26 @@ function toRow(record: AssessmentRecord): AssessmentRow {
 }
 
 function toReportRow({ emp_id, emp_name, ...assessment }: DayReportRecord): DayReportRow {
-  return { empId: emp_id, empName: emp_name, assessment: joinedAssessment(assessment, toRow) };
+  return {
+    empId: emp_id,
+    empName: emp_name,
+    assessment: joinedAssessment(assessment, toAssessmentRow),
+  };
 }
 
-const columns = 'employee_id, day, temp_value, temp_format, covid_test, received_at, flagged';
+export const assessmentColumns =
+  'employee_id, day, temp_value, temp_format, covid_test, received_at, flagged';
 
 /** Daily assessments in SQLite; the unique key (employee, day) keeps one per employee per day. */
 export class AssessmentRepository {
-  readonly #forDay: StatementSync;
   readonly #insert: StatementSync;
   readonly #deleteBefore: StatementSync;
   readonly #newestDay: StatementSync;
   readonly #dayReport: StatementSync;
 
   constructor(db: DatabaseSync) {
-    this.#forDay = db.prepare(
-      `SELECT ${columns} FROM assessments WHERE employee_id = ? AND day = ?`,
-    );
     this.#insert = db.prepare(
-      `INSERT INTO assessments (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO assessments (${assessmentColumns}) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (employee_id, day) DO NOTHING`,
     );
     this.#deleteBefore = db.prepare(
@@ -59,11 +60,6 @@ export class AssessmentRepository {
          LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
         ORDER BY length(e.emp_id), e.emp_id`,
     );
-  }
-
-  findForDay(employeeId: number, day: string): AssessmentRow | undefined {
-    const record = this.#forDay.get(employeeId, day) as AssessmentRecord | undefined;
-    return record && toRow(record);
   }
 
   /** Stores the assessment unless the employee already has one that day; true when stored. */

@@ -1,14 +1,14 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { EmployeeInput, EmployeeRow, UpsertOutcome } from '../records.ts';
 
-interface EmployeeRecord {
+export interface EmployeeRecord {
   id: number;
   emp_id: string;
   emp_name: string;
   covid_test_assessment: number;
 }
 
-function toRow(record: EmployeeRecord): EmployeeRow {
+export function toEmployeeRow(record: EmployeeRecord): EmployeeRow {
   return {
     id: record.id,
     empId: record.emp_id,
@@ -17,12 +17,11 @@ function toRow(record: EmployeeRecord): EmployeeRow {
   };
 }
 
-const columns = 'id, emp_id, emp_name, covid_test_assessment';
+export const employeeColumns = 'id, emp_id, emp_name, covid_test_assessment';
 
 /** Employees in SQLite, looked up by their staff ID through its unique index. */
 export class EmployeeRepository {
   readonly #byEmpId: StatementSync;
-  readonly #byId: StatementSync;
   readonly #all: StatementSync;
   readonly #count: StatementSync;
   readonly #staffIds: StatementSync;
@@ -32,9 +31,10 @@ export class EmployeeRepository {
   readonly #recordTest: StatementSync;
 
   constructor(db: DatabaseSync) {
-    this.#byEmpId = db.prepare(`SELECT ${columns} FROM employees WHERE emp_id = ?`);
-    this.#byId = db.prepare(`SELECT ${columns} FROM employees WHERE id = ?`);
-    this.#all = db.prepare(`SELECT ${columns} FROM employees ORDER BY length(emp_id), emp_id`);
+    this.#byEmpId = db.prepare(`SELECT ${employeeColumns} FROM employees WHERE emp_id = ?`);
+    this.#all = db.prepare(
+      `SELECT ${employeeColumns} FROM employees ORDER BY length(emp_id), emp_id`,
+    );
     this.#count = db.prepare('SELECT count(*) AS count FROM employees');
     this.#staffIds = db.prepare('SELECT emp_id FROM employees');
     this.#insert = db.prepare(
@@ -47,17 +47,12 @@ export class EmployeeRepository {
 
   findByEmpId(empId: string): EmployeeRow | undefined {
     const record = this.#byEmpId.get(empId) as EmployeeRecord | undefined;
-    return record && toRow(record);
-  }
-
-  findById(id: number): EmployeeRow | undefined {
-    const record = this.#byId.get(id) as EmployeeRecord | undefined;
-    return record && toRow(record);
+    return record && toEmployeeRow(record);
   }
 
   /** All employees, in the numeric order of their staff IDs. */
   list(): EmployeeRow[] {
-    return (this.#all.all() as unknown as EmployeeRecord[]).map(toRow);
+    return (this.#all.all() as unknown as EmployeeRecord[]).map(toEmployeeRow);
   }
 
   /** Every staff ID on the roster, in no particular order. */

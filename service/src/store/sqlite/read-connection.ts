@@ -1,29 +1,122 @@
+import { resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import type { AssessmentRow, EmployeeRow } from '../records.ts';
-import { AssessmentRepository } from './assessments.ts';
-import { EmployeeRepository } from './employees.ts';
+import type { StatementSync } from 'node:sqlite';
+import type { AssessmentRow, EmployeeDayRow, EmployeeRow } from '../records.ts';
+import { assessmentColumns, toAssessmentRow } from './assessments.ts';
+import type { AssessmentRecord } from './assessments.ts';
+import { employeeColumns, toEmployeeRow } from './employees.ts';
+import type { EmployeeRecord } from './employees.ts';
 
-/** A read-only connection of its own to the database file, for the reads on the check-in path. */
+export interface SqliteReaderOptions {
+  /** How long a read waits for a lock (only while the file recovers), in milliseconds. */
+  readonly busyTimeoutMs?: number;
+}
+
+/**
+ * The reads of the check-in routes, on a read-only connection of their own beside the writer's
+ * (WAL lets readers and the writer go on together). The reads of one event-loop turn share one
+ * read transaction: an autocommit statement takes and drops SQLite's locks (two fcntl calls and
+ * an fstat) every time, a transaction once. The transaction ends when the turn does, or as soon
+ * as a connection of this thread is about to write to the file (`releaseAll`), so a read after a
+ * write always sees it.
+ */
 export class SqliteReader {
-  readonly #db: DatabaseSync;
-  readonly #employees: EmployeeRepository;
-  readonly #assessments: AssessmentRepository;
+  /** The open readers of this thread by the resolved path of their file. */
+  static readonly #open = new Map<string, Set<SqliteReader>>();
 
-  constructor(path: string) {
-    this.#db = new DatabaseSync(path, { readOnly: true, timeout: 5_000 });
-    this.#employees = new EmployeeRepository(this.#db);
-    this.#assessments = new AssessmentRepository(this.#db);
+  readonly #path: string;
+  readonly #db: DatabaseSync;
+  readonly #byEmpId: StatementSync;
+  readonly #byId: StatementSync;
+  readonly #forDay: StatementSync;
+  readonly #checkForDay: StatementSync;
+  #inTransaction = false;
+
+  private constructor(path: string, db: DatabaseSync) {
+    this.#path = path;
+    this.#db = db;
+    this.#byEmpId = db.prepare(`SELECT ${employeeColumns} FROM employees WHERE emp_id = ?`);
+    this.#byId = db.prepare(`SELECT ${employeeColumns} FROM employees WHERE id = ?`);
+    this.#forDay = db.prepare(
+      `SELECT ${assessmentColumns} FROM assessments WHERE employee_id = ? AND day = ?`,
+    );
+    // The unique key (employee, day) leaves at most one row to join.
+    this.#checkForDay = db.prepare(
+      `SELECT e.id, e.emp_id, e.emp_name, e.covid_test_assessment,
+              a.employee_id IS NOT NULL AS checked_in
+         FROM employees e
+         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
+        WHERE e.emp_id = ?`,
+    );
+  }
+
+  /** Opens a reader on the database file at `path`, which a writer has created and migrated. */
+  static open(path: string, options: SqliteReaderOptions = {}): SqliteReader {
+    const db = new DatabaseSync(path, { readOnly: true, timeout: options.busyTimeoutMs ?? 5_000 });
+    let reader: SqliteReader;
+    try {
+      reader = new SqliteReader(resolve(path), db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    const readers = SqliteReader.#open.get(reader.#path) ?? new Set();
+    readers.add(reader);
+    SqliteReader.#open.set(reader.#path, readers);
+    return reader;
+  }
+
+  /** Ends the read transactions of every reader of this thread on the file at `path`. */
+  static releaseAll(path: string): void {
+    const readers = SqliteReader.#open.get(resolve(path));
+    if (readers !== undefined) for (const reader of readers) reader.release();
   }
 
   findByEmpId(empId: string): EmployeeRow | undefined {
-    return this.#employees.findByEmpId(empId);
+    const record = this.#read(this.#byEmpId, empId) as EmployeeRecord | undefined;
+    return record && toEmployeeRow(record);
+  }
+
+  findById(id: number): EmployeeRow | undefined {
+    const record = this.#read(this.#byId, id) as EmployeeRecord | undefined;
+    return record && toEmployeeRow(record);
   }
 
   findForDay(employeeId: number, day: string): AssessmentRow | undefined {
-    return this.#assessments.findForDay(employeeId, day);
+    const record = this.#read(this.#forDay, employeeId, day) as AssessmentRecord | undefined;
+    return record && toAssessmentRow(record);
+  }
+
+  checkForDay(empId: string, day: string): EmployeeDayRow | undefined {
+    const record = this.#read(this.#checkForDay, day, empId) as
+      (EmployeeRecord & { checked_in: number }) | undefined;
+    return record && { employee: toEmployeeRow(record), checkedIn: record.checked_in === 1 };
+  }
+
+  /** Ends the read transaction, so the next read sees every commit made until then. */
+  release(): void {
+    if (!this.#inTransaction) return;
+    this.#inTransaction = false;
+    if (this.#db.isTransaction) this.#db.exec('COMMIT');
   }
 
   close(): void {
-    if (this.#db.isOpen) this.#db.close();
+    if (!this.#db.isOpen) return;
+    this.release();
+    this.#db.close();
+    const readers = SqliteReader.#open.get(this.#path);
+    readers?.delete(this);
+    if (readers?.size === 0) SqliteReader.#open.delete(this.#path);
+  }
+
+  #read(statement: StatementSync, ...values: (string | number)[]): unknown {
+    if (!this.#inTransaction) {
+      this.#db.exec('BEGIN');
+      this.#inTransaction = true;
+      setImmediate(() => {
+        this.release();
+      });
+    }
+    return statement.get(...values);
   }
 }

@@ -11,6 +11,7 @@ import { EmployeeRepository } from './employees.ts';
 import { GroupCommit } from './group-commit.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
+import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
@@ -58,11 +59,22 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       throw new DatabaseFileReplacedError(path);
   };
 
+  let reader: SqliteReader;
+  try {
+    reader = SqliteReader.open(path, { busyTimeoutMs: options.busyTimeoutMs });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const employees = new EmployeeRepository(db);
   const assessments = new AssessmentRepository(db);
   const unknownStaffIds = new UnknownStaffIdRepository(db);
   const outbox = new OutboxRepository(db);
-  const writes = new GroupCommit(db, checkSameFile);
+  const writes = new GroupCommit(db, () => {
+    checkSameFile();
+    // Reads after these writes must see them, on this store and on any other of this thread.
+    SqliteReader.releaseAll(path);
+  });
   const transaction: Transaction = (work) => writes.write(work);
   const unsyncedTransaction: Transaction = (work) => writes.write(work, false);
   const acceptWithDeliveries = (
@@ -82,8 +94,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     rateLimitCounter: undefined,
     admin: sqliteAdminStore(db, transaction),
     employees: {
-      findByEmpId: (empId) => run(() => employees.findByEmpId(empId)),
-      findById: (id) => run(() => employees.findById(id)),
+      findByEmpId: (empId) => run(() => reader.findByEmpId(empId)),
+      findById: (id) => run(() => reader.findById(id)),
       list: () => run(() => employees.list()),
       count: () => run(() => employees.count()),
       staffIds: () => run(() => employees.staffIds()),
@@ -91,7 +103,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
         run(() => transaction(() => inputs.map((input) => employees.upsert(input)))),
     },
     assessments: {
-      findForDay: (employeeId, day) => run(() => assessments.findForDay(employeeId, day)),
+      findForDay: (employeeId, day) => run(() => reader.findForDay(employeeId, day)),
+      checkForDay: (empId, day) => run(() => reader.checkForDay(empId, day)),
       accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
       acceptWithDeliveries,
       dayReport: (day) => run(() => assessments.dayReport(day)),
@@ -177,6 +190,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       }),
     close: () =>
       run(() => {
+        reader.close();
         if (!db.isOpen) return;
         writes.flush();
         db.close();

@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { seedDemoEmployees } from '../src/store/demo.ts';
+import { openStore } from '../src/store/open.ts';
+import { SqliteReader } from '../src/store/sqlite/read-connection.ts';
+import { tempDir } from './helpers.ts';
+
+async function seededFile(): Promise<string> {
+  const db = join(tempDir(), 'read.sqlite');
+  const store = await openStore(db);
+  await seedDemoEmployees(store);
+  await store.close();
+  return db;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('the read connection', () => {
+  it('opens on its own for a file and reads the employees and their days', async () => {
+    const reader = SqliteReader.open(await seededFile());
+    onTestFinished(() => reader.close());
+    expect(reader.findByEmpId('1002')).toMatchObject({ id: 2, empName: 'Grace Hopper' });
+    expect(reader.findById(3)).toMatchObject({ empId: '1003', covidTestAssessment: true });
+    expect(reader.findForDay(1, '2026-05-04')).toBeUndefined();
+    expect(reader.checkForDay('1001', '2026-05-04')).toMatchObject({ checkedIn: false });
+    expect(reader.findByEmpId('4242')).toBeUndefined();
+  });
+
+  it("reads one turn's rows in one transaction, and sees another process's commit in the next turn", async () => {
+    const db = await seededFile();
+    const reader = SqliteReader.open(db);
+    onTestFinished(() => reader.close());
+    // A connection of its own, as another process would write: it does not end the reader's turn.
+    const other = new DatabaseSync(db);
+    onTestFinished(() => other.close());
+    expect(reader.findByEmpId('1001')?.empName).toBe('Ada Lovelace');
+    other.exec("UPDATE employees SET emp_name = 'Ada King' WHERE emp_id = '1001'");
+    expect(reader.findByEmpId('1001')?.empName).toBe('Ada Lovelace');
+    await nextTurn();
+    expect(reader.findByEmpId('1001')?.empName).toBe('Ada King');
+  });
+
+  it("sees the store's own writes at once, within the same turn", async () => {
+    const db = await seededFile();
+    const store = await openStore(db);
+    onTestFinished(() => store.close());
+    const reader = SqliteReader.open(db);
+    onTestFinished(() => reader.close());
+    expect(reader.checkForDay('1001', '2026-05-04')?.checkedIn).toBe(false);
+    expect((await store.assessments.checkForDay('1001', '2026-05-04'))?.checkedIn).toBe(false);
+    await store.assessments.accept({
+      employeeId: 1,
+      day: '2026-05-04',
+      tempValue: 36.6,
+      tempFormat: 'celcius',
+      covidTest: true,
+      receivedAt: '2026-05-04T08:00:00.000Z',
+      flagged: false,
+    });
+    expect((await store.assessments.checkForDay('1001', '2026-05-04'))?.checkedIn).toBe(true);
+    expect((await store.employees.findById(1))?.covidTestAssessment).toBe(true);
+    expect(reader.checkForDay('1001', '2026-05-04')?.checkedIn).toBe(true);
+  });
+
+  it('refuses a file that does not exist, rather than making an empty one', () => {
+    const missing = join(tempDir(), 'missing.sqlite');
+    expect(() => SqliteReader.open(missing)).toThrow();
+    expect(existsSync(missing)).toBe(false);
+  });
+});

@@ -11,7 +11,7 @@ import { applyAuditRetention, AuditRetentionError } from './admin/audit-retentio
 import { defaultAuditRetentionDays } from './admin/audit.ts';
 import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
 import { answerHalfClosedClients } from './half-closed-clients.ts';
-import { boundedStandardOutput } from './log-destination.ts';
+import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { RateLimitTable } from './rate-limit/rate-limit-table.ts';
 import { SharedConnectionCounts } from './shared-connection-counts.ts';
@@ -336,10 +336,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 /** The logger of the main thread while request threads serve: start-up, retention, alerts. */
-function mainThreadLogger(log: LogOptions | undefined): FastifyBaseLogger {
+function mainThreadLogger(log: LogOptions | undefined, bufferBytes: number): FastifyBaseLogger {
   return log === undefined
     ? pino({ enabled: false })
-    : pino({ level: log.level }, log.stream ?? boundedStandardOutput());
+    : pino({ level: log.level }, log.stream ?? boundedStandardOutput(bufferBytes));
 }
 
 /**
@@ -350,7 +350,9 @@ export async function startThreadedServer(
   options: ServerOptions,
   workers: number,
 ): Promise<ThreadedServer> {
-  const log = mainThreadLogger(options.log);
+  // The process holds no more log lines than on one thread: each thread gets its share.
+  const logShare = Math.floor(logBufferBytes / (workers + 1));
+  const log = mainThreadLogger(options.log, logShare);
   let threads: RequestThreads | undefined;
   const core = await openService(
     options,
@@ -366,6 +368,7 @@ export async function startThreadedServer(
     threads = await RequestThreads.start({
       count: workers,
       host: core.host,
+      logBufferBytes: logShare,
       port: options.port ?? defaultPort,
       app: {
         ...appOptionsOf(options, core),

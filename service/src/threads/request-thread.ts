@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from '../app.ts';
 import { defaultConnectionLimits, guardConnections } from '../connection-guard.ts';
 import { answerHalfClosedClients } from '../half-closed-clients.ts';
+import { boundedStandardOutput } from '../log-destination.ts';
 import { AlertSettingsSource } from '../notifications/alert-settings-source.ts';
 import type { AlertSettings } from '../notifications/alert-settings.ts';
 import { deliveriesFor } from '../notifications/channels.ts';
@@ -67,8 +68,10 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   });
   await alertSettings.refresh();
 
+  const { log } = data.app;
   const app = await buildApp({
     ...data.app,
+    ...(log && { log: { level: log.level, stream: boundedStandardOutput(data.logBufferBytes) } }),
     store,
     alerts,
     alertSettings,

@@ -99,6 +99,7 @@ export class RequestThreads {
     const data: RequestThreadData = {
       app: options.app,
       host: options.host,
+      logBufferBytes: options.logBufferBytes,
       port,
       store: { port: channel.port2, shape: storeShape(options.store) },
       sqlitePath: options.sqlitePath,

@@ -15,6 +15,8 @@ export type ThreadAppOptions = Omit<
 export interface RequestThreadData {
   readonly app: ThreadAppOptions;
   readonly host: string;
+  /** The thread's share of the bytes of log lines the process holds while standard output is behind. */
+  readonly logBufferBytes: number;
   readonly port: number;
   readonly store: { readonly port: MessagePort; readonly shape: StoreShape };
   /** The SQLite file the thread opens its own read connection to; undefined on PostgreSQL. */

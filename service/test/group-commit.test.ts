@@ -5,7 +5,7 @@ import { GroupCommit } from '../src/store/sqlite/group-commit.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import type { AssessmentRow } from '../src/store/records.ts';
-import { tempDir } from './helpers.ts';
+import { reading, tempDir } from './helpers.ts';
 
 /** A file with a parent table and a child whose key to it is checked only at COMMIT. */
 function openPair(): { writer: DatabaseSync; reader: DatabaseSync } {
@@ -129,15 +129,7 @@ describe('check-ins committed in groups', () => {
     const ids = await Promise.all(
       ['1001', '1002'].map(async (empId) => (await store.employees.findByEmpId(empId))?.id ?? 0),
     );
-    const row = (employeeId: number): AssessmentRow => ({
-      employeeId,
-      day: '2026-12-20',
-      tempValue: 36.6,
-      tempFormat: 'celcius',
-      covidTest: false,
-      receivedAt: '2026-12-20T08:00:00.000Z',
-      flagged: false,
-    });
+    const row = (employeeId: number): AssessmentRow => reading(employeeId, '2026-12-20');
     const [first = 0, second = 0] = ids;
     // An employee who does not exist breaks the foreign key: that write alone fails.
     const outcomes = await Promise.allSettled([

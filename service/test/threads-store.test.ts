@@ -17,7 +17,7 @@ import { openStore } from '../src/store/open.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { remoteStore, serveStore, storeShape } from '../src/threads/store-rpc.ts';
 import { rebuildError, transferError } from '../src/threads/transferred-errors.ts';
-import { assessment, tempDir } from './helpers.ts';
+import { assessment, reading, tempDir } from './helpers.ts';
 
 describe('store errors sent to another thread', () => {
   it.each([
@@ -72,15 +72,7 @@ describe('the store through messages', () => {
     expect(await remote.admin.admins.list()).toEqual([]);
     await expect(remote.close()).rejects.toThrow('store.close is not served');
     const employee = await store.employees.findByEmpId('1001');
-    const row = {
-      employeeId: employee?.id ?? 0,
-      day: '2026-12-20',
-      tempValue: 36.6,
-      tempFormat: 'celcius',
-      covidTest: false,
-      receivedAt: '2026-12-20T08:00:00.000Z',
-      flagged: false,
-    };
+    const row = reading(employee?.id ?? 0, '2026-12-20');
     expect(await remote.assessments.accept(row)).toBe(true);
     expect(await store.assessments.findForDay(row.employeeId, row.day)).toEqual(row);
     // A second check-in the same day is refused by the store, and the answer says so.

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
-import { SharedConnectionCounts } from './shared-connection-counts.ts';
+import { SharedCounts } from './shared-counts.ts';
 
 export interface ConnectionLimits {
   /** Open connections one client address may hold; more are closed on arrival. */
@@ -36,7 +36,7 @@ interface Connection {
 export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
-  perAddress: SharedConnectionCounts = SharedConnectionCounts.create(),
+  perAddress: SharedCounts = SharedCounts.create(),
 ): ConnectionGuard {
   const connections = new Map<Socket, Connection>();
   let draining = false;
@@ -49,7 +49,7 @@ export function guardConnections(
       socket.destroy();
       return;
     }
-    const admission = perAddress.open(address, limits.perAddress);
+    const admission = perAddress.add(address, limits.perAddress);
     if (admission === 'refused') {
       socket.destroy();
       return;
@@ -64,7 +64,7 @@ export function guardConnections(
     });
     socket.once('close', () => {
       connections.delete(socket);
-      if (admission === 'counted') perAddress.close(address);
+      if (admission === 'counted') perAddress.remove(address);
     });
   });
 

@@ -14,7 +14,7 @@ import { answerHalfClosedClients } from './half-closed-clients.ts';
 import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { RateLimitTable } from './rate-limit/rate-limit-table.ts';
-import { SharedConnectionCounts } from './shared-connection-counts.ts';
+import { SharedCounts } from './shared-counts.ts';
 import { RequestThreads } from './threads/request-threads.ts';
 import type { ThreadAppOptions } from './threads/thread-messages.ts';
 import { alertSettingsInputOf, checkAlertSettings } from './notifications/alert-settings.ts';
@@ -376,8 +376,9 @@ export async function startThreadedServer(
       },
       store,
       rateLimitTable: RateLimitTable.create().buffer,
+      guessingCounts: SharedCounts.create().buffer,
       sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
-      connectionCounts: SharedConnectionCounts.create().buffer,
+      connectionCounts: SharedCounts.create().buffer,
       alerts: {
         rules: alerts.rules,
         attemptTimeoutMs: core.notifications.attemptTimeoutMs,

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runServiceCommand } from '../../scripts/lib/service_process.ts';
+import { defaultGuessingLimits } from '../src/guessing-guard.ts';
 import { RequestThreadStoppedError } from '../src/threads/request-threads.ts';
 import { startThreadedServer } from '../src/server.ts';
 import { tempDir } from './helpers.ts';
@@ -43,6 +44,32 @@ describe('serve --workers 2', () => {
     const statuses = await Promise.all(Array.from({ length: 24 }, () => getOnNewConnection(url)));
     expect(statuses.filter((status) => status === 200)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(19);
+  });
+
+  it('gives one address its few unknown staff IDs once across its threads while guessing is suspected', async () => {
+    const child = await startServeProcess(join(tempDir(), 'guess.sqlite'), [
+      '--demo',
+      '--workers',
+      '2',
+      '--guess-limit',
+      '1',
+    ]);
+    const unknown = (n: number): Promise<number> =>
+      getOnNewConnection(`${child.url}/tovalin/empById/${900_000 + n}`);
+    expect(await unknown(0)).toBe(404);
+    // Every thread has taken up the shared count of unknown answers: guessing is suspected.
+    await new Promise((resolve) =>
+      setTimeout(resolve, defaultGuessingLimits.mergeIntervalMs + 500),
+    );
+    const statuses: number[] = [];
+    for (let n = 1; n <= 20; n += 1) statuses.push(await unknown(n));
+    // The first answer and two more make the address's allowance of three.
+    expect(statuses.filter((status) => status === 404)).toHaveLength(
+      defaultGuessingLimits.perAddress - 1,
+    );
+    expect(statuses.filter((status) => status === 429)).toHaveLength(
+      21 - defaultGuessingLimits.perAddress,
+    );
   });
 
   it('holds the cap of 64 open connections per address across its threads together', async () => {

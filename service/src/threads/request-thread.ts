@@ -9,7 +9,7 @@ import { deliveriesFor } from '../notifications/channels.ts';
 import type { CheckInAlerts } from '../notifications/check-in-alerts.ts';
 import { leaseEnd } from '../notifications/worker.ts';
 import { RateLimitTable } from '../rate-limit/rate-limit-table.ts';
-import { SharedConnectionCounts } from '../shared-connection-counts.ts';
+import { SharedCounts } from '../shared-counts.ts';
 import { SqliteReader } from '../store/sqlite/read-connection.ts';
 import { run } from '../store/sqlite/run.ts';
 import { remoteStore } from './store-rpc.ts';
@@ -76,12 +76,13 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     alerts,
     alertSettings,
     rateLimitTable: RateLimitTable.from(data.rateLimitTable),
+    guessingCounts: SharedCounts.from(data.guessingCounts),
   });
   answerHalfClosedClients(app.server);
   const connections = guardConnections(
     app.server,
     defaultConnectionLimits,
-    SharedConnectionCounts.from(data.connectionCounts),
+    SharedCounts.from(data.connectionCounts),
   );
   main.on('message', (message: ToRequestThread) => {
     if (message.type === 'alert-settings') {

@@ -105,6 +105,7 @@ export class RequestThreads {
       sqlitePath: options.sqlitePath,
       connectionCounts: options.connectionCounts,
       rateLimitTable: options.rateLimitTable,
+      guessingCounts: options.guessingCounts,
       alerts: options.alerts,
     };
     const thread = new Worker(threadScript, {

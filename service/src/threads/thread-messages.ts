@@ -8,7 +8,7 @@ import type { StoreShape } from './store-rpc.ts';
 /** The app's settings that can be copied to another thread: no functions, no open objects. */
 export type ThreadAppOptions = Omit<
   AppOptions,
-  'store' | 'now' | 'alerts' | 'alertSettings' | 'log' | 'rateLimitTable'
+  'store' | 'now' | 'alerts' | 'alertSettings' | 'log' | 'rateLimitTable' | 'guessingCounts'
 > & { readonly log?: { readonly level: string } };
 
 /** What a request thread starts from. */
@@ -24,6 +24,8 @@ export interface RequestThreadData {
   readonly connectionCounts: SharedArrayBuffer;
   /** The rate limit's counts, one table for every thread. */
   readonly rateLimitTable: SharedArrayBuffer;
+  /** The unknown-staff-ID answers per address, one table for every thread. */
+  readonly guessingCounts: SharedArrayBuffer;
   readonly alerts: {
     readonly rules: FlagRules;
     readonly attemptTimeoutMs: number;

@@ -1,27 +1,27 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { SharedConnectionCounts } from '../src/shared-connection-counts.ts';
+import { SharedCounts } from '../src/shared-counts.ts';
 
-describe('open connections per address in shared memory', () => {
+describe('counts per key in shared memory', () => {
   it('counts each address apart up to its limit and forgets it when its last connection closes', () => {
-    const counts = SharedConnectionCounts.create();
-    const admissions = ['a', 'a', 'a', 'b'].map((address) => counts.open(address, 2));
+    const counts = SharedCounts.create();
+    const admissions = ['a', 'a', 'a', 'b'].map((address) => counts.add(address, 2));
     expect(admissions).toEqual(['counted', 'counted', 'refused', 'counted']);
-    counts.close('a');
-    expect(counts.open('a', 2)).toBe('counted');
-    counts.close('a');
-    counts.close('a');
+    counts.remove('a');
+    expect(counts.add('a', 2)).toBe('counted');
+    counts.remove('a');
+    counts.remove('a');
     expect([counts.count('a'), counts.count('b')]).toEqual([0, 1]);
   });
 
   it('finds every address again after many others come and go', () => {
-    const counts = SharedConnectionCounts.create();
+    const counts = SharedCounts.create();
     const addresses = Array.from(
       { length: 20_000 },
       (_, index) => `10.0.${index >> 8}.${index & 255}`,
     );
-    for (const address of addresses) counts.open(address, 64);
-    for (const address of addresses.filter((_, index) => index % 3 !== 0)) counts.close(address);
+    for (const address of addresses) counts.add(address, 64);
+    for (const address of addresses.filter((_, index) => index % 3 !== 0)) counts.remove(address);
     const kept = addresses.filter((_, index) => index % 3 === 0);
     expect(kept.every((address) => counts.count(address) === 1)).toBe(true);
     expect(
@@ -32,17 +32,17 @@ describe('open connections per address in shared memory', () => {
   });
 
   it('holds one limit for threads that open connections from the same address at once', async () => {
-    const counts = SharedConnectionCounts.create();
+    const counts = SharedCounts.create();
     // Each thread imports the real module and tries 100 openings of one address with a limit of 64.
     const script = `
       import { workerData, parentPort } from 'node:worker_threads';
-      const { SharedConnectionCounts } = await import(workerData.module);
-      const counts = SharedConnectionCounts.from(workerData.buffer);
+      const { SharedCounts } = await import(workerData.module);
+      const counts = SharedCounts.from(workerData.buffer);
       let counted = 0;
-      for (let i = 0; i < 100; i += 1) if (counts.open('192.0.2.1', 64) === 'counted') counted += 1;
+      for (let i = 0; i < 100; i += 1) if (counts.add('192.0.2.1', 64) === 'counted') counted += 1;
       parentPort.postMessage(counted);
     `;
-    const module = new URL('../src/shared-connection-counts.ts', import.meta.url).href;
+    const module = new URL('../src/shared-counts.ts', import.meta.url).href;
     const threads = Array.from(
       { length: 4 },
       () =>

@@ -1,28 +1,29 @@
 import { createHmac, randomBytes } from 'node:crypto';
 
-/** Addresses with open connections that the table holds at most; beyond it they go uncounted. */
+/** Keys the table holds at most; beyond it new keys go uncounted. */
 const slotCount = 1 << 16;
-/** Filled beyond this share, probes get long: new addresses go uncounted instead. */
+/** Filled beyond this share, probes get long: new keys go uncounted instead. */
 const maxFilled = (slotCount * 3) / 4;
 const keyBytes = 32;
 
-// Int32 words: the lock, the filled-slot count, then per slot two words of the address's hash
-// (both zero: an empty slot) and its count of open connections.
+// Int32 words: the lock, the filled-slot count, then per slot two words of the key's hash (both
+// zero: an empty slot) and its count.
 const lockWord = 0;
 const filledWord = 1;
 const headerWords = 2;
 const slotWords = 3;
 const tableBytes = (headerWords + slotCount * slotWords) * 4;
 
-/** What opening a connection from an address came to. */
-export type ConnectionAdmission = 'counted' | 'refused' | 'uncounted';
+/** What adding one to a key's count came to. */
+export type CountAdmission = 'counted' | 'refused' | 'uncounted';
 
 /**
- * Open connections per client address, counted in shared memory so that a cap holds for every
- * thread serving the port together. Addresses are keyed by a hash with a random secret made
- * with the table, so no client can pick addresses that collide with another's on purpose.
+ * Counts per key (such as a client address) in shared memory, so that a cap holds for every
+ * thread serving the port together. Keys are placed by a hash with a random secret made with
+ * the table, so no client can pick addresses that collide with another's on purpose. A key is
+ * forgotten when its count is back to zero.
  */
-export class SharedConnectionCounts {
+export class SharedCounts {
   readonly buffer: SharedArrayBuffer;
   readonly #words: Int32Array;
   readonly #secret: Buffer;
@@ -33,22 +34,19 @@ export class SharedConnectionCounts {
     this.#secret = Buffer.from(buffer, tableBytes, keyBytes);
   }
 
-  static create(): SharedConnectionCounts {
+  static create(): SharedCounts {
     const buffer = new SharedArrayBuffer(tableBytes + keyBytes);
     randomBytes(keyBytes).copy(Buffer.from(buffer, tableBytes, keyBytes));
-    return new SharedConnectionCounts(buffer);
+    return new SharedCounts(buffer);
   }
 
-  static from(buffer: SharedArrayBuffer): SharedConnectionCounts {
-    return new SharedConnectionCounts(buffer);
+  static from(buffer: SharedArrayBuffer): SharedCounts {
+    return new SharedCounts(buffer);
   }
 
-  /**
-   * Counts a new connection from `address` unless it already holds `limit`; `uncounted` (and
-   * admitted) when the table is full of other addresses.
-   */
-  open(address: string, limit: number): ConnectionAdmission {
-    const [high, low] = this.#hash(address);
+  /** Adds one to the count of `key` unless it is at `limit`; `uncounted` when the table is full. */
+  add(key: string, limit: number): CountAdmission {
+    const [high, low] = this.#hash(key);
     return this.#locked(() => {
       const slot = this.#find(high, low);
       const words = this.#words;
@@ -67,9 +65,9 @@ export class SharedConnectionCounts {
     });
   }
 
-  /** Forgets one counted connection of `address`. */
-  close(address: string): void {
-    const [high, low] = this.#hash(address);
+  /** Takes one off the count of `key`. */
+  remove(key: string): void {
+    const [high, low] = this.#hash(key);
     this.#locked(() => {
       const slot = this.#find(high, low);
       const words = this.#words;
@@ -80,18 +78,23 @@ export class SharedConnectionCounts {
     });
   }
 
-  /** Open connections counted for `address`. */
-  count(address: string): number {
-    const [high, low] = this.#hash(address);
+  /** The count of `key`: 0 for a key the table does not hold. */
+  count(key: string): number {
+    const [high, low] = this.#hash(key);
     return this.#locked(() => {
       const slot = this.#find(high, low);
       return this.#words[slot + 2] ?? 0;
     });
   }
 
+  /** Whether new keys go uncounted, the table being full. */
+  full(): boolean {
+    return this.#locked(() => (this.#words[filledWord] ?? 0) >= maxFilled);
+  }
+
   /** Two words of the keyed hash, never both zero (the mark of an empty slot). */
-  #hash(address: string): [number, number] {
-    const digest = createHmac('sha256', this.#secret).update(address).digest();
+  #hash(key: string): [number, number] {
+    const digest = createHmac('sha256', this.#secret).update(key).digest();
     const high = digest.readInt32LE(0);
     const low = digest.readInt32LE(4);
     return high === 0 && low === 0 ? [1, 0] : [high, low];
@@ -141,7 +144,7 @@ export class SharedConnectionCounts {
     return result;
   }
 
-  /** Runs `work` holding the table's lock: connections open and close rarely next to requests. */
+  /** Runs `work` holding the table's lock, held only for a few reads and writes. */
   #locked<T>(work: () => T): T {
     const words = this.#words;
     while (Atomics.compareExchange(words, lockWord, 0, 1) !== 0) {

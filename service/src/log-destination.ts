@@ -123,13 +123,13 @@ export class LineWriter {
   }
 
   /**
-   * Writes what is still waiting with `writeLine`, at once: for a process about to exit, whose
+   * Writes what is still waiting with `writeChunk`, at once: for a process about to exit, whose
    * event loop will not turn again. A write still in flight may then go out after these lines.
    */
-  flushSync(writeLine: (chunk: Buffer) => void): void {
+  flushSync(writeChunk: (chunk: Buffer) => void): void {
     for (const chunk of [...this.#chunks, ...packLines(this.#pending)]) {
       try {
-        writeLine(chunk);
+        writeChunk(chunk);
       } catch {
         // Nobody reads standard output any more, or it is full: the lines are lost either way.
         return;

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { loggedAddress } from '../src/client-address.ts';
 import { LineWriter, packLines, pipeAtomicBytes } from '../src/log-destination.ts';
 import type { ChunkSink } from '../src/log-destination.ts';
-import { assessment, logCapture, startTestService, submit } from './helpers.ts';
+import { join } from 'node:path';
+import { assessment, logCapture, startTestService, submit, tempDir } from './helpers.ts';
+import { startServeProcess } from './service_process.ts';
 
 const writersScript = new URL('./threads/log-writers.ts', import.meta.url);
 
@@ -171,6 +173,19 @@ describe('the request log', () => {
     await app.inject({ url: '/tovalin/empById/1001' });
     await app.inject({ url: '/tovalin/empById/4242' });
     expect(lines).toEqual([]);
+  });
+});
+
+describe('serve', () => {
+  it.each([
+    { name: 'by default', extra: [], address: '127.0.0.0' },
+    { name: 'with --log-full-addresses', extra: ['--log-full-addresses'], address: '127.0.0.1' },
+  ])('logs the client address $name as $address', async ({ extra, address }) => {
+    const child = await startServeProcess(join(tempDir(), 'log.sqlite'), ['--demo', ...extra]);
+    expect((await fetch(`${child.url}/tovalin/empById/1001`)).status).toBe(200);
+    await expect
+      .poll(() => child.stdout())
+      .toContain(`"route":"/tovalin/empById/:empId","remoteAddress":"${address}"`);
   });
 });
 

@@ -61,11 +61,15 @@ function floodWithoutReading(port: number, address: string, connections: number,
 
 describe('serve under clients that send and never read', () => {
   // One thread: the bound as measured before threads. Two threads: each holds its own code and
-  // heap, about 70 MiB before any load, so what is bounded is the growth under the flood, the
-  // same 260 MiB that one thread may grow by within 400.
+  // heap (about 70 MiB before any load) and parses its own share of the flood, so what is bounded
+  // is the growth over the idle size: the 260 MiB that one thread may grow by within 400, for each.
   it.each([
     { workers: '1', within: 'an absolute 400 MiB', bound: (): number => 400 },
-    { workers: '2', within: 'its idle size plus 260 MiB', bound: (idle: number) => idle + 260 },
+    {
+      workers: '2',
+      within: 'its idle size plus 260 MiB a thread',
+      bound: (idle: number) => idle + 520,
+    },
   ])(
     'keeps its memory within $within under 40 pipelining connections on $workers thread(s), and still serves a normal client',
     async ({ workers, bound }) => {

@@ -7,6 +7,7 @@ import { runServiceCommand } from '../../scripts/lib/service_process.ts';
 import { defaultGuessingLimits } from '../src/guessing-guard.ts';
 import { RequestThreadStoppedError } from '../src/threads/request-threads.ts';
 import { startThreadedServer } from '../src/server.ts';
+import { openStore } from '../src/store/open.ts';
 import { tempDir } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';
 
@@ -47,28 +48,24 @@ describe('serve --workers 2', () => {
   });
 
   it('gives one address its few unknown staff IDs once across its threads while guessing is suspected', async () => {
-    const child = await startServeProcess(join(tempDir(), 'guess.sqlite'), [
-      '--demo',
-      '--workers',
-      '2',
-      '--guess-limit',
-      '1',
-    ]);
-    const unknown = (n: number): Promise<number> =>
-      getOnNewConnection(`${child.url}/tovalin/empById/${900_000 + n}`);
-    expect(await unknown(0)).toBe(404);
-    // Every thread has taken up the shared count of unknown answers: guessing is suspected.
-    await new Promise((resolve) =>
-      setTimeout(resolve, defaultGuessingLimits.mergeIntervalMs + 500),
-    );
+    // Too close to the next minute, whose counts start afresh, the test waits for it.
+    const secondsLeft = 60 - new Date().getUTCSeconds();
+    if (secondsLeft < 15) await new Promise((resolve) => setTimeout(resolve, secondsLeft * 1000));
+    const db = join(tempDir(), 'guess.sqlite');
+    // The store already counts this minute's guesses over the limit: every thread starts suspecting.
+    const store = await openStore(db);
+    await store.unknownStaffIds.add(Math.floor(Date.now() / 60_000), 1);
+    await store.close();
+    const child = await startServeProcess(db, ['--demo', '--workers', '2', '--guess-limit', '1']);
     const statuses: number[] = [];
-    for (let n = 1; n <= 20; n += 1) statuses.push(await unknown(n));
-    // The first answer and two more make the address's allowance of three.
+    for (let n = 0; n < 20; n += 1) {
+      statuses.push(await getOnNewConnection(`${child.url}/tovalin/empById/${900_000 + n}`));
+    }
     expect(statuses.filter((status) => status === 404)).toHaveLength(
-      defaultGuessingLimits.perAddress - 1,
+      defaultGuessingLimits.perAddress,
     );
     expect(statuses.filter((status) => status === 429)).toHaveLength(
-      21 - defaultGuessingLimits.perAddress,
+      20 - defaultGuessingLimits.perAddress,
     );
   });
 

@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { GuessingGuard, defaultGuessingLimits } from './guessing-guard.ts';
+import type { SharedCounts } from './shared-counts.ts';
 import { boundedStandardOutput } from './log-destination.ts';
 import {
   clientErrorHandler,
@@ -12,8 +13,8 @@ import {
 } from './error-handler.ts';
 import { assessmentRoutes } from './routes/assessments.ts';
 import { employeeRoutes } from './routes/employees.ts';
-import { silentAlerts } from './notifications/notifications.ts';
-import type { CheckInAlerts } from './notifications/notifications.ts';
+import { silentAlerts } from './notifications/check-in-alerts.ts';
+import type { CheckInAlerts } from './notifications/check-in-alerts.ts';
 import { AlertSettingsSource, noAlertSettings } from './notifications/alert-settings-source.ts';
 import { consoleRoutes } from './routes/admin/index.ts';
 import type { ConsoleOptions } from './routes/admin/console-options.ts';
@@ -92,6 +93,11 @@ export interface AppOptions {
    * when undefined. Unused when the store shares a counter between instances.
    */
   readonly rateLimitTable?: RateLimitTable;
+  /**
+   * The unknown-staff-ID answers per client address, shared by the worker threads of a process;
+   * a table of its own when undefined.
+   */
+  readonly guessingCounts?: SharedCounts;
   /** How check-ins are flagged and whom their alerts go to; flagged by default, nothing sent. */
   readonly alerts?: CheckInAlerts;
   /** The alert settings that the console shows and changes; none configured by default. */
@@ -213,6 +219,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     { ...defaultGuessingLimits, perMinute: options.guessLimit ?? defaultGuessingLimits.perMinute },
     app.log,
+    options.guessingCounts,
   );
   app.addHook('onClose', () => guessing.close());
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
+import { SharedCounts } from './shared-counts.ts';
 
 export interface ConnectionLimits {
   /** Open connections one client address may hold; more are closed on arrival. */
@@ -30,28 +31,29 @@ interface Connection {
 /**
  * Bounds what one connection and one client address can make the server hold. A client that
  * pipelines requests and never reads the answers would otherwise have them queue without limit.
+ * Servers on several threads that share `perAddress` hold the cap of one address together.
  */
-export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
+export function guardConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  perAddress: SharedCounts = SharedCounts.create(),
+): ConnectionGuard {
   const connections = new Map<Socket, Connection>();
-  const perAddress = new Map<string, number>();
   let draining = false;
-
-  const release = (address: string): void => {
-    const left = (perAddress.get(address) ?? 1) - 1;
-    if (left === 0) perAddress.delete(address);
-    else perAddress.set(address, left);
-  };
 
   // Requests of an HTTPS server arrive on the TLS socket, not on the TCP socket beneath it.
   const connected = server instanceof TlsServer ? 'secureConnection' : 'connection';
   server.on(connected, (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > limits.perAddress || draining) {
+    if (draining) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open);
+    const admission = perAddress.add(address, limits.perAddress);
+    if (admission === 'refused') {
+      socket.destroy();
+      return;
+    }
     const connection: Connection = { inFlight: 0, paused: false };
     connections.set(socket, connection);
     socket.on('drain', () => {
@@ -62,7 +64,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     });
     socket.once('close', () => {
       connections.delete(socket);
-      release(address);
+      if (admission === 'counted') perAddress.remove(address);
     });
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TooManyRequestsError } from './errors.ts';
+import { SharedCounts } from './shared-counts.ts';
 import type { Store } from './store/store.ts';
 
 export interface GuessingLimits {
@@ -19,9 +20,6 @@ export const defaultGuessingLimits: GuessingLimits = {
 
 const minuteMs = 60_000;
 
-/** Beyond this many addresses in one minute, a new one gets no allowance while guessing is suspected. */
-const maxTrackedAddresses = 100_000;
-
 /**
  * Slows a sweep of staff IDs from many addresses. Answers that say "unknown staff ID" are
  * counted across all addresses together, in the store so that the count survives a restart and
@@ -31,6 +29,8 @@ const maxTrackedAddresses = 100_000;
  *
  * Each process counts in memory and merges into the store every `mergeIntervalMs`, so reads
  * cost no write; a burst can overshoot the limit by what the other processes answer in between.
+ * The answers per address are counted in `perAddress`, which the threads of one process share,
+ * so an address has its few answers once whichever thread its connections reach.
  */
 export class GuessingGuard {
   readonly #store: Store;
@@ -43,7 +43,9 @@ export class GuessingGuard {
   #merged: number;
   /** This process's unknown answers not yet merged into the store. */
   #pending = 0;
-  #perAddress = new Map<string, number>();
+  readonly #perAddress: SharedCounts;
+  /** What this guard added to `perAddress` this minute, taken off again when the minute ends. */
+  #counted = new Map<string, number>();
   #reported = false;
 
   /** Whether a merge is under way; the next tick of the timer waits for it. */
@@ -55,6 +57,7 @@ export class GuessingGuard {
     limits: GuessingLimits,
     log: FastifyBaseLogger,
     merged: number,
+    perAddress: SharedCounts,
   ) {
     this.#store = store;
     this.#now = now;
@@ -62,27 +65,35 @@ export class GuessingGuard {
     this.#log = log;
     this.#minute = this.#currentMinute();
     this.#merged = merged;
+    this.#perAddress = perAddress;
     this.#timer = setInterval(() => void this.merge(), limits.mergeIntervalMs);
     this.#timer.unref();
   }
 
-  /** A guard that starts from the count the store holds for this minute. */
+  /**
+   * A guard that starts from the count the store holds for this minute; `perAddress` is shared
+   * with the guards of the process's other threads.
+   */
   static async start(
     store: Store,
     now: () => Date,
     limits: GuessingLimits,
     log: FastifyBaseLogger,
+    perAddress: SharedCounts = SharedCounts.create(),
   ): Promise<GuessingGuard> {
     const minute = Math.floor(now().getTime() / minuteMs);
-    return new GuessingGuard(store, now, limits, log, await store.unknownStaffIds.total(minute));
+    const merged = await store.unknownStaffIds.total(minute);
+    return new GuessingGuard(store, now, limits, log, merged, perAddress);
   }
 
   /** Throws a TooManyRequestsError when `address` may not be told whether a staff ID exists. */
   admit(address: string): void {
     this.#turnMinute();
     if (!this.#suspected()) return;
-    const untracked = this.#perAddress.size >= maxTrackedAddresses ? Infinity : 0;
-    if ((this.#perAddress.get(address) ?? untracked) < this.#limits.perAddress) return;
+    const seen = this.#perAddress.count(this.#key(address));
+    // Beyond the addresses the table holds, a new one gets no allowance while guessing is suspected.
+    const untracked = seen === 0 && this.#perAddress.full();
+    if (!untracked && seen < this.#limits.perAddress) return;
     const leftMs = (this.#minute + 1) * minuteMs - this.#now().getTime();
     throw new TooManyRequestsError(Math.max(1, Math.ceil(leftMs / 1000)));
   }
@@ -91,9 +102,8 @@ export class GuessingGuard {
   countUnknown(address: string): void {
     this.#turnMinute();
     this.#pending += 1;
-    const seen = this.#perAddress.get(address);
-    if (seen !== undefined || this.#perAddress.size < maxTrackedAddresses) {
-      this.#perAddress.set(address, (seen ?? 0) + 1);
+    if (this.#perAddress.add(this.#key(address), Infinity) === 'counted') {
+      this.#counted.set(address, (this.#counted.get(address) ?? 0) + 1);
     }
     if (this.#suspected() && !this.#reported) {
       this.#reported = true;
@@ -126,6 +136,21 @@ export class GuessingGuard {
   async close(): Promise<void> {
     clearInterval(this.#timer);
     await this.merge();
+    this.#forgetCounted();
+  }
+
+  /** This minute's key of `address` in the shared counts. */
+  #key(address: string): string {
+    return `${this.#minute} ${address}`;
+  }
+
+  /** Takes what this guard counted this minute off the shared counts. */
+  #forgetCounted(): void {
+    for (const [address, answers] of this.#counted) {
+      const key = this.#key(address);
+      for (let n = 0; n < answers; n += 1) this.#perAddress.remove(key);
+    }
+    this.#counted = new Map();
   }
 
   #takePending(): number {
@@ -163,10 +188,10 @@ export class GuessingGuard {
     const minute = this.#currentMinute();
     if (minute === this.#minute) return;
     void this.#addPending(this.#minute, this.#takePending());
+    this.#forgetCounted();
     this.#minute = minute;
     this.#pending = 0;
     this.#merged = 0;
-    this.#perAddress = new Map();
     this.#reported = false;
   }
 }

@@ -2,7 +2,7 @@ import { write, writeSync } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 
 /** Log lines not yet written beyond this many bytes are dropped rather than kept in memory. */
-const logBufferBytes = 1024 * 1024;
+export const logBufferBytes = 1024 * 1024;
 
 /**
  * The most bytes one write to a pipe puts in at once: POSIX keeps writes up to PIPE_BUF whole,

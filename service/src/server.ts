@@ -1,15 +1,24 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIPv6 } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { pino } from 'pino';
 import { buildApp } from './app.ts';
-import type { AppOptions } from './app.ts';
+import type { AppOptions, LogOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { applyAuditRetention, AuditRetentionError } from './admin/audit-retention.ts';
 import { defaultAuditRetentionDays } from './admin/audit.ts';
 import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
+import { answerHalfClosedClients } from './half-closed-clients.ts';
+import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
 import { isLoopbackHost } from './loopback.ts';
-import { alertSettingsInputOf } from './notifications/alert-settings.ts';
+import { RateLimitTable } from './rate-limit/rate-limit-table.ts';
+import { SharedCounts } from './shared-counts.ts';
+import { RequestThreads } from './threads/request-threads.ts';
+import type { ThreadAppOptions } from './threads/thread-messages.ts';
+import { alertSettingsInputOf, checkAlertSettings } from './notifications/alert-settings.ts';
+import type { AlertSettings } from './notifications/alert-settings.ts';
 import { AlertSettingsSource } from './notifications/alert-settings-source.ts';
 import { Notifications } from './notifications/notifications.ts';
 import type { NotificationSettings } from './notifications/notifications.ts';
@@ -49,8 +58,7 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
   readonly auditRetentionDays?: number;
 }
 
-export interface RunningServer {
-  readonly app: FastifyInstance;
+export interface ServerHandle {
   readonly store: Store;
   /** The base URL the service answers on, such as http://127.0.0.1:8080. */
   readonly url: string;
@@ -58,6 +66,18 @@ export interface RunningServer {
   readonly demoStaffIds: readonly string[];
   /** Stops accepting, lets requests in flight finish, then closes the database. */
   close(): Promise<void>;
+  /** Settles should a thread that serves requests stop on its own; the service must stop then. */
+  readonly failed: Promise<Error>;
+}
+
+/** The service on request threads that share its port. */
+export interface ThreadedServer extends ServerHandle {
+  readonly threads: RequestThreads;
+}
+
+/** The service on this thread, its app at hand. */
+export interface RunningServer extends ServerHandle {
+  readonly app: FastifyInstance;
 }
 
 class PlainHttpRefusedError extends Error {
@@ -119,8 +139,30 @@ function urlOf(address: AddressInfo, secure: boolean): string {
   return `${secure ? 'https' : 'http'}://${host}:${address.port}`;
 }
 
-/** Opens the store, applies retention, builds the app and listens. */
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** The store and what the main thread runs over it, whichever thread serves the requests. */
+interface ServiceCore {
+  readonly store: Store;
+  readonly notifications: Notifications;
+  readonly alertSettings: AlertSettingsSource;
+  readonly demoStaffIds: readonly string[];
+  readonly tls: { cert: Buffer; key: Buffer } | undefined;
+  readonly host: string;
+  readonly retentionDays: number;
+  readonly now: () => Date;
+  /** Applies retention now, and from then on once a day, logging to `log`. */
+  startRetention(log: FastifyBaseLogger): Promise<void>;
+  /** Starts the alerts, the digest and the alert-settings refresher. */
+  startNotifications(log: FastifyBaseLogger): void;
+  /** Stops the timers and the alerts, then closes the store. */
+  close(): Promise<void>;
+}
+
+/** Checks the settings, opens and checks the store, and seeds the demo employees. */
+async function openService(
+  options: ServerOptions,
+  onConnectionError: (error: Error) => void,
+  onAlertSettings: (settings: AlertSettings) => void = () => undefined,
+): Promise<ServiceCore> {
   const host = options.host ?? defaultHost;
   if ((options.tlsCert === undefined) !== (options.tlsKey === undefined)) {
     throw new TlsSettingsError('Give both --tls-cert and --tls-key, or neither.');
@@ -140,10 +182,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new AuditRetentionError(auditRetentionDays, retentionDays);
   }
 
-  let app: FastifyInstance | undefined;
   const store = await openStore(options.db, {
     ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
-    onConnectionError: (error) => app?.log.warn({ err: error }, 'database connection lost'),
+    onConnectionError,
   });
   let timer: NodeJS.Timeout | undefined;
   const notifications = new Notifications(options.notifications ?? {}, {
@@ -163,87 +204,223 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       channels: startupAlerts?.channels ?? {},
       digest: startupAlerts?.digest,
     }),
-    apply: (settings) => notifications.reconfigure(settings),
+    apply: async (settings) => {
+      await notifications.reconfigure(settings);
+      onAlertSettings(settings);
+    },
   });
+  const close = async (): Promise<void> => {
+    clearInterval(timer);
+    alertSettings.stop();
+    await notifications.stop();
+    await store.close();
+  };
   try {
     await store.verify();
     await alertSettings.refresh();
     const demoStaffIds = options.demo === true ? await seedDemoEmployees(store) : [];
-    app = await buildApp({
-      ...options,
+    return {
       store,
-      now,
-      alerts: notifications.alerts,
+      notifications,
       alertSettings,
-      ...(tls && { tls }),
-      console: { ...options.console, retentionDays },
+      demoStaffIds,
+      tls,
+      host,
+      retentionDays,
+      now,
+      async startRetention(log) {
+        const prune = async (): Promise<void> => {
+          try {
+            const deleted = await applyRetention(store, dayOf(now()), retentionDays);
+            if (deleted === undefined)
+              log.info('retention left to the instance already applying it');
+            else log.info({ deleted, retentionDays }, 'retention applied');
+          } catch (error) {
+            if (error instanceof RetentionRefusedError)
+              log.error({ reason: error.message }, 'retention refused');
+            else log.error({ err: error }, 'retention failed');
+            // A clock that cannot be trusted with the check-ins is not trusted with their alerts.
+            return;
+          }
+          try {
+            const deleted = await applyNotificationRetention(store, dayOf(now()), retentionDays);
+            log.info({ deleted, retentionDays }, 'retention of notifications applied');
+          } catch (error) {
+            log.error({ err: error }, 'retention of notifications failed');
+          }
+          try {
+            const deleted = await applyAuditRetention(store, now(), auditRetentionDays);
+            log.info({ deleted, auditRetentionDays }, 'audit retention applied');
+          } catch (error) {
+            log.error({ err: error }, 'audit retention failed');
+          }
+        };
+        await prune();
+        timer = setInterval(() => void prune(), dayMs);
+        timer.unref();
+      },
+      startNotifications(log) {
+        notifications.start(log);
+        alertSettings.start(log);
+        if (alertSettings.current().source === 'console') {
+          log.info("alert settings saved in the console are in use, not the command line's");
+        }
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The app's settings among `options`, as every thread that serves requests builds it. */
+function appOptionsOf(options: ServerOptions, core: ServiceCore): ThreadAppOptions {
+  return {
+    timeZone: options.timeZone,
+    rateLimit: options.rateLimit,
+    guessLimit: options.guessLimit,
+    allowOrigins: options.allowOrigins,
+    trustProxy: options.trustProxy,
+    logFullAddresses: options.logFullAddresses,
+    ...(core.tls && { tls: core.tls }),
+    console: { ...options.console, retentionDays: core.retentionDays },
+  };
+}
+
+/** Opens the store, applies retention, builds the app and listens, all on this thread. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  let app: FastifyInstance | undefined;
+  const core = await openService(options, (error) =>
+    app?.log.warn({ err: error }, 'database connection lost'),
+  );
+  try {
+    app = await buildApp({
+      ...appOptionsOf(options, core),
+      ...(options.log && { log: options.log }),
+      store: core.store,
+      now: core.now,
+      alerts: core.notifications.alerts,
+      alertSettings: core.alertSettings,
     });
     const log = app.log;
-    log.info(await store.settings(), 'store opened');
-    const prune = async (): Promise<void> => {
-      try {
-        const deleted = await applyRetention(store, dayOf(now()), retentionDays);
-        if (deleted === undefined) log.info('retention left to the instance already applying it');
-        else log.info({ deleted, retentionDays }, 'retention applied');
-      } catch (error) {
-        if (error instanceof RetentionRefusedError)
-          log.error({ reason: error.message }, 'retention refused');
-        else log.error({ err: error }, 'retention failed');
-        // A clock that cannot be trusted with the check-ins is not trusted with their alerts.
-        return;
-      }
-      try {
-        const deleted = await applyNotificationRetention(store, dayOf(now()), retentionDays);
-        log.info({ deleted, retentionDays }, 'retention of notifications applied');
-      } catch (error) {
-        log.error({ err: error }, 'retention of notifications failed');
-      }
-      try {
-        const deleted = await applyAuditRetention(store, now(), auditRetentionDays);
-        log.info({ deleted, auditRetentionDays }, 'audit retention applied');
-      } catch (error) {
-        log.error({ err: error }, 'audit retention failed');
-      }
-    };
-    await prune();
-    timer = setInterval(() => void prune(), dayMs);
-    timer.unref();
-
+    log.info(await core.store.settings(), 'store opened');
+    await core.startRetention(log);
+    answerHalfClosedClients(app.server);
     const connections = guardConnections(app.server, defaultConnectionLimits);
-    await app.listen({ host, port: options.port ?? defaultPort });
-    notifications.start(log);
-    alertSettings.start(log);
-    if (alertSettings.current().source === 'console') {
-      log.info("alert settings saved in the console are in use, not the command line's");
-    }
-    const url = urlOf(app.server.address() as AddressInfo, tls !== undefined);
+    await app.listen({ host: core.host, port: options.port ?? defaultPort });
+    core.startNotifications(log);
+    const url = urlOf(app.server.address() as AddressInfo, core.tls !== undefined);
     const running = app;
-    const interval = timer;
     return {
       app,
-      store,
+      store: core.store,
       url,
-      demoStaffIds,
+      demoStaffIds: core.demoStaffIds,
+      failed: new Promise(() => undefined),
       async close() {
-        clearInterval(interval);
-        alertSettings.stop();
         try {
           const closing = running.close();
-          // A connection that never sent a request would otherwise hold shutdown up.
           connections.drain();
           await closing;
         } finally {
-          await notifications.stop();
-          await store.close();
+          await core.close();
         }
       },
     };
   } catch (error) {
-    clearInterval(timer);
-    alertSettings.stop();
     await app?.close();
-    await notifications.stop();
-    await store.close();
+    await core.close();
+    throw error;
+  }
+}
+
+/** The logger of the main thread while request threads serve: start-up, retention, alerts. */
+function mainThreadLogger(log: LogOptions | undefined, bufferBytes: number): FastifyBaseLogger {
+  return log === undefined
+    ? pino({ enabled: false })
+    : pino({ level: log.level }, log.stream ?? boundedStandardOutput(bufferBytes));
+}
+
+/**
+ * Serves on `workers` threads that share the port, the main thread owning the store's writer,
+ * retention, the alerts and shutdown.
+ */
+export async function startThreadedServer(
+  options: ServerOptions,
+  workers: number,
+): Promise<ThreadedServer> {
+  // The process holds no more log lines than on one thread: each thread gets its share.
+  const logShare = Math.floor(logBufferBytes / (workers + 1));
+  const log = mainThreadLogger(options.log, logShare);
+  let threads: RequestThreads | undefined;
+  const core = await openService(
+    options,
+    (error) => log.warn({ err: error }, 'database connection lost'),
+    (settings) => threads?.broadcast({ type: 'alert-settings', settings }),
+  );
+  try {
+    if (options.now !== undefined) throw new Error('request threads keep the system clock');
+    log.info(await core.store.settings(), 'store opened');
+    await core.startRetention(log);
+    const { notifications, alertSettings, store } = core;
+    const { alerts } = notifications;
+    threads = await RequestThreads.start({
+      count: workers,
+      host: core.host,
+      logBufferBytes: logShare,
+      port: options.port ?? defaultPort,
+      app: {
+        ...appOptionsOf(options, core),
+        ...(options.log && { log: { level: options.log.level } }),
+      },
+      store,
+      rateLimitTable: RateLimitTable.create().buffer,
+      guessingCounts: SharedCounts.create().buffer,
+      sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
+      connectionCounts: SharedCounts.create().buffer,
+      alerts: {
+        rules: alerts.rules,
+        attemptTimeoutMs: core.notifications.attemptTimeoutMs,
+        settings: checkAlertSettings(alertSettings.current().input),
+        startup: alertSettings.current().input,
+      },
+      onQueued: (deliveries) => alerts.queued(deliveries),
+      onAlertSettingsSaved: () => {
+        alertSettings
+          .refresh()
+          .catch((error: unknown) =>
+            log.error(
+              { reason: error instanceof Error ? error.message : 'unknown' },
+              'alert settings not taken up',
+            ),
+          );
+      },
+    });
+    const running = threads;
+    const url = urlOf(
+      { address: core.host, family: isIPv6(core.host) ? 'IPv6' : 'IPv4', port: running.port },
+      core.tls !== undefined,
+    );
+    log.info({ threads: workers }, `Server listening at ${url}`);
+    core.startNotifications(log);
+    return {
+      store,
+      url,
+      demoStaffIds: core.demoStaffIds,
+      failed: running.failed,
+      threads: running,
+      async close() {
+        try {
+          await running.close();
+        } finally {
+          await core.close();
+        }
+      },
+    };
+  } catch (error) {
+    await threads?.close();
+    await core.close();
     throw error;
   }
 }

@@ -123,6 +123,13 @@ describe('settings from flags and the environment', () => {
       expected: '25',
     },
     {
+      name: 'the threads from their variable',
+      args: ['serve'],
+      env: { TOVALIN_WORKERS: '4' },
+      option: 'workers',
+      expected: '4',
+    },
+    {
       name: 'a database URL from the variable',
       args: ['migrate'],
       env: { TOVALIN_DB: 'postgres://tovalin@db.example/tovalin' },
@@ -252,6 +259,12 @@ describe('bad arguments', () => {
       args: ['serve', '--db-pool-size', '0'],
       env: {},
       message: '--db-pool-size must be a whole number from 1 to 1000',
+    },
+    {
+      name: 'more threads than the service runs',
+      args: ['serve', '--workers', '65'],
+      env: {},
+      message: '--workers must be a whole number from 1 to 64',
     },
     {
       name: 'a pool size on a command that opens no pool',

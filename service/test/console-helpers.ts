@@ -4,7 +4,7 @@ import { addAdmin } from '../src/admin/accounts.ts';
 import { commandLineActor } from '../src/admin/audit.ts';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
-import { silentAlerts } from '../src/notifications/notifications.ts';
+import { silentAlerts } from '../src/notifications/check-in-alerts.ts';
 import { defaultFlagRules } from '../src/notifications/rules.ts';
 import type { FlagRules } from '../src/notifications/rules.ts';
 import { openStore } from '../src/store/open.ts';

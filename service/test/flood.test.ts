@@ -60,40 +60,57 @@ function floodWithoutReading(port: number, address: string, connections: number,
 }
 
 describe('serve under clients that send and never read', () => {
-  it('keeps its memory bounded under 40 pipelining connections and still serves a normal client', async () => {
-    const child = await startServeProcess(join(tempDir(), 'flood.sqlite'), [
-      '--demo',
-      '--log-level',
-      'warn',
-    ]);
-    const pid = child.pid;
-    // A running service has served ordinary traffic, refusals over the rate limit included.
-    expect((await fetch(`${child.url}/tovalin/empById/1001`)).status).toBe(200);
-    await warmUp(child.port, '127.0.0.9', 200);
-    const floodMs = 6_000;
-    // Four processes of ten connections each: one process alone cannot push as fast.
-    const flooded = Promise.all(
-      Array.from({ length: 4 }, () => floodWithoutReading(child.port, '127.0.0.2', 10, floodMs)),
-    );
-    let peakMiB = residentMiB(pid);
-    let slowestMs = 0;
-    const deadline = Date.now() + floodMs;
-    while (Date.now() < deadline) {
-      const started = Date.now();
-      const response = await fetch(`${child.url}/tovalin/empById/1001`, {
-        signal: AbortSignal.timeout(10_000),
-      });
-      expect(response.status).toBe(200);
-      await response.arrayBuffer();
-      slowestMs = Math.max(slowestMs, Date.now() - started);
-      peakMiB = Math.max(peakMiB, residentMiB(pid));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    await flooded;
-    // Unbounded, the process passed 450 MiB within these 6 s and the normal client waited 2 to 3 s.
-    expect(peakMiB).toBeLessThan(400);
-    expect(slowestMs).toBeLessThan(1_500);
-  }, 30_000);
+  // One thread: the bound as measured before threads. Two threads: each holds its own code and
+  // heap (about 70 MiB before any load) and parses its own share of the flood, so what is bounded
+  // is the growth over the idle size: the 260 MiB that one thread may grow by within 400, for each.
+  it.each([
+    { workers: '1', within: 'an absolute 400 MiB', bound: (): number => 400 },
+    {
+      workers: '2',
+      within: 'its idle size plus 260 MiB a thread',
+      bound: (idle: number) => idle + 520,
+    },
+  ])(
+    'keeps its memory within $within under 40 pipelining connections on $workers thread(s), and still serves a normal client',
+    async ({ workers, bound }) => {
+      const child = await startServeProcess(join(tempDir(), 'flood.sqlite'), [
+        '--demo',
+        '--log-level',
+        'warn',
+        '--workers',
+        workers,
+      ]);
+      const pid = child.pid;
+      // A running service has served ordinary traffic, refusals over the rate limit included.
+      expect((await fetch(`${child.url}/tovalin/empById/1001`)).status).toBe(200);
+      await warmUp(child.port, '127.0.0.9', 200);
+      const idleMiB = residentMiB(pid);
+      const floodMs = 6_000;
+      // Four processes of ten connections each: one process alone cannot push as fast.
+      const flooded = Promise.all(
+        Array.from({ length: 4 }, () => floodWithoutReading(child.port, '127.0.0.2', 10, floodMs)),
+      );
+      let peakMiB = idleMiB;
+      let slowestMs = 0;
+      const deadline = Date.now() + floodMs;
+      while (Date.now() < deadline) {
+        const started = Date.now();
+        const response = await fetch(`${child.url}/tovalin/empById/1001`, {
+          signal: AbortSignal.timeout(10_000),
+        });
+        expect(response.status).toBe(200);
+        await response.arrayBuffer();
+        slowestMs = Math.max(slowestMs, Date.now() - started);
+        peakMiB = Math.max(peakMiB, residentMiB(pid));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      await flooded;
+      // Unbounded, the process passed 450 MiB within these 6 s and the normal client waited 2 to 3 s.
+      expect(peakMiB).toBeLessThan(bound(idleMiB));
+      expect(slowestMs).toBeLessThan(1_500);
+    },
+    30_000,
+  );
 
   it('closes the connections of one address beyond its limit', async () => {
     const child = await startServeProcess(join(tempDir(), 'many.sqlite'), ['--demo']);

@@ -6,6 +6,7 @@ import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions, LogOptions } from '../src/app.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
+import type { AssessmentRow } from '../src/store/records.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store, StoreOptions } from '../src/store/store.ts';
 import { freshDatabase } from './postgres/databases.ts';
@@ -131,4 +132,22 @@ export function expectErrorResponse(
   expect(typeof body.message).toBe('string');
   expect(body.path).toBe(path);
   return body;
+}
+
+/** A stored reading of 36.6 °C for `employeeId` on `day`, received at 08:00 UTC. */
+export function reading(
+  employeeId: number,
+  day: string,
+  changes: Partial<AssessmentRow> = {},
+): AssessmentRow {
+  return {
+    employeeId,
+    day,
+    tempValue: 36.6,
+    tempFormat: 'celcius',
+    covidTest: false,
+    receivedAt: `${day}T08:00:00.000Z`,
+    flagged: false,
+    ...changes,
+  };
 }

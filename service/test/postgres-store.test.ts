@@ -12,7 +12,7 @@ import {
 import { openStore } from '../src/store/open.ts';
 import { lockKeys } from '../src/store/postgres/migrations.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openTestStore, tempDir } from './helpers.ts';
+import { openTestStore, reading, tempDir } from './helpers.ts';
 import { databaseUrl, freshDatabase, onDatabase } from './postgres/databases.ts';
 
 const secret = 'n0t-for-anyone-s-eyes';
@@ -82,15 +82,7 @@ describe('the PostgreSQL store', () => {
     const { store, db } = await openTestStore('postgresql');
     await seedDemoEmployees(store);
     for (const day of ['2026-01-01', '2026-01-02']) {
-      await store.assessments.accept({
-        employeeId: 1,
-        day,
-        tempValue: 36.6,
-        tempFormat: 'celcius',
-        covidTest: false,
-        receivedAt: `${day}T08:00:00.000Z`,
-        flagged: false,
-      });
+      await store.assessments.accept(reading(1, day));
     }
     const other = new pg.Client({ connectionString: db });
     await other.connect();

@@ -12,23 +12,9 @@ import {
   migrations as sqliteMigrations,
   schemaVersion as sqliteSchemaVersion,
 } from '../src/store/sqlite/migrations.ts';
-import type { AssessmentRow } from '../src/store/records.ts';
-import { engines, freshDb, openTestStore } from './helpers.ts';
+import { engines, freshDb, openTestStore, reading } from './helpers.ts';
 import type { Engine } from './helpers.ts';
 import { onDatabase } from './postgres/databases.ts';
-
-function reading(employeeId: number, day: string, changes: Partial<AssessmentRow> = {}) {
-  return {
-    employeeId,
-    day,
-    tempValue: 36.6,
-    tempFormat: 'celcius',
-    covidTest: false,
-    receivedAt: `${day}T08:00:00.000Z`,
-    flagged: false,
-    ...changes,
-  };
-}
 
 const schemaVersions: Record<Engine, number> = {
   sqlite: sqliteSchemaVersion,

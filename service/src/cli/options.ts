@@ -86,6 +86,14 @@ export const optionSpecs: readonly OptionSpec[] = [
     commands: ['serve'],
   },
   {
+    name: 'workers',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_WORKERS',
+    help: 'threads that serve requests on the one port, 1 to 64 (default 2; 1 on other systems than Linux)',
+    commands: ['serve'],
+  },
+  {
     name: 'tls-cert',
     type: 'string',
     value: 'FILE',

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { isConsoleBuilt } from '../routes/admin/pages.ts';
-import { startServer } from '../server.ts';
+import { startServer, startThreadedServer } from '../server.ts';
+import type { ServerOptions } from '../server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databaseLocation, prepareDatabase } from './database.ts';
 import type { CliIo } from './io.ts';
@@ -13,6 +14,9 @@ import type { ParsedCommand } from './options.ts';
 const builtConsoleDir = fileURLToPath(new URL('../../../console/dist/', import.meta.url));
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Threads serving requests unless `--workers` says otherwise: what measured best here. */
+const defaultWorkers = 2;
 
 /** How long shutdown may take before the process gives up waiting for requests in flight. */
 const shutdownGraceMs = 10_000;
@@ -37,9 +41,19 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const auditRetentionDays = integerValue(values, 'audit-retention-days', 1, 36_500);
   const signInRateLimit = integerValue(values, 'sign-in-rate-limit', 1, 1_000_000);
   const consoleDir = stringValue(values, 'console-dir') ?? builtConsoleDir;
+  const workersAsked = integerValue(values, 'workers', 1, 64);
+  // Only Linux spreads the connections of one port among the sockets that share it; elsewhere
+  // one thread would get them all.
+  const workersWanted = workersAsked ?? defaultWorkers;
+  const workers = process.platform === 'linux' ? workersWanted : 1;
+  if (workers < workersWanted) {
+    io.stderr.write(
+      `Serving on one thread, not ${workersWanted}: sharing a port among threads balances only on Linux.\n`,
+    );
+  }
   prepareDatabase(db, values.get('create') === true || values.get('demo') === true);
 
-  const server = await startServer({
+  const options: ServerOptions = {
     db,
     poolSize,
     port,
@@ -58,7 +72,9 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     log: { level: logLevel },
     logFullAddresses: values.get('log-full-addresses') === true,
     notifications,
-  });
+  };
+  const server =
+    workers === 1 ? await startServer(options) : await startThreadedServer(options, workers);
 
   // The signal handlers go in before the listening line: whoever reads it may signal at once.
   const stopped = new Promise<number>((resolve) => {
@@ -92,6 +108,17 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    void server.failed.then((error) => {
+      if (stopping) return;
+      stopping = true;
+      io.stderr.write(`${error.message} Stopping the service.\n`);
+      const finish = (): void => {
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+        resolve(1);
+      };
+      server.close().then(finish, finish);
+    });
   });
 
   io.stderr.write(`${listeningLine(server.url)}\n`);

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeliveryRow, NewDelivery, NotificationStore } from '../store/notifications.ts';
+import type { NotificationStore } from '../store/notifications.ts';
 import { deliveriesFor } from './channels.ts';
 import type { AlertSettings } from './alert-settings.ts';
 import type { Channels } from './channels.ts';
@@ -7,10 +7,11 @@ import { DigestScheduler } from './digest.ts';
 import type { DigestSchedule } from './digest.ts';
 import { ChannelNotConfiguredError } from './errors.ts';
 import { parseEvent } from './events.ts';
-import type { NotificationEvent, NotifiedEmployee } from './events.ts';
+import type { NotifiedEmployee } from './events.ts';
 import { MailSender } from './mail.ts';
 import { defaultRetryPolicy } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';
+import type { CheckInAlerts } from './check-in-alerts.ts';
 import { defaultFlagRules } from './rules.ts';
 import type { FlagRules } from './rules.ts';
 import { postWebhook } from './webhook.ts';
@@ -38,21 +39,6 @@ function digestKey(schedule: DigestSchedule | undefined) {
   return schedule && { time: schedule.time, days: [...schedule.days].sort((a, b) => a - b) };
 }
 
-/** What the check-in route needs to flag a check-in and queue its alerts with it. */
-export interface CheckInAlerts {
-  readonly rules: FlagRules;
-  readonly deliveriesFor: (event: NotificationEvent) => NewDelivery[];
-  /** Called with the deliveries a commit queued, for their first attempt. */
-  readonly queued: (deliveries: readonly DeliveryRow[]) => void;
-}
-
-/** Flags only: the flag is stored, and nothing is sent. */
-export const silentAlerts: CheckInAlerts = {
-  rules: defaultFlagRules,
-  deliveriesFor: () => [],
-  queued: () => undefined,
-};
-
 export interface NotificationContext {
   readonly store: NotificationStore;
   readonly now: () => Date;
@@ -65,7 +51,8 @@ export class Notifications {
   readonly alerts: CheckInAlerts;
   readonly #settings: NotificationSettings;
   readonly #context: NotificationContext;
-  readonly #attemptTimeoutMs: number;
+  /** The time limit of one attempt to deliver. */
+  readonly attemptTimeoutMs: number;
   #rules: FlagRules;
   #channels: Channels;
   #schedule: DigestSchedule | undefined;
@@ -81,7 +68,7 @@ export class Notifications {
     this.#channels = settings.channels ?? {};
     this.#schedule = settings.digest;
     const attemptTimeoutMs = settings.attemptTimeoutMs ?? defaultAttemptTimeoutMs;
-    this.#attemptTimeoutMs = attemptTimeoutMs;
+    this.attemptTimeoutMs = attemptTimeoutMs;
     const rules = (): FlagRules => this.#rules;
     this.alerts = {
       get rules() {
@@ -114,13 +101,13 @@ export class Notifications {
 
   #mailSender(): MailSender | undefined {
     const { email } = this.#channels;
-    return email && new MailSender(email, this.#context.timeZone, this.#attemptTimeoutMs);
+    return email && new MailSender(email, this.#context.timeZone, this.attemptTimeoutMs);
   }
 
   /** Starts delivering, and the digest if one is set; what a previous run left is sent too. */
   start(log: FastifyBaseLogger): void {
     const { store, now } = this.#context;
-    const attemptTimeoutMs = this.#attemptTimeoutMs;
+    const attemptTimeoutMs = this.attemptTimeoutMs;
     this.#log = log;
     this.#mail = this.#mailSender();
     const send: DeliverySender = async (delivery, signal) => {

@@ -1,5 +1,5 @@
 import type { GuessingGuard } from '../guessing-guard.ts';
-import type { CheckInAlerts } from '../notifications/notifications.ts';
+import type { CheckInAlerts } from '../notifications/check-in-alerts.ts';
 import type { Store } from '../store/store.ts';
 
 export interface RouteOptions {

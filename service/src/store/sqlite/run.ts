@@ -19,13 +19,13 @@ function isUnavailable(error: unknown): boolean {
 }
 
 /**
- * Runs synchronous work for the asynchronous interface. Being synchronous, a transaction in it
- * never interleaves with another request's statements on the one connection.
+ * Runs work for the asynchronous interface, telling a busy or unreachable database apart from a
+ * fault. Statements run synchronously, so they never interleave with another request's on the one
+ * connection; a write waits for the commit of its group.
  */
-// eslint-disable-next-line @typescript-eslint/require-await -- async turns a throw into a rejection
-export async function run<T>(work: () => T): Promise<T> {
+export async function run<T>(work: () => T | Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (error) {
     if (isUnavailable(error)) throw new StoreUnavailableError({ cause: error });
     throw error;
@@ -34,6 +34,6 @@ export async function run<T>(work: () => T): Promise<T> {
 
 /**
  * Runs `work` in one write transaction, after the checks the store makes before any write: all of
- * it is committed, or none of it.
+ * it is committed, or none of it. It settles once the commit that holds it is done.
  */
-export type Transaction = <T>(work: () => T) => T;
+export type Transaction = <T>(work: () => T) => Promise<T>;

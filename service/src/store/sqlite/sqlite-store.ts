@@ -8,6 +8,7 @@ import type { Store, StoreOptions } from '../store.ts';
 import { sqliteAdminStore } from './admin-store.ts';
 import { AssessmentRepository } from './assessments.ts';
 import { EmployeeRepository } from './employees.ts';
+import { GroupCommit } from './group-commit.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
 import { SqliteReader } from './read-connection.ts';
@@ -28,7 +29,8 @@ function isReadOnly(error: unknown): boolean {
 /**
  * Opens (creating it if needed) the database file at `path` and brings its schema up to date.
  * Commits are durable: WAL with synchronous=FULL syncs the log on every commit, so an
- * acknowledged write survives a crash of the process or the machine.
+ * acknowledged write survives a crash of the process or the machine. Writes of one event-loop
+ * turn share one commit and its sync.
  */
 export function openSqliteStore(path: string, options: StoreOptions = {}): Store {
   const db = new DatabaseSync(path, {
@@ -68,30 +70,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   const assessments = new AssessmentRepository(db);
   const unknownStaffIds = new UnknownStaffIdRepository(db);
   const outbox = new OutboxRepository(db);
-  const transaction: Transaction = (work) => {
+  const writes = new GroupCommit(db, () => {
     checkSameFile();
-    // Reads after this write must see it, on this store and on any other of this thread.
+    // Reads after these writes must see them, on this store and on any other of this thread.
     SqliteReader.releaseAll(path);
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = work();
-      db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (db.isTransaction) db.exec('ROLLBACK');
-      throw error;
-    }
-  };
-  // In WAL mode a commit without the sync is still atomic; the next synced commit, such as the
-  // next check-in's, takes it to disk.
-  const unsyncedTransaction: Transaction = (work) => {
-    db.exec('PRAGMA synchronous = NORMAL');
-    try {
-      return transaction(work);
-    } finally {
-      db.exec('PRAGMA synchronous = FULL');
-    }
-  };
+  });
+  const transaction: Transaction = (work) => writes.write(work);
+  const unsyncedTransaction: Transaction = (work) => writes.write(work, false);
   const acceptWithDeliveries = (
     row: AssessmentRow,
     deliveries: readonly NewDelivery[],
@@ -206,7 +191,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     close: () =>
       run(() => {
         reader.close();
-        if (db.isOpen) db.close();
+        if (!db.isOpen) return;
+        writes.flush();
+        db.close();
       }),
   };
 }

@@ -1,0 +1,118 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildApp } from '../app.ts';
+import { defaultConnectionLimits, guardConnections } from '../connection-guard.ts';
+import { answerHalfClosedClients } from '../half-closed-clients.ts';
+import { boundedStandardOutput } from '../log-destination.ts';
+import { AlertSettingsSource } from '../notifications/alert-settings-source.ts';
+import type { AlertSettings } from '../notifications/alert-settings.ts';
+import { deliveriesFor } from '../notifications/channels.ts';
+import type { CheckInAlerts } from '../notifications/check-in-alerts.ts';
+import { leaseEnd } from '../notifications/worker.ts';
+import { RateLimitTable } from '../rate-limit/rate-limit-table.ts';
+import { SharedCounts } from '../shared-counts.ts';
+import { SqliteReader } from '../store/sqlite/read-connection.ts';
+import { run } from '../store/sqlite/run.ts';
+import { remoteStore } from './store-rpc.ts';
+import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
+
+/**
+ * One request thread: the app on the shared port. Its hot reads go to its own read connection,
+ * every other store call to the main thread, which owns the writer, the alerts and the timers.
+ */
+async function serveThread(data: RequestThreadData): Promise<void> {
+  const main = parentPort;
+  if (main === null) throw new Error('a request thread runs in a worker thread');
+  const tell = (message: FromRequestThread): void => {
+    main.postMessage(message);
+  };
+
+  const reader = data.sqlitePath === undefined ? undefined : SqliteReader.open(data.sqlitePath);
+  const store = remoteStore(
+    data.store.port,
+    data.store.shape,
+    reader && {
+      'employees.findByEmpId': (empId: string) => run(() => reader.findByEmpId(empId)),
+      'employees.findById': (id: number) => run(() => reader.findById(id)),
+      'assessments.findForDay': (employeeId: number, day: string) =>
+        run(() => reader.findForDay(employeeId, day)),
+      'assessments.checkForDay': (empId: string, day: string) =>
+        run(() => reader.checkForDay(empId, day)),
+    },
+  );
+
+  let settings: AlertSettings = data.alerts.settings;
+  const { attemptTimeoutMs } = data.alerts;
+  const alerts: CheckInAlerts = {
+    get rules() {
+      return { ...data.alerts.rules, flagTestYes: settings.flagTestYes };
+    },
+    deliveriesFor: (event) =>
+      deliveriesFor(
+        event,
+        settings.channels,
+        leaseEnd(new Date(event.createdAt), attemptTimeoutMs),
+      ),
+    queued: (deliveries) => {
+      tell({ type: 'queued', deliveries });
+    },
+  };
+  const alertSettings = new AlertSettingsSource({
+    store: store.notifications,
+    startup: data.alerts.startup,
+    apply: (applied) => {
+      settings = applied;
+      // The main thread takes them up at once, and passes them on to the other threads.
+      tell({ type: 'alert-settings-saved' });
+      return Promise.resolve();
+    },
+  });
+  await alertSettings.refresh();
+
+  const { log } = data.app;
+  const app = await buildApp({
+    ...data.app,
+    ...(log && { log: { level: log.level, stream: boundedStandardOutput(data.logBufferBytes) } }),
+    store,
+    alerts,
+    alertSettings,
+    rateLimitTable: RateLimitTable.from(data.rateLimitTable),
+    guessingCounts: SharedCounts.from(data.guessingCounts),
+  });
+  answerHalfClosedClients(app.server);
+  const connections = guardConnections(
+    app.server,
+    defaultConnectionLimits,
+    SharedCounts.from(data.connectionCounts),
+  );
+  main.on('message', (message: ToRequestThread) => {
+    if (message.type === 'alert-settings') {
+      settings = message.settings;
+      return;
+    }
+    const closing = app.close();
+    // A connection that never sent a request would otherwise hold shutdown up.
+    connections.drain();
+    void closing.then(() => {
+      reader?.close();
+      tell({ type: 'closed' });
+    });
+  });
+  // Every thread binds the same port and the kernel spreads the connections among them. The
+  // server listens by Node's own call, not Fastify's, which would log "listening" once per
+  // thread; the main thread says it once for all.
+  await app.ready();
+  await new Promise<void>((resolve, reject) => {
+    app.server.once('error', reject);
+    app.server.listen({ host: data.host, port: data.port, reusePort: true }, () => {
+      app.server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = app.server.address();
+  tell({
+    type: 'listening',
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+  });
+}
+
+await serveThread(workerData as RequestThreadData);

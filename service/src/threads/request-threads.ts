@@ -1,0 +1,161 @@
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { Store } from '../store/store.ts';
+import { serveStore, storeShape } from './store-rpc.ts';
+import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
+
+const threadScript = new URL('./request-thread.ts', import.meta.url);
+
+export interface RequestThreadsOptions extends Omit<
+  RequestThreadData,
+  'port' | 'store' | 'connectionCounts'
+> {
+  readonly count: number;
+  /** 0: the first thread binds a free port, and the others that one. */
+  readonly port: number;
+  /** The main thread's store, which serves the threads' calls. */
+  readonly store: Store;
+  readonly connectionCounts: SharedArrayBuffer;
+  /** Deliveries a thread's commit queued, for their first attempt. */
+  readonly onQueued: (
+    deliveries: Extract<FromRequestThread, { type: 'queued' }>['deliveries'],
+  ) => void;
+  /** A thread saved or took up other alert settings. */
+  readonly onAlertSettingsSaved: () => void;
+}
+
+/** A request thread that stopped while the service was not shutting down. */
+export class RequestThreadStoppedError extends Error {
+  constructor(index: number, reason: string) {
+    super(`Request thread ${index + 1} stopped unexpectedly (${reason}).`);
+    this.name = 'RequestThreadStoppedError';
+  }
+}
+
+/**
+ * The threads that serve requests, all on one port, and what the main thread does for them:
+ * their store calls, their alerts' first attempts, their shutdown.
+ */
+export class RequestThreads {
+  readonly port: number;
+  /** Settles with the first thread that stops on its own; the service then stops too. */
+  readonly failed: Promise<RequestThreadStoppedError>;
+  readonly #threads: readonly Worker[];
+  readonly #closed: readonly Promise<void>[];
+  readonly #state: { closing: boolean };
+
+  private constructor(
+    port: number,
+    threads: readonly Worker[],
+    closed: readonly Promise<void>[],
+    failed: Promise<RequestThreadStoppedError>,
+    state: { closing: boolean },
+  ) {
+    this.port = port;
+    this.#threads = threads;
+    this.#closed = closed;
+    this.failed = failed;
+    this.#state = state;
+  }
+
+  /** Starts `count` threads and resolves once every one listens. */
+  static async start(options: RequestThreadsOptions): Promise<RequestThreads> {
+    let reportFailure: (error: RequestThreadStoppedError) => void = () => undefined;
+    const failed = new Promise<RequestThreadStoppedError>((resolve) => {
+      reportFailure = resolve;
+    });
+    const threads: Worker[] = [];
+    const closed: Promise<void>[] = [];
+    let port = options.port;
+    const state = { closing: false };
+    try {
+      // The first thread binds the port (a free one for 0); the others then bind the same.
+      const startOne = (index: number, port: number): Promise<number> => {
+        const started = RequestThreads.#startOne(options, index, port, (reason) => {
+          if (!state.closing) reportFailure(new RequestThreadStoppedError(index, reason));
+        });
+        threads.push(started.thread);
+        closed.push(started.closed);
+        return started.listening;
+      };
+      port = await startOne(0, port);
+      const rest = Array.from({ length: options.count - 1 }, (_, index) => index + 1);
+      await Promise.all(rest.map((index) => startOne(index, port)));
+    } catch (error) {
+      state.closing = true;
+      await Promise.all(threads.map((thread) => thread.terminate()));
+      throw error;
+    }
+    return new RequestThreads(port, threads, closed, failed, state);
+  }
+
+  static #startOne(
+    options: RequestThreadsOptions,
+    index: number,
+    port: number,
+    stopped: (reason: string) => void,
+  ): { thread: Worker; listening: Promise<number>; closed: Promise<void> } {
+    const channel = new MessageChannel();
+    serveStore(options.store, channel.port1);
+    const data: RequestThreadData = {
+      app: options.app,
+      host: options.host,
+      logBufferBytes: options.logBufferBytes,
+      port,
+      store: { port: channel.port2, shape: storeShape(options.store) },
+      sqlitePath: options.sqlitePath,
+      connectionCounts: options.connectionCounts,
+      rateLimitTable: options.rateLimitTable,
+      guessingCounts: options.guessingCounts,
+      alerts: options.alerts,
+    };
+    const thread = new Worker(threadScript, {
+      workerData: data,
+      transferList: [channel.port2],
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
+    let listened = false;
+    const listening = new Promise<number>((resolve, reject) => {
+      thread.on('message', (message: FromRequestThread) => {
+        if (message.type === 'listening') {
+          listened = true;
+          resolve(message.port);
+        } else if (message.type === 'queued') options.onQueued(message.deliveries);
+        else if (message.type === 'alert-settings-saved') options.onAlertSettingsSaved();
+      });
+      thread.once('error', (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        if (listened) stopped(failure.message);
+        else reject(failure);
+      });
+    });
+    const closed = new Promise<void>((resolve) => {
+      thread.on('message', (message: FromRequestThread) => {
+        if (message.type === 'closed') resolve();
+      });
+      thread.once('exit', (code) => {
+        channel.port1.close();
+        if (listened) stopped(`exit code ${code}`);
+        resolve();
+      });
+    });
+    return { thread, listening, closed };
+  }
+
+  /** Sends `message` to every thread. */
+  broadcast(message: ToRequestThread): void {
+    for (const thread of this.#threads) thread.postMessage(message);
+  }
+
+  /** Stops every thread accepting and waits for the requests in flight on them to finish. */
+  async close(): Promise<void> {
+    this.#state.closing = true;
+    this.broadcast({ type: 'close' });
+    await Promise.all(this.#closed);
+    await Promise.all(this.#threads.map((thread) => thread.terminate()));
+  }
+
+  /** Ends one thread at once, as a crash would: for the tests of what follows. */
+  async stopOneAbruptly(): Promise<void> {
+    await this.#threads[0]?.terminate();
+  }
+}

@@ -1,0 +1,47 @@
+import type { MessagePort } from 'node:worker_threads';
+import type { AppOptions } from '../app.ts';
+import type { AlertSettings, AlertSettingsInput } from '../notifications/alert-settings.ts';
+import type { FlagRules } from '../notifications/rules.ts';
+import type { DeliveryRow } from '../store/notifications.ts';
+import type { StoreShape } from './store-rpc.ts';
+
+/** The app's settings that can be copied to another thread: no functions, no open objects. */
+export type ThreadAppOptions = Omit<
+  AppOptions,
+  'store' | 'now' | 'alerts' | 'alertSettings' | 'log' | 'rateLimitTable' | 'guessingCounts'
+> & { readonly log?: { readonly level: string } };
+
+/** What a request thread starts from. */
+export interface RequestThreadData {
+  readonly app: ThreadAppOptions;
+  readonly host: string;
+  /** The thread's share of the bytes of log lines the process holds while standard output is behind. */
+  readonly logBufferBytes: number;
+  readonly port: number;
+  readonly store: { readonly port: MessagePort; readonly shape: StoreShape };
+  /** The SQLite file the thread opens its own read connection to; undefined on PostgreSQL. */
+  readonly sqlitePath: string | undefined;
+  readonly connectionCounts: SharedArrayBuffer;
+  /** The rate limit's counts, one table for every thread. */
+  readonly rateLimitTable: SharedArrayBuffer;
+  /** The unknown-staff-ID answers per address, one table for every thread. */
+  readonly guessingCounts: SharedArrayBuffer;
+  readonly alerts: {
+    readonly rules: FlagRules;
+    readonly attemptTimeoutMs: number;
+    readonly settings: AlertSettings;
+    readonly startup: AlertSettingsInput;
+  };
+}
+
+/** Sent by a request thread to the main thread. */
+export type FromRequestThread =
+  | { readonly type: 'listening'; readonly port: number }
+  | { readonly type: 'queued'; readonly deliveries: readonly DeliveryRow[] }
+  | { readonly type: 'alert-settings-saved' }
+  | { readonly type: 'closed' };
+
+/** Sent by the main thread to a request thread. */
+export type ToRequestThread =
+  | { readonly type: 'alert-settings'; readonly settings: AlertSettings }
+  | { readonly type: 'close' };

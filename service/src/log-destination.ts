@@ -1,4 +1,4 @@
-import { write, writeSync } from 'node:fs';
+import { fstatSync, write, writeSync } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 
 /** Log lines not yet written beyond this many bytes are dropped rather than kept in memory. */
@@ -51,6 +51,7 @@ function standardOutputSink(): ChunkSink {
 export class LineWriter {
   readonly #sink: ChunkSink;
   readonly #maxBytes: number;
+  readonly #chunkBytes: number;
   #pending: Buffer[] = [];
   #pendingBytes = 0;
   #chunks: Buffer[] = [];
@@ -58,9 +59,15 @@ export class LineWriter {
   #scheduled = false;
   #dropped = 0;
 
-  constructor(sink: ChunkSink, maxBytes: number = logBufferBytes) {
+  /** `chunkBytes`: the most bytes of whole lines one write takes. */
+  constructor(
+    sink: ChunkSink,
+    maxBytes: number = logBufferBytes,
+    chunkBytes: number = pipeAtomicBytes,
+  ) {
     this.#sink = sink;
     this.#maxBytes = maxBytes;
+    this.#chunkBytes = chunkBytes;
   }
 
   /** Queues one line, which ends with a newline. */
@@ -88,7 +95,7 @@ export class LineWriter {
   /** Packs the lines waiting into chunks and starts writing them, unless a write is under way. */
   #flush(): void {
     if (this.#writing) return;
-    if (this.#chunks.length === 0) this.#chunks = packLines(this.#pending);
+    if (this.#chunks.length === 0) this.#chunks = packLines(this.#pending, this.#chunkBytes);
     this.#pending = [];
     this.#writeNext();
   }
@@ -127,7 +134,7 @@ export class LineWriter {
    * event loop will not turn again. A write still in flight may then go out after these lines.
    */
   flushSync(writeChunk: (chunk: Buffer) => void): void {
-    for (const chunk of [...this.#chunks, ...packLines(this.#pending)]) {
+    for (const chunk of [...this.#chunks, ...packLines(this.#pending, this.#chunkBytes)]) {
       try {
         writeChunk(chunk);
       } catch {
@@ -153,13 +160,13 @@ export class LineWriter {
   }
 }
 
-/** Whole lines in chunks of at most `pipeAtomicBytes`; a longer line is a chunk of its own. */
-export function packLines(lines: readonly Buffer[]): Buffer[] {
+/** Whole lines in chunks of at most `chunkBytes`; a longer line is a chunk of its own. */
+export function packLines(lines: readonly Buffer[], chunkBytes = pipeAtomicBytes): Buffer[] {
   const chunks: Buffer[] = [];
   let group: Buffer[] = [];
   let groupBytes = 0;
   for (const line of lines) {
-    if (groupBytes + line.length > pipeAtomicBytes && group.length > 0) {
+    if (groupBytes + line.length > chunkBytes && group.length > 0) {
       chunks.push(Buffer.concat(group, groupBytes));
       group = [];
       groupBytes = 0;
@@ -176,7 +183,15 @@ export function packLines(lines: readonly Buffer[]): Buffer[] {
  * thread, descriptor 1 itself, so that each thread's whole lines reach the pipe on their own.
  */
 export function boundedStandardOutput(maxBytes: number = logBufferBytes): LineWriter {
-  const writer = new LineWriter(isMainThread ? standardOutputSink() : fdSink(1), maxBytes);
+  // Linux places each write to a regular file whole, whichever thread makes it, so there a turn's
+  // lines go in one write: in 4096-byte writes, one per turn of a busy thread, a thread fell
+  // behind its own requests and dropped lines.
+  const toFile = fstatSync(1, { throwIfNoEntry: false })?.isFile() === true;
+  const writer = new LineWriter(
+    isMainThread ? standardOutputSink() : fdSink(1),
+    maxBytes,
+    toFile ? maxBytes : pipeAtomicBytes,
+  );
   process.once('exit', () => {
     writer.flushSync((chunk) => writeSync(1, chunk));
   });

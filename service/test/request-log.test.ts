@@ -70,8 +70,17 @@ describe('the log writer', () => {
     },
     { name: 'lines that fill a write exactly', lengths: [2_048, 2_048, 20], chunks: [4_096, 20] },
     { name: 'one line', lengths: [120], chunks: [120] },
-  ])('packs $name into whole-line writes', ({ lengths, chunks }) => {
-    const packed = packLines(lengths.map((length, n) => Buffer.from(line(n, length))));
+    {
+      name: 'lines for a regular file, in writes of up to 1 MiB',
+      lengths: [3_000, 3_000, 3_000],
+      chunks: [9_000],
+      chunkBytes: 1024 * 1024,
+    },
+  ])('packs $name into whole-line writes', ({ lengths, chunks, chunkBytes }) => {
+    const packed = packLines(
+      lengths.map((length, n) => Buffer.from(line(n, length))),
+      chunkBytes,
+    );
     expect(packed.map((chunk) => chunk.length)).toEqual(chunks);
   });
 

@@ -1,57 +1,34 @@
 import autocannon from 'autocannon';
-import type { Result } from 'autocannon';
-import { fileURLToPath } from 'node:url';
-
-/** Two load threads, so the ceiling measured is the server's and not the load generator's. */
-const loadThreads = 2;
-const randomStaffPath = fileURLToPath(new URL('./random_staff_path.js', import.meta.url));
+import { runWrk, type WrkRun } from './wrk.ts';
 
 export interface LoadResult {
-  /** Answers with a 2xx status per second. */
+  /** Answers with a status below 400 per second. */
   readonly requestsPerSecond: number;
   readonly p99Ms: number;
-  /** Answers outside 2xx, connection errors and time-outs; a sound run has none. */
+  /** Answers of 400 and above (non-2xx for writes), connection errors and time-outs. */
   readonly failures: number;
   readonly answered: number;
   readonly seconds: number;
+  /**
+   * The load generator's CPU time over the run divided by the time of its load threads: near 1,
+   * the generator and not the server set the pace.
+   */
+  readonly loadCpuShare: number;
 }
 
-export interface ReadLoad {
-  readonly url: string;
-  /** The path of every request, with `{id}` replaced by a random staff ID from 1 to `employees`. */
-  readonly pathTemplate: string;
-  readonly employees: number;
-  readonly connections: number;
-  readonly seconds: number;
-  /** Sends each request as from one of this many client addresses, by X-Forwarded-For. */
-  readonly clientAddresses?: number;
-}
+export type ReadLoad = WrkRun;
 
-function toLoadResult(result: Result): LoadResult {
-  return {
-    requestsPerSecond: result['2xx'] / result.duration,
-    p99Ms: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
-    answered: result['2xx'],
-    seconds: result.duration,
-  };
-}
-
-/** GET requests from `connections` keep-alive connections for `seconds`. */
+/** GET requests with random known staff IDs, by wrk, for `seconds`. */
 export async function readLoad(load: ReadLoad): Promise<LoadResult> {
-  // The load threads read these when they start.
-  process.env.BENCH_PATH_TEMPLATE = load.pathTemplate;
-  process.env.BENCH_EMPLOYEES = String(load.employees);
-  process.env.BENCH_CLIENT_ADDRESSES = String(load.clientAddresses ?? 0);
-  const result = await autocannon({
-    url: load.url,
-    connections: load.connections,
-    duration: load.seconds,
-    workers: loadThreads,
-    timeout: 10,
-    requests: [{ method: 'GET', setupRequest: randomStaffPath }],
-  });
-  return toLoadResult(result);
+  const result = await runWrk(load);
+  return {
+    requestsPerSecond: (result.requests - result.failures) / result.seconds,
+    p99Ms: result.p99Ms,
+    failures: result.failures,
+    answered: result.requests - result.failures,
+    seconds: result.seconds,
+    loadCpuShare: result.cpuShare,
+  };
 }
 
 export interface WriteLoad {
@@ -64,11 +41,15 @@ export interface WriteLoad {
 }
 
 /**
- * Exactly `amount` POST requests over `connections` keep-alive connections, from this thread:
- * each body must be unique, and the service's durable commits keep it far below this thread's
- * ceiling.
+ * Exactly `amount` POST requests over `connections` keep-alive connections, each with a body of
+ * its own, from autocannon in this thread (wrk cannot stop after an exact count). The time is
+ * taken from the first request to the last answer: autocannon's own duration runs on to its
+ * next whole second.
  */
 export async function writeLoad(load: WriteLoad): Promise<LoadResult> {
+  let firstSent: number | undefined;
+  let lastAnswered = 0;
+  const cpuBefore = process.cpuUsage();
   const result = await autocannon({
     url: load.url,
     connections: load.connections,
@@ -79,9 +60,24 @@ export async function writeLoad(load: WriteLoad): Promise<LoadResult> {
         method: 'POST',
         path: load.path,
         headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: load.body() }),
+        setupRequest: (request) => {
+          firstSent ??= performance.now();
+          return { ...request, body: load.body() };
+        },
+        onResponse: () => {
+          lastAnswered = performance.now();
+        },
       },
     ],
   });
-  return toLoadResult(result);
+  const cpu = process.cpuUsage(cpuBefore);
+  const seconds = (lastAnswered - (firstSent ?? lastAnswered)) / 1000;
+  return {
+    requestsPerSecond: result['2xx'] / seconds,
+    p99Ms: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+    answered: result['2xx'],
+    seconds,
+    loadCpuShare: (cpu.user + cpu.system) / 1e6 / seconds,
+  };
 }

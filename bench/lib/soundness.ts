@@ -1,0 +1,81 @@
+import { UnsoundRunError } from './errors.ts';
+import { readLoad, type LoadResult, type ReadLoad } from './load.ts';
+import { emptyServiceLogs } from './processes.ts';
+import type { Row } from './table.ts';
+import { wrkThreads } from './wrk.ts';
+
+/** Above this share of its threads' time the load generator, not the server, sets the pace. */
+const saturatedShare = 0.9;
+
+/** A progress line's account of one load: the figures, and how busy the load generator was. */
+export function loadProgress(result: LoadResult, threads: number, tool: string): string {
+  const share = Math.round(result.loadCpuShare * 100);
+  const saturated =
+    result.loadCpuShare >= saturatedShare ? `; ${tool} SATURATED, the figure is its own` : '';
+  return (
+    `${Math.round(result.requestsPerSecond).toLocaleString('en-US')} req/s, ` +
+    `p99 ${result.p99Ms.toFixed(1)} ms, ${tool} CPU ${share} % of ${threads} thread(s)${saturated}`
+  );
+}
+
+/**
+ * The row that says whether the load generator kept up in a section: its CPU in the busiest
+ * load, against all of its threads' time.
+ */
+export function loadGeneratorRow(
+  section: string,
+  tool: string,
+  threads: number,
+  results: readonly LoadResult[],
+): Row {
+  const busiest = Math.max(...results.map((result) => result.loadCpuShare));
+  return {
+    figure: `Load generator (${section}): ${tool}'s CPU in its busiest load`,
+    value: busiest * threads,
+    unit: 'cores',
+    baselineName: `${tool}'s ${threads} load thread(s), fully busy`,
+    baseline: threads,
+    target: { ratio: { atMost: saturatedShare } },
+  };
+}
+
+/** The row that says whether the services kept their whole request log under a section's load. */
+function droppedLogRow(section: string, dropped: number, answered: number): Row {
+  return {
+    figure: `Request log (${section}): lines the service dropped, its log a file`,
+    value: dropped,
+    unit: '',
+    baselineName: 'requests answered',
+    baseline: answered,
+    target: { valueAtMost: 0 },
+  };
+}
+
+/**
+ * The read loads of one section. Each must be answered in full, or the run stops; the services'
+ * logs are emptied after each, and what the section's loads tell of the load generator and of
+ * the request log comes out as rows at the end.
+ */
+export class ReadLoads {
+  readonly #results: LoadResult[] = [];
+  #droppedLines = 0;
+
+  async run(label: string, load: ReadLoad): Promise<LoadResult> {
+    const result = await readLoad(load);
+    const dropped = await emptyServiceLogs();
+    this.#results.push(result);
+    this.#droppedLines += dropped;
+    if (result.failures > 0 || result.answered === 0) {
+      throw new UnsoundRunError(`${label}: ${result.failures} requests failed under load`);
+    }
+    return result;
+  }
+
+  rows(section: string): Row[] {
+    const answered = this.#results.reduce((total, result) => total + result.answered, 0);
+    return [
+      loadGeneratorRow(section, 'wrk', wrkThreads, this.#results),
+      droppedLogRow(section, this.#droppedLines, answered),
+    ];
+  }
+}

@@ -87,6 +87,7 @@ export async function startBareServers(count: number, answer: BareAnswer): Promi
         answer.body,
         '--headers',
         JSON.stringify(answer.headers),
+        ...(count > 1 ? ['--reuse-port'] : []),
       ],
       {
         name: 'The bare server',

@@ -100,10 +100,13 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
     logFolder,
     arguments: serve.arguments,
   });
-  const oneWorker =
-    serve.workers === undefined
-      ? undefined
-      : await startService({ db: smallDb, rateLimit, logFolder, arguments: ['--workers', '1'] });
+  let oneWorker: ChildServer | undefined;
+  if (serve.workers !== undefined) {
+    // A database of its own, so that no two services ever share one file.
+    const db = join(work, 'reads-one-worker.sqlite');
+    await seededDatabase(db, small);
+    oneWorker = await startService({ db, rateLimit, logFolder, arguments: ['--workers', '1'] });
+  }
   const workers = serve.workers ?? 1;
 
   const targets: LoadTarget[] = [];

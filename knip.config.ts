@@ -14,9 +14,14 @@ const config: KnipConfig = {
   workspaces: {
     '.': { entry: ['scripts/*.ts'] },
     bench: {
-      // Besides run.ts: the bare server is started by path, the minimal app is built through
-      // its own Vite configuration.
-      entry: ['lib/bare_http_server.ts', 'baseline-app/vite.config.ts', 'baseline-app/src/main.ts'],
+      // Besides run.ts: the bare server and the check-in load threads are started by path, the
+      // minimal app is built through its own Vite configuration.
+      entry: [
+        'lib/bare_http_server.ts',
+        'lib/check_in_thread.ts',
+        'baseline-app/vite.config.ts',
+        'baseline-app/src/main.ts',
+      ],
     },
   },
   // A type that names an exported function's parameter or result is part of that function's

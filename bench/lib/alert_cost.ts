@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
+import { submitCheckIns } from './check_in_load.ts';
 import type { BenchContext } from './context.ts';
 import { UnsoundRunError } from './errors.ts';
-import { writeLoad } from './load.ts';
 import { median } from './median.ts';
 import { startBareServers, startService } from './processes.ts';
 import { alternatingRounds, medianRatio } from './rounds.ts';
@@ -32,18 +32,12 @@ async function checkIns(
   amount: number,
   every: number,
 ): Promise<number> {
-  let next = first;
-  const result = await writeLoad({
+  const result = await submitCheckIns({
     url: service.url,
-    path: '/tovalin/createMedicalAssessment',
     connections: context.connections,
+    first,
     amount,
-    body: () => {
-      const empId = next;
-      next += 1;
-      const tempValue = empId % every === 0 ? 38.6 : 36.6;
-      return JSON.stringify({ empId: String(empId), tempValue, tempFormat: 'celcius' });
-    },
+    feverEvery: every,
   });
   if (result.failures > 0) throw new UnsoundRunError(`${result.failures} check-ins failed`);
   return (result.seconds * 1000) / result.answered;

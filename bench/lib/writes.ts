@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { BenchContext } from './context.ts';
 import { UnsoundRunError } from './errors.ts';
-import { writeLoad, type LoadResult } from './load.ts';
+import { checkInThreads, submitCheckIns } from './check_in_load.ts';
+import type { LoadResult } from './load.ts';
 import { median } from './median.ts';
 import { startService } from './processes.ts';
 import { alternatingRounds, medianRatio } from './rounds.ts';
@@ -15,7 +16,6 @@ import type { Row } from './table.ts';
 const warmUp = 1_000;
 const perRound = 10_000;
 const rounds = 4;
-const path = '/tovalin/createMedicalAssessment';
 
 function storedAssessments(db: string): number {
   const check = new DatabaseSync(db, { readOnly: true });
@@ -40,19 +40,8 @@ export async function measureWrites(context: BenchContext, serve: ServeDefaults)
     logFolder: work,
     arguments: serve.arguments,
   });
-  const submit = async (first: number, amount: number) => {
-    let next = first;
-    const result = await writeLoad({
-      url: service.url,
-      path,
-      connections,
-      amount,
-      body: () => {
-        const empId = String(next);
-        next += 1;
-        return JSON.stringify({ empId, tempValue: 36.6, tempFormat: 'celcius', covidTest: false });
-      },
-    });
+  const submit = async (first: number, amount: number): Promise<LoadResult> => {
+    const result = await submitCheckIns({ url: service.url, connections, first, amount });
     if (result.failures > 0) throw new UnsoundRunError(`${result.failures} submissions failed`);
     return result;
   };
@@ -71,7 +60,7 @@ export async function measureWrites(context: BenchContext, serve: ServeDefaults)
       const result = await submit(warmUp + 1 + (round - 1) * perRound, perRound);
       loads.push(result);
       progress(
-        `writes, round ${round} of ${rounds}: ${perRound} submissions: ${loadProgress(result, 1, 'autocannon')}`,
+        `writes, round ${round} of ${rounds}: ${perRound} submissions: ${loadProgress(result, checkInThreads, 'autocannon')}`,
       );
       return result.requestsPerSecond;
     });
@@ -96,6 +85,6 @@ export async function measureWrites(context: BenchContext, serve: ServeDefaults)
       ratio: medianRatio(accepted, bare),
       target: { ratio: { atLeast: 2 } },
     },
-    loadGeneratorRow('writes', 'autocannon', 1, loads),
+    loadGeneratorRow('writes', 'autocannon', checkInThreads, loads),
   ];
 }

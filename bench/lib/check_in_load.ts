@@ -1,0 +1,94 @@
+import { Worker } from 'node:worker_threads';
+import type { LoadResult } from './load.ts';
+
+const thread = new URL('./check_in_thread.ts', import.meta.url);
+
+/**
+ * Load threads of the check-in loads: one thread of autocannon falls behind a service that
+ * accepts durable check-ins in groups.
+ */
+export const checkInThreads = 4;
+
+export interface CheckInLoad {
+  readonly url: string;
+  readonly connections: number;
+  /** Staff IDs `first` to `first + amount - 1` check in, each once. */
+  readonly first: number;
+  readonly amount: number;
+  /** One check-in in this many (by staff ID) has a fever; none when undefined. */
+  readonly feverEvery?: number | undefined;
+}
+
+/** What one load thread is given. */
+export interface CheckInShare extends CheckInLoad {
+  readonly path: string;
+}
+
+/** What one load thread reports. */
+export interface CheckInShareResult {
+  readonly accepted: number;
+  readonly failures: number;
+  /** Milliseconds since the epoch. */
+  readonly firstSent: number;
+  readonly lastAnswered: number;
+  /** Milliseconds, one per answer. */
+  readonly latencies: readonly number[];
+}
+
+function runShare(share: CheckInShare): Promise<CheckInShareResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(thread, { workerData: share });
+    worker.once('message', (result: CheckInShareResult) => resolve(result));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`a check-in load thread exited with code ${code}`));
+    });
+  });
+}
+
+/** The shares of `total` among `parts`, as even as whole numbers allow. */
+function split(total: number, parts: number): number[] {
+  return Array.from(
+    { length: parts },
+    (_, index) => Math.floor(((index + 1) * total) / parts) - Math.floor((index * total) / parts),
+  );
+}
+
+/**
+ * Exactly `amount` check-ins (POST /tovalin/createMedicalAssessment), each for another staff ID,
+ * spread over `checkInThreads` threads of autocannon and their share of the connections (wrk
+ * cannot stop after an exact count). The time runs from the first request sent to the last
+ * answer: autocannon's own duration runs on to its next whole second.
+ */
+export async function submitCheckIns(load: CheckInLoad): Promise<LoadResult> {
+  const connections = split(load.connections, checkInThreads);
+  let first = load.first;
+  const shares = split(load.amount, checkInThreads).map((amount, index) => {
+    const share = {
+      ...load,
+      path: '/tovalin/createMedicalAssessment',
+      first,
+      amount,
+      connections: connections[index] ?? 1,
+    };
+    first += amount;
+    return share;
+  });
+  const cpuBefore = process.cpuUsage();
+  const results = await Promise.all(shares.map(runShare));
+  const cpu = process.cpuUsage(cpuBefore);
+  const seconds =
+    (Math.max(...results.map((result) => result.lastAnswered)) -
+      Math.min(...results.map((result) => result.firstSent))) /
+    1000;
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const accepted = results.reduce((total, result) => total + result.accepted, 0);
+  return {
+    requestsPerSecond: accepted / seconds,
+    p99Ms: latencies[Math.ceil(latencies.length * 0.99) - 1] ?? Number.NaN,
+    failures: results.reduce((total, result) => total + result.failures, 0),
+    answered: accepted,
+    seconds,
+    loadCpuShare: (cpu.user + cpu.system) / 1e6 / seconds / checkInThreads,
+  };
+}

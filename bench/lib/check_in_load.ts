@@ -35,13 +35,13 @@ export interface CheckInShareResult {
   readonly latencies: readonly number[];
 }
 
-function runShare(share: CheckInShare): Promise<CheckInShareResult> {
+/** The next message of `worker`; fails if the thread fails or ends first. */
+function nextMessage<T>(worker: Worker): Promise<T> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(thread, { workerData: share });
-    worker.once('message', (result: CheckInShareResult) => resolve(result));
+    worker.once('message', resolve);
     worker.once('error', reject);
     worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`a check-in load thread exited with code ${code}`));
+      reject(new Error(`a check-in load thread ended (code ${code}) before it answered`));
     });
   });
 }
@@ -74,9 +74,19 @@ export async function submitCheckIns(load: CheckInLoad): Promise<LoadResult> {
     first += amount;
     return share;
   });
-  const cpuBefore = process.cpuUsage();
-  const results = await Promise.all(shares.map(runShare));
-  const cpu = process.cpuUsage(cpuBefore);
+  const workers = shares.map((share) => new Worker(thread, { workerData: share }));
+  let results: CheckInShareResult[];
+  let cpu: NodeJS.CpuUsage;
+  try {
+    // Every thread loaded first, so that they start together and their start-up is not timed.
+    await Promise.all(workers.map((worker) => nextMessage(worker)));
+    const cpuBefore = process.cpuUsage();
+    for (const worker of workers) worker.postMessage('go');
+    results = await Promise.all(workers.map((worker) => nextMessage<CheckInShareResult>(worker)));
+    cpu = process.cpuUsage(cpuBefore);
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
   const seconds =
     (Math.max(...results.map((result) => result.lastAnswered)) -
       Math.min(...results.map((result) => result.firstSent))) /

@@ -33,6 +33,8 @@ export interface CheckInShareResult {
   readonly lastAnswered: number;
   /** Milliseconds, one per answer. */
   readonly latencies: readonly number[];
+  /** The share of the load's time in which the thread was busy (its event-loop utilisation). */
+  readonly busyShare: number;
 }
 
 /** The next message of `worker`; fails if the thread fails or ends first. */
@@ -76,14 +78,11 @@ export async function submitCheckIns(load: CheckInLoad): Promise<LoadResult> {
   });
   const workers = shares.map((share) => new Worker(thread, { workerData: share }));
   let results: CheckInShareResult[];
-  let cpu: NodeJS.CpuUsage;
   try {
     // Every thread loaded first, so that they start together and their start-up is not timed.
     await Promise.all(workers.map((worker) => nextMessage(worker)));
-    const cpuBefore = process.cpuUsage();
     for (const worker of workers) worker.postMessage('go');
     results = await Promise.all(workers.map((worker) => nextMessage<CheckInShareResult>(worker)));
-    cpu = process.cpuUsage(cpuBefore);
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -99,6 +98,7 @@ export async function submitCheckIns(load: CheckInLoad): Promise<LoadResult> {
     failures: results.reduce((total, result) => total + result.failures, 0),
     answered: accepted,
     seconds,
-    loadCpuShare: (cpu.user + cpu.system) / 1e6 / seconds / checkInThreads,
+    // The busiest thread, since one saturated thread holds back its share of the load.
+    loadShare: Math.max(...results.map((result) => result.busyShare)),
   };
 }

@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { CheckInShare, CheckInShareResult } from './check_in_load.ts';
 
@@ -17,6 +18,7 @@ const latencies: number[] = [];
 
 /** Loads once told to, so that every thread starts together, its start-up behind it. */
 function load(): void {
+  const idleBefore = performance.eventLoopUtilization();
   const instance = autocannon(
     {
       url: share.url,
@@ -54,6 +56,7 @@ function load(): void {
         firstSent: firstSent ?? lastAnswered,
         lastAnswered,
         latencies,
+        busyShare: performance.eventLoopUtilization(idleBefore).utilization,
       };
       parentPort?.postMessage(answer);
     },

@@ -9,10 +9,11 @@ export interface LoadResult {
   readonly answered: number;
   readonly seconds: number;
   /**
-   * The load generator's CPU time over the run divided by the time of its load threads: near 1,
-   * the generator and not the server set the pace.
+   * How busy the load generator's threads were, from 0 to 1: wrk's CPU time over its threads'
+   * time, or the busiest autocannon thread's event-loop utilisation. Near 1, the generator and not
+   * the server sets the pace.
    */
-  readonly loadCpuShare: number;
+  readonly loadShare: number;
 }
 
 export type ReadLoad = WrkRun;
@@ -26,6 +27,6 @@ export async function readLoad(load: ReadLoad): Promise<LoadResult> {
     failures: result.failures,
     answered: result.requests - result.failures,
     seconds: result.seconds,
-    loadCpuShare: result.cpuShare,
+    loadShare: result.cpuShare,
   };
 }

@@ -9,18 +9,18 @@ const saturatedShare = 0.9;
 
 /** A progress line's account of one load: the figures, and how busy the load generator was. */
 export function loadProgress(result: LoadResult, threads: number, tool: string): string {
-  const share = Math.round(result.loadCpuShare * 100);
+  const share = Math.round(result.loadShare * 100);
   const saturated =
-    result.loadCpuShare >= saturatedShare ? `; ${tool} SATURATED, the figure is its own` : '';
+    result.loadShare >= saturatedShare ? `; ${tool} SATURATED, the figure is its own` : '';
   return (
     `${Math.round(result.requestsPerSecond).toLocaleString('en-US')} req/s, ` +
-    `p99 ${result.p99Ms.toFixed(1)} ms, ${tool} CPU ${share} % of ${threads} thread(s)${saturated}`
+    `p99 ${result.p99Ms.toFixed(1)} ms, ${tool} ${share} % busy (${threads} threads)${saturated}`
   );
 }
 
 /**
- * The row that says whether the load generator kept up in a section: its CPU in the busiest
- * load, against all of its threads' time.
+ * The row that says whether the load generator kept up in a section: how busy its threads were
+ * in the busiest load.
  */
 export function loadGeneratorRow(
   section: string,
@@ -28,13 +28,13 @@ export function loadGeneratorRow(
   threads: number,
   results: readonly LoadResult[],
 ): Row {
-  const busiest = Math.max(...results.map((result) => result.loadCpuShare));
+  const busiest = Math.max(...results.map((result) => result.loadShare));
   return {
-    figure: `Load generator (${section}): ${tool}'s CPU in its busiest load`,
-    value: busiest * threads,
-    unit: 'cores',
-    baselineName: `${tool}'s ${threads} load thread(s), fully busy`,
-    baseline: threads,
+    figure: `Load generator (${section}): how busy ${tool}'s ${threads} threads were, busiest load`,
+    value: busiest * 100,
+    unit: '%',
+    baselineName: 'all the time',
+    baseline: 100,
     target: { ratio: { atMost: saturatedShare } },
   };
 }

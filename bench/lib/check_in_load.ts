@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { LoadToolError } from './errors.ts';
 import type { LoadResult } from './load.ts';
 
 const thread = new URL('./check_in_thread.ts', import.meta.url);
@@ -43,7 +44,7 @@ function nextMessage<T>(worker: Worker): Promise<T> {
     worker.once('message', resolve);
     worker.once('error', reject);
     worker.once('exit', (code) => {
-      reject(new Error(`a check-in load thread ended (code ${code}) before it answered`));
+      reject(new LoadToolError(`a check-in load thread ended (code ${code}) before it answered`));
     });
   });
 }

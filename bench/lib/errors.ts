@@ -12,3 +12,8 @@ export class UnsoundRunError extends BenchError {
 export class BenchSetupError extends BenchError {
   override name = 'BenchSetupError';
 }
+
+/** A load tool (wrk, or a thread of autocannon) failed or gave no result. */
+export class LoadToolError extends BenchError {
+  override name = 'LoadToolError';
+}

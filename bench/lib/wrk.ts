@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BenchSetupError } from './errors.ts';
+import { BenchSetupError, LoadToolError } from './errors.ts';
 
 const script = fileURLToPath(new URL('./wrk_load.lua', import.meta.url));
 
@@ -103,7 +103,7 @@ export async function runWrk(run: WrkRun): Promise<WrkResult> {
   if (child.pid !== undefined) running.delete(child.pid);
   const line = /^bench-result (\{.*\})$/m.exec(output)?.[1];
   if (code !== 0 || line === undefined) {
-    throw new Error(`wrk ended with code ${String(code)} and no result:\n${output}`);
+    throw new LoadToolError(`wrk ended with code ${String(code)} and no result:\n${output}`);
   }
   const done = JSON.parse(line) as DoneLine;
   const seconds = done.durationUs / 1e6;

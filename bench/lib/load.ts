@@ -6,6 +6,8 @@ export interface LoadResult {
   readonly p99Ms: number;
   /** Answers of 400 and above (non-2xx for writes), connection errors and time-outs. */
   readonly failures: number;
+  /** The failures by kind, for a message; empty where there were none or no kinds are known. */
+  readonly failureKinds?: string;
   readonly answered: number;
   readonly seconds: number;
   /**
@@ -25,6 +27,7 @@ export async function readLoad(load: ReadLoad): Promise<LoadResult> {
     requestsPerSecond: (result.requests - result.failures) / result.seconds,
     p99Ms: result.p99Ms,
     failures: result.failures,
+    failureKinds: result.failureKinds,
     answered: result.requests - result.failures,
     seconds: result.seconds,
     loadShare: result.cpuShare,

@@ -49,20 +49,31 @@ export async function startService(settings: {
   }
 }
 
+/** What the services' logs said since they were last emptied. */
+export interface ServiceLogs {
+  /** Log lines the services said they dropped (the `dropped` field of their log). */
+  readonly dropped: number;
+  /** The first few lines about an error or an answer of 400 and above. */
+  readonly failures: readonly string[];
+}
+
 /**
  * Empties the services' log files, which the read loads fill by about a gigabyte a minute: the
- * services go on writing them, only the disk stays free. Gives the number of log lines that the
- * services said they dropped in them (the `dropped` field of their log), since a service that
- * falls behind its log drops lines rather than hold them in memory.
+ * services go on writing them, only the disk stays free. A service that falls behind its log
+ * drops lines rather than hold them in memory, and says how many.
  */
-export async function emptyServiceLogs(): Promise<number> {
+export async function emptyServiceLogs(): Promise<ServiceLogs> {
   let dropped = 0;
+  const failures: string[] = [];
   for (const file of serviceLogs) {
     const text = await readFile(file, 'utf8');
     for (const [, count] of text.matchAll(/"dropped":(\d+)/g)) dropped += Number(count);
+    for (const [line] of text.matchAll(/^.*("level":[56]0|"statusCode":[45]\d\d).*$/gm)) {
+      if (failures.length < 3) failures.push(line);
+    }
     await truncate(file, 0);
   }
-  return dropped;
+  return { dropped, failures };
 }
 
 /** An answer for the bare server to give to every request. */

@@ -62,11 +62,16 @@ export class ReadLoads {
 
   async run(label: string, load: ReadLoad): Promise<LoadResult> {
     const result = await readLoad(load);
-    const dropped = await emptyServiceLogs();
+    const logs = await emptyServiceLogs();
     this.#results.push(result);
-    this.#droppedLines += dropped;
+    this.#droppedLines += logs.dropped;
     if (result.failures > 0 || result.answered === 0) {
-      throw new UnsoundRunError(`${label}: ${result.failures} requests failed under load`);
+      throw new UnsoundRunError(
+        [
+          `${label}: ${result.failures} requests failed under load (${result.failureKinds ?? ''})`,
+          ...logs.failures.map((line) => `the service's log: ${line}`),
+        ].join('\n'),
+      );
     }
     return result;
   }

@@ -42,6 +42,8 @@ export interface WrkResult {
   readonly seconds: number;
   /** Connection, read and write errors, time-outs and answers of 400 and above. */
   readonly failures: number;
+  /** The failures by kind, for a message: "read 1, status 2". */
+  readonly failureKinds: string;
   readonly p99Ms: number;
   /** wrk's CPU time over the run, divided by its threads' time: 1 means they were all busy. */
   readonly cpuShare: number;
@@ -50,7 +52,7 @@ export interface WrkResult {
 interface DoneLine {
   readonly requests: number;
   readonly durationUs: number;
-  readonly failures: number;
+  readonly failures: Readonly<Record<string, number>>;
   readonly p99Us: number;
   readonly cpuTicks: number;
 }
@@ -107,10 +109,12 @@ export async function runWrk(run: WrkRun): Promise<WrkResult> {
   }
   const done = JSON.parse(line) as DoneLine;
   const seconds = done.durationUs / 1e6;
+  const failures = Object.entries(done.failures).filter(([, count]) => count > 0);
   return {
     requests: done.requests,
     seconds,
-    failures: done.failures,
+    failures: failures.reduce((total, [, count]) => total + count, 0),
+    failureKinds: failures.map(([kind, count]) => `${kind} ${count}`).join(', '),
     p99Ms: done.p99Us / 1000,
     cpuShare: done.cpuTicks / clockTicks() / seconds / wrkThreads,
   };

@@ -70,10 +70,15 @@ end
 function done(summary, latency)
   local errors = summary.errors
   io.write(string.format(
-    'bench-result {"requests":%d,"durationUs":%d,"failures":%d,"p50Us":%d,"p99Us":%d,"cpuTicks":%d}\n',
+    'bench-result {"requests":%d,"durationUs":%d,"failures":{"connect":%d,"read":%d,"write":%d,'
+      .. '"status":%d,"timeout":%d},"p50Us":%d,"p99Us":%d,"cpuTicks":%d}\n',
     summary.requests,
     summary.duration,
-    errors.connect + errors.read + errors.write + errors.status + errors.timeout,
+    errors.connect,
+    errors.read,
+    errors.write,
+    errors.status,
+    errors.timeout,
     latency:percentile(50),
     latency:percentile(99),
     cpuTicks()

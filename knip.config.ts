@@ -14,11 +14,11 @@ const config: KnipConfig = {
   workspaces: {
     '.': { entry: ['scripts/*.ts'] },
     bench: {
-      // Besides run.ts: the bare server and the load threads' module are started by path, the
+      // Besides run.ts: the bare server and the check-in load threads are started by path, the
       // minimal app is built through its own Vite configuration.
       entry: [
         'lib/bare_http_server.ts',
-        'lib/random_staff_path.js',
+        'lib/check_in_thread.ts',
         'baseline-app/vite.config.ts',
         'baseline-app/src/main.ts',
       ],
@@ -27,9 +27,9 @@ const config: KnipConfig = {
   // A type that names an exported function's parameter or result is part of that function's
   // interface, even where no other module spells it out.
   ignoreExportsUsedInFile: { interface: true, type: true },
-  // Debian's tools, not packages: a test makes its throwaway certificate with openssl, and
-  // another gives a command a real terminal through util-linux's script.
-  ignoreBinaries: ['openssl', 'script'],
+  // Debian's tools, not packages: a test makes its throwaway certificate with openssl, another
+  // gives a command a real terminal through util-linux's script, and the bench loads with wrk.
+  ignoreBinaries: ['openssl', 'script', 'wrk'],
 };
 
 export default config;

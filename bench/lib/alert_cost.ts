@@ -1,17 +1,18 @@
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
-import { writeLoad } from './load.ts';
+import { submitCheckIns } from './check_in_load.ts';
+import type { BenchContext } from './context.ts';
+import { UnsoundRunError } from './errors.ts';
 import { median } from './median.ts';
-import { startBareServer, startService } from './processes.ts';
+import { startBareServers, startService } from './processes.ts';
+import { alternatingRounds, medianRatio } from './rounds.ts';
 import { seededDatabase } from './seeded_db.ts';
 import type { Row } from './table.ts';
 
 const warmUp = 500;
 const perRound = 2_000;
-const rounds = 5;
-/** High enough that the load never meets the service's per-client limit. */
-const rateLimit = 1_000_000;
+const rounds = 6;
 const secret = 'bench-webhook-secret-0123456789';
 
 /** The share of check-ins flagged: one in `every`. */
@@ -20,39 +21,26 @@ const mixes = [
   { name: 'every one flagged', every: 1, target: undefined },
 ] as const;
 
-export interface AlertLoad {
-  /** The folder for the two databases. */
-  readonly work: string;
-  readonly connections: number;
-  readonly progress: (text: string) => void;
-}
-
-class AlertCostError extends Error {
-  override name = 'AlertCostError';
-}
-
-/** Sends `amount` check-ins for staff IDs `first` on, one in `every` with a fever. */
+/**
+ * Sends `amount` check-ins for staff IDs `first` on, one in `every` with a fever; gives the
+ * milliseconds per accepted check-in.
+ */
 async function checkIns(
   service: ChildServer,
-  load: AlertLoad,
+  context: BenchContext,
   first: number,
   amount: number,
   every: number,
-): Promise<void> {
-  let next = first;
-  const result = await writeLoad({
+): Promise<number> {
+  const result = await submitCheckIns({
     url: service.url,
-    path: '/tovalin/createMedicalAssessment',
-    connections: load.connections,
+    connections: context.connections,
+    first,
     amount,
-    body: () => {
-      const empId = next;
-      next += 1;
-      const tempValue = empId % every === 0 ? 38.6 : 36.6;
-      return JSON.stringify({ empId: String(empId), tempValue, tempFormat: 'celcius' });
-    },
+    feverEvery: every,
   });
-  if (result.failures > 0) throw new AlertCostError(`${result.failures} check-ins failed`);
+  if (result.failures > 0) throw new UnsoundRunError(`${result.failures} check-ins failed`);
+  return (result.seconds * 1000) / result.answered;
 }
 
 function query<T>(db: string, sql: string, ...values: number[]): T {
@@ -64,21 +52,16 @@ function query<T>(db: string, sql: string, ...values: number[]): T {
   }
 }
 
-/**
- * Milliseconds per accepted check-in of a round, from the instants the service stamped on its
- * first and last one: autocannon ends a fixed amount of requests only on its next whole second.
- */
-function msPerCheckIn(db: string, first: number, amount: number): number {
-  const span = query<{ first: string; last: string; n: number }>(
+/** Fails unless each of the `amount` check-ins from staff ID `first` on is stored. */
+function ensureStored(db: string, first: number, amount: number): void {
+  const stored = query<{ n: number }>(
     db,
-    `SELECT min(a.received_at) AS first, max(a.received_at) AS last, count(*) AS n
-       FROM assessments a JOIN employees e ON e.id = a.employee_id
+    `SELECT count(*) AS n FROM assessments a JOIN employees e ON e.id = a.employee_id
       WHERE CAST(e.emp_id AS INTEGER) BETWEEN ? AND ?`,
     first,
     first + amount - 1,
-  );
-  if (span.n !== amount) throw new AlertCostError(`${amount} check-ins sent, ${span.n} stored`);
-  return (Date.parse(span.last) - Date.parse(span.first)) / (amount - 1);
+  ).n;
+  if (stored !== amount) throw new UnsoundRunError(`${amount} check-ins sent, ${stored} stored`);
 }
 
 function flaggedAmong(first: number, amount: number, every: number): number {
@@ -93,41 +76,51 @@ function flaggedAmong(first: number, amount: number, every: number): number {
  * interleaved rounds on databases seeded alike: once with one check-in in ten flagged, once with
  * every one flagged.
  */
-export async function measureAlertCost(load: AlertLoad): Promise<Row[]> {
-  const { work, progress } = load;
+export async function measureAlertCost(context: BenchContext): Promise<Row[]> {
+  const { work, rateLimit, progress } = context;
   const employees = warmUp + rounds * perRound * mixes.length;
   const plainDb = join(work, 'alerts-off.sqlite');
   const alertingDb = join(work, 'alerts-on.sqlite');
   await seededDatabase(plainDb, { employees, assessments: 0 });
   await seededDatabase(alertingDb, { employees, assessments: 0 });
-  const receiver = await startBareServer(
-    new URL('./bare_http_server.ts', import.meta.url).pathname,
-    '{}',
-  );
-  const plain = await startService({ db: plainDb, rateLimit });
+  const [receiver] = await startBareServers(1, {
+    body: '{}',
+    headers: ['content-type', 'application/json'],
+  });
+  if (receiver === undefined) throw new Error('the webhook receiver did not start');
+  const plain = await startService({ db: plainDb, rateLimit, logFolder: work });
   const alerting = await startService({
     db: alertingDb,
     rateLimit,
+    logFolder: work,
     arguments: ['--webhook-url', `${receiver.url}/alerts`, '--webhook-secret', secret],
   });
-  const times = mixes.map(() => ({ plain: [] as number[], alerting: [] as number[] }));
+  const services = {
+    plain: { service: plain, db: plainDb },
+    alerting: { service: alerting, db: alertingDb },
+  };
+  // Every configuration of a round gets the same fresh staff IDs, on its own database.
+  const runs = mixes.flatMap((mix, index) =>
+    (['plain', 'alerting'] as const).map((side) => ({ mix, index, side })),
+  );
   let flagged = flaggedAmong(1, warmUp, 1);
+  let times: Map<(typeof runs)[number], number[]>;
   try {
     progress('check-ins with and without alerts, warming up');
-    await checkIns(plain, load, 1, warmUp, 1);
-    await checkIns(alerting, load, 1, warmUp, 1);
-    let first = warmUp + 1;
-    for (let round = 1; round <= rounds; round += 1) {
-      progress(`check-ins with and without alerts, round ${round} of ${rounds}`);
-      for (const [index, mix] of mixes.entries()) {
-        await checkIns(plain, load, first, perRound, mix.every);
-        await checkIns(alerting, load, first, perRound, mix.every);
-        times[index]?.plain.push(msPerCheckIn(plainDb, first, perRound));
-        times[index]?.alerting.push(msPerCheckIn(alertingDb, first, perRound));
-        flagged += flaggedAmong(first, perRound, mix.every);
-        first += perRound;
-      }
-    }
+    await checkIns(plain, context, 1, warmUp, 1);
+    await checkIns(alerting, context, 1, warmUp, 1);
+    times = await alternatingRounds(runs, rounds, async ({ mix, index, side }, round) => {
+      const first = warmUp + 1 + ((round - 1) * mixes.length + index) * perRound;
+      const { service, db } = services[side];
+      if (side === 'alerting') flagged += flaggedAmong(first, perRound, mix.every);
+      const ms = await checkIns(service, context, first, perRound, mix.every);
+      ensureStored(db, first, perRound);
+      const configuration = side === 'plain' ? 'no alerts' : 'alerts';
+      progress(
+        `check-ins, round ${round} of ${rounds}: ${mix.name}, ${configuration}: ${ms.toFixed(3)} ms each`,
+      );
+      return ms;
+    });
     // Every alert must go out, or the figure would hide deliveries left for later.
     const deadline = Date.now() + 60_000;
     const delivered = (): number =>
@@ -137,7 +130,7 @@ export async function measureAlertCost(load: AlertLoad): Promise<Row[]> {
       ).n;
     while (delivered() < flagged) {
       if (Date.now() > deadline) {
-        throw new AlertCostError(`${flagged} alerts queued, but ${delivered()} delivered`);
+        throw new UnsoundRunError(`${flagged} alerts queued, but ${delivered()} delivered`);
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -145,14 +138,17 @@ export async function measureAlertCost(load: AlertLoad): Promise<Row[]> {
     await Promise.all([plain.stop(), alerting.stop(), receiver.stop()]);
   }
   if (query<{ n: number }>(plainDb, 'SELECT count(*) AS n FROM notifications').n !== 0) {
-    throw new AlertCostError('the service without alerts queued some');
+    throw new UnsoundRunError('the service without alerts queued some');
   }
+  const timesOf = (index: number, side: 'plain' | 'alerting'): number[] =>
+    [...times].find(([run]) => run.index === index && run.side === side)?.[1] ?? [];
   return mixes.map((mix, index) => ({
     figure: `Alerts: time per accepted check-in, ${mix.name}, each sent by webhook`,
-    value: median(times[index]?.alerting ?? []),
+    value: median(timesOf(index, 'alerting')),
     unit: 'ms',
     baselineName: 'the same check-ins, no alerts configured',
-    baseline: median(times[index]?.plain ?? []),
+    baseline: median(timesOf(index, 'plain')),
+    ratio: medianRatio(timesOf(index, 'alerting'), timesOf(index, 'plain')),
     ...(mix.target && { target: mix.target }),
   }));
 }

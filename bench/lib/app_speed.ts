@@ -21,17 +21,27 @@ declare global {
   }
 }
 
+/** The console line by which the page reports a mark the moment it records it. */
+const markPrefix = 'bench-mark ';
+
 /**
- * Runs in the page before its own scripts. Checks once per frame: the button counts as ready
- * once its Ionic element has hydrated, and the greeting as shown once its page is visible.
+ * Runs in the page before its own scripts and is the only bench code there until "ready": any
+ * tool that waited by looking into the page (Playwright's injected script, its polling) would
+ * run inside the app's start-up. Checks once per frame: the button counts as ready once its
+ * Ionic element has hydrated, and the greeting as shown once its page is visible. Each mark is
+ * reported on the console, which Chromium passes on without touching the page.
  */
-function recordMarks(label: string): void {
+function recordMarks({ label, prefix }: { label: string; prefix: string }): void {
   const marks: Marks = {};
   window.benchMarks = marks;
+  const record = (name: keyof Marks, now: number): void => {
+    marks[name] = now;
+    console.debug(`${prefix}${name}`);
+  };
   document.addEventListener(
     'click',
     () => {
-      marks.pressed ??= performance.now();
+      if (marks.pressed === undefined) record('pressed', performance.now());
     },
     true,
   );
@@ -42,7 +52,7 @@ function recordMarks(label: string): void {
         (element) => element.textContent.trim() === label,
       );
       if (button?.classList.contains('hydrated') === true && button.shadowRoot !== null) {
-        marks.ready = now;
+        record('ready', now);
       }
     }
     if (marks.pressed !== undefined && marks.greeting === undefined) {
@@ -52,10 +62,10 @@ function recordMarks(label: string): void {
         greeting.closest('.ion-page-invisible') === null &&
         greeting.getBoundingClientRect().height > 0
       ) {
-        marks.greeting = now;
+        record('greeting', now);
       }
     }
-    requestAnimationFrame(check);
+    if (marks.greeting === undefined) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 }
@@ -63,17 +73,26 @@ function recordMarks(label: string): void {
 async function openSlowedPhonePage(browser: Browser, label: string): Promise<Page> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
-  await page.addInitScript(recordMarks, label);
+  await page.addInitScript(recordMarks, { label, prefix: markPrefix });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   return page;
 }
 
-async function mark(page: Page, name: keyof Marks): Promise<number> {
-  await page.waitForFunction((key) => window.benchMarks[key] !== undefined, name, {
+/**
+ * Settles once the page has reported mark `name`. Start it together with the step that leads to
+ * the mark, so the report cannot pass unseen.
+ */
+async function reported(page: Page, name: keyof Marks): Promise<void> {
+  await page.waitForEvent('console', {
+    predicate: (message) => message.text() === `${markPrefix}${name}`,
     timeout: 60_000,
   });
-  return page.evaluate((key) => window.benchMarks[key] ?? Number.NaN, name);
+}
+
+/** The page's marks, read once they are all in. */
+async function readMarks(page: Page): Promise<Marks> {
+  return page.evaluate(() => window.benchMarks);
 }
 
 export interface SignInTimes {
@@ -93,19 +112,24 @@ export async function measureSignIn(
 ): Promise<SignInTimes> {
   const page = await openSlowedPhonePage(browser, 'Proceed');
   try {
-    await page.goto(appUrl);
-    const readyMs = await mark(page, 'ready');
+    await Promise.all([reported(page, 'ready'), page.goto(appUrl)]);
     await page.getByRole('textbox', { name: 'Staff ID' }).fill(staffId);
-    await page.getByRole('button', { name: 'Proceed' }).click();
-    const greeting = await mark(page, 'greeting');
-    const pressed = await mark(page, 'pressed');
+    await Promise.all([
+      reported(page, 'greeting'),
+      page.getByRole('button', { name: 'Proceed' }).click(),
+    ]);
+    const marks = await readMarks(page);
     const lookUpMs = await page.evaluate(() => {
       const [entry] = performance
         .getEntriesByType('resource')
         .filter((timing) => timing.name.includes('/tovalin/empById/'));
       return entry === undefined ? Number.NaN : entry.duration;
     });
-    return { readyMs, greetingMs: greeting - pressed, lookUpMs };
+    return {
+      readyMs: marks.ready ?? Number.NaN,
+      greetingMs: (marks.greeting ?? Number.NaN) - (marks.pressed ?? Number.NaN),
+      lookUpMs,
+    };
   } finally {
     await page.context().close();
   }
@@ -119,8 +143,8 @@ export async function measureBaselineButton(
 ): Promise<number> {
   const page = await openSlowedPhonePage(browser, label);
   try {
-    await page.goto(url);
-    return await mark(page, 'ready');
+    await Promise.all([reported(page, 'ready'), page.goto(url)]);
+    return (await readMarks(page)).ready ?? Number.NaN;
   } finally {
     await page.context().close();
   }
@@ -147,8 +171,7 @@ export async function loadedAssets(
     }
   });
   try {
-    await page.goto(url);
-    await mark(page, 'ready');
+    await Promise.all([reported(page, 'ready'), page.goto(url)]);
     await page.waitForLoadState('networkidle');
     return [...files].sort();
   } finally {

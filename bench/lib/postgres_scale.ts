@@ -1,27 +1,23 @@
-import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openStore } from '@tovalin/service/store';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
 import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 import { runServiceCommand } from '../../scripts/lib/service_process.ts';
-import { readLoad, type LoadResult } from './load.ts';
+import type { BenchContext } from './context.ts';
+import type { LoadResult } from './load.ts';
 import { median } from './median.ts';
 import { startService } from './processes.ts';
-import type { SeedSize } from './seeded_db.ts';
+import { alternatingRounds, medianRatio } from './rounds.ts';
+import { seededDatabase, type SeedSize } from './seeded_db.ts';
+import { loadProgress, ReadLoads } from './soundness.ts';
 import type { Row } from './table.ts';
+import { wrkThreads } from './wrk.ts';
 
-export interface PostgresBench {
-  /** A SQLite database seeded with `size`, copied for the SQLite instance of the same run. */
-  readonly sqliteDb: string;
-  readonly size: SeedSize;
-  readonly work: string;
-  readonly connections: number;
-  readonly rateLimit: number;
-  readonly progress: (text: string) => void;
-}
-
+const size: SeedSize = { employees: 1_000, assessments: 1_000 };
+/** Each divides wrk's threads evenly. */
 const instanceCounts = [1, 2, 4] as const;
-const rounds = 3;
+/** Even, so that each order of the configurations comes up equally often. */
+const rounds = 4;
 const roundSeconds = 3;
 const warmUpSeconds = 2;
 const lookUp = '/tovalin/empById/{id}';
@@ -37,42 +33,23 @@ const statementCallers = 10;
 const statementSeconds = 3;
 
 /**
- * Loads several instances at once, `connections` spread evenly over them, each share from its
- * own load tool: the figure is their sum, as a load balancer in front would see it.
+ * Loads several instances at once, wrk's threads (and so the connections) spread evenly over
+ * them: the figure is their sum, as a load balancer in front would see it.
  */
-async function spreadLoad(
+function spreadLoad(
+  loads: ReadLoads,
   instances: readonly ChildServer[],
-  employees: number,
   connections: number,
   seconds: number,
 ): Promise<LoadResult> {
-  const results = await Promise.all(
-    instances.map((instance) =>
-      readLoad({
-        url: instance.url,
-        pathTemplate: lookUp,
-        employees,
-        connections: Math.ceil(connections / instances.length),
-        seconds,
-        clientAddresses,
-      }),
-    ),
-  );
-  const sum = (pick: (result: LoadResult) => number): number =>
-    results.reduce((total, result) => total + pick(result), 0);
-  const result = {
-    requestsPerSecond: sum((one) => one.requestsPerSecond),
-    p99Ms: Math.max(...results.map((one) => one.p99Ms)),
-    failures: sum((one) => one.failures),
-    answered: sum((one) => one.answered),
+  return loads.run(`${instances.length} instance(s)`, {
+    urls: instances.map((instance) => instance.url),
+    pathTemplate: lookUp,
+    employees: size.employees,
+    connections,
     seconds,
-  };
-  if (result.failures > 0 || result.answered === 0) {
-    throw new Error(
-      `${instances.length} instance(s): ${result.failures} requests failed under load`,
-    );
-  }
-  return result;
+    clientAddresses,
+  });
 }
 
 /** Mean time of one call of `call`, with `statementCallers` of them running at once. */
@@ -96,8 +73,8 @@ async function meanCallMs(call: (n: number) => Promise<unknown>): Promise<number
  * then on two and four instances against one, and what the shared rate limit's count costs.
  * The server is a throwaway cluster on a free loopback port, removed at the end.
  */
-export async function measurePostgres(bench: PostgresBench): Promise<Row[]> {
-  const { size, connections, rateLimit, progress } = bench;
+export async function measurePostgres(context: BenchContext): Promise<Row[]> {
+  const { work, connections, rateLimit, progress } = context;
   progress('starting a PostgreSQL server and seeding it');
   const cluster = await startPostgresCluster();
   const started: ChildServer[] = [];
@@ -113,33 +90,39 @@ export async function measurePostgres(bench: PostgresBench): Promise<Row[]> {
       '--assessments',
       String(size.assessments),
     ]);
-    const sqliteDb = join(bench.work, 'postgres-bench-baseline.sqlite');
-    await copyFile(bench.sqliteDb, sqliteDb);
-    const sqlite = await startService({ db: sqliteDb, rateLimit, arguments: behindBalancer });
+    const sqliteDb = join(work, 'postgres-bench-baseline.sqlite');
+    await seededDatabase(sqliteDb, size);
+    const start = (db: string): Promise<ChildServer> =>
+      startService({ db, rateLimit, logFolder: work, arguments: behindBalancer });
+    const sqlite = await start(sqliteDb);
     started.push(sqlite);
     const postgres: ChildServer[] = [];
-    for (let n = 0; n < Math.max(...instanceCounts); n += 1) {
-      postgres.push(await startService({ db: url, rateLimit, arguments: behindBalancer }));
-    }
+    for (let n = 0; n < Math.max(...instanceCounts); n += 1) postgres.push(await start(url));
     started.push(...postgres);
 
-    const targets = new Map<string, readonly ChildServer[]>([
-      ['SQLite, one instance', [sqlite]],
-      ...instanceCounts.map((count) => [`PostgreSQL, ${count}`, postgres.slice(0, count)] as const),
-    ]);
-    for (const [name, instances] of targets) {
+    const targets = [
+      { name: 'SQLite, 1 instance', instances: [sqlite] },
+      ...instanceCounts.map((count) => ({
+        name: `PostgreSQL, ${count}`,
+        instances: postgres.slice(0, count),
+      })),
+    ];
+    const loads = new ReadLoads();
+    for (const { name, instances } of targets) {
       progress(`warming up ${name}`);
-      await spreadLoad(instances, size.employees, connections, warmUpSeconds);
+      await spreadLoad(loads, instances, connections, warmUpSeconds);
     }
-    const figures = new Map<string, number[]>();
-    for (let round = 1; round <= rounds; round += 1) {
-      progress(`PostgreSQL read load, round ${round} of ${rounds}`);
-      for (const [name, instances] of targets) {
-        const result = await spreadLoad(instances, size.employees, connections, roundSeconds);
-        figures.set(name, [...(figures.get(name) ?? []), result.requestsPerSecond]);
-      }
-    }
-    const throughput = (name: string): number => median(figures.get(name) ?? []);
+    const results = await alternatingRounds(targets, rounds, async ({ name, instances }, round) => {
+      const result = await spreadLoad(loads, instances, connections, roundSeconds);
+      progress(
+        `PostgreSQL reads, round ${round} of ${rounds}: ${name}: ${loadProgress(result, wrkThreads, 'wrk')}`,
+      );
+      return result;
+    });
+    const throughputs = (name: string): number[] =>
+      ([...results].find(([target]) => target.name === name)?.[1] ?? []).map(
+        (result) => result.requestsPerSecond,
+      );
 
     progress('timing the shared rate limit count against the look-up query');
     const store = await openStore(url, { poolSize: statementCallers });
@@ -157,24 +140,36 @@ export async function measurePostgres(bench: PostgresBench): Promise<Row[]> {
     }
 
     const label = `${size.employees.toLocaleString('en-US')} employees`;
-    const one = throughput('PostgreSQL, 1');
+    const compared = (
+      figure: string,
+      name: string,
+      baselineName: string,
+      baseline: string,
+    ): Row => ({
+      figure,
+      value: median(throughputs(name)),
+      unit: 'req/s',
+      baselineName,
+      baseline: median(throughputs(baseline)),
+      ratio: medianRatio(throughputs(name), throughputs(baseline)),
+    });
     return [
-      {
-        figure: `PostgreSQL reads (${label}): employee look-up, 1 instance`,
-        value: one,
-        unit: 'req/s',
-        baselineName: 'SQLite, 1 instance, same load',
-        baseline: throughput('SQLite, one instance'),
-      },
+      compared(
+        `PostgreSQL reads (${label}): employee look-up, 1 instance`,
+        'PostgreSQL, 1',
+        'SQLite, 1 instance, same load',
+        'SQLite, 1 instance',
+      ),
       ...instanceCounts
         .filter((count) => count > 1)
-        .map((count) => ({
-          figure: `PostgreSQL reads (${label}): employee look-up, ${count} instances`,
-          value: throughput(`PostgreSQL, ${count}`),
-          unit: 'req/s',
-          baselineName: 'PostgreSQL, 1 instance',
-          baseline: one,
-        })),
+        .map((count) =>
+          compared(
+            `PostgreSQL reads (${label}): employee look-up, ${count} instances`,
+            `PostgreSQL, ${count}`,
+            'PostgreSQL, 1 instance',
+            'PostgreSQL, 1',
+          ),
+        ),
       {
         figure: 'PostgreSQL shared rate limit: one count, mean time',
         value: countMs,
@@ -182,6 +177,7 @@ export async function measurePostgres(bench: PostgresBench): Promise<Row[]> {
         baselineName: "the look-up's own query, same pool",
         baseline: lookUpMs,
       },
+      ...loads.rows('PostgreSQL reads'),
     ];
   } finally {
     await Promise.all(started.map((server) => server.stop()));

@@ -1,8 +1,12 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile, truncate } from 'node:fs/promises';
+import { join } from 'node:path';
 import { startChildServer, type ChildServer } from '../../scripts/lib/child_server.ts';
 import { startService as startServeProcess } from '../../scripts/lib/service_process.ts';
 
+const bareServerScript = new URL('./bare_http_server.ts', import.meta.url).pathname;
+
 const running = new Set<ChildServer>();
+const serviceLogs = new Set<string>();
 
 function tracked(server: ChildServer): ChildServer {
   running.add(server);
@@ -16,35 +20,95 @@ export async function stopAll(): Promise<void> {
 }
 
 /**
- * `tovalin-service serve` on a free loopback port. Its request log is dropped: writing it here
- * would only slow the load down in this process.
+ * `tovalin-service serve` on a free loopback port, its request log written to a file of its own
+ * in `logFolder`, as in production.
  */
 export async function startService(settings: {
   readonly db: string;
   readonly rateLimit: number;
+  readonly logFolder: string;
   /** More `serve` options, such as --trust-proxy. */
   readonly arguments?: readonly string[];
 }): Promise<ChildServer> {
-  return tracked(
-    await startServeProcess({
-      db: settings.db,
-      port: 0,
-      rateLimit: settings.rateLimit,
-      log: 'ignore',
-      ...(settings.arguments && { arguments: settings.arguments }),
-    }),
-  );
+  const logFile = join(settings.logFolder, `service-${serviceLogs.size + 1}.log`);
+  serviceLogs.add(logFile);
+  // Appending, so that the file can be emptied between rounds while the service writes on.
+  const log = await open(logFile, 'a');
+  try {
+    return tracked(
+      await startServeProcess({
+        db: settings.db,
+        port: 0,
+        rateLimit: settings.rateLimit,
+        log: log.fd,
+        ...(settings.arguments && { arguments: settings.arguments }),
+      }),
+    );
+  } finally {
+    await log.close();
+  }
 }
 
-/** The bare `node:http` comparison server, answering every request with `body`. */
-export async function startBareServer(script: string, body: string): Promise<ChildServer> {
-  return tracked(
-    await startChildServer([script, body], {
-      name: 'The bare server',
-      listeningUrl: (line) => /^bare server listening on (http:\/\/\S+)$/.exec(line)?.[1],
-      stdout: 'ignore',
-    }),
-  );
+/** What the services' logs said since they were last emptied. */
+export interface ServiceLogs {
+  /** Log lines the services said they dropped (the `dropped` field of their log). */
+  readonly dropped: number;
+  /** The first few lines about an error or an answer of 400 and above. */
+  readonly failures: readonly string[];
+}
+
+/**
+ * Empties the services' log files, which the read loads fill by about a gigabyte a minute: the
+ * services go on writing them, only the disk stays free. A service that falls behind its log
+ * drops lines rather than hold them in memory, and says how many.
+ */
+export async function emptyServiceLogs(): Promise<ServiceLogs> {
+  let dropped = 0;
+  const failures: string[] = [];
+  for (const file of serviceLogs) {
+    const text = await readFile(file, 'utf8');
+    for (const [, count] of text.matchAll(/"dropped":(\d+)/g)) dropped += Number(count);
+    for (const [line] of text.matchAll(/^.*("level":[56]0|"statusCode":[45]\d\d).*$/gm)) {
+      if (failures.length < 3) failures.push(line);
+    }
+    await truncate(file, 0);
+  }
+  return { dropped, failures };
+}
+
+/** An answer for the bare server to give to every request. */
+export interface BareAnswer {
+  readonly body: string;
+  /** Header names and values in turn, as node:http's raw headers. */
+  readonly headers: readonly string[];
+}
+
+/**
+ * `count` bare `node:http` processes sharing one port, each answering every request with
+ * `answer`; one ChildServer per process, all with the same URL.
+ */
+export async function startBareServers(count: number, answer: BareAnswer): Promise<ChildServer[]> {
+  const start = (port: number): Promise<ChildServer> =>
+    startChildServer(
+      [
+        bareServerScript,
+        '--port',
+        String(port),
+        '--body',
+        answer.body,
+        '--headers',
+        JSON.stringify(answer.headers),
+        ...(count > 1 ? ['--reuse-port'] : []),
+      ],
+      {
+        name: 'The bare server',
+        listeningUrl: (line) => /^bare server listening on (http:\/\/\S+)$/.exec(line)?.[1],
+        stdout: 'ignore',
+      },
+    ).then(tracked);
+  const first = await start(0);
+  const others = await Promise.all(Array.from({ length: count - 1 }, () => start(first.port)));
+  return [first, ...others];
 }
 
 /** The peak resident memory of a running process so far, in bytes (Linux's VmHWM). */

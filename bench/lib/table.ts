@@ -1,5 +1,5 @@
 export interface Target {
-  /** How the ratio must compare with `limit`. */
+  /** How the ratio must compare with the number given. */
   readonly ratio?: { readonly atLeast: number } | { readonly atMost: number };
   /** An absolute ceiling on the figure itself, in its own unit. */
   readonly valueAtMost?: number;
@@ -11,17 +11,27 @@ export interface Row {
   readonly unit: string;
   readonly baselineName: string;
   readonly baseline: number;
+  /**
+   * Where figure and baseline were measured in pairs, round by round: the median of the rounds'
+   * ratios, which is what the target is held to. Otherwise the ratio is value ÷ baseline.
+   */
+  readonly ratio?: number;
   readonly target?: Target;
+}
+
+function ratioOf(row: Row): number {
+  return row.ratio ?? row.value / row.baseline;
 }
 
 function formatNumber(value: number, unit: string): string {
   if (!Number.isFinite(value)) return 'n/a';
-  const digits = Math.abs(value) >= 100 ? 0 : 1;
+  // Three significant digits or so, and whole numbers from 100 up.
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   const text = value.toLocaleString('en-US', {
     minimumFractionDigits: digits,
     maximumFractionDigits: digits,
   });
-  return `${text} ${unit}`;
+  return unit === '' ? text : `${text} ${unit}`;
 }
 
 function targetText(target: Target | undefined, unit: string): string {
@@ -41,7 +51,7 @@ function targetText(target: Target | undefined, unit: string): string {
 function isMet(row: Row): boolean | undefined {
   const { target } = row;
   if (target === undefined) return undefined;
-  const ratio = row.value / row.baseline;
+  const ratio = ratioOf(row);
   const ratioMet =
     target.ratio === undefined ||
     ('atLeast' in target.ratio ? ratio >= target.ratio.atLeast : ratio <= target.ratio.atMost);
@@ -58,7 +68,7 @@ export function renderTable(rows: readonly Row[]): string {
       row.figure,
       formatNumber(row.value, row.unit),
       `${formatNumber(row.baseline, row.unit)} (${row.baselineName})`,
-      Number.isFinite(row.value / row.baseline) ? (row.value / row.baseline).toFixed(2) : 'n/a',
+      Number.isFinite(ratioOf(row)) ? ratioOf(row).toFixed(2) : 'n/a',
       targetText(row.target, row.unit),
       met === undefined ? '—' : met ? 'yes' : 'NO',
     ];

@@ -1,0 +1,11 @@
+/** What every section of the bench shares. */
+export interface BenchContext {
+  /** The run's temporary folder: databases, builds and the services' logs. */
+  readonly work: string;
+  /** Below the 64 connections the service keeps open for one client address. */
+  readonly connections: number;
+  /** High enough that the load never meets the service's per-client limit. */
+  readonly rateLimit: number;
+  /** Writes one progress line to standard error. */
+  readonly progress: (text: string) => void;
+}

@@ -1,0 +1,86 @@
+import { UnsoundRunError } from './errors.ts';
+import { readLoad, type LoadResult, type ReadLoad } from './load.ts';
+import { emptyServiceLogs } from './processes.ts';
+import type { Row } from './table.ts';
+import { wrkThreads } from './wrk.ts';
+
+/** Above this share of its threads' time the load generator, not the server, sets the pace. */
+const saturatedShare = 0.9;
+
+/** A progress line's account of one load: the figures, and how busy the load generator was. */
+export function loadProgress(result: LoadResult, threads: number, tool: string): string {
+  const share = Math.round(result.loadShare * 100);
+  const saturated =
+    result.loadShare >= saturatedShare ? `; ${tool} SATURATED, the figure is its own` : '';
+  return (
+    `${Math.round(result.requestsPerSecond).toLocaleString('en-US')} req/s, ` +
+    `p99 ${result.p99Ms.toFixed(1)} ms, ${tool} ${share} % busy (${threads} threads)${saturated}`
+  );
+}
+
+/**
+ * The row that says whether the load generator kept up in a section: how busy its threads were
+ * in the busiest load.
+ */
+export function loadGeneratorRow(
+  section: string,
+  tool: string,
+  threads: number,
+  results: readonly LoadResult[],
+): Row {
+  const busiest = Math.max(...results.map((result) => result.loadShare));
+  return {
+    figure: `Load generator (${section}): how busy ${tool}'s ${threads} threads were, busiest load`,
+    value: busiest * 100,
+    unit: '%',
+    baselineName: 'all the time',
+    baseline: 100,
+    target: { ratio: { atMost: saturatedShare } },
+  };
+}
+
+/** The row that says whether the services kept their whole request log under a section's load. */
+function droppedLogRow(section: string, dropped: number, answered: number): Row {
+  return {
+    figure: `Request log (${section}): lines the service dropped, its log a file`,
+    value: dropped,
+    unit: '',
+    baselineName: 'requests answered',
+    baseline: answered,
+    target: { valueAtMost: 0 },
+  };
+}
+
+/**
+ * The read loads of one section. Each must be answered in full, or the run stops; the services'
+ * logs are emptied after each, and what the section's loads tell of the load generator and of
+ * the request log comes out as rows at the end.
+ */
+export class ReadLoads {
+  readonly #results: LoadResult[] = [];
+  #droppedLines = 0;
+
+  async run(label: string, load: ReadLoad): Promise<LoadResult> {
+    const result = await readLoad(load);
+    const logs = await emptyServiceLogs();
+    this.#results.push(result);
+    this.#droppedLines += logs.dropped;
+    if (result.failures > 0 || result.answered === 0) {
+      throw new UnsoundRunError(
+        [
+          `${label}: ${result.failures} requests failed under load (${result.failureKinds ?? ''})`,
+          ...logs.failures.map((line) => `the service's log: ${line}`),
+        ].join('\n'),
+      );
+    }
+    return result;
+  }
+
+  rows(section: string): Row[] {
+    const answered = this.#results.reduce((total, result) => total + result.answered, 0);
+    return [
+      loadGeneratorRow(section, 'wrk', wrkThreads, this.#results),
+      droppedLogRow(section, this.#droppedLines, answered),
+    ];
+  }
+}

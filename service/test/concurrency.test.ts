@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { onTestFinished, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/store/open.ts';
-import { assessment, engines, startTestService } from './helpers.ts';
+import { assessment, engines, postAssessment, startTestService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
 async function listen(service: Pick<TestService, 'app'>): Promise<string> {
@@ -12,11 +12,7 @@ async function listen(service: Pick<TestService, 'app'>): Promise<string> {
 }
 
 async function post(base: string, body: Record<string, unknown>): Promise<string> {
-  const response = await fetch(`${base}/tovalin/createMedicalAssessment`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const response = await postAssessment(base, body);
   expect(response.status).toBe(200);
   return ((await response.json()) as { statusCode: string }).statusCode;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { DatabaseFileReplacedError } from '../src/store/errors.ts';
 import { openStore } from '../src/store/open.ts';
-import { assessment, logCapture, tempDir } from './helpers.ts';
+import { logCapture, postAssessment, tempDir } from './helpers.ts';
 
 describe('the database file taken away under a running service', () => {
   it.each([
@@ -28,11 +28,7 @@ describe('the database file taken away under a running service', () => {
     onTestFinished(() => server.close());
     takeAway(db);
 
-    const response = await fetch(`${server.url}/tovalin/createMedicalAssessment`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(assessment()),
-    });
+    const response = await postAssessment(server.url);
     expect(response.status).toBe(503);
     expect(response.headers.get('retry-after')).toBe('30');
     expect(lines.some((line) => line.level === 50)).toBe(true);

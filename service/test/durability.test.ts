@@ -2,20 +2,14 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from './helpers.ts';
+import { assessment, postAssessment, tempDir } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';
 
 async function checkIn(url: string): Promise<unknown> {
-  const response = await fetch(`${url}/tovalin/createMedicalAssessment`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
-    body: JSON.stringify({
-      empId: '1002',
-      tempValue: 36.9,
-      tempFormat: 'celcius',
-      covidTest: true,
-    }),
-  });
+  const response = await postAssessment(
+    url,
+    assessment({ empId: '1002', tempValue: 36.9, covidTest: true }),
+  );
   return response.json();
 }
 

@@ -109,6 +109,18 @@ export function submit(
   return app.inject({ method: 'POST', url: assessmentPath, payload: body });
 }
 
+/** Posts a check-in to a service running at `base`, over a real connection. */
+export function postAssessment(
+  base: string,
+  body: Record<string, unknown> = assessment(),
+): Promise<Response> {
+  return fetch(`${base}${assessmentPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
 export function assessment(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { empId: '1001', tempValue: 36.6, tempFormat: 'celcius', covidTest: false, ...overrides };
 }

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { runCli } from './cli-helpers.ts';
-import { assessment } from './helpers.ts';
+import { assessment, postAssessment } from './helpers.ts';
 import { freshDatabase, onDatabase } from './postgres/databases.ts';
 import { startServeProcess } from './service_process.ts';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
 
 async function post(service: ChildServer, body: Record<string, unknown>): Promise<string> {
-  const response = await fetch(`${service.url}/tovalin/createMedicalAssessment`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const response = await postAssessment(service.url, body);
   expect(response.status).toBe(200);
   return ((await response.json()) as { statusCode: string }).statusCode;
 }

@@ -17,7 +17,7 @@ import { openStore } from '../src/store/open.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { remoteStore, serveStore, storeShape } from '../src/threads/store-rpc.ts';
 import { rebuildError, transferError } from '../src/threads/transferred-errors.ts';
-import { assessment, reading, tempDir } from './helpers.ts';
+import { postAssessment, reading, tempDir } from './helpers.ts';
 
 describe('store errors sent to another thread', () => {
   it.each([
@@ -90,11 +90,7 @@ describe('a replaced database file under request threads', () => {
     onTestFinished(() => server.close());
     copyFileSync(db, `${db}.copy`);
     renameSync(`${db}.copy`, db);
-    const response = await fetch(`${server.url}/tovalin/createMedicalAssessment`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(assessment()),
-    });
+    const response = await postAssessment(server.url);
     expect(response.status).toBe(503);
     expect(response.headers.get('retry-after')).toBe('30');
   });

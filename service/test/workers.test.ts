@@ -8,7 +8,7 @@ import { defaultGuessingLimits } from '../src/guessing-guard.ts';
 import { RequestThreadStoppedError } from '../src/threads/request-threads.ts';
 import { startThreadedServer } from '../src/server.ts';
 import { openStore } from '../src/store/open.ts';
-import { tempDir } from './helpers.ts';
+import { assessment, postAssessment, tempDir } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';
 
 /** One GET on a connection of its own, so the kernel may hand each to another thread. */
@@ -24,11 +24,7 @@ function getOnNewConnection(url: string): Promise<number> {
 }
 
 async function postCheckIn(url: string, empId: string): Promise<unknown> {
-  const response = await fetch(`${url}/tovalin/createMedicalAssessment`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ empId, tempValue: 36.7, tempFormat: 'celcius', covidTest: false }),
-  });
+  const response = await postAssessment(url, assessment({ empId, tempValue: 36.7 }));
   return ((await response.json()) as { statusCode: unknown }).statusCode;
 }
 

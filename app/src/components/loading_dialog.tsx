@@ -1,5 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { LoadingModal, LoadingModalProps } from './loading_modal.tsx';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import type { LoadingModalProps } from './loading_modal.tsx';
+import {
+  fetchLoadingModal,
+  loadedLoadingModal,
+  prefetchLoadingModal,
+} from './loading_modal_loader.ts';
 
 let shownDialogs = 0;
 
@@ -48,52 +53,6 @@ export function useLoadingDialog(): LoadingDialogControl {
   return { dialogProps: { isOpen, onClosed }, show, close };
 }
 
-/** The modal's code, once it has arrived. */
-let loadedModal: typeof LoadingModal | undefined;
-let modalFetch: Promise<void> | undefined;
-
-/** Fetches the modal's code, once; after a failed fetch the next call tries again. */
-function fetchModal(): Promise<void> {
-  modalFetch ??= import('./loading_modal.tsx').then(
-    (module) => {
-      loadedModal = module.LoadingModal;
-    },
-    (error: unknown) => {
-      modalFetch = undefined;
-      throw error;
-    },
-  );
-  return modalFetch;
-}
-
-/** Runs `task` when the browser is idle, or soon where it cannot tell; gives the cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(task);
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = window.setTimeout(task, 0);
-  return () => window.clearTimeout(handle);
-}
-
-/**
- * Fetches the modal's code after the screen's first frame, when the browser is idle: it is then
- * off the way to the first screen, and there by the time the dialog is wanted.
- */
-function prefetchModal(): () => void {
-  let cancelIdle: (() => void) | undefined;
-  const frame = window.requestAnimationFrame(() => {
-    cancelIdle = whenIdle(() => {
-      // A failed fetch is tried again when the dialog opens.
-      fetchModal().catch(() => undefined);
-    });
-  });
-  return () => {
-    window.cancelAnimationFrame(frame);
-    cancelIdle?.();
-  };
-}
-
 /**
  * Where the dialog stands while it waits for the modal's code:
  * - `fetching`: the code is on its way; the dialog appears when it arrives;
@@ -108,11 +67,11 @@ type DialogStage = 'unmounted' | 'fetching' | 'unavailable' | 'closedUnseen' | '
 export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
   const [stage, setStage] = useState<DialogStage>('unmounted');
   if (isOpen && (stage === 'unmounted' || stage === 'closedUnseen')) {
-    setStage(loadedModal === undefined ? 'fetching' : 'modal');
+    setStage(loadedLoadingModal() === undefined ? 'fetching' : 'modal');
   }
   if (!isOpen && (stage === 'fetching' || stage === 'unavailable')) setStage('closedUnseen');
 
-  useEffect(() => (loadedModal === undefined ? prefetchModal() : undefined), []);
+  useEffect(() => (loadedLoadingModal() === undefined ? prefetchLoadingModal() : undefined), []);
 
   useEffect(() => {
     if (stage !== 'fetching') return;
@@ -120,7 +79,7 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
       // Only a dialog still waiting for the code moves on; a closed one has gone already.
       setStage((current) => (current === 'fetching' ? next : current));
     };
-    fetchModal().then(arrived('modal'), arrived('unavailable'));
+    fetchLoadingModal().then(arrived('modal'), arrived('unavailable'));
   }, [stage]);
 
   useEffect(() => {
@@ -136,7 +95,8 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
     };
   }, [isOpen]);
 
-  if (stage !== 'modal' || loadedModal === undefined) return null;
-  const Modal = loadedModal;
-  return <Modal isOpen={isOpen} onClosed={onClosed} />;
+  const modal = loadedLoadingModal();
+  if (stage !== 'modal' || modal === undefined) return null;
+  // The modal's component came with its code: one function for good, not one made per render.
+  return createElement(modal, { isOpen, onClosed });
 }

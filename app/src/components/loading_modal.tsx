@@ -3,9 +3,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { LoadingIndicator } from './loading_indicator.tsx';
 
-// The app fetches this module only after its first screen has drawn, so Ionic's modal, its
-// animations and its gestures stay out of the start-up code. `@ionic/react`'s `IonModal` would
-// bring them back into it, as all of `@ionic/react` is one module.
+// The app fetches this module only after its first screen has drawn, so Ionic's modal and its
+// backdrop stay out of the start-up code. `@ionic/react`'s `IonModal` would bring them back into
+// it, as all of `@ionic/react` is one module.
 defineCustomElement();
 
 export interface LoadingModalProps {

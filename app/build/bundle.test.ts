@@ -3,12 +3,27 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eagerCompileHint } from './compile_hints.ts';
 import { transformComponentModule, transformReactEntry } from './ionic_tree_shaking.ts';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
+
+type OutputChunk = Rolldown.OutputChunk;
+
+/** `entry` and every chunk it imports statically, directly or not: what loads before it runs. */
+function upFront(entry: OutputChunk, chunks: readonly OutputChunk[]): OutputChunk[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found = new Map([[entry.fileName, entry]]);
+  for (const chunk of found.values()) {
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported !== undefined) found.set(name, imported);
+    }
+  }
+  return [...found.values()];
+}
 
 describe('marking Ionic component modules', () => {
   it.each([
@@ -92,6 +107,8 @@ describe('the production build', () => {
   let elements: Set<string>;
   let code: string;
   let bundledModules: string[];
+  /** The built scripts, with the modules each holds and the scripts each imports. */
+  let chunks: OutputChunk[];
   /** The built scripts' texts by their path below the site's root. */
   let scriptTexts: Map<string, string>;
   let page: string;
@@ -109,11 +126,12 @@ describe('the production build', () => {
         logLevel: 'silent',
         build: { outDir, emptyOutDir: true },
       });
-      bundledModules = (Array.isArray(result) ? result : [result]).flatMap((output) =>
+      chunks = (Array.isArray(result) ? result : [result]).flatMap((output) =>
         'output' in output
-          ? output.output.flatMap((chunk) => (chunk.type === 'chunk' ? chunk.moduleIds : []))
+          ? output.output.filter((chunk): chunk is OutputChunk => chunk.type === 'chunk')
           : [],
       );
+      bundledModules = chunks.flatMap((chunk) => chunk.moduleIds);
     } finally {
       for (const [name, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[name];
@@ -161,6 +179,29 @@ describe('the production build', () => {
   it('defines the elements the screens use', () => {
     for (const tag of ['ion-app', 'ion-nav', 'ion-content', 'ion-button', 'ion-input']) {
       expect(elements).toContain(tag);
+    }
+  });
+
+  it("fetches the loading dialog's modal apart from the start-up code", () => {
+    const entry = chunks.find((chunk) => chunk.isEntry);
+    expect(entry).toBeDefined();
+    const startUp = upFront(entry!, chunks);
+    const isModalModule = (id: string) =>
+      /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-modal\.js$/.test(id);
+    const modalChunks = chunks.filter((chunk) => chunk.moduleIds.some(isModalModule));
+    expect(modalChunks).toHaveLength(1);
+    const [modalChunk] = modalChunks;
+    expect(modalChunk?.isDynamicEntry).toBe(true);
+    expect(entry?.dynamicImports).toContain(modalChunk?.fileName);
+    expect(startUp.map((chunk) => chunk.fileName)).not.toContain(modalChunk?.fileName);
+
+    // The modal and its barrier are defined only where the modal is fetched.
+    const startUpElements = definedElements(startUp.map((chunk) => chunk.code).join('\n'));
+    const modalElements = definedElements(modalChunk?.code ?? '');
+    expect(startUpElements).toContain('ion-button');
+    for (const tag of ['ion-modal', 'ion-backdrop']) {
+      expect(startUpElements).not.toContain(tag);
+      expect(modalElements).toContain(tag);
     }
   });
 

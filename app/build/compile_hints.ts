@@ -7,19 +7,30 @@ import type { Plugin } from 'vite';
  */
 export const eagerCompileHint = '//# allFunctionsCalledOnLoad';
 
-/** The hint for an entry chunk; nothing for the chunks that are loaded later, on demand. */
-function compileHintFor(chunk: { readonly isEntry: boolean }): string {
-  return chunk.isEntry ? eagerCompileHint : '';
-}
-
 /**
  * Puts V8's eager-compile hint at the top of the entry chunk, whose code all runs before the
- * first screen is ready. It is added after minification, which would drop it as a comment.
+ * first screen is ready; the chunks loaded later, on demand, go without. It is added once the
+ * bundle is complete: minification would drop it as a comment, and Vite puts its map of the
+ * chunks that dynamic imports preload at the very top of the chunk.
  */
 export function entryCompileHints(): Plugin {
   return {
     name: 'tovalin:entry-compile-hints',
     apply: 'build',
-    outputOptions: (options) => ({ ...options, postBanner: compileHintFor }),
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${eagerCompileHint}\n${chunk.code}`;
+          // A source map written beside the chunk moves its lines down by the one added.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
   };
 }

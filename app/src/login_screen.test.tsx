@@ -191,7 +191,11 @@ describe('the sign-in screen', () => {
     await user.click(button('Proceed'));
 
     await expectLoadingDialogUp();
-    expect(document.querySelector('ion-modal')?.getAttribute('aria-label')).toBe('Loading');
+    const dialog = document
+      .querySelector('ion-modal')
+      ?.shadowRoot?.querySelector('[role="dialog"]');
+    expect(dialog?.getAttribute('aria-label')).toBe('Loading');
+    expect(dialog?.getAttribute('aria-modal')).toBe('true');
   });
 
   it('keeps the staff ID underneath, and a second "Proceed" opens a new daily-check screen', async () => {

@@ -1,6 +1,10 @@
-import { IonModal } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { LoadingIndicator } from './loading_indicator.tsx';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import type { LoadingModalProps } from './loading_modal.tsx';
+import {
+  fetchLoadingModal,
+  loadedLoadingModal,
+  prefetchLoadingModal,
+} from './loading_modal_loader.ts';
 
 let shownDialogs = 0;
 
@@ -9,11 +13,7 @@ export function isLoadingDialogShown(): boolean {
   return shownDialogs > 0;
 }
 
-export interface LoadingDialogProps {
-  isOpen: boolean;
-  /** Runs once the dialog has gone, its fade-out included. */
-  onClosed: () => void;
-}
+export type LoadingDialogProps = LoadingModalProps;
 
 /** One screen's loading dialog: whether it is up, and how the screen shows and closes it. */
 export interface LoadingDialogControl {
@@ -54,36 +54,38 @@ export function useLoadingDialog(): LoadingDialogControl {
 }
 
 /**
- * Where the dialog's Ionic modal stands. It is mounted when the dialog first opens, so a screen
- * that never waits never starts one, and stays mounted for the next wait:
- * - `loading`: kept closed until its element has drawn for the first time. Opened before then,
- *   it would begin to appear only a frame later, even after its screen had gone;
- * - `appearing`: open, and held open until it is in, even if the dialog has closed meanwhile: a
- *   modal closed on its way in would never report that it has gone;
- * - `mounted`: it opens and closes with the dialog.
+ * Where the dialog stands while it waits for the modal's code:
+ * - `fetching`: the code is on its way; the dialog appears when it arrives;
+ * - `unavailable`: the code could not be fetched. The wait goes on without the dialog, so the
+ *   screen still reacts to the end of its call; the next opening fetches the code again;
+ * - `closedUnseen`: closed while it waited, before any modal appeared, so it has gone at once;
+ * - `modal`: the modal is mounted, and stays mounted for the next wait.
  */
-type ModalStage = 'unmounted' | 'loading' | 'appearing' | 'mounted';
+type DialogStage = 'unmounted' | 'fetching' | 'unavailable' | 'closedUnseen' | 'modal';
 
 /** A modal, transparent dialog over a dimmed page, holding only the loading indicator. */
 export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const [stage, setStage] = useState<ModalStage>(isOpen ? 'loading' : 'unmounted');
-  if (isOpen && stage === 'unmounted') setStage('loading');
+  const [stage, setStage] = useState<DialogStage>('unmounted');
+  if (isOpen && (stage === 'unmounted' || stage === 'closedUnseen')) {
+    setStage(loadedLoadingModal() === undefined ? 'fetching' : 'modal');
+  }
+  if (!isOpen && (stage === 'fetching' || stage === 'unavailable')) setStage('closedUnseen');
+
+  useEffect(() => (loadedLoadingModal() === undefined ? prefetchLoadingModal() : undefined), []);
 
   useEffect(() => {
-    const element = modal.current;
-    if (stage !== 'loading' || element === null) return;
-    // Ionic marks its elements "hydrated" once they have drawn for the first time.
-    const openIfReady = () => {
-      if (element.classList.contains('hydrated')) setStage('appearing');
+    if (stage !== 'fetching') return;
+    const arrived = (next: DialogStage) => () => {
+      // Only a dialog still waiting for the code moves on; a closed one has gone already.
+      setStage((current) => (current === 'fetching' ? next : current));
     };
-    const watch = new MutationObserver(openIfReady);
-    watch.observe(element, { attributes: true, attributeFilter: ['class'] });
-    openIfReady();
-    return () => {
-      watch.disconnect();
-    };
+    fetchLoadingModal().then(arrived('modal'), arrived('unavailable'));
   }, [stage]);
+
+  useEffect(() => {
+    // There is no modal to fade out: the dialog has gone the moment it closed.
+    if (stage === 'closedUnseen') onClosed();
+  }, [stage, onClosed]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -93,20 +95,8 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
     };
   }, [isOpen]);
 
-  if (stage === 'unmounted') return null;
-  return (
-    <IonModal
-      ref={modal}
-      className="loading-dialog"
-      aria-label="Loading"
-      isOpen={stage === 'appearing' || (stage === 'mounted' && isOpen)}
-      backdropDismiss={false}
-      onDidPresent={() => setStage('mounted')}
-      onDidDismiss={onClosed}
-    >
-      <div className="loading-dialog-content">
-        <LoadingIndicator />
-      </div>
-    </IonModal>
-  );
+  const modal = loadedLoadingModal();
+  if (stage !== 'modal' || modal === undefined) return null;
+  // The modal's component came with its code: one function for good, not one made per render.
+  return createElement(modal, { isOpen, onClosed });
 }

@@ -151,9 +151,9 @@ export async function measureBaselineButton(
 }
 
 /**
- * The JavaScript and CSS files, as paths below the site's root, that a first visit fetches until
- * the screen's button is ready and the network has gone quiet: whatever the screen pulls in,
- * up front or on the fly, and nothing that only a later screen asks for.
+ * The JavaScript and CSS files, as paths below the site's root, that a first visit starts to fetch
+ * before the screen's button is ready: what the screen needs up front. A chunk the page fetches
+ * later, once it is idle, and anything only a later screen asks for, are not counted.
  */
 export async function loadedAssets(
   browser: Browser,
@@ -163,17 +163,29 @@ export async function loadedAssets(
   const page = await openSlowedPhonePage(browser, label);
   const origin = new URL(url).origin;
   const files = new Set<string>();
+  const pathOf = (address: URL): string => decodeURIComponent(address.pathname).replace(/^\//, '');
   page.on('request', (request) => {
     const type = request.resourceType();
     const address = new URL(request.url());
     if ((type === 'script' || type === 'stylesheet') && address.origin === origin) {
-      files.add(decodeURIComponent(address.pathname).replace(/^\//, ''));
+      files.add(pathOf(address));
     }
   });
   try {
     await Promise.all([reported(page, 'ready'), page.goto(url)]);
     await page.waitForLoadState('networkidle');
-    return [...files].sort();
+    const { ready } = await readMarks(page);
+    // The page's own resource timings tell when each fetch began, on the clock of the marks.
+    const startedBeforeReady = await page.evaluate(
+      (readyAt) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= readyAt)
+          .map((entry) => entry.name),
+      ready ?? Number.POSITIVE_INFINITY,
+    );
+    const upFront = new Set(startedBeforeReady.map((name) => pathOf(new URL(name))));
+    return [...files].filter((file) => upFront.has(file)).sort();
   } finally {
     await page.context().close();
   }

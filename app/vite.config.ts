@@ -22,6 +22,10 @@ export default defineConfig(() => {
     },
     server: { proxy },
     preview: { proxy },
+    // The loading dialog's modal is imported only once the first screen has drawn. Bundled with
+    // the other dependencies when the development server starts, it cannot make the server
+    // bundle it afresh and reload the page on the first sign-in.
+    optimizeDeps: { include: ['@ionic/core/components/ion-modal.js'] },
     // Vitest must resolve the browser builds, or Ionic's React wrappers attach no event listeners.
     resolve: process.env.VITEST
       ? { conditions: ['browser', 'module', 'development|production'] }

@@ -1,10 +1,9 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { KeyHasher, hashKeyWords, newHashKey, withLock } from './shared-memory.ts';
 
 /** Keys the table holds at most; beyond it new keys go uncounted. */
 const slotCount = 1 << 16;
 /** Filled beyond this share, probes get long: new keys go uncounted instead. */
 const maxFilled = (slotCount * 3) / 4;
-const keyBytes = 32;
 
 // Int32 words: the lock, the filled-slot count, then per slot two words of the key's hash (both
 // zero: an empty slot) and its count.
@@ -26,17 +25,17 @@ export type CountAdmission = 'counted' | 'refused' | 'uncounted';
 export class SharedCounts {
   readonly buffer: SharedArrayBuffer;
   readonly #words: Int32Array;
-  readonly #secret: Buffer;
+  readonly #hasher: KeyHasher;
 
   private constructor(buffer: SharedArrayBuffer) {
     this.buffer = buffer;
     this.#words = new Int32Array(buffer, 0, tableBytes / 4);
-    this.#secret = Buffer.from(buffer, tableBytes, keyBytes);
+    this.#hasher = new KeyHasher(new Uint32Array(buffer, tableBytes, hashKeyWords));
   }
 
   static create(): SharedCounts {
-    const buffer = new SharedArrayBuffer(tableBytes + keyBytes);
-    randomBytes(keyBytes).copy(Buffer.from(buffer, tableBytes, keyBytes));
+    const buffer = new SharedArrayBuffer(tableBytes + hashKeyWords * 4);
+    newHashKey(new Uint32Array(buffer, tableBytes, hashKeyWords));
     return new SharedCounts(buffer);
   }
 
@@ -94,10 +93,8 @@ export class SharedCounts {
 
   /** Two words of the keyed hash, never both zero (the mark of an empty slot). */
   #hash(key: string): [number, number] {
-    const digest = createHmac('sha256', this.#secret).update(key).digest();
-    const high = digest.readInt32LE(0);
-    const low = digest.readInt32LE(4);
-    return high === 0 && low === 0 ? [1, 0] : [high, low];
+    const { high, low } = this.#hasher.hash(key);
+    return high === 0 && low === 0 ? [1, 0] : [high | 0, low | 0];
   }
 
   /** The slot holding the hash, or the empty slot where it would go (linear probing). */
@@ -146,15 +143,6 @@ export class SharedCounts {
 
   /** Runs `work` holding the table's lock, held only for a few reads and writes. */
   #locked<T>(work: () => T): T {
-    const words = this.#words;
-    while (Atomics.compareExchange(words, lockWord, 0, 1) !== 0) {
-      Atomics.wait(words, lockWord, 1, 1);
-    }
-    try {
-      return work();
-    } finally {
-      Atomics.store(words, lockWord, 0);
-      Atomics.notify(words, lockWord, 1);
-    }
+    return withLock(this.#words, lockWord, work);
   }
 }

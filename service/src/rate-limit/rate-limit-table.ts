@@ -1,5 +1,4 @@
-import { randomFillSync } from 'node:crypto';
-import { sipHash } from './siphash.ts';
+import { KeyHasher, hashKeyWords, newHashKey, withLock } from '../shared-memory.ts';
 
 /** Slots per bucket: the last one is the bucket's overflow counter. */
 const bucketSlots = 8;
@@ -14,15 +13,6 @@ const slotInts = 4;
 /** The buffer's head: the hash key (4 words) and the number of buckets. */
 const headInts = 8;
 const bucketsField = 4;
-
-const unlocked = 0;
-const locked = 1;
-const lockedWithWaiters = 2;
-/** Turns a thread spins on a held lock before it sleeps until the holder wakes it. */
-const spinsBeforeWaiting = 64;
-
-/** Longest key, in UTF-8 bytes, that is hashed without a new buffer. */
-const scratchBytes = 512;
 
 export interface RateLimitHit {
   /** Requests counted for the key in its current window, this one included. */
@@ -49,8 +39,7 @@ export class RateLimitTable {
   readonly #slots: Int32Array;
   readonly #endsAt: Float64Array;
   readonly #buckets: number;
-  readonly #encoder = new TextEncoder();
-  readonly #scratch = new Uint8Array(scratchBytes);
+  readonly #hasher: KeyHasher;
 
   private constructor(buffer: SharedArrayBuffer) {
     this.buffer = buffer;
@@ -61,6 +50,7 @@ export class RateLimitTable {
     const locksOffset = endsAtOffset + slots * 8;
     const slotsOffset = locksOffset + buckets * 4;
     this.#buckets = buckets;
+    this.#hasher = new KeyHasher(this.#head.subarray(0, hashKeyWords));
     this.#endsAt = new Float64Array(buffer, endsAtOffset, slots);
     this.#locks = new Int32Array(buffer, locksOffset, buckets);
     this.#slots = new Int32Array(buffer, slotsOffset, slots * slotInts);
@@ -76,7 +66,7 @@ export class RateLimitTable {
       headInts * 4 + slots * 8 + buckets * 4 + slots * slotInts * 4,
     );
     const head = new Uint32Array(buffer, 0, headInts);
-    randomFillSync(head.subarray(0, 4));
+    newHashKey(head.subarray(0, hashKeyWords));
     head[bucketsField] = buckets;
     return new RateLimitTable(buffer);
   }
@@ -88,42 +78,50 @@ export class RateLimitTable {
 
   /** Counts one request of `key` at `nowMs` in windows of `windowMs`. */
   hit(key: string, windowMs: number, nowMs: number): RateLimitHit {
-    const { high, low } = this.#hash(key);
+    const { high, low } = this.#hasher.hash(key);
     const bucket = low % this.#buckets;
+    return withLock(this.#locks, bucket, () =>
+      this.#hitInBucket(bucket, high, low, windowMs, nowMs),
+    );
+  }
+
+  /** `hit` within the bucket, its lock held. */
+  #hitInBucket(
+    bucket: number,
+    high: number,
+    low: number,
+    windowMs: number,
+    nowMs: number,
+  ): RateLimitHit {
     const first = bucket * bucketSlots;
     const overflow = first + bucketSlots - 1;
     const slots = this.#slots;
     const endsAt = this.#endsAt;
-    this.#lock(bucket);
-    try {
-      let free = -1;
-      for (let slot = first; slot < overflow; slot += 1) {
-        const at = slot * slotInts;
-        const live = slots[at + countField] !== 0 && (endsAt[slot] ?? 0) > nowMs;
-        if (slots[at + hashHigh] === (high | 0) && slots[at + hashLow] === (low | 0)) {
-          if (live) return this.#count(slot, nowMs);
-          free = slot;
-          break;
-        }
-        if (!live && free === -1) free = slot;
+    let free = -1;
+    for (let slot = first; slot < overflow; slot += 1) {
+      const at = slot * slotInts;
+      const live = slots[at + countField] !== 0 && (endsAt[slot] ?? 0) > nowMs;
+      if (slots[at + hashHigh] === (high | 0) && slots[at + hashLow] === (low | 0)) {
+        if (live) return this.#count(slot, nowMs);
+        free = slot;
+        break;
       }
-      if (free === -1) return this.#countOrStart(overflow, windowMs, nowMs);
-      const at = free * slotInts;
-      slots[at + hashHigh] = high | 0;
-      slots[at + hashLow] = low | 0;
-      const shared = slots[overflow * slotInts + countField] ?? 0;
-      if (shared !== 0 && (endsAt[overflow] ?? 0) > nowMs) {
-        // The key may have been counted in the overflow while it had no slot.
-        slots[at + countField] = shared;
-        endsAt[free] = endsAt[overflow] ?? nowMs;
-        return this.#count(free, nowMs);
-      }
-      slots[at + countField] = 1;
-      endsAt[free] = nowMs + windowMs;
-      return { count: 1, ttlMs: windowMs };
-    } finally {
-      this.#unlock(bucket);
+      if (!live && free === -1) free = slot;
     }
+    if (free === -1) return this.#countOrStart(overflow, windowMs, nowMs);
+    const at = free * slotInts;
+    slots[at + hashHigh] = high | 0;
+    slots[at + hashLow] = low | 0;
+    const shared = slots[overflow * slotInts + countField] ?? 0;
+    if (shared !== 0 && (endsAt[overflow] ?? 0) > nowMs) {
+      // The key may have been counted in the overflow while it had no slot.
+      slots[at + countField] = shared;
+      endsAt[free] = endsAt[overflow] ?? nowMs;
+      return this.#count(free, nowMs);
+    }
+    slots[at + countField] = 1;
+    endsAt[free] = nowMs + windowMs;
+    return { count: 1, ttlMs: windowMs };
   }
 
   #count(slot: number, nowMs: number): RateLimitHit {
@@ -139,28 +137,5 @@ export class RateLimitTable {
     this.#slots[at] = 1;
     this.#endsAt[slot] = nowMs + windowMs;
     return { count: 1, ttlMs: windowMs };
-  }
-
-  #hash(key: string): { high: number; low: number } {
-    const { read, written } = this.#encoder.encodeInto(key, this.#scratch);
-    if (read === key.length) return sipHash(this.#head, this.#scratch, written);
-    return sipHash(this.#head, this.#encoder.encode(key));
-  }
-
-  /** A three-state lock (free, held, held with sleepers), so a waiting thread need not spin long. */
-  #lock(bucket: number): void {
-    const locks = this.#locks;
-    for (let spin = 0; spin < spinsBeforeWaiting; spin += 1) {
-      if (Atomics.compareExchange(locks, bucket, unlocked, locked) === unlocked) return;
-    }
-    while (Atomics.exchange(locks, bucket, lockedWithWaiters) !== unlocked) {
-      Atomics.wait(locks, bucket, lockedWithWaiters);
-    }
-  }
-
-  #unlock(bucket: number): void {
-    if (Atomics.exchange(this.#locks, bucket, unlocked) === lockedWithWaiters) {
-      Atomics.notify(this.#locks, bucket, 1);
-    }
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import type { SignInFailure } from '../src/store/admin-store.ts';
 import type { Store } from '../src/store/store.ts';
-import { engines, openTestStore } from './helpers.ts';
+import { engines, openTestStore, reading } from './helpers.ts';
 
 const at = '2026-05-04T09:00:00.000Z';
 
@@ -174,15 +174,7 @@ describe.each(engines)("the console's store on %s", (engine) => {
         covidTestAssessment: false,
       });
       const ada = await store.employees.findByEmpId('1001');
-      await store.assessments.accept({
-        employeeId: ada?.id ?? 0,
-        day: '2026-05-04',
-        tempValue: 36.6,
-        tempFormat: 'celcius',
-        covidTest: false,
-        receivedAt: at,
-        flagged: false,
-      });
+      await store.assessments.accept(reading(ada?.id ?? 0, '2026-05-04', { receivedAt: at }));
       expect(await roster.remove('1001')).toBe(true);
       expect(await store.assessments.newestDay()).toBeUndefined();
       for (const change of [
@@ -198,15 +190,7 @@ describe.each(engines)("the console's store on %s", (engine) => {
       const { store } = await openTestStore(engine);
       await seedDemoEmployees(store);
       const check = (employeeId: number, day: string, covidTest: boolean, flagged: boolean) =>
-        store.assessments.accept({
-          employeeId,
-          day,
-          tempValue: 36.6,
-          tempFormat: 'celcius',
-          covidTest,
-          receivedAt: `${day}T08:00:00.000Z`,
-          flagged,
-        });
+        store.assessments.accept(reading(employeeId, day, { covidTest, flagged }));
       await check(1, '2026-05-02', true, true);
       await check(1, '2026-05-03', false, false);
       await check(2, '2026-05-03', true, true);

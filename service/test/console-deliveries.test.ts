@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/store.ts';
 import type { NewDelivery } from '../src/store/notifications.ts';
 import { call, errorOf, signIn, startConsoleService } from './console-helpers.ts';
-import { engines } from './helpers.ts';
+import { engines, reading } from './helpers.ts';
 
 const day = '2026-05-04';
 
@@ -21,15 +21,7 @@ function delivery(channel: 'webhook' | 'email', target: string): NewDelivery {
 /** One flagged check-in whose three deliveries went out, failed for now, and failed for good. */
 async function threeDeliveries(store: Store): Promise<void> {
   await store.assessments.acceptWithDeliveries(
-    {
-      employeeId: 1,
-      day,
-      tempValue: 38.6,
-      tempFormat: 'celcius',
-      covidTest: false,
-      receivedAt: `${day}T08:00:00.000Z`,
-      flagged: true,
-    },
+    reading(1, day, { tempValue: 38.6, flagged: true }),
     [
       delivery('webhook', 'https://hooks.example.org/secret-path-token'),
       delivery('email', 'health@example.org'),

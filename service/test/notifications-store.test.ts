@@ -4,20 +4,13 @@ import type { NewDelivery } from '../src/store/notifications.ts';
 import { openStore } from '../src/store/open.ts';
 import type { AssessmentRow } from '../src/store/records.ts';
 import type { Store } from '../src/store/store.ts';
-import { engines, openTestStore } from './helpers.ts';
+import { engines, openTestStore, reading } from './helpers.ts';
 
 const day = '2026-05-04';
 
-function reading(employeeId: number, flagged = true): AssessmentRow {
-  return {
-    employeeId,
-    day,
-    tempValue: flagged ? 38.5 : 36.6,
-    tempFormat: 'celcius',
-    covidTest: false,
-    receivedAt: `${day}T08:00:00.000Z`,
-    flagged,
-  };
+/** A check-in of the day, flagged with a fever unless `flagged` is false. */
+function checkIn(employeeId: number, flagged = true): AssessmentRow {
+  return reading(employeeId, day, flagged ? { tempValue: 38.5, flagged } : {});
 }
 
 function delivery(eventId: string, target = 'https://hooks.example.org/a'): NewDelivery {
@@ -42,7 +35,7 @@ describe.each(engines)('the outbox on %s', (engine) => {
   it('queues deliveries only with a stored check-in, in its transaction, and keeps the flag', async () => {
     const { store } = await openTestStore(engine);
     await seedDemoEmployees(store);
-    const queued = await store.assessments.acceptWithDeliveries(reading(1), [
+    const queued = await store.assessments.acceptWithDeliveries(checkIn(1), [
       delivery('e1'),
       delivery('e1', 'https://hooks.example.org/b'),
     ]);
@@ -58,11 +51,11 @@ describe.each(engines)('the outbox on %s', (engine) => {
       { eventId: 'e1', target: 'https://hooks.example.org/b', status: 'pending', attempts: 1 },
     ]);
     expect(
-      await store.assessments.acceptWithDeliveries(reading(1), [delivery('e2')]),
+      await store.assessments.acceptWithDeliveries(checkIn(1), [delivery('e2')]),
     ).toBeUndefined();
     expect((await store.notifications.list()).map((row) => row.eventId)).toEqual(['e1', 'e1']);
     expect(await store.assessments.findForDay(1, day)).toMatchObject({ flagged: true });
-    expect(await store.assessments.accept(reading(2, false))).toBe(true);
+    expect(await store.assessments.accept(checkIn(2, false))).toBe(true);
     expect(await store.assessments.findForDay(2, day)).toMatchObject({ flagged: false });
   });
 
@@ -71,7 +64,7 @@ describe.each(engines)('the outbox on %s', (engine) => {
     await seedDemoEmployees(store);
     const other = await secondStore(db);
     for (const employeeId of [1, 2, 3]) {
-      await store.assessments.acceptWithDeliveries(reading(employeeId), [
+      await store.assessments.acceptWithDeliveries(checkIn(employeeId), [
         delivery(`e${employeeId}`),
         delivery(`e${employeeId}`, 'https://hooks.example.org/b'),
       ]);
@@ -97,7 +90,7 @@ describe.each(engines)('the outbox on %s', (engine) => {
   it('records outcomes, and queues again only a failed delivery', async () => {
     const { store } = await openTestStore(engine);
     await seedDemoEmployees(store);
-    await store.assessments.acceptWithDeliveries(reading(1), [
+    await store.assessments.acceptWithDeliveries(checkIn(1), [
       delivery('e1'),
       delivery('e1', 'https://hooks.example.org/b'),
       delivery('e1', 'https://hooks.example.org/c'),
@@ -159,7 +152,7 @@ describe.each(engines)('the outbox on %s', (engine) => {
   it('deletes finished deliveries and digests before a day, and keeps pending ones', async () => {
     const { store } = await openTestStore(engine);
     await seedDemoEmployees(store);
-    await store.assessments.acceptWithDeliveries(reading(1), [
+    await store.assessments.acceptWithDeliveries(checkIn(1), [
       delivery('e1'),
       delivery('e1', 'https://hooks.example.org/b'),
     ]);

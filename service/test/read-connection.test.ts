@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import { SqliteReader } from '../src/store/sqlite/read-connection.ts';
-import { tempDir } from './helpers.ts';
+import { reading, tempDir } from './helpers.ts';
 
 async function seededFile(): Promise<string> {
   const db = join(tempDir(), 'read.sqlite');
@@ -52,15 +52,7 @@ describe('the read connection', () => {
     onTestFinished(() => reader.close());
     expect(reader.checkForDay('1001', '2026-05-04')?.checkedIn).toBe(false);
     expect((await store.assessments.checkForDay('1001', '2026-05-04'))?.checkedIn).toBe(false);
-    await store.assessments.accept({
-      employeeId: 1,
-      day: '2026-05-04',
-      tempValue: 36.6,
-      tempFormat: 'celcius',
-      covidTest: true,
-      receivedAt: '2026-05-04T08:00:00.000Z',
-      flagged: false,
-    });
+    await store.assessments.accept(reading(1, '2026-05-04', { covidTest: true }));
     expect((await store.assessments.checkForDay('1001', '2026-05-04'))?.checkedIn).toBe(true);
     expect((await store.employees.findById(1))?.covidTestAssessment).toBe(true);
     expect(reader.checkForDay('1001', '2026-05-04')?.checkedIn).toBe(true);

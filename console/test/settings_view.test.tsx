@@ -57,7 +57,7 @@ describe('the settings page', () => {
 
   it('says the command line settings are in use until some are saved here', () => {
     render(<SettingsView {...props({ settings: { ...settings, source: 'command line' } })} />);
-    expect(screen.getByText(/^In use: the service's command-line settings\./)).toBeDefined();
+    expect(screen.getByText(/^In use on every instance: the command-line settings/)).toBeDefined();
   });
 
   it('hands over the change, one address per line, and an empty secret to keep the saved one', async () => {

@@ -40,7 +40,13 @@ afterAll(() => receiver.close());
 
 const checkIn = useCheckIn({
   console: true,
-  serviceArguments: ['--webhook-url', receiver.url, '--webhook-secret', secret],
+  serviceArguments: [
+    '--allow-private-webhooks',
+    '--webhook-url',
+    receiver.url,
+    '--webhook-secret',
+    secret,
+  ],
 });
 const admin = { username: 'alice', password: 'correct horse battery' };
 
@@ -127,9 +133,12 @@ describe('the console and the alerts', () => {
     await screen.heading('Settings').waitFor();
     const digestTime = page.getByLabel('Digest time');
     await page
-      .getByText("In use: the service's command-line settings.", { exact: false })
+      .getByText('In use on every instance: the command-line settings', { exact: false })
       .waitFor();
-    expect(await page.getByLabel('Webhook URLs').inputValue()).toBe(receiver.url);
+    // Only the origin is shown; sent back unchanged, it keeps the saved path.
+    expect(await page.getByLabel('Webhook URLs').inputValue()).toBe(
+      `${new URL(receiver.url).origin}/…`,
+    );
     expect(await page.getByLabel('Webhook secret').inputValue()).toBe('');
     await page.getByText('Set. Leave empty to keep it.').waitFor();
     await expectAccessibleConsole(page);

@@ -249,6 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           store: options.store.notifications,
           startup: noAlertSettings,
           apply: () => Promise.resolve(),
+          policy: { allowPrivateWebhooks: false },
         }),
       retentionDays: options.console?.retentionDays ?? defaultRetentionDays,
       limiter,

@@ -18,7 +18,7 @@ import { SharedCounts } from './shared-counts.ts';
 import { RequestThreads } from './threads/request-threads.ts';
 import type { ThreadAppOptions } from './threads/thread-messages.ts';
 import { alertSettingsInputOf, checkAlertSettings } from './notifications/alert-settings.ts';
-import type { AlertSettings } from './notifications/alert-settings.ts';
+import type { AlertSettings, AlertSettingsPolicy } from './notifications/alert-settings.ts';
 import { AlertSettingsSource } from './notifications/alert-settings-source.ts';
 import { Notifications } from './notifications/notifications.ts';
 import type { NotificationSettings } from './notifications/notifications.ts';
@@ -144,6 +144,7 @@ interface ServiceCore {
   readonly store: Store;
   readonly notifications: Notifications;
   readonly alertSettings: AlertSettingsSource;
+  readonly policy: AlertSettingsPolicy;
   readonly demoStaffIds: readonly string[];
   readonly tls: { cert: Buffer; key: Buffer } | undefined;
   readonly host: string;
@@ -197,7 +198,9 @@ async function openService(
         .map(({ empId, empName }) => ({ empId, empName })),
   });
   const startupAlerts = options.notifications;
+  const policy = { allowPrivateWebhooks: startupAlerts?.allowPrivateWebhooks === true };
   const alertSettings = new AlertSettingsSource({
+    policy,
     store: store.notifications,
     startup: alertSettingsInputOf({
       flagTestYes: startupAlerts?.rules?.flagTestYes ?? false,
@@ -217,12 +220,13 @@ async function openService(
   };
   try {
     await store.verify();
-    await alertSettings.refresh();
+    const alertSettingsDiffer = await alertSettings.adopt(now());
     const demoStaffIds = options.demo === true ? await seedDemoEmployees(store) : [];
     return {
       store,
       notifications,
       alertSettings,
+      policy,
       demoStaffIds,
       tls,
       host,
@@ -262,7 +266,13 @@ async function openService(
       startNotifications(log) {
         notifications.start(log);
         alertSettings.start(log);
-        if (alertSettings.current().source === 'console') {
+        if (alertSettingsDiffer) {
+          // Instances that alert differently would leave some check-ins unalerted, unseen.
+          log.error(
+            "the command line's alert settings differ from those the database holds for every " +
+              "instance; the database's are in use: change them on the console's Settings page",
+          );
+        } else if (alertSettings.current().source === 'console') {
           log.info("alert settings saved in the console are in use, not the command line's");
         }
       },
@@ -382,7 +392,8 @@ export async function startThreadedServer(
       alerts: {
         rules: alerts.rules,
         attemptTimeoutMs: core.notifications.attemptTimeoutMs,
-        settings: checkAlertSettings(alertSettings.current().input),
+        settings: checkAlertSettings(alertSettings.current().input, core.policy),
+        policy: core.policy,
         startup: alertSettings.current().input,
       },
       onQueued: (deliveries) => alerts.queued(deliveries),

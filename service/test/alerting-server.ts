@@ -12,6 +12,8 @@ const quick: NotificationSettings = {
   retry: { baseDelayMs: 20, maxDelayMs: 100, giveUpAfterMs: 60_000 },
   pollMs: 20,
   digestCheckMs: 20,
+  // The receivers of the tests listen on loopback.
+  allowPrivateWebhooks: true,
 };
 
 /** Alerts by webhook to `url` only. */

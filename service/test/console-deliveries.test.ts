@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { alertSettingsJson } from '../src/notifications/alert-settings.ts';
+import { noAlertSettings } from '../src/notifications/alert-settings-source.ts';
 import type { Store } from '../src/store/store.ts';
 import type { NewDelivery } from '../src/store/notifications.ts';
 import { call, errorOf, signIn, startConsoleService } from './console-helpers.ts';
@@ -38,6 +40,20 @@ async function threeDeliveries(store: Store): Promise<void> {
     },
     { id: 3, status: 'failed', error: 'the mail relay refused: 550 no such user' },
   ]);
+}
+
+/** Alert settings that send e-mail to `alertEmails`, as saved in the console. */
+async function saveEmailSettings(store: Store, alertEmails: string[]): Promise<void> {
+  await store.notifications.saveSettings({
+    settings: alertSettingsJson({
+      ...noAlertSettings,
+      smtpUrl: 'smtps://relay.example.org:465',
+      alertEmails,
+      mailFrom: 'tovalin@example.org',
+    }),
+    changedAt: `${day}T07:00:00.000Z`,
+    source: 'console',
+  });
 }
 
 describe.each(engines)('the deliveries in the console on %s', (engine) => {
@@ -99,6 +115,7 @@ describe.each(engines)('the deliveries in the console on %s', (engine) => {
   it('queues a failed delivery again and records who did it in the audit log', async () => {
     const { app, store, clock } = await startConsoleService(engine);
     await threeDeliveries(store);
+    await saveEmailSettings(store, ['health@example.org', 'site@example.org']);
     const session = await signIn(app);
     const response = await call(app, session, 'POST', '/admin/api/deliveries/3/retry');
     expect(response.statusCode).toBe(200);
@@ -145,6 +162,20 @@ describe.each(engines)('the deliveries in the console on %s', (engine) => {
       expect(await store.notifications.list()).toEqual(before);
     },
   );
+
+  it('refuses to send a failed delivery again to a receiver removed from the settings', async () => {
+    const { app, store } = await startConsoleService(engine);
+    await threeDeliveries(store);
+    await saveEmailSettings(store, ['health@example.org']);
+    const response = await call(app, await signIn(app), 'POST', '/admin/api/deliveries/3/retry');
+    expect(response.statusCode).toBe(409);
+    expect(errorOf(response)).toMatchObject({
+      error: 'Receiver removed',
+      message:
+        'Delivery 3 goes to a receiver no longer in the alert settings; it is not sent there again.',
+    });
+    expect((await store.notifications.findById(3))?.status).toBe('failed');
+  });
 
   it('refuses a retry without the session forgery token or from another origin', async () => {
     const { app, store } = await startConsoleService(engine);

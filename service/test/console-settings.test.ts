@@ -60,7 +60,8 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
     const response = await call(app, await signIn(app), 'GET', '/admin/api/settings');
     expect(response.json()).toEqual({
       source: 'command line',
-      webhookUrls: ['https://cli.example.org/hook'],
+      changedAt: expect.any(String) as unknown,
+      webhookUrls: ['https://cli.example.org/…'],
       webhookSecretSet: true,
       smtpUrl: 'smtps://cli@relay.example.org:465',
       smtpPasswordSet: true,
@@ -79,7 +80,7 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
     const shown = {
       source: 'console',
       changedAt: expect.any(String) as unknown,
-      webhookUrls: settings.webhookUrls,
+      webhookUrls: ['https://hooks.example.org/…'],
       webhookSecretSet: true,
       smtpUrl: 'smtps://alerts@mail.example.org:465',
       smtpPasswordSet: true,

@@ -164,7 +164,7 @@ describe('notifications list and retry', () => {
   it.each([
     {
       args: ['notifications', 'list', '--status', 'lost'],
-      message: '--status must be one of pending, delivered, failed, not "lost"',
+      message: '--status must be one of pending, delivered, failed, cancelled, not "lost"',
       code: 2,
     },
     {

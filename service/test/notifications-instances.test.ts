@@ -1,4 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { alertSettingsJson } from '../src/notifications/alert-settings.ts';
+import { noAlertSettings } from '../src/notifications/alert-settings-source.ts';
 import type { RunningServer } from '../src/server.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
@@ -93,12 +95,26 @@ describe('notifications list and retry on a PostgreSQL URL', () => {
     ]);
     const env = { TOVALIN_DB: db };
     const listed = await runCli(['notifications', 'list', '--status', 'failed'], env);
+    // Sent again only while the settings every instance runs still send to that address.
+    const retried = ['notifications', 'retry', String(queued?.id)];
+    expect(await runCli(retried, env)).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('a receiver no longer in the alert settings') as unknown,
+    });
+    await store.notifications.saveSettings({
+      settings: alertSettingsJson({
+        ...noAlertSettings,
+        smtpUrl: 'smtps://relay.example.org:465',
+        alertEmails: ['health@example.org'],
+        mailFrom: 'tovalin@example.org',
+      }),
+      changedAt: receivedAt,
+      source: 'console',
+    });
     expect(listed.stdout.split('\n')[1]).toBe(
       `${queued?.id},failed,checkin.flagged,e1,email,health@example.org,1,${receivedAt},,,the mail relay refused: 550`,
     );
-    expect(await runCli(['notifications', 'retry', String(queued?.id)], env)).toMatchObject({
-      code: 0,
-    });
+    expect(await runCli(retried, env)).toMatchObject({ code: 0 });
     expect(await store.notifications.findById(queued?.id ?? 0)).toMatchObject({
       status: 'pending',
     });

@@ -13,7 +13,15 @@ describe('alerts of tovalin-service serve as a process', () => {
     const hook = await startWebhookReceiver(secret);
     hook.script(['hang']);
     const db = join(tempDir(), 'killed.sqlite');
-    const args = ['--webhook-url', hook.url, '--webhook-secret', secret, '--notify-timeout', '1'];
+    const args = [
+      '--allow-private-webhooks',
+      '--webhook-url',
+      hook.url,
+      '--webhook-secret',
+      secret,
+      '--notify-timeout',
+      '1',
+    ];
     const first = await startServeProcess(db, ['--demo', ...args]);
     expect(await checkIn(first.url, '1001', 38.9)).toMatchObject({ statusCode: '01' });
     // The attempt is under way and unanswered: the event is committed but not delivered.
@@ -37,6 +45,7 @@ describe('alerts of tovalin-service serve as a process', () => {
     const hook = await startWebhookReceiver(secret);
     const child = await startServeProcess(join(tempDir(), 'title.sqlite'), [
       '--create',
+      '--allow-private-webhooks',
       '--webhook-url',
       hook.url,
       '--webhook-secret',

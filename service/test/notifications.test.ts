@@ -132,7 +132,7 @@ describe('delivery that loses nothing', () => {
     expect(hook.duplicates()).toBe(0);
     const [delivery] = await server.store.notifications.list();
     expect(delivery).toMatchObject({ status: 'delivered', attempts: 5 });
-    expect(delivery?.lastError).toBe('no answer within 300 ms');
+    expect(delivery?.lastError).toBe('timed out');
   });
 
   it('answers check-ins while a receiver hangs', async () => {
@@ -170,7 +170,7 @@ describe('delivery that loses nothing', () => {
     );
     expect(rest).toEqual([]);
     expect(line).toMatch(
-      /^1,failed,checkin\.flagged,[0-9a-f-]{36},webhook,http:\/\/127\.0\.0\.1:\d+,\d+,[^,]+,,,the receiver answered HTTP 500$/,
+      /^1,failed,checkin\.flagged,[0-9a-f-]{36},webhook,http:\/\/127\.0\.0\.1:\d+,\d+,[^,]+,,,answered HTTP 5xx$/,
     );
 
     hook.script([]);

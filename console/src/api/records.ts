@@ -94,9 +94,10 @@ export interface Delivery {
 
 /** The alert settings as the service shows them: whether a secret is set, never the secret. */
 export interface AlertSettingsView {
-  /** `console` once an administrator has saved settings; until then the command line's. */
+  /** `console` once an administrator has saved settings; until then the first instance's command line's. */
   readonly source: 'console' | 'command line';
   readonly changedAt?: string;
+  /** Each URL's origin, followed by "/…" when a path or query is set; sent back as shown, it keeps the saved URL. */
   readonly webhookUrls: readonly string[];
   readonly webhookSecretSet: boolean;
   /** Without its password. */

@@ -29,12 +29,12 @@ interface FieldProps {
 }
 
 /** A labelled box that takes one entry per line. */
-function ListField({ id, label, value, onChange }: FieldProps) {
+function ListField({ id, label, value, onChange, hint }: FieldProps & { readonly hint?: string }) {
   return (
     <>
       <label htmlFor={id}>{label}</label>
       <p className="hint" id={`${id}-hint`}>
-        One per line.
+        One per line.{hint !== undefined && ` ${hint}`}
       </p>
       <textarea
         id={id}
@@ -106,7 +106,7 @@ export function SettingsView(props: SettingsViewProps) {
   const source =
     settings.source === 'console' && settings.changedAt !== undefined
       ? `In use: the settings saved here on ${when(settings.changedAt)} (${timeZone}), on every instance.`
-      : "In use: the service's command-line settings. Once saved here, these settings win over them on every instance.";
+      : 'In use on every instance: the command-line settings of the first instance started with some. Once saved here, these settings replace them.';
 
   return (
     <section aria-labelledby="settings-title">
@@ -121,6 +121,7 @@ export function SettingsView(props: SettingsViewProps) {
         <ListField
           id="settings-webhook-urls"
           label="Webhook URLs"
+          hint="A URL shown as its origin and /… keeps its saved path and query, which are not shown."
           value={webhookUrls}
           onChange={setWebhookUrls}
         />

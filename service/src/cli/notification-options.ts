@@ -37,9 +37,10 @@ function alertSettingsInput(values: Values): AlertSettingsInput {
 /** The notification settings of `serve`; anything half-configured is a usage error. */
 export function notificationSettings(values: Values): NotificationSettings {
   const threshold = feverThreshold(values);
+  const allowPrivateWebhooks = values.get('allow-private-webhooks') === true;
   let checked;
   try {
-    checked = checkAlertSettings(alertSettingsInput(values));
+    checked = checkAlertSettings(alertSettingsInput(values), { allowPrivateWebhooks });
   } catch (error) {
     throw error instanceof AlertSettingsError ? new UsageError(error.message) : error;
   }
@@ -49,5 +50,6 @@ export function notificationSettings(values: Values): NotificationSettings {
     channels: checked.channels,
     ...(checked.digest !== undefined && { digest: checked.digest }),
     ...(timeoutSeconds !== undefined && { attemptTimeoutMs: timeoutSeconds * 1000 }),
+    allowPrivateWebhooks,
   };
 }

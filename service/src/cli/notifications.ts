@@ -1,4 +1,6 @@
 import { notificationsCsv } from '../csv/notifications-csv.ts';
+import { alertSettingsFromJson } from '../notifications/alert-settings.ts';
+import { noAlertSettings } from '../notifications/alert-settings-source.ts';
 import { retryDelivery } from '../notifications/deliveries.ts';
 import { deliveryStatuses } from '../store/notifications.ts';
 import type { DeliveryStatus } from '../store/notifications.ts';
@@ -46,7 +48,11 @@ export async function retryNotification(
   const id = Number(text);
   const store = await openCommandStore(parsed.values, false);
   try {
-    const outcome = await retryDelivery(store.notifications, id, now);
+    // The settings every instance on this database runs; none saved, none that send anywhere.
+    const stored = await store.notifications.findSettings();
+    const settings =
+      stored === undefined ? noAlertSettings : alertSettingsFromJson(stored.settings);
+    const outcome = await retryDelivery(store.notifications, settings, id, now);
     if (!outcome.queued) throw new CommandError(outcome.reason);
   } finally {
     await store.close();

@@ -235,7 +235,16 @@ export const optionSpecs: readonly OptionSpec[] = [
     env: 'TOVALIN_WEBHOOK_URLS',
     help:
       'https:// URL that gets a signed POST for each alert and digest, repeatable ' +
-      '(environment: comma-separated); http:// only to a loopback host',
+      '(environment: comma-separated); http:// only to a loopback host, with --allow-private-webhooks',
+    commands: ['serve'],
+  },
+  {
+    name: 'allow-private-webhooks',
+    type: 'boolean',
+    env: 'TOVALIN_ALLOW_PRIVATE_WEBHOOKS',
+    help:
+      'let webhooks go to loopback, link-local and private addresses (refused by default, ' +
+      'since a webhook could otherwise reach services inside the network)',
     commands: ['serve'],
   },
   {

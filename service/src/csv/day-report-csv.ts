@@ -1,4 +1,4 @@
-import { stringify } from 'csv-stringify/sync';
+import { writeCsv } from './csv-cells.ts';
 import type { DayReportRow } from '../store/records.ts';
 
 const dayReportColumns = [
@@ -14,7 +14,8 @@ const dayReportColumns = [
 
 /** One line per employee: their check-in of `day`, or empty reading fields when they have none. */
 export function dayReportCsv(day: string, rows: readonly DayReportRow[]): string {
-  return stringify(
+  return writeCsv(
+    dayReportColumns,
     rows.map(({ empId, empName, assessment }) =>
       assessment === undefined
         ? [day, empId, empName, 'false', '', '', '', '']
@@ -29,6 +30,5 @@ export function dayReportCsv(day: string, rows: readonly DayReportRow[]): string
             assessment.receivedAt,
           ],
     ),
-    { header: true, columns: [...dayReportColumns] },
   );
 }

@@ -1,5 +1,5 @@
 import { CsvError, parse } from 'csv-parse/sync';
-import { stringify } from 'csv-stringify/sync';
+import { startsLikeFormula, writeCsv } from './csv-cells.ts';
 import { staffIdPattern } from '../records.ts';
 import type { EmployeeInput, EmployeeRow } from '../store/records.ts';
 
@@ -25,12 +25,9 @@ export class EmployeeImportError extends Error {
 const staffId = new RegExp(staffIdPattern);
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const controlCharacters = /[\u0000-\u001f\u007f]/;
-// A cell starting like a formula would run as one when the export is opened in a spreadsheet;
-// spreadsheets skip leading white space and read full-width signs and ";" as formula starts too.
-const formulaStart = /^\s*[=+\-@;\uFF1D\uFF0B\uFF0D\uFF20]/u;
 
 export function nameProblem(name: string): string | undefined {
-  if (formulaStart.test(name)) return 'empName must not start with =, +, -, @ or ;';
+  if (startsLikeFormula(name)) return 'empName must not start with =, +, -, @ or ;';
   const trimmed = name.trim();
   if (trimmed === '') return 'empName is empty';
   if (trimmed.length > maxNameLength) return `empName is longer than ${maxNameLength} characters`;
@@ -155,8 +152,8 @@ export function parseEmployeesCsv(
 
 /** The employees in the import format, so a listing can be edited and imported again. */
 export function employeesCsv(employees: readonly EmployeeRow[]): string {
-  return stringify(
+  return writeCsv(
+    employeeColumns,
     employees.map((e) => [e.empId, e.empName, String(e.covidTestAssessment)]),
-    { header: true, columns: [...employeeColumns] },
   );
 }

@@ -1,4 +1,4 @@
-import { stringify } from 'csv-stringify/sync';
+import { writeCsv } from './csv-cells.ts';
 import { deliveryView } from '../notifications/deliveries.ts';
 import type { DeliveryRow } from '../store/notifications.ts';
 
@@ -18,8 +18,8 @@ const columns = [
 
 /** One line per delivery; the next attempt is shown only while one is due. */
 export function notificationsCsv(rows: readonly DeliveryRow[]): string {
-  return stringify(
+  return writeCsv(
+    columns,
     rows.map(deliveryView).map((view) => columns.map((column) => String(view[column] ?? ''))),
-    { header: true, columns: [...columns] },
   );
 }

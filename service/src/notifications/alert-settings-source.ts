@@ -1,7 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { NotificationStore } from '../store/notifications.ts';
-import { alertSettingsFromJson, alertSettingsJson, checkAlertSettings } from './alert-settings.ts';
-import type { AlertSettings, AlertSettingsInput } from './alert-settings.ts';
+import {
+  alertSettingsFromJson,
+  alertSettingsInputOf,
+  alertSettingsJson,
+  checkAlertSettings,
+} from './alert-settings.ts';
+import type { AlertSettings, AlertSettingsInput, AlertSettingsPolicy } from './alert-settings.ts';
 
 /** The settings in use, and where they come from. */
 export interface CurrentAlertSettings {
@@ -29,6 +34,12 @@ export interface AlertSettingsSourceOptions {
   readonly startup: AlertSettingsInput;
   /** Puts settings to use; called when other settings come into force. */
   readonly apply: (settings: AlertSettings) => Promise<void>;
+  readonly policy: AlertSettingsPolicy;
+}
+
+/** The settings in one form whatever way they were written, such as mon-fri or mon,tue,…,fri. */
+function normalised(input: AlertSettingsInput, policy: AlertSettingsPolicy): string {
+  return alertSettingsJson(alertSettingsInputOf(checkAlertSettings(input, policy)));
 }
 
 /** How often an instance looks for settings saved on another. */
@@ -36,7 +47,8 @@ const pollMs = 5_000;
 
 /**
  * The alert settings shared by every instance on the database: the ones saved last in the
- * console win over the command line's, and each instance takes them up within seconds.
+ * console, or else the command line's of the first instance that had any, which it wrote to the
+ * database. Each instance takes them up within seconds, so all of them alert alike.
  */
 export class AlertSettingsSource {
   readonly #options: AlertSettingsSourceOptions;
@@ -59,17 +71,43 @@ export class AlertSettingsSource {
     const stored = await this.#options.store.findSettings();
     if (stored === undefined || stored.settings === this.#saved) return;
     const input = alertSettingsFromJson(stored.settings);
-    await this.#options.apply(checkAlertSettings(input));
+    await this.#options.apply(checkAlertSettings(input, this.#options.policy));
     this.#saved = stored.settings;
-    this.#current = { input, source: 'console', changedAt: stored.changedAt };
+    this.#current = { input, source: stored.source, changedAt: stored.changedAt };
+  }
+
+  /**
+   * Writes the command line's settings to the database unless settings are there already, then
+   * takes up what is there. True when the command line gave settings that differ from those in
+   * force: this instance then runs the database's, like every other.
+   */
+  async adopt(at: Date): Promise<boolean> {
+    const { startup, store, policy } = this.#options;
+    const given = normalised(startup, policy) !== normalised(noAlertSettings, policy);
+    if (given) {
+      const seeded = {
+        settings: alertSettingsJson(startup),
+        changedAt: at.toISOString(),
+        source: 'command line' as const,
+      };
+      if (await store.seedSettings(seeded)) {
+        // Already in use here, as the command line gave them.
+        this.#saved = seeded.settings;
+        this.#current = { input: startup, source: seeded.source, changedAt: seeded.changedAt };
+        return false;
+      }
+    }
+    await this.refresh();
+    return given && normalised(this.#current.input, policy) !== normalised(startup, policy);
   }
 
   /** Checks the settings, saves them for every instance and puts them to use here at once. */
   async save(input: AlertSettingsInput, at: Date): Promise<void> {
-    checkAlertSettings(input);
+    checkAlertSettings(input, this.#options.policy);
     await this.#options.store.saveSettings({
       settings: alertSettingsJson(input),
       changedAt: at.toISOString(),
+      source: 'console',
     });
     await this.refresh();
   }

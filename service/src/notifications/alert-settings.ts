@@ -1,7 +1,9 @@
+import { startsLikeFormula } from '../csv/csv-cells.ts';
 import { isLoopbackHost } from '../loopback.ts';
 import type { Channels } from './channels.ts';
 import { defaultDigestDays } from './digest.ts';
 import type { DigestSchedule } from './digest.ts';
+import { isPrivateHost } from './private-addresses.ts';
 
 /**
  * Where alerts go and when the digest is sent, as given: by the command line, or by an
@@ -16,6 +18,12 @@ export interface AlertSettingsInput {
   readonly digestTime: string | undefined;
   readonly digestDays: string | undefined;
   readonly flagTestYes: boolean;
+}
+
+/** What the settings may name, as the service was started. */
+export interface AlertSettingsPolicy {
+  /** `serve --allow-private-webhooks`: webhooks may go to this machine and private networks. */
+  readonly allowPrivateWebhooks: boolean;
 }
 
 /** The settings, checked and ready to use. */
@@ -92,12 +100,19 @@ export function alertSettingsFromJson(text: string): AlertSettingsInput {
 
 const minimumSecretLength = 16;
 
-function webhookUrl(text: string): string {
+function webhookUrl(text: string, policy: AlertSettingsPolicy): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new AlertSettingsError(`--webhook-url "${text}" is not a URL`);
+  }
+  // Names that resolve to such addresses are refused at each attempt.
+  if (!policy.allowPrivateWebhooks && isPrivateHost(url.hostname)) {
+    throw new AlertSettingsError(
+      `--webhook-url ${url.origin} is a loopback, link-local or private address, ` +
+        'allowed only when the service is started with --allow-private-webhooks',
+    );
   }
   const plainToLoopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
   if (url.protocol !== 'https:' && !plainToLoopback) {
@@ -109,6 +124,12 @@ function webhookUrl(text: string): string {
 }
 
 function emailAddress(flag: string, text: string): string {
+  // Addresses are written into CSV listings, where such a start would run as a formula.
+  if (startsLikeFormula(text)) {
+    throw new AlertSettingsError(
+      `--${flag} ${JSON.stringify(text)} must not start with =, +, -, @ or ;`,
+    );
+  }
   if (!addressPattern.test(text)) {
     // Quoted as JSON, so a line break in it shows as \n and the message stays one line.
     throw new AlertSettingsError(
@@ -169,8 +190,8 @@ function digestDays(text: string | undefined): ReadonlySet<number> {
   return days;
 }
 
-function channels(input: AlertSettingsInput): Channels {
-  const urls = [...new Set(input.webhookUrls.map(webhookUrl))];
+function channels(input: AlertSettingsInput, policy: AlertSettingsPolicy): Channels {
+  const urls = [...new Set(input.webhookUrls.map((url) => webhookUrl(url, policy)))];
   const secret = input.webhookSecret;
   if (urls.length > 0 && secret === undefined) {
     throw new AlertSettingsError(
@@ -229,8 +250,11 @@ function digest(input: AlertSettingsInput, configured: Channels): DigestSchedule
 }
 
 /** Checks the settings all together; anything half-configured is refused. */
-export function checkAlertSettings(input: AlertSettingsInput): AlertSettings {
-  const configured = channels(input);
+export function checkAlertSettings(
+  input: AlertSettingsInput,
+  policy: AlertSettingsPolicy,
+): AlertSettings {
+  const configured = channels(input, policy);
   return {
     flagTestYes: input.flagTestYes,
     channels: configured,

@@ -1,5 +1,6 @@
 import type { DeliveryChannel, DeliveryRow, DeliveryStatus } from '../store/notifications.ts';
 import type { NotificationStore } from '../store/notifications.ts';
+import type { AlertSettingsInput } from './alert-settings.ts';
 import { describeTarget } from './channels.ts';
 
 /** A delivery as listings show it: the receiver without what its URL may hide, no payload. */
@@ -34,17 +35,38 @@ export function deliveryView(row: DeliveryRow): DeliveryView {
   };
 }
 
+/** Whether the settings still send to a delivery's receiver. */
+function isConfiguredReceiver(
+  settings: AlertSettingsInput,
+  delivery: Pick<DeliveryRow, 'channel' | 'target'>,
+): boolean {
+  const receivers = delivery.channel === 'webhook' ? settings.webhookUrls : settings.alertEmails;
+  return receivers.includes(delivery.target);
+}
+
 /** What asking to send a delivery again came to. */
 export type RetryOutcome =
   | { readonly queued: true; readonly delivery: DeliveryRow }
   | { readonly queued: false; readonly found: DeliveryRow | undefined; readonly reason: string };
 
-/** Queues failed delivery `id` again from `now`; only a failed one is, whoever asks. */
+/**
+ * Queues failed delivery `id` again from `now`; only a failed one is, whoever asks, and only while
+ * `settings` still send to its receiver.
+ */
 export async function retryDelivery(
   store: NotificationStore,
+  settings: AlertSettingsInput,
   id: number,
   now: Date,
 ): Promise<RetryOutcome> {
+  const before = await store.findById(id);
+  if (before?.status === 'failed' && !isConfiguredReceiver(settings, before)) {
+    return {
+      queued: false,
+      found: before,
+      reason: `delivery ${id} goes to a receiver no longer in the alert settings; it is not sent there again`,
+    };
+  }
   const queued = await store.requeue(id, now.toISOString());
   const found = await store.findById(id);
   if (queued && found !== undefined) return { queued: true, delivery: found };

@@ -4,6 +4,7 @@ import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import { isLoopbackHost } from '../loopback.ts';
 import type { EmailChannel } from './channels.ts';
 import { ReceiverRefusedError, ReceiverUnreachableError } from './errors.ts';
+import { connectionFailureKind, refusalKind } from './failure-kinds.ts';
 import type { NotificationEvent } from './events.ts';
 
 export interface MailText {
@@ -103,11 +104,12 @@ export class MailSender {
       ) {
         throw new ReceiverRefusedError(
           error.responseCode,
+          refusalKind('SMTP', error.responseCode),
           `the mail relay refused: ${error.message}`,
         );
       }
       const reason = error instanceof Error ? error.message : String(error);
-      throw new ReceiverUnreachableError(reason, { cause: error });
+      throw new ReceiverUnreachableError(connectionFailureKind(error), reason, { cause: error });
     } finally {
       if (onAbort) signal.removeEventListener('abort', onAbort);
     }

@@ -5,7 +5,7 @@ import type { AlertSettings } from './alert-settings.ts';
 import type { Channels } from './channels.ts';
 import { DigestScheduler } from './digest.ts';
 import type { DigestSchedule } from './digest.ts';
-import { ChannelNotConfiguredError } from './errors.ts';
+import { ReceiverRemovedError } from './errors.ts';
 import { parseEvent } from './events.ts';
 import type { NotifiedEmployee } from './events.ts';
 import { MailSender } from './mail.ts';
@@ -30,6 +30,8 @@ export interface NotificationSettings {
   readonly pollMs?: number;
   /** How often the clock is compared with the digest's time. */
   readonly digestCheckMs?: number;
+  /** Whether webhooks may go to loopback, link-local and private addresses. */
+  readonly allowPrivateWebhooks?: boolean;
 }
 
 const defaultAttemptTimeoutMs = 10_000;
@@ -110,15 +112,19 @@ export class Notifications {
     const attemptTimeoutMs = this.attemptTimeoutMs;
     this.#log = log;
     this.#mail = this.#mailSender();
+    const policy = { allowPrivate: this.#settings.allowPrivateWebhooks === true };
+    // Each attempt asks the settings in force whether its receiver is still one of theirs.
     const send: DeliverySender = async (delivery, signal) => {
       if (delivery.channel === 'webhook') {
         const { webhook } = this.#channels;
-        if (webhook === undefined) throw new ChannelNotConfiguredError('webhook');
-        await postWebhook(delivery.target, delivery.payload, webhook.secret, now(), signal);
+        if (webhook?.urls.includes(delivery.target) !== true) throw new ReceiverRemovedError();
+        await postWebhook(delivery.target, delivery.payload, webhook.secret, now(), signal, policy);
         return;
       }
       const mail = this.#mail;
-      if (mail === undefined) throw new ChannelNotConfiguredError('e-mail');
+      if (mail === undefined || this.#channels.email?.to.includes(delivery.target) !== true) {
+        throw new ReceiverRemovedError();
+      }
       await mail.send(delivery.target, parseEvent(delivery.payload), signal);
     };
     this.#worker = new DeliveryWorker({

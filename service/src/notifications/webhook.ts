@@ -1,6 +1,9 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { ReceiverRefusedError, ReceiverUnreachableError } from './errors.ts';
+import type { LookupFunction } from 'node:net';
+import { PrivateAddressError, ReceiverRefusedError, ReceiverUnreachableError } from './errors.ts';
+import { connectionFailureKind, refusalKind } from './failure-kinds.ts';
+import { checkedLookup, publicAddressOf } from './private-addresses.ts';
 import { signatureHeader, signatureHeaderName } from './signature.ts';
 
 // Connections to a receiver are kept open between alerts: a burst of them costs one handshake.
@@ -12,19 +15,42 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function unreachable(error: unknown): ReceiverUnreachableError {
+  return new ReceiverUnreachableError(connectionFailureKind(error), reasonOf(error), {
+    cause: error,
+  });
+}
+
+/** What a webhook may reach. */
+export interface WebhookPolicy {
+  /** Whether loopback, link-local and private addresses may be posted to. */
+  readonly allowPrivate: boolean;
+}
+
 /**
  * POSTs one event's JSON to `url`, signed with `secret` at `now`. Only a 2xx answer counts;
- * redirects are not followed, since the signed body must go only where it was configured.
+ * redirects are not followed, since the signed body must go only where it was configured. Unless
+ * `policy` allows private receivers, the host is resolved and checked at every attempt, and the
+ * connection goes to the address checked, so a name that changes its answer reaches nothing private.
  */
-export function postWebhook(
+export async function postWebhook(
   url: string,
   body: string,
   secret: string,
   now: Date,
   signal: AbortSignal,
+  policy: WebhookPolicy,
 ): Promise<void> {
   const target = new URL(url);
   const secure = target.protocol === 'https:';
+  let lookup: LookupFunction | undefined;
+  if (!policy.allowPrivate) {
+    try {
+      lookup = checkedLookup(await publicAddressOf(target.hostname));
+    } catch (error) {
+      throw signal.aborted || error instanceof PrivateAddressError ? error : unreachable(error);
+    }
+  }
   const send = secure ? httpsRequest : httpRequest;
   const bytes = Buffer.from(body, 'utf8');
   return new Promise<void>((resolve, reject) => {
@@ -34,6 +60,7 @@ export function postWebhook(
         method: 'POST',
         agent: secure ? httpsAgent : httpAgent,
         signal,
+        ...(lookup !== undefined && { lookup }),
         headers: {
           'content-type': 'application/json; charset=utf-8',
           'content-length': bytes.length,
@@ -46,13 +73,19 @@ export function postWebhook(
         response.resume();
         const status = response.statusCode ?? 0;
         if (status >= 200 && status <= 299) resolve();
-        else reject(new ReceiverRefusedError(status, `the receiver answered HTTP ${status}`));
+        else {
+          reject(
+            new ReceiverRefusedError(
+              status,
+              refusalKind('HTTP', status),
+              `the receiver answered HTTP ${status}`,
+            ),
+          );
+        }
       },
     );
     request.on('error', (error) => {
-      reject(
-        signal.aborted ? error : new ReceiverUnreachableError(reasonOf(error), { cause: error }),
-      );
+      reject(signal.aborted ? error : unreachable(error));
     });
     request.end(bytes);
   });

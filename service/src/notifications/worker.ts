@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeliveryOutcome, DeliveryRow, NotificationStore } from '../store/notifications.ts';
 import { describeTarget } from './channels.ts';
-import { AttemptTimeoutError, DeliveryError } from './errors.ts';
+import { AttemptTimeoutError, DeliveryError, ReceiverRemovedError } from './errors.ts';
 import { retryDelayMs } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';
 
@@ -40,12 +40,9 @@ const gatherMs = 100;
 /** How long stopping waits for attempts in progress before breaking them off. */
 const stopGraceMs = 2_000;
 
-/** Error texts are kept short in the outbox. */
-const errorLength = 500;
-
 class ShutdownError extends DeliveryError {
   constructor() {
-    super('interrupted: the service stopped during the attempt');
+    super('interrupted', 'interrupted: the service stopped during the attempt');
     this.name = 'ShutdownError';
   }
 }
@@ -228,21 +225,23 @@ export class DeliveryWorker {
     facts: Record<string, unknown>,
   ): DeliveryOutcome {
     const { now, retry, log } = this.#options;
-    const error = (failure instanceof Error ? failure.message : String(failure)).slice(
-      0,
-      errorLength,
-    );
+    // The outbox and the listings get the plain kind; the whole error goes to this log only.
+    const error = failure instanceof DeliveryError ? failure.kind : 'failed';
     const at = now();
     if (failure instanceof ShutdownError) {
       return { id: delivery.id, status: 'pending', error, nextAttemptAt: at.toISOString() };
     }
+    if (failure instanceof ReceiverRemovedError) {
+      log.info(facts, 'notification cancelled: its receiver was removed');
+      return { id: delivery.id, status: 'cancelled', error };
+    }
     if (at.getTime() - Date.parse(delivery.queuedAt) >= retry.giveUpAfterMs) {
-      log.error({ ...facts, error }, 'notification failed for good');
+      log.error({ ...facts, error, err: failure }, 'notification failed for good');
       return { id: delivery.id, status: 'failed', error };
     }
     const delay = retryDelayMs(retry, delivery.attempts, this.#options.random ?? Math.random);
     const nextAttemptAt = new Date(at.getTime() + delay).toISOString();
-    log.warn({ ...facts, error, nextAttemptAt }, 'notification attempt failed');
+    log.warn({ ...facts, error, err: failure, nextAttemptAt }, 'notification attempt failed');
     return { id: delivery.id, status: 'pending', error, nextAttemptAt };
   }
 }

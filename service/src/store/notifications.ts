@@ -2,9 +2,15 @@
 
 export type DeliveryChannel = 'webhook' | 'email';
 
-export type DeliveryStatus = 'pending' | 'delivered' | 'failed';
+/** `cancelled`: its receiver was removed from the settings before it arrived. */
+export type DeliveryStatus = 'pending' | 'delivered' | 'failed' | 'cancelled';
 
-export const deliveryStatuses: readonly DeliveryStatus[] = ['pending', 'delivered', 'failed'];
+export const deliveryStatuses: readonly DeliveryStatus[] = [
+  'pending',
+  'delivered',
+  'failed',
+  'cancelled',
+];
 
 /** What a delivery carries: one event's body, for one receiver. */
 export interface DeliveryFacts {
@@ -50,12 +56,14 @@ export type DeliveryOutcome =
       readonly error: string;
       readonly nextAttemptAt: string;
     }
-  | { readonly id: number; readonly status: 'failed'; readonly error: string };
+  | { readonly id: number; readonly status: 'failed' | 'cancelled'; readonly error: string };
 
 /** Alert settings as saved: JSON, which holds the webhook secret and the relay's login. */
 export interface StoredSettings {
   readonly settings: string;
   readonly changedAt: string;
+  /** Saved by an administrator, or written from its command line by the first instance. */
+  readonly source: 'console' | 'command line';
 }
 
 /** Who had not checked in on a day, when the digest of that day was made. */
@@ -94,6 +102,8 @@ export interface NotificationStore {
   /** The alert settings an administrator saved last, shared by every instance; undefined before. */
   findSettings(): Promise<StoredSettings | undefined>;
   saveSettings(settings: StoredSettings): Promise<void>;
+  /** Saves `settings` unless settings are saved already; true when these were. */
+  seedSettings(settings: StoredSettings): Promise<boolean>;
   /**
    * Deletes the deliveries made before `day` that are no longer pending, and the digests of days
    * before it; returns how many deliveries went.

@@ -59,6 +59,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   const alertSettings = new AlertSettingsSource({
     store: store.notifications,
     startup: data.alerts.startup,
+    policy: data.alerts.policy,
     apply: (applied) => {
       settings = applied;
       // The main thread takes them up at once, and passes them on to the other threads.

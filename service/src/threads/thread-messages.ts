@@ -1,6 +1,10 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { AppOptions } from '../app.ts';
-import type { AlertSettings, AlertSettingsInput } from '../notifications/alert-settings.ts';
+import type {
+  AlertSettings,
+  AlertSettingsInput,
+  AlertSettingsPolicy,
+} from '../notifications/alert-settings.ts';
 import type { FlagRules } from '../notifications/rules.ts';
 import type { DeliveryRow } from '../store/notifications.ts';
 import type { StoreShape } from './store-rpc.ts';
@@ -31,6 +35,7 @@ export interface RequestThreadData {
     readonly attemptTimeoutMs: number;
     readonly settings: AlertSettings;
     readonly startup: AlertSettingsInput;
+    readonly policy: AlertSettingsPolicy;
   };
 }
 

@@ -9,7 +9,7 @@ import { sessionOf } from './guards.ts';
 
 /** The deliveries of alerts and digests with their last error, and queuing a failed one again. */
 export function deliveryRoutes(app: FastifyInstance, context: ConsoleContext): void {
-  const { store, now } = context;
+  const { store, now, alertSettings } = context;
 
   app.get<{ Querystring: { status?: DeliveryStatus } }>(
     '/deliveries',
@@ -39,12 +39,17 @@ export function deliveryRoutes(app: FastifyInstance, context: ConsoleContext): v
     },
     async (request) => {
       const id = Number(request.params.id);
-      const outcome = await retryDelivery(store.notifications, id, now());
+      await alertSettings.refresh();
+      const settings = alertSettings.current().input;
+      const outcome = await retryDelivery(store.notifications, settings, id, now());
       if (!outcome.queued) {
         const sentence = `${outcome.reason.charAt(0).toUpperCase()}${outcome.reason.slice(1)}.`;
         throw outcome.found === undefined
           ? new ConsoleNotFoundError('Unknown delivery', sentence)
-          : new ConsoleConflictError('Delivery not failed', sentence);
+          : new ConsoleConflictError(
+              outcome.found.status === 'failed' ? 'Receiver removed' : 'Delivery not failed',
+              sentence,
+            );
       }
       const view = deliveryView(outcome.delivery);
       await audit(

@@ -64,9 +64,15 @@ function shownRelay(smtpUrl: string | undefined): string | undefined {
   return url.href;
 }
 
+/** Where a relay is reached: a saved password goes nowhere else. */
+function relayEndpoint(url: URL): string {
+  const port = url.port === '' ? (url.protocol === 'smtps:' ? '465' : '587') : url.port;
+  return `${url.protocol}//${url.hostname.toLowerCase()}:${port}`;
+}
+
 /**
- * The relay URL to save: a password typed into the page's own field goes into it, and with the
- * same user the password saved before is kept.
+ * The relay URL to save: a password typed into the page's own field goes into it, and the
+ * password saved before is kept only for the same user at the same scheme, host and port.
  */
 function relayOf(change: SettingsChange, current: AlertSettingsInput): string | undefined {
   const relay = given(change.smtpUrl);
@@ -75,8 +81,19 @@ function relayOf(change: SettingsChange, current: AlertSettingsInput): string | 
   const url = parseSmtpUrl(relay);
   if (url === undefined || url.password !== '') return relay;
   const before = current.smtpUrl === undefined ? undefined : parseSmtpUrl(current.smtpUrl);
-  const kept = before !== undefined && before.username === url.username ? before.password : '';
-  const chosen = password ?? kept;
+  const savedPassword = before?.password ?? '';
+  const sameRelay =
+    before !== undefined &&
+    before.username === url.username &&
+    relayEndpoint(before) === relayEndpoint(url);
+  if (password === undefined && savedPassword !== '' && url.username !== '' && !sameRelay) {
+    throw new ConsoleInputError(
+      'Invalid settings',
+      'The SMTP relay or its user changed: type its password again in "SMTP password", ' +
+        'so that the saved one never goes to another relay.',
+    );
+  }
+  const chosen = password ?? (sameRelay ? savedPassword : '');
   if (chosen === '') return relay;
   if (url.username === '') {
     throw new ConsoleInputError(
@@ -88,12 +105,67 @@ function relayOf(change: SettingsChange, current: AlertSettingsInput): string | 
   return url.href;
 }
 
+/** What a webhook URL shows on the page: its origin, and "/…" for a path or query kept hidden. */
+function shownWebhookUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return '(malformed URL)';
+  }
+  const hidden = (url.pathname !== '/' && url.pathname !== '') || url.search !== '';
+  return hidden ? `${url.origin}/…` : url.origin;
+}
+
+/**
+ * The webhook URLs to save: one the page sent back as it was shown stands for the saved URL it
+ * shows, in order where several show alike.
+ */
+function webhookUrlsOf(sent: readonly string[], current: readonly string[]): string[] {
+  const unclaimed = [...current];
+  return sent.map((url) => {
+    const index = unclaimed.findIndex((saved) => shownWebhookUrl(saved) === url);
+    if (index < 0) return url;
+    const [saved] = unclaimed.splice(index, 1);
+    return saved ?? url;
+  });
+}
+
+function originOf(text: string): string | undefined {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The webhook secret to save: the saved one is kept only while every URL keeps a saved origin. */
+function webhookSecretOf(
+  change: SettingsChange,
+  webhookUrls: readonly string[],
+  current: AlertSettingsInput,
+): string | undefined {
+  const typed = given(change.webhookSecret);
+  if (typed !== undefined || webhookUrls.length === 0) return typed;
+  const savedOrigins = new Set(current.webhookUrls.map(originOf));
+  if (
+    current.webhookSecret !== undefined &&
+    webhookUrls.some((url) => !savedOrigins.has(originOf(url)))
+  ) {
+    throw new ConsoleInputError(
+      'Invalid settings',
+      'A webhook URL goes to another origin: type the webhook secret again in "Webhook secret", ' +
+        'so that the saved one never signs for another receiver.',
+    );
+  }
+  return current.webhookSecret;
+}
+
 function changeOf(change: SettingsChange, current: AlertSettingsInput): AlertSettingsInput {
-  const webhookUrls = givenList(change.webhookUrls);
+  const webhookUrls = webhookUrlsOf(givenList(change.webhookUrls), current.webhookUrls);
   return {
     webhookUrls,
-    webhookSecret:
-      given(change.webhookSecret) ?? (webhookUrls.length > 0 ? current.webhookSecret : undefined),
+    webhookSecret: webhookSecretOf(change, webhookUrls, current),
     smtpUrl: relayOf(change, current),
     alertEmails: givenList(change.alertEmails),
     mailFrom: given(change.mailFrom),
@@ -130,7 +202,7 @@ export function settingsRoutes(app: FastifyInstance, context: ConsoleContext): v
     return {
       source,
       ...(changedAt !== undefined && { changedAt }),
-      webhookUrls: input.webhookUrls,
+      webhookUrls: input.webhookUrls.map(shownWebhookUrl),
       webhookSecretSet: input.webhookSecret !== undefined,
       ...(input.smtpUrl !== undefined && { smtpUrl: shownRelay(input.smtpUrl) }),
       smtpPasswordSet: relayPassword(input.smtpUrl) !== '',

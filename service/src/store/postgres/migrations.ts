@@ -119,6 +119,16 @@ export const migrations: readonly string[] = [
     changed_at timestamptz NOT NULL
   );
   `,
+  `
+  -- A delivery whose receiver was removed from the settings ends as cancelled.
+  ALTER TABLE notifications DROP CONSTRAINT notifications_status_check;
+  ALTER TABLE notifications ADD CONSTRAINT notifications_status_check
+    CHECK (status IN ('pending', 'delivered', 'failed', 'cancelled'));
+
+  -- Settings written by the first instance from its command line, or saved in the console.
+  ALTER TABLE alert_settings ADD COLUMN source text NOT NULL DEFAULT 'console'
+    CHECK (source IN ('console', 'command line'));
+  `,
 ];
 
 export const schemaVersion = migrations.length;

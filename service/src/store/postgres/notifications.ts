@@ -6,6 +6,7 @@ import type {
   DeliveryRow,
   NewDelivery,
   NotificationStore,
+  StoredSettings,
 } from '../notifications.ts';
 import type { Database } from './database.ts';
 
@@ -139,18 +140,36 @@ export function postgresNotifications(db: Database): NotificationStore {
       );
     },
     findSettings: async () => {
-      const [record] = await db.rows<{ settings: string; changed_at: Date }>(
-        'SELECT settings, changed_at FROM alert_settings WHERE id = 1',
+      const [record] = await db.rows<{
+        settings: string;
+        changed_at: Date;
+        source: StoredSettings['source'];
+      }>('SELECT settings, changed_at, source FROM alert_settings WHERE id = 1');
+      return (
+        record && {
+          settings: record.settings,
+          changedAt: record.changed_at.toISOString(),
+          source: record.source,
+        }
       );
-      return record && { settings: record.settings, changedAt: record.changed_at.toISOString() };
     },
     saveSettings: async (stored) => {
       await db.rows(
-        `INSERT INTO alert_settings (id, settings, changed_at) VALUES (1, $1, $2)
-         ON CONFLICT (id) DO UPDATE SET settings = excluded.settings, changed_at = excluded.changed_at`,
-        [stored.settings, stored.changedAt],
+        `INSERT INTO alert_settings (id, settings, changed_at, source) VALUES (1, $1, $2, $3)
+         ON CONFLICT (id) DO UPDATE
+           SET settings = excluded.settings, changed_at = excluded.changed_at, source = excluded.source`,
+        [stored.settings, stored.changedAt, stored.source],
       );
     },
+    seedSettings: async (stored) =>
+      (
+        await db.rows(
+          `INSERT INTO alert_settings (id, settings, changed_at, source) VALUES (1, $1, $2, $3)
+           ON CONFLICT (id) DO NOTHING
+           RETURNING id`,
+          [stored.settings, stored.changedAt, stored.source],
+        )
+      ).length === 1,
     purgeBefore: (day) =>
       db.transaction(async (client) => {
         await client.query('DELETE FROM digests WHERE day < $1', [day]);

@@ -34,6 +34,7 @@ export class OutboxRepository {
   readonly #delivered: StatementSync;
   readonly #retry: StatementSync;
   readonly #failed: StatementSync;
+  readonly #cancelled: StatementSync;
   readonly #requeue: StatementSync;
   readonly #byId: StatementSync;
   readonly #all: StatementSync;
@@ -44,6 +45,7 @@ export class OutboxRepository {
   readonly #purgeDigests: StatementSync;
   readonly #settings: StatementSync;
   readonly #saveSettings: StatementSync;
+  readonly #seedSettings: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.#insert = db.prepare(
@@ -73,6 +75,10 @@ export class OutboxRepository {
       `UPDATE notifications SET status = 'failed', last_error = ?
         WHERE id = ? AND status = 'pending'`,
     );
+    this.#cancelled = db.prepare(
+      `UPDATE notifications SET status = 'cancelled', last_error = ?
+        WHERE id = ? AND status = 'pending'`,
+    );
     this.#requeue = db.prepare(
       `UPDATE notifications SET status = 'pending', queued_at = ?, next_attempt_at = ?
         WHERE id = ? AND status = 'failed'`,
@@ -90,10 +96,17 @@ export class OutboxRepository {
       "DELETE FROM notifications WHERE created_at < ? AND status <> 'pending'",
     );
     this.#purgeDigests = db.prepare('DELETE FROM digests WHERE day < ?');
-    this.#settings = db.prepare('SELECT settings, changed_at FROM alert_settings WHERE id = 1');
+    this.#settings = db.prepare(
+      'SELECT settings, changed_at, source FROM alert_settings WHERE id = 1',
+    );
     this.#saveSettings = db.prepare(
-      `INSERT INTO alert_settings (id, settings, changed_at) VALUES (1, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET settings = excluded.settings, changed_at = excluded.changed_at`,
+      `INSERT INTO alert_settings (id, settings, changed_at, source) VALUES (1, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE
+         SET settings = excluded.settings, changed_at = excluded.changed_at, source = excluded.source`,
+    );
+    this.#seedSettings = db.prepare(
+      `INSERT INTO alert_settings (id, settings, changed_at, source) VALUES (1, ?, ?, ?)
+       ON CONFLICT (id) DO NOTHING`,
     );
   }
 
@@ -125,7 +138,8 @@ export class OutboxRepository {
     if (outcome.status === 'delivered') this.#delivered.run(outcome.at, outcome.id);
     else if (outcome.status === 'pending') {
       this.#retry.run(outcome.error, outcome.nextAttemptAt, outcome.id);
-    } else this.#failed.run(outcome.error, outcome.id);
+    } else if (outcome.status === 'cancelled') this.#cancelled.run(outcome.error, outcome.id);
+    else this.#failed.run(outcome.error, outcome.id);
   }
 
   requeue(id: number, now: string): boolean {
@@ -155,12 +169,21 @@ export class OutboxRepository {
   }
 
   findSettings(): StoredSettings | undefined {
-    const record = this.#settings.get() as { settings: string; changed_at: string } | undefined;
-    return record && { settings: record.settings, changedAt: record.changed_at };
+    const record = this.#settings.get() as
+      { settings: string; changed_at: string; source: StoredSettings['source'] } | undefined;
+    return (
+      record && { settings: record.settings, changedAt: record.changed_at, source: record.source }
+    );
   }
 
   saveSettings(stored: StoredSettings): void {
-    this.#saveSettings.run(stored.settings, stored.changedAt);
+    this.#saveSettings.run(stored.settings, stored.changedAt, stored.source);
+  }
+
+  seedSettings(stored: StoredSettings): boolean {
+    return (
+      Number(this.#seedSettings.run(stored.settings, stored.changedAt, stored.source).changes) === 1
+    );
   }
 
   findDigest(day: string): DigestRecord | undefined {
@@ -203,6 +226,7 @@ export function sqliteNotificationStore(
     findDigest: (day) => run(() => outbox.findDigest(day)),
     findSettings: () => run(() => outbox.findSettings()),
     saveSettings: (stored) => run(() => transaction(() => outbox.saveSettings(stored))),
+    seedSettings: (stored) => run(() => transaction(() => outbox.seedSettings(stored))),
     purgeBefore: (day) => run(() => transaction(() => outbox.purgeBefore(day))),
   };
 }

@@ -135,6 +135,136 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
   });
 
   it.each([
+    { name: 'another host', smtpUrl: 'smtps://alerts@other-relay.example.org:465' },
+    { name: 'another port', smtpUrl: 'smtps://alerts@mail.example.org:2465' },
+    { name: 'another scheme', smtpUrl: 'smtp://alerts@mail.example.org:465' },
+    { name: 'another user', smtpUrl: 'smtps://other@mail.example.org:465' },
+  ])(
+    'asks for the relay password again for $name, never sending the saved one there',
+    async ({ smtpUrl }) => {
+      const { app, store } = await startConsoleService(engine);
+      const session = await signIn(app);
+      await call(app, session, 'PUT', '/admin/api/settings', settings);
+      const before = await store.notifications.findSettings();
+      const moved = await call(app, session, 'PUT', '/admin/api/settings', {
+        ...settings,
+        smtpUrl,
+        smtpPassword: '',
+      });
+      expect(moved.statusCode).toBe(400);
+      expect(errorOf(moved)).toMatchObject({
+        error: 'Invalid settings',
+        message:
+          'The SMTP relay or its user changed: type its password again in "SMTP password", so that the saved one never goes to another relay.',
+      });
+      expect(await store.notifications.findSettings()).toEqual(before);
+
+      const typed = await call(app, session, 'PUT', '/admin/api/settings', {
+        ...settings,
+        smtpUrl,
+        smtpPassword: 'the-new-relay-password',
+      });
+      expect(typed.statusCode).toBe(200);
+      const saved = JSON.parse((await store.notifications.findSettings())?.settings ?? '{}');
+      expect(new URL((saved as { smtpUrl: string }).smtpUrl).password).toBe(
+        'the-new-relay-password',
+      );
+    },
+  );
+
+  it.each([
+    { name: 'written without its default port', smtpUrl: 'smtps://alerts@MAIL.example.org' },
+    { name: 'written as it was', smtpUrl: settings.smtpUrl },
+  ])('keeps the relay password for the same relay $name', async ({ smtpUrl }) => {
+    const { app, store } = await startConsoleService(engine);
+    const session = await signIn(app);
+    await call(app, session, 'PUT', '/admin/api/settings', settings);
+    const kept = await call(app, session, 'PUT', '/admin/api/settings', {
+      ...settings,
+      smtpUrl,
+      smtpPassword: '',
+    });
+    expect(kept.statusCode).toBe(200);
+    const saved = JSON.parse((await store.notifications.findSettings())?.settings ?? '{}');
+    expect(new URL((saved as { smtpUrl: string }).smtpUrl).password).toBe(relayPassword);
+  });
+
+  it.each([
+    {
+      name: 'another host',
+      webhookUrls: ['https://elsewhere.example.org/tovalin/secret-path'],
+      kept: false,
+    },
+    {
+      name: 'another port',
+      webhookUrls: ['https://hooks.example.org:8443/tovalin/secret-path'],
+      kept: false,
+    },
+    {
+      name: 'one more origin',
+      webhookUrls: ['https://hooks.example.org/…', 'https://new.example.org/x'],
+      kept: false,
+    },
+    { name: 'another path', webhookUrls: ['https://hooks.example.org/other'], kept: true },
+  ])(
+    'keeps the webhook secret for URLs to $name only when every origin was saved: $kept',
+    async ({ webhookUrls, kept }) => {
+      const { app, store } = await startConsoleService(engine);
+      const session = await signIn(app);
+      await call(app, session, 'PUT', '/admin/api/settings', settings);
+      const before = await store.notifications.findSettings();
+      const response = await call(app, session, 'PUT', '/admin/api/settings', {
+        ...settings,
+        webhookUrls,
+        webhookSecret: '',
+        smtpPassword: '',
+      });
+      if (kept) {
+        expect(response.statusCode).toBe(200);
+        const saved = JSON.parse((await store.notifications.findSettings())?.settings ?? '{}');
+        expect(saved).toMatchObject({ webhookUrls, webhookSecret: secret });
+        return;
+      }
+      expect(response.statusCode).toBe(400);
+      expect(errorOf(response).message).toBe(
+        'A webhook URL goes to another origin: type the webhook secret again in "Webhook secret", so that the saved one never signs for another receiver.',
+      );
+      expect(await store.notifications.findSettings()).toEqual(before);
+    },
+  );
+
+  it('shows webhook URLs by origin only, and keeps a URL sent back as shown', async () => {
+    const { app, store } = await startConsoleService(engine);
+    const session = await signIn(app);
+    const webhookUrls = [
+      'https://user:hook-pass@hooks.example.org/a?token=tok-1',
+      'https://hooks.example.org/b/tok-2',
+      'https://plain.example.org',
+    ];
+    await call(app, session, 'PUT', '/admin/api/settings', { ...settings, webhookUrls });
+    const shown = await call(app, session, 'GET', '/admin/api/settings');
+    const view = shown.json<{ webhookUrls: string[] }>();
+    expect(view.webhookUrls).toEqual([
+      'https://hooks.example.org/…',
+      'https://hooks.example.org/…',
+      'https://plain.example.org',
+    ]);
+    expect(shown.body).not.toMatch(/hook-pass|tok-|user:|\.org\/a|\.org\/b/);
+
+    const saved = await call(app, session, 'PUT', '/admin/api/settings', {
+      ...settings,
+      webhookUrls: view.webhookUrls,
+      webhookSecret: '',
+      smtpPassword: '',
+      digestTime: '07:45',
+    });
+    expect(saved.statusCode).toBe(200);
+    const stored = JSON.parse((await store.notifications.findSettings())?.settings ?? '{}');
+    expect(stored).toMatchObject({ webhookUrls, digestTime: '07:45' });
+    expect((await store.admin.auditLog.list(1))[0]?.detail).toBe('changed: digest time');
+  });
+
+  it.each([
     { change: { webhookUrls: ['hooks'] }, message: '"Webhook URLs" "hooks" is not a URL.' },
     {
       change: { webhookUrls: ['http://hooks.example.org/'] },
@@ -157,6 +287,16 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
       change: { mailFrom: 'Tovalin <t@example.org>' },
       message:
         '"Mail from" "Tovalin <t@example.org>" is not an e-mail address such as health@example.org.',
+    },
+    {
+      change: { alertEmails: ["=cmd|'/Ccalc'!A0@example.org"] },
+      message:
+        '"Alert e-mail addresses" "=cmd|\'/Ccalc\'!A0@example.org" must not start with =, +, -, @ or ;.',
+    },
+    {
+      change: { webhookUrls: ['https://10.1.2.3/hook'] },
+      message:
+        '"Webhook URLs" https://10.1.2.3 is a loopback, link-local or private address, allowed only when the service is started with --allow-private-webhooks.',
     },
     {
       change: { digestTime: '9:30' },

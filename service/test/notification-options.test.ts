@@ -82,6 +82,25 @@ describe('notification settings serve refuses with exit status 2', () => {
       args: [...mail, '--alert-email', 'a@example.org\r\nBcc: x@example.org'],
       message: '--alert-email "a@example.org\\r\\nBcc: x@example.org" is not an e-mail address',
     },
+    ...['=', '+', '-', '@'].map((sign) => ({
+      name: `an address starting with ${sign}`,
+      args: [...mail, `--alert-email=${sign}cmd|'/Ccalc'!A0@example.org`],
+      message: `--alert-email "${sign}cmd|'/Ccalc'!A0@example.org" must not start with =, +, -, @ or ;`,
+    })),
+    ...[
+      'http://127.0.0.1:9000/hook',
+      'https://localhost/hook',
+      'https://10.0.0.5/hook',
+      'https://169.254.169.254/latest',
+      'https://192.168.1.20',
+      'https://[fd00::5]/hook',
+      'https://[::ffff:10.0.0.5]/hook',
+      'https://2130706433/hook',
+    ].map((url) => ({
+      name: `a webhook to the private address of ${url}`,
+      args: ['--webhook-url', url, '--webhook-secret', secret],
+      message: `--webhook-url ${new URL(url).origin} is a loopback, link-local or private address, allowed only when the service is started with --allow-private-webhooks`,
+    })),
     {
       name: 'a bad sender',
       args: [

@@ -93,7 +93,13 @@ export async function measureAlertCost(context: BenchContext): Promise<Row[]> {
     db: alertingDb,
     rateLimit,
     logFolder: work,
-    arguments: ['--webhook-url', `${receiver.url}/alerts`, '--webhook-secret', secret],
+    arguments: [
+      '--allow-private-webhooks',
+      '--webhook-url',
+      `${receiver.url}/alerts`,
+      '--webhook-secret',
+      secret,
+    ],
   });
   const services = {
     plain: { service: plain, db: plainDb },

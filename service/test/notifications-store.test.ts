@@ -168,4 +168,26 @@ describe.each(engines)('the outbox on %s', (engine) => {
     expect((await store.notifications.list()).map((row) => row.id)).toEqual([2]);
     expect(await store.notifications.findDigest(day)).toBeUndefined();
   });
+
+  it('writes the settings of the first instance only, and lets saved settings replace them', async () => {
+    const { store, db } = await openTestStore(engine);
+    const other = await secondStore(db);
+    const first = {
+      settings: '{"n":1}',
+      changedAt: `${day}T07:00:00.000Z`,
+      source: 'command line',
+    } as const;
+    const late = { ...first, settings: '{"n":2}' };
+    expect(await store.notifications.seedSettings(first)).toBe(true);
+    expect(await other.notifications.seedSettings(late)).toBe(false);
+    expect(await other.notifications.findSettings()).toEqual(first);
+    const saved = {
+      settings: '{"n":3}',
+      changedAt: `${day}T08:00:00.000Z`,
+      source: 'console',
+    } as const;
+    await other.notifications.saveSettings(saved);
+    expect(await store.notifications.seedSettings(late)).toBe(false);
+    expect(await store.notifications.findSettings()).toEqual(saved);
+  });
 });

@@ -42,14 +42,23 @@ const beforeAlertsRows = `
     VALUES ('2026-05-04T07:00:00.000Z', 'alice', '127.0.0.1', 'sign-in', '');
 `;
 
-/** Builds the schema as the release before the alerts left it, with its rows. */
-async function atSchemaBeforeAlerts(engine: Engine, db: string): Promise<void> {
-  const version = schemaVersions[engine] - 1;
+const engineMigrations: Record<Engine, readonly string[]> = {
+  sqlite: sqliteMigrations,
+  postgresql: postgresMigrations,
+};
+
+/** The version of the schema before the first migration whose text holds `marker`. */
+function versionBefore(engine: Engine, marker: string): number {
+  return engineMigrations[engine].findIndex((migration) => migration.includes(marker));
+}
+
+/** Builds the schema as the release at `version` left it, with `rows`. */
+async function atSchema(engine: Engine, db: string, version: number, rows: string): Promise<void> {
   if (engine === 'sqlite') {
     const file = new DatabaseSync(db);
     file.exec(sqliteMigrations.slice(0, version).join(''));
     file.exec(`PRAGMA user_version = ${version}`);
-    file.exec(beforeAlertsRows);
+    file.exec(rows);
     file.close();
   } else {
     await onDatabase(
@@ -57,10 +66,30 @@ async function atSchemaBeforeAlerts(engine: Engine, db: string): Promise<void> {
       postgresMigrations.slice(0, version).join('') +
         'CREATE TABLE tovalin_schema_version (version integer NOT NULL);' +
         `INSERT INTO tovalin_schema_version VALUES (${version});` +
-        beforeAlertsRows,
+        rows,
     );
   }
 }
+
+/** Builds the schema as the release before the alerts left it, with its rows. */
+function atSchemaBeforeAlerts(engine: Engine, db: string): Promise<void> {
+  return atSchema(
+    engine,
+    db,
+    versionBefore(engine, 'CREATE TABLE notifications'),
+    beforeAlertsRows,
+  );
+}
+
+/** A delivery and saved settings, as the release before cancelled deliveries kept them. */
+const beforeCancelledRows = `
+  INSERT INTO notifications (event_id, event_type, channel, target, payload, status, attempts,
+                             created_at, queued_at, next_attempt_at)
+    VALUES ('e1', 'checkin.flagged', 'email', 'health@example.org', '{}', 'pending', 1,
+            '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:20.000Z');
+  INSERT INTO alert_settings (id, settings, changed_at)
+    VALUES (1, '{"webhookUrls":[]}', '2026-05-04T07:00:00.000Z');
+`;
 
 describe.each(engines)('the store on %s', (engine) => {
   describe('look-up', () => {
@@ -409,6 +438,31 @@ describe.each(engines)('the store on %s', (engine) => {
         { actor: 'alice', action: 'sign-in' },
       ]);
       expect(await store.notifications.list()).toEqual([]);
+    });
+
+    it('upgrades the outbox and the saved settings of the release before cancelled deliveries', async () => {
+      const db = await freshDb(engine);
+      const version = versionBefore(engine, "'cancelled'");
+      await atSchema(engine, db, version, beforeCancelledRows);
+      const store = await openStore(db);
+      onTestFinished(() => store.close());
+      expect(await store.notifications.findSettings()).toMatchObject({ source: 'console' });
+      const [kept] = await store.notifications.list();
+      expect(kept).toMatchObject({ id: 1, status: 'pending', target: 'health@example.org' });
+      await store.notifications.recordOutcomes([
+        { id: 1, status: 'cancelled', error: 'receiver no longer configured' },
+      ]);
+      expect(await store.notifications.list('cancelled')).toMatchObject([
+        { id: 1, lastError: 'receiver no longer configured' },
+      ]);
+      // A cancelled delivery is never due again.
+      expect(
+        await store.notifications.claimDue(
+          '2026-05-05T00:00:00.000Z',
+          '2026-05-05T00:00:20.000Z',
+          10,
+        ),
+      ).toEqual([]);
     });
 
     it('refuses a database written by a newer release', async () => {

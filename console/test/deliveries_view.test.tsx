@@ -15,7 +15,7 @@ const deliveries: Delivery[] = [
     receiver: 'health@example.org',
     attempts: 31,
     createdAt: '2026-05-04T07:15:00.000Z',
-    lastError: 'the mail relay refused: 550 no such user',
+    lastError: 'relay answered SMTP 5xx',
   },
   {
     id: 2,
@@ -27,7 +27,7 @@ const deliveries: Delivery[] = [
     attempts: 2,
     createdAt: '2026-05-04T07:10:00.000Z',
     nextAttemptAt: '2026-05-04T07:30:00.000Z',
-    lastError: 'the receiver answered HTTP 500',
+    lastError: 'answered HTTP 5xx',
   },
   {
     id: 1,
@@ -63,10 +63,10 @@ describe('the deliveries page', () => {
     render(<DeliveriesView {...props()} />);
     const [failed, pending, delivered] = bodyRows().map((row) => row.textContent);
     expect(failed).toBe(
-      '3failedFlagged check-inhealth@example.org312026-05-04 09:15:00the mail relay refused: 550 no such userRetry',
+      '3failedFlagged check-inhealth@example.org312026-05-04 09:15:00relay answered SMTP 5xxRetry',
     );
     expect(pending).toBe(
-      '2pendingDigesthttps://hooks.example.org22026-05-04 09:10:002026-05-04 09:30:00the receiver answered HTTP 500',
+      '2pendingDigesthttps://hooks.example.org22026-05-04 09:10:002026-05-04 09:30:00answered HTTP 5xx',
     );
     expect(delivered).toBe(
       '1deliveredFlagged check-inhttps://hooks.example.org12026-05-04 09:15:002026-05-04 09:15:01',
@@ -79,6 +79,25 @@ describe('the deliveries page', () => {
     expect(screen.getAllByRole('button', { name: /^Retry/ })).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: 'Retry delivery 3' }));
     expect(onRetry).toHaveBeenCalledWith(deliveries[0]);
+  });
+
+  it('shows a delivery cancelled because its receiver was removed, without Retry', () => {
+    const cancelled: Delivery = {
+      id: 4,
+      status: 'cancelled',
+      eventType: 'checkin.flagged',
+      eventId: 'e4',
+      channel: 'webhook',
+      receiver: 'https://old-hooks.example.org',
+      attempts: 2,
+      createdAt: '2026-05-04T07:15:00.000Z',
+      lastError: 'receiver no longer configured',
+    };
+    render(<DeliveriesView {...props({ deliveries: [cancelled] })} />);
+    expect(bodyRows()[0]?.textContent).toBe(
+      '4cancelledFlagged check-inhttps://old-hooks.example.org22026-05-04 09:15:00receiver no longer configured',
+    );
+    expect(screen.queryByRole('button', { name: /^Retry/ })).toBeNull();
   });
 
   it('keeps the button disabled while its retry is under way', () => {

@@ -73,7 +73,8 @@ export interface AuditPage {
   readonly before?: number;
 }
 
-export type DeliveryStatus = 'pending' | 'delivered' | 'failed';
+/** `cancelled`: its receiver was removed from the settings before it arrived. */
+export type DeliveryStatus = 'pending' | 'delivered' | 'failed' | 'cancelled';
 
 /** One delivery of an alert or a digest to one receiver. */
 export interface Delivery {
@@ -89,6 +90,7 @@ export interface Delivery {
   /** Only while an attempt is due. */
   readonly nextAttemptAt?: string;
   readonly deliveredAt?: string;
+  /** A plain kind of failure, such as `timed out`, never the error's own text. */
   readonly lastError?: string;
 }
 

@@ -21,6 +21,17 @@ function unreachable(error: unknown): ReceiverUnreachableError {
   });
 }
 
+/** `promise`, or the signal's reason once it aborts: a slow name lookup holds up no attempt. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void =>
+      reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /** What a webhook may reach. */
 export interface WebhookPolicy {
   /** Whether loopback, link-local and private addresses may be posted to. */
@@ -46,7 +57,7 @@ export async function postWebhook(
   let lookup: LookupFunction | undefined;
   if (!policy.allowPrivate) {
     try {
-      lookup = checkedLookup(await publicAddressOf(target.hostname));
+      lookup = checkedLookup(await untilAborted(publicAddressOf(target.hostname), signal));
     } catch (error) {
       throw signal.aborted || error instanceof PrivateAddressError ? error : unreachable(error);
     }

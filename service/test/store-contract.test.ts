@@ -87,6 +87,17 @@ const beforeCancelledRows = `
                              created_at, queued_at, next_attempt_at)
     VALUES ('e1', 'checkin.flagged', 'email', 'health@example.org', '{}', 'pending', 1,
             '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:20.000Z');
+  INSERT INTO notifications (event_id, event_type, channel, target, payload, status, attempts,
+                             created_at, queued_at, next_attempt_at, last_error)
+    VALUES ('e2', 'checkin.flagged', 'webhook', 'https://h.example.org', '{}', 'failed', 9,
+            '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:20.000Z',
+            'ECONNREFUSED: connect ECONNREFUSED 10.0.0.7:21999'),
+           ('e3', 'checkin.flagged', 'webhook', 'https://h.example.org', '{}', 'failed', 9,
+            '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:20.000Z',
+            'the receiver answered HTTP 404'),
+           ('e4', 'checkin.flagged', 'email', 'a@example.org', '{}', 'failed', 9,
+            '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:00.000Z', '2026-05-04T08:00:20.000Z',
+            'no answer within 10000 ms');
   INSERT INTO alert_settings (id, settings, changed_at)
     VALUES (1, '{"webhookUrls":[]}', '2026-05-04T07:00:00.000Z');
 `;
@@ -447,8 +458,13 @@ describe.each(engines)('the store on %s', (engine) => {
       const store = await openStore(db);
       onTestFinished(() => store.close());
       expect(await store.notifications.findSettings()).toMatchObject({ source: 'console' });
-      const [kept] = await store.notifications.list();
-      expect(kept).toMatchObject({ id: 1, status: 'pending', target: 'health@example.org' });
+      const listed = await store.notifications.list();
+      expect(listed.map(({ id, status, lastError }) => ({ id, status, lastError }))).toEqual([
+        { id: 4, status: 'failed', lastError: 'timed out' },
+        { id: 3, status: 'failed', lastError: 'answered HTTP 4xx' },
+        { id: 2, status: 'failed', lastError: 'failed' },
+        { id: 1, status: 'pending', lastError: undefined },
+      ]);
       await store.notifications.recordOutcomes([
         { id: 1, status: 'cancelled', error: 'receiver no longer configured' },
       ]);

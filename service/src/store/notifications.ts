@@ -154,3 +154,22 @@ export function toDeliveryRow<Id, Instant>(
     lastError: record.last_error ?? undefined,
   };
 }
+
+/**
+ * Turns the whole error texts that deliveries once kept, which could name addresses and ports,
+ * into the plain kinds kept since; the same statement on both engines. Part of a migration, so
+ * never changed.
+ */
+export const plainErrorKinds = `
+  UPDATE notifications SET last_error = CASE
+    WHEN last_error LIKE 'the receiver answered HTTP 4%' THEN 'answered HTTP 4xx'
+    WHEN last_error LIKE 'the receiver answered HTTP 5%' THEN 'answered HTTP 5xx'
+    WHEN last_error LIKE 'the mail relay refused: 4%' THEN 'relay answered SMTP 4xx'
+    WHEN last_error LIKE 'the mail relay refused: 5%' THEN 'relay answered SMTP 5xx'
+    WHEN last_error LIKE 'no answer within %' THEN 'timed out'
+    WHEN last_error LIKE 'interrupted:%' THEN 'interrupted'
+    WHEN last_error LIKE 'the % channel is not configured' THEN 'receiver no longer configured'
+    ELSE 'failed'
+  END
+  WHERE last_error IS NOT NULL;
+`;

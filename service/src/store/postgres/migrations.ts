@@ -1,5 +1,6 @@
 import type { ClientBase } from 'pg';
 import { ForeignDatabaseError, SchemaTooNewError } from '../errors.ts';
+import { plainErrorKinds } from '../notifications.ts';
 
 /**
  * Each entry brings the schema from version `index` to `index + 1`; the current version is kept in
@@ -124,6 +125,8 @@ export const migrations: readonly string[] = [
   ALTER TABLE notifications DROP CONSTRAINT notifications_status_check;
   ALTER TABLE notifications ADD CONSTRAINT notifications_status_check
     CHECK (status IN ('pending', 'delivered', 'failed', 'cancelled'));
+
+  ${plainErrorKinds}
 
   -- Settings written by the first instance from its command line, or saved in the console.
   ALTER TABLE alert_settings ADD COLUMN source text NOT NULL DEFAULT 'console'

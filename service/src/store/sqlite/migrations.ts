@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { SchemaTooNewError } from '../errors.ts';
+import { plainErrorKinds } from '../notifications.ts';
 
 /**
  * Each entry brings the schema from version `index` to `index + 1`; the current version is kept in
@@ -134,6 +135,8 @@ export const migrations: readonly string[] = [
   DROP TABLE notifications;
   ALTER TABLE notifications_new RENAME TO notifications;
   CREATE INDEX notifications_due ON notifications (next_attempt_at) WHERE status = 'pending';
+
+  ${plainErrorKinds}
 
   -- Settings written by the first instance from its command line, or saved in the console.
   ALTER TABLE alert_settings ADD COLUMN source TEXT NOT NULL DEFAULT 'console'

@@ -9,6 +9,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { addAdmin } from '../src/admin/accounts.ts';
 import { commandLineActor } from '../src/admin/audit.ts';
 import { DeliveryError, PrivateAddressError } from '../src/notifications/errors.ts';
+import { flaggedCheckInEvent } from '../src/notifications/events.ts';
+import { MailSender } from '../src/notifications/mail.ts';
 import { checkedLookup, isPrivateAddress } from '../src/notifications/private-addresses.ts';
 import { postWebhook } from '../src/notifications/webhook.ts';
 import { checkIn, startAlertingServer, webhookSecret } from './alerting-server.ts';
@@ -16,6 +18,7 @@ import { selfSignedCertificate } from './certificates.ts';
 import { runCli } from './cli-helpers.ts';
 import { call, password, signIn } from './console-helpers.ts';
 import { tempDir } from './helpers.ts';
+import { startMailReceiver } from './receivers/mail-receiver.ts';
 import { startWebhookReceiver, waitUntil } from './receivers/webhook-receiver.ts';
 
 const secret = webhookSecret;
@@ -83,6 +86,44 @@ describe('the failure of a webhook attempt', () => {
     expect(failure).toBeInstanceOf(DeliveryError);
     expect((failure as DeliveryError).kind).toBe(kind);
     expect((failure as DeliveryError).kind).not.toContain(new URL(target).port);
+  });
+});
+
+describe('the failure of a mail attempt', () => {
+  const event = flaggedCheckInEvent(
+    { empId: '1001', empName: 'Ada Lovelace' },
+    '2026-05-04',
+    '2026-05-04T08:00:00.000Z',
+  );
+
+  it.each([
+    {
+      name: 'nothing listens',
+      relay: async () => ({ port: await closedPort(), ca: undefined }),
+      kind: 'could not connect',
+    },
+    {
+      name: "the relay's certificate is not trusted",
+      relay: async () => ({ port: (await startMailReceiver()).port, ca: undefined }),
+      kind: 'TLS certificate refused',
+    },
+  ])('is told as a plain kind when $name, never with its port', async ({ relay, kind }) => {
+    const { port } = await relay();
+    const sender = new MailSender(
+      { smtpUrl: `smtp://127.0.0.1:${port}`, to: ['a@example.org'], from: 'b@example.org' },
+      'UTC',
+      2_000,
+    );
+    onTestFinished(() => sender.close());
+    const failure: unknown = await sender
+      .send('a@example.org', event, new AbortController().signal)
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(DeliveryError);
+    expect((failure as DeliveryError).kind).toBe(kind);
+    expect((failure as DeliveryError).kind).not.toContain(String(port));
   });
 });
 

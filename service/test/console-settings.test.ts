@@ -4,6 +4,7 @@ import { commandLineActor } from '../src/admin/audit.ts';
 import { startServer } from '../src/server.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import type { RunningServer } from '../src/server.ts';
+import type { Store } from '../src/store/store.ts';
 import {
   call,
   errorOf,
@@ -28,6 +29,12 @@ const settings = {
   digestDays: 'mon-fri',
   flagTestYes: true,
 };
+
+/** The settings as the database keeps them. */
+async function savedSettings(store: Store): Promise<Record<string, unknown>> {
+  const stored = await store.notifications.findSettings();
+  return JSON.parse(stored?.settings ?? '{}') as Record<string, unknown>;
+}
 
 /** The service as `serve` starts it, with the command line's alert settings and alice. */
 async function startWithAlerts(engine: (typeof engines)[number]): Promise<RunningServer> {
@@ -165,10 +172,8 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
         smtpPassword: 'the-new-relay-password',
       });
       expect(typed.statusCode).toBe(200);
-      const saved = JSON.parse((await store.notifications.findSettings())?.settings ?? '{}');
-      expect(new URL((saved as { smtpUrl: string }).smtpUrl).password).toBe(
-        'the-new-relay-password',
-      );
+      const saved = await savedSettings(store);
+      expect(new URL(String(saved.smtpUrl)).password).toBe('the-new-relay-password');
     },
   );
 
@@ -185,8 +190,8 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
       smtpPassword: '',
     });
     expect(kept.statusCode).toBe(200);
-    const saved = JSON.parse((await store.notifications.findSettings())?.settings ?? '{}');
-    expect(new URL((saved as { smtpUrl: string }).smtpUrl).password).toBe(relayPassword);
+    const saved = await savedSettings(store);
+    expect(new URL(String(saved.smtpUrl)).password).toBe(relayPassword);
   });
 
   it.each([
@@ -221,7 +226,7 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
       });
       if (kept) {
         expect(response.statusCode).toBe(200);
-        const saved = JSON.parse((await store.notifications.findSettings())?.settings ?? '{}');
+        const saved = await savedSettings(store);
         expect(saved).toMatchObject({ webhookUrls, webhookSecret: secret });
         return;
       }
@@ -259,7 +264,7 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
       digestTime: '07:45',
     });
     expect(saved.statusCode).toBe(200);
-    const stored = JSON.parse((await store.notifications.findSettings())?.settings ?? '{}');
+    const stored = await savedSettings(store);
     expect(stored).toMatchObject({ webhookUrls, digestTime: '07:45' });
     expect((await store.admin.auditLog.list(1))[0]?.detail).toBe('changed: digest time');
   });

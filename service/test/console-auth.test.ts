@@ -118,6 +118,29 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       expect((await postSignIn(app, 'alice', password)).statusCode).toBe(429);
     });
 
+    it.each([
+      { name: 'all wrong', correctAt: undefined },
+      { name: 'with the right password among them', correctAt: 25 },
+    ])(
+      'checks at most five of 50 simultaneous guesses from 50 addresses ($name)',
+      async ({ correctAt }) => {
+        const { app } = await startConsoleService(engine);
+        const burst = await Promise.all(
+          Array.from({ length: 50 }, (_, n) =>
+            postSignIn(app, 'alice', n === correctAt ? password : 'a wrong passphrase here', {
+              remoteAddress: `10.0.1.${String(n + 1)}`,
+            }),
+          ),
+        );
+        const statuses = burst.map((response) => response.statusCode);
+        expect(statuses.filter((status) => status !== 429).length).toBeLessThanOrEqual(5);
+        if (correctAt === undefined) {
+          expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+          expect((await postSignIn(app, 'alice', password)).statusCode).toBe(429);
+        }
+      },
+    );
+
     it('holds on every instance: failures on two instances add up, and the lockout refuses on both', async () => {
       const service = await startConsoleService(engine);
       const other = await startSecondInstance(service);

@@ -63,7 +63,7 @@ describe("the console's writes under a replaced database file", () => {
           detail: '',
         }),
       () =>
-        store.admin.signInFailures.record({
+        store.admin.signInFailures.reserve({
           username: 'alice',
           at,
           countSince: at,

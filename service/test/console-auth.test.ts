@@ -217,6 +217,39 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       ).toBe(401);
     });
 
+    it.each([
+      {
+        name: 'the forgery token',
+        headers: (token: string) => ({ 'x-csrf-token': token }),
+        renews: true,
+      },
+      {
+        name: 'Sec-Fetch-Site: same-origin',
+        headers: () => ({ 'sec-fetch-site': 'same-origin' }),
+        renews: true,
+      },
+      { name: 'neither', headers: () => ({}), renews: false },
+      {
+        name: 'Sec-Fetch-Site: same-site',
+        headers: () => ({ 'sec-fetch-site': 'same-site' }),
+        renews: false,
+      },
+    ])('are kept alive by a read with $name: $renews', async ({ headers, renews }) => {
+      const { app, clock } = await startConsoleService(engine);
+      const session = await signIn(app);
+      advance(clock, minutes(20));
+      const read = await app.inject({
+        method: 'GET',
+        url: '/admin/api/day',
+        headers: { host, cookie: session.cookie, ...headers(session.csrfToken) },
+      });
+      expect(read.statusCode).toBe(200);
+      advance(clock, minutes(20));
+      expect((await call(app, session, 'GET', '/admin/api/session')).statusCode).toBe(
+        renews ? 200 : 401,
+      );
+    });
+
     it('end 12 hours after signing in, however active', async () => {
       const { app, clock } = await startConsoleService(engine);
       const session = await signIn(app);

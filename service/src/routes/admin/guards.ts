@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { ForgeryError, NotSignedInError } from '../../admin/errors.ts';
-import { findSession, sameToken } from '../../admin/sessions.ts';
+import { findSession, renewSession, sameToken } from '../../admin/sessions.ts';
 import type { SessionRow } from '../../store/admin-store.ts';
 import type { Store } from '../../store/store.ts';
 import { sessionTokenOf } from './session-cookie.ts';
@@ -34,32 +34,63 @@ export function requireSameOrigin(
   } else done();
 }
 
-const sessions = new WeakMap<FastifyRequest, SessionRow>();
+/** A request's session, and whether the request showed it came from the console's own pages. */
+interface Admitted {
+  readonly session: SessionRow;
+  readonly fromConsole: boolean;
+}
+
+const admitted = new WeakMap<FastifyRequest, Admitted>();
+
+function admittedOf(request: FastifyRequest): Admitted {
+  const found = admitted.get(request);
+  if (found === undefined) throw new NotSignedInError();
+  return found;
+}
 
 /** The session that the request was admitted with; only for routes behind `requireSession`. */
 export function sessionOf(request: FastifyRequest): SessionRow {
-  const session = sessions.get(request);
-  if (session === undefined) throw new NotSignedInError();
+  return admittedOf(request).session;
+}
+
+/**
+ * The session of a read that records or hands out something, such as an export: like a change,
+ * it must come from the console's pages, not from an image or a link on another page.
+ */
+export function consoleSessionOf(request: FastifyRequest): SessionRow {
+  const { session, fromConsole } = admittedOf(request);
+  if (!fromConsole) {
+    throw new ForgeryError('The request lacks the forgery token of the session.');
+  }
   return session;
+}
+
+function carriesToken(request: FastifyRequest, session: SessionRow): boolean {
+  const given = request.headers[csrfHeader];
+  return typeof given === 'string' && sameToken(given, session.csrfToken);
 }
 
 /**
  * Admits only requests with a live session, and state-changing ones only with that session's
- * forgery token, which a page of another origin cannot read.
+ * forgery token, which a page of another origin cannot read. A request counts as coming from the
+ * console's pages with that token or with the browser's own `Sec-Fetch-Site: same-origin`; only
+ * such a request, and not one of the pages' background refreshes, keeps the session alive.
  */
 export function requireSession(store: Store, now: () => Date) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = sessionTokenOf(request);
     if (token === undefined) throw new NotSignedInError();
-    const active = request.headers[backgroundHeader] === undefined;
-    const session = await findSession(store, token, now(), active);
+    const at = now();
+    const session = await findSession(store, token, at);
     if (session === undefined) throw new NotSignedInError();
-    if (changesState(request)) {
-      const given = request.headers[csrfHeader];
-      if (typeof given !== 'string' || !sameToken(given, session.csrfToken)) {
-        throw new ForgeryError('The request lacks the forgery token of the session.');
-      }
+    const withToken = carriesToken(request, session);
+    if (changesState(request) && !withToken) {
+      throw new ForgeryError('The request lacks the forgery token of the session.');
     }
-    sessions.set(request, session);
+    const fromConsole = withToken || request.headers['sec-fetch-site'] === 'same-origin';
+    if (fromConsole && request.headers[backgroundHeader] === undefined) {
+      await renewSession(store, session, at);
+    }
+    admitted.set(request, { session, fromConsole });
   };
 }

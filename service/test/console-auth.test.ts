@@ -400,26 +400,28 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       expect(response.headers['set-cookie']).toBeUndefined();
     });
 
-    it('gives no CORS answer for the console, even to an origin the app may use', async () => {
-      const { app } = await startConsoleService(engine);
-      const session = await signIn(app);
-      const appOrigin = 'https://localhost';
-      const read = await call(app, session, 'GET', '/admin/api/session', undefined, {
-        origin: appOrigin,
-      });
-      expect(read.headers['access-control-allow-origin']).toBeUndefined();
-      const preflight = await app.inject({
-        method: 'OPTIONS',
-        url: '/admin/api/sign-in',
-        headers: { origin: appOrigin, 'access-control-request-method': 'POST' },
-      });
-      expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-      const appRoute = await app.inject({
-        url: '/tovalin/empById/1001',
-        headers: { origin: appOrigin },
-      });
-      expect(appRoute.headers['access-control-allow-origin']).toBe(appOrigin);
-    });
+    it.each(['/admin/api/session', '/%61dmin/api/session', '/admin/api/%73ession'])(
+      'gives no CORS answer for the console at %s, even to an origin the app may use',
+      async (path) => {
+        const { app } = await startConsoleService(engine);
+        const session = await signIn(app);
+        const appOrigin = 'https://localhost';
+        const read = await call(app, session, 'GET', path, undefined, { origin: appOrigin });
+        expect(read.statusCode).toBe(200);
+        expect(read.headers['access-control-allow-origin']).toBeUndefined();
+        const preflight = await app.inject({
+          method: 'OPTIONS',
+          url: path.replace('session', 'sign-in'),
+          headers: { origin: appOrigin, 'access-control-request-method': 'POST' },
+        });
+        expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+        const appRoute = await app.inject({
+          url: '/tovalin/empById/1001',
+          headers: { origin: appOrigin },
+        });
+        expect(appRoute.headers['access-control-allow-origin']).toBe(appOrigin);
+      },
+    );
   });
 
   describe('the audit log of signing in', () => {

@@ -330,8 +330,11 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
   });
 
   describe('over HTTPS', () => {
-    it('names the cookie with the __Host- prefix and marks it Secure', async () => {
-      const { app } = await startConsoleService(engine, { trustProxy: '127.0.0.1' });
+    it('names the cookie with the __Host- prefix and marks it Secure, behind a proxy at its public URL', async () => {
+      const { app } = await startConsoleService(engine, {
+        trustProxy: '127.0.0.1',
+        console: { publicUrl: `https://${host}` },
+      });
       const response = await postSignIn(app, 'alice', password, {
         headers: {
           host,

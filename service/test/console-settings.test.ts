@@ -7,6 +7,7 @@ import type { RunningServer } from '../src/server.ts';
 import {
   call,
   errorOf,
+  origin,
   password,
   signIn,
   startConsoleService,
@@ -35,7 +36,7 @@ async function startWithAlerts(engine: (typeof engines)[number]): Promise<Runnin
     db: await freshDb(engine),
     port: 0,
     timeZone: 'UTC',
-    console: { signInRateLimit: 1_000 },
+    console: { signInRateLimit: 1_000, publicUrl: origin },
     notifications: {
       rules: { feverThreshold: 38.0, flagTestYes: false },
       channels: {

@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import { ForgeryError, NotSignedInError } from '../../admin/errors.ts';
 import { findSession, renewSession, sameToken } from '../../admin/sessions.ts';
@@ -17,21 +18,19 @@ function changesState(request: FastifyRequest): boolean {
 }
 
 /**
- * Refuses a state-changing request whose `Origin` is not this service's own origin. SameSite
- * cookies still travel with requests from another port of the same host; Origin tells them
- * apart. Browsers send Origin with every such request, so a missing one is refused too.
+ * Refuses a state-changing request whose `Origin` is not one of the console's own origins.
+ * SameSite cookies still travel with requests from another port of the same host; Origin tells
+ * them apart. Browsers send Origin with every such request, so a missing one is refused too.
  */
-export function requireSameOrigin(
-  request: FastifyRequest,
-  _reply: unknown,
-  done: (error?: Error) => void,
-): void {
-  const origin = request.headers.origin;
-  if (!changesState(request)) done();
-  else if (origin === undefined) done(new ForgeryError('The request carries no Origin header.'));
-  else if (origin !== `${request.protocol}://${request.host}`) {
-    done(new ForgeryError('The console accepts changes only from its own pages.'));
-  } else done();
+export function requireSameOrigin(originsOf: (server: Server) => ReadonlySet<string>) {
+  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
+    const origin = request.headers.origin;
+    if (!changesState(request)) done();
+    else if (origin === undefined) done(new ForgeryError('The request carries no Origin header.'));
+    else if (!originsOf(request.server.server).has(origin)) {
+      done(new ForgeryError('The console accepts changes only from its own pages.'));
+    } else done();
+  };
 }
 
 /** A request's session, and whether the request showed it came from the console's own pages. */

@@ -3,7 +3,7 @@ import { isConsoleBuilt } from '../routes/admin/pages.ts';
 import { startServer, startThreadedServer } from '../server.ts';
 import type { ServerOptions } from '../server.ts';
 import { demoEmployees } from '../store/demo.ts';
-import { databaseLocation, prepareDatabase } from './database.ts';
+import { databaseLocation, exposedDatabaseWarning, prepareDatabase } from './database.ts';
 import type { CliIo } from './io.ts';
 import { listeningLine } from './listening.ts';
 import { notificationSettings } from './notification-options.ts';
@@ -53,6 +53,8 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     );
   }
   prepareDatabase(db, values.get('create') === true || values.get('demo') === true);
+  const exposed = exposedDatabaseWarning(db);
+  if (exposed !== undefined) io.stderr.write(`${exposed}\n`);
 
   const options: ServerOptions = {
     db,

@@ -111,7 +111,7 @@ describe("the database's files and folders", () => {
 
   it('warns at start when other users may read an existing database, naming its files', async () => {
     const db = join(tempDir(), 'open.sqlite');
-    (await openStore(db)).close();
+    await (await openStore(db)).close();
     chmodSync(db, 0o644);
     const service = await startServeProcess(db);
     await expect

@@ -289,12 +289,12 @@ describe.each(engines)('the console API on %s', (engine) => {
         status: 400,
         error: 'Invalid name',
       },
-      {
-        name: 'a name with a control character',
-        body: { empId: '2002', empName: 'A\u0007B' },
+      ...['\u0007', '\u0085', '\u2028', '\u202E'].map((code) => ({
+        name: `a name with the control or format character U+${code.charCodeAt(0).toString(16).padStart(4, '0')}`,
+        body: { empId: '2002', empName: `A${code}B` },
         status: 400,
         error: 'Invalid name',
-      },
+      })),
       {
         name: 'a name of 201 characters',
         body: { empId: '2002', empName: 'n'.repeat(201) },

@@ -149,15 +149,17 @@ describe('the console', () => {
       fault: 'an empty name',
       bytes: Buffer.from('empId,empName\n3001,Dorothy Vaughan\n3002,\n'),
       alert: 'line 3: empName is empty',
+      screenshot: 'console-roster-upload-refused',
     },
     {
       fault: 'Latin-1 text',
       bytes: Buffer.from('empId,empName\n3001,Dorothy Vaughan\n3002,José García\n', 'latin1'),
       alert: 'line 3: the file is not UTF-8 text; save it as CSV UTF-8 and upload it again',
+      screenshot: 'console-roster-upload-not-utf-8',
     },
   ])(
     'refuses a roster file with $fault, naming its line, and changes nothing',
-    async ({ bytes, alert }) => {
+    async ({ bytes, alert, screenshot }) => {
       const page = await signedIn();
       const screen = consolePage(page);
       await screen.nav('Roster').click();
@@ -171,7 +173,7 @@ describe('the console', () => {
       await screen.upload.click();
       await expect.poll(() => screen.alert.textContent()).toBe(alert);
       await expectAccessibleConsole(page);
-      await saveScreenshot(page, 'console-roster-upload-refused');
+      await saveScreenshot(page, screenshot);
       expect(await screen.roster.getByRole('row').count()).toBe(before);
       expect((await checkIn.exportAssessments()).map((row) => row.empId)).not.toContain('3001');
     },

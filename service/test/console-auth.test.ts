@@ -141,6 +141,21 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       },
     );
 
+    it('checks at most five of 50 simultaneous guesses split between two instances', async () => {
+      const service = await startConsoleService(engine);
+      const other = await startSecondInstance(service);
+      const burst = await Promise.all(
+        Array.from({ length: 50 }, (_, n) =>
+          postSignIn(n % 2 === 0 ? service.app : other, 'alice', 'a wrong passphrase here', {
+            remoteAddress: `10.0.2.${String(n + 1)}`,
+          }),
+        ),
+      );
+      expect(burst.filter((response) => response.statusCode === 401)).toHaveLength(5);
+      expect(burst.filter((response) => response.statusCode === 429)).toHaveLength(45);
+      expect((await postSignIn(other, 'alice', password)).statusCode).toBe(429);
+    });
+
     it('holds on every instance: failures on two instances add up, and the lockout refuses on both', async () => {
       const service = await startConsoleService(engine);
       const other = await startSecondInstance(service);

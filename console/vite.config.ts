@@ -8,6 +8,9 @@ export default defineConfig({
   // The service serves the built console under /admin/.
   base: '/admin/',
   plugins: [react()],
+  // Fonts stay files of their own: the pages' security policy loads fonts from their own origin
+  // only, so a font inlined as a data: URL would be blocked when a name needs its characters.
+  build: { assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined) },
   server: { proxy: { '/admin/api/': { target: devServiceTarget, changeOrigin: false } } },
   test: {
     environment: 'jsdom',

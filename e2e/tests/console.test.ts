@@ -144,23 +144,68 @@ describe('the console', () => {
     expect(await dailyCheckScreen(app).greeting('Mary Jackson').isVisible()).toBe(true);
   });
 
-  it('refuses a roster file with a fault, naming its line, and changes nothing', async () => {
+  it.each([
+    {
+      fault: 'an empty name',
+      bytes: Buffer.from('empId,empName\n3001,Dorothy Vaughan\n3002,\n'),
+      alert: 'line 3: empName is empty',
+      screenshot: 'console-roster-upload-refused',
+    },
+    {
+      fault: 'Latin-1 text',
+      bytes: Buffer.from('empId,empName\n3001,Dorothy Vaughan\n3002,José García\n', 'latin1'),
+      alert: 'line 3: the file is not UTF-8 text; save it as CSV UTF-8 and upload it again',
+      screenshot: 'console-roster-upload-not-utf-8',
+    },
+  ])(
+    'refuses a roster file with $fault, naming its line, and changes nothing',
+    async ({ bytes, alert, screenshot }) => {
+      const page = await signedIn();
+      const screen = consolePage(page);
+      await screen.nav('Roster').click();
+      await screen.roster.getByRole('row', { name: /Ada Lovelace/ }).waitFor();
+      const before = await screen.roster.getByRole('row').count();
+      await screen.rosterFile.setInputFiles({
+        name: 'staff.csv',
+        mimeType: 'text/csv',
+        buffer: bytes,
+      });
+      await screen.upload.click();
+      await expect.poll(() => screen.alert.textContent()).toBe(alert);
+      await expectAccessibleConsole(page);
+      await saveScreenshot(page, screenshot);
+      expect(await screen.roster.getByRole('row').count()).toBe(before);
+      expect((await checkIn.exportAssessments()).map((row) => row.empId)).not.toContain('3001');
+    },
+  );
+
+  it("loads the fonts of every script that a name may need, within the pages' security policy", async () => {
     const page = await signedIn();
+    const violations = policyViolations(page);
+    const fonts: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url());
+    });
     const screen = consolePage(page);
     await screen.nav('Roster').click();
-    await screen.roster.getByRole('row', { name: /Ada Lovelace/ }).waitFor();
-    const before = await screen.roster.getByRole('row').count();
-    await screen.rosterFile.setInputFiles({
-      name: 'staff.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from('empId,empName\n3001,Dorothy Vaughan\n3002,\n'),
-    });
-    await screen.upload.click();
-    await expect.poll(() => screen.alert.textContent()).toBe('line 3: empName is empty');
-    await expectAccessibleConsole(page);
-    await saveScreenshot(page, 'console-roster-upload-refused');
-    expect(await screen.roster.getByRole('row').count()).toBe(before);
-    expect((await checkIn.exportAssessments()).map((row) => row.empId)).not.toContain('3001');
+    await screen.heading('Roster').waitFor();
+    // Polytonic Greek, Cyrillic and Vietnamese each come in a font file of their own.
+    for (const { empId, name } of [
+      { empId: '4001', name: 'Ἀριστοτέλης Σταγειρίτης' },
+      { empId: '4002', name: 'Софья Ковалевская' },
+      { empId: '4003', name: 'Nguyễn Thị Định' },
+    ]) {
+      await screen.staffId.fill(empId);
+      await screen.name.fill(name);
+      await screen.add.click();
+      await screen.roster.getByRole('row', { name: new RegExp(name) }).waitFor();
+    }
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await expect
+      .poll(() => fonts.filter((url) => url.includes('greek-ext')).length)
+      .toBeGreaterThan(0);
+    expect(fonts.every((url) => url.startsWith(new URL(page.url()).origin))).toBe(true);
+    expect(violations).toEqual([]);
   });
 
   it('downloads the day shown as the CSV that assessments export writes', async () => {

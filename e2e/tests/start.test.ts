@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,8 +78,11 @@ describe('the start command', () => {
   });
 
   it('serves the app and the demo service on one origin, prints where, and stops both on Ctrl-C', async () => {
-    const run = runStart(['--port', '0', '--service-port', '0', '--db', join(folder, 'a.sqlite')]);
+    const db = join(folder, 'data', 'a.sqlite');
+    const run = runStart(['--port', '0', '--service-port', '0', '--db', db]);
     await waitForOutput(run, 'Press Ctrl-C to stop.');
+    const modeOf = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
+    expect([await modeOf(join(folder, 'data')), await modeOf(db)]).toEqual([0o700, 0o600]);
 
     const appUrl = /Open the app:\s+(\S+)/.exec(run.stdout())?.[1];
     const serviceUrl = /Check-in service:\s+(\S+)/.exec(run.stdout())?.[1];

@@ -147,7 +147,8 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
   try {
     await ensurePortFree(settings.host, settings.appPort, 'app');
     await ensurePortFree('127.0.0.1', settings.servicePort, 'check-in service');
-    mkdirSync(dirname(serviceLog), { recursive: true });
+    // The log's folder is the database's by default, which only the service's user may open.
+    mkdirSync(dirname(serviceLog), { recursive: true, mode: 0o700 });
     if (settings.resetDemo) {
       // A database on a server may hold a real roster; only the demo file is emptied here.
       if (!onFile)

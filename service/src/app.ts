@@ -253,6 +253,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }),
       retentionDays: options.console?.retentionDays ?? defaultRetentionDays,
       limiter,
+      secure: options.tls !== undefined,
     },
     options.console ?? {},
   );

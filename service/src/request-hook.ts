@@ -16,6 +16,23 @@ const preflightHeaders: Readonly<Record<string, string>> = {
   'content-length': '0',
 };
 
+/**
+ * Whether routing takes the request to the console. Routing decodes the path, so the raw URL
+ * alone would let `/%61dmin/…` pass for an app path; either reading that finds the console counts.
+ */
+function reachesConsole(request: FastifyRequest): boolean {
+  const path = request.url.split('?', 1)[0] ?? '';
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A path that does not decode reaches no route; the raw path decides.
+  }
+  return (
+    isConsolePath(path) || isConsolePath(decoded) || isConsolePath(request.routeOptions.url ?? '')
+  );
+}
+
 export interface RequestHookOptions {
   /** Set on every answer that gets this far. */
   readonly securityHeaders: Readonly<Record<string, string>>;
@@ -40,7 +57,7 @@ export function requestHook({ securityHeaders, origins, limiter }: RequestHookOp
     reply.headers(securityHeaders);
     // Answers differ by origin, so a shared cache must not give one origin's to another.
     reply.header('vary', 'Origin');
-    if (isConsolePath(request.url)) {
+    if (reachesConsole(request)) {
       done();
       return;
     }

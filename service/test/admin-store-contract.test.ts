@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import type { SignInFailure } from '../src/store/admin-store.ts';
+import type { SignInAttempt } from '../src/store/admin-store.ts';
 import type { Store } from '../src/store/store.ts';
 import { engines, openTestStore, reading } from './helpers.ts';
 
 const at = '2026-05-04T09:00:00.000Z';
 
-function failure(username: string, changes: Partial<SignInFailure> = {}): SignInFailure {
+function attempt(username: string, changes: Partial<SignInAttempt> = {}): SignInAttempt {
   return {
     username,
     at,
@@ -108,28 +108,73 @@ describe.each(engines)("the console's store on %s", (engine) => {
     });
   });
 
-  describe('sign-in failures', () => {
+  describe('sign-in attempts', () => {
+    async function reservedId(store: Store, tried: SignInAttempt): Promise<number> {
+      const reservation = await store.admin.signInFailures.reserve(tried);
+      if (!reservation.reserved) throw new Error(`${tried.username} was refused`);
+      return reservation.id;
+    }
+
+    async function failOnce(store: Store, tried: SignInAttempt): Promise<boolean> {
+      await reservedId(store, tried);
+      return store.admin.signInFailures.fail(tried);
+    }
+
     it('lock a username at the fifth failure within the window, and count afresh after it', async () => {
       const { store } = await openTestStore(engine);
       const failures = store.admin.signInFailures;
-      await failures.record(failure('alice', { at: '2026-05-04T08:30:00.000Z' }));
+      await failOnce(store, attempt('alice', { at: '2026-05-04T08:30:00.000Z' }));
       const outcomes = [];
-      for (let n = 0; n < 5; n += 1) outcomes.push(await failures.record(failure('alice')));
+      for (let n = 0; n < 5; n += 1) outcomes.push(await failOnce(store, attempt('alice')));
       expect(outcomes).toEqual([false, false, false, false, true]);
       expect(await failures.lockedUntil('alice')).toBe('2026-05-04T09:15:00.000Z');
       expect(await failures.lockedUntil('bob')).toBeUndefined();
-      expect(await failures.record(failure('alice'))).toBe(false);
-      await failures.clear('alice');
-      expect(await failures.lockedUntil('alice')).toBeUndefined();
+      expect(await failures.reserve(attempt('alice'))).toEqual({
+        reserved: false,
+        lockedUntil: '2026-05-04T09:15:00.000Z',
+      });
+      expect(await failOnce(store, attempt('alice', { at: '2026-05-04T09:15:00.000Z' }))).toBe(
+        false,
+      );
+    });
+
+    it('reserve at most five checks of a burst at once, however many arrive', async () => {
+      const { store } = await openTestStore(engine, { poolSize: 10 });
+      const reservations = await Promise.all(
+        Array.from({ length: 50 }, () => store.admin.signInFailures.reserve(attempt('alice'))),
+      );
+      expect(reservations.filter((reservation) => reservation.reserved)).toHaveLength(5);
+      expect(reservations).toContainEqual({ reserved: false, lockedUntil: undefined });
+      expect((await store.admin.signInFailures.reserve(attempt('bob'))).reserved).toBe(true);
     });
 
     it('count simultaneous failures one at a time, so exactly one of five locks the username', async () => {
       const { store } = await openTestStore(engine, { poolSize: 10 });
+      await Promise.all(Array.from({ length: 5 }, () => reservedId(store, attempt('alice'))));
       const outcomes = await Promise.all(
-        Array.from({ length: 5 }, () => store.admin.signInFailures.record(failure('alice'))),
+        Array.from({ length: 5 }, () => store.admin.signInFailures.fail(attempt('alice'))),
       );
       expect(outcomes.filter(Boolean)).toHaveLength(1);
       expect(await store.admin.signInFailures.lockedUntil('alice')).toBeDefined();
+    });
+
+    it('forget the failures before a success, but not those after it nor a lockout', async () => {
+      const { store } = await openTestStore(engine);
+      const failures = store.admin.signInFailures;
+      for (let n = 0; n < 2; n += 1) await failOnce(store, attempt('alice'));
+      const success = await reservedId(store, attempt('alice'));
+      expect(await failOnce(store, attempt('alice'))).toBe(false);
+      await failures.succeed('alice', success);
+      const after = [];
+      for (let n = 0; n < 4; n += 1) after.push(await failOnce(store, attempt('alice')));
+      expect(after).toEqual([false, false, false, true]);
+
+      const late = await reservedId(store, attempt('bob'));
+      for (let n = 0; n < 4; n += 1) await reservedId(store, attempt('bob'));
+      expect(await failures.fail(attempt('bob'))).toBe(true);
+      await failures.succeed('bob', late);
+      expect(await failures.lockedUntil('bob')).toBe('2026-05-04T09:15:00.000Z');
+      expect((await failures.reserve(attempt('bob'))).reserved).toBe(false);
     });
   });
 

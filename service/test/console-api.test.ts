@@ -8,6 +8,7 @@ import {
   call,
   errorOf,
   flaggingBy,
+  host,
   signIn,
   startConsoleService,
   startSecondInstance,
@@ -121,6 +122,38 @@ describe.each(engines)('the console API on %s', (engine) => {
   });
 
   describe('the CSV download', () => {
+    it.each([
+      { name: 'neither the forgery token nor Sec-Fetch-Site', headers: {} },
+      { name: 'Sec-Fetch-Site: same-site', headers: { 'sec-fetch-site': 'same-site' } },
+      { name: 'a wrong forgery token', headers: { 'x-csrf-token': 'x'.repeat(43) } },
+    ])(
+      'is refused with $name, as an image on another page asks for it, and audits nothing',
+      async ({ headers }) => {
+        const { app, store } = await startConsoleService(engine);
+        const session = await signIn(app);
+        const before = await store.admin.auditLog.list(10);
+        const response = await app.inject({
+          method: 'GET',
+          url: '/admin/api/day.csv?date=2026-05-04',
+          headers: { host, cookie: session.cookie, ...headers },
+        });
+        expect(expectErrorResponse(response, 403, '/admin/api/day.csv').error).toBe('Forbidden');
+        expect(await store.admin.auditLog.list(10)).toEqual(before);
+      },
+    );
+
+    it('is given to a link on the console page, which the browser marks same-origin', async () => {
+      const { app } = await startConsoleService(engine);
+      const session = await signIn(app);
+      const response = await app.inject({
+        method: 'GET',
+        url: '/admin/api/day.csv?date=2026-05-04',
+        headers: { host, cookie: session.cookie, 'sec-fetch-site': 'same-origin' },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    });
+
     it('is the day in the format of assessments export, as an attachment, and is audited', async () => {
       const { app, store, dbPath } = await startConsoleService(engine);
       await submit(app, assessment({ empId: '1002', tempValue: 38.2 }));
@@ -256,12 +289,12 @@ describe.each(engines)('the console API on %s', (engine) => {
         status: 400,
         error: 'Invalid name',
       },
-      {
-        name: 'a name with a control character',
-        body: { empId: '2002', empName: 'A\u0007B' },
+      ...['\u0007', '\u0085', '\u2028', '\u202E'].map((code) => ({
+        name: `a name with the control or format character U+${code.charCodeAt(0).toString(16).padStart(4, '0')}`,
+        body: { empId: '2002', empName: `A${code}B` },
         status: 400,
         error: 'Invalid name',
-      },
+      })),
       {
         name: 'a name of 201 characters',
         body: { empId: '2002', empName: 'n'.repeat(201) },

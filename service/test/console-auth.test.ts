@@ -118,6 +118,44 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       expect((await postSignIn(app, 'alice', password)).statusCode).toBe(429);
     });
 
+    it.each([
+      { name: 'all wrong', correctAt: undefined },
+      { name: 'with the right password among them', correctAt: 25 },
+    ])(
+      'checks at most five of 50 simultaneous guesses from 50 addresses ($name)',
+      async ({ correctAt }) => {
+        const { app } = await startConsoleService(engine);
+        const burst = await Promise.all(
+          Array.from({ length: 50 }, (_, n) =>
+            postSignIn(app, 'alice', n === correctAt ? password : 'a wrong passphrase here', {
+              remoteAddress: `10.0.1.${String(n + 1)}`,
+            }),
+          ),
+        );
+        const statuses = burst.map((response) => response.statusCode);
+        expect(statuses.filter((status) => status !== 429).length).toBeLessThanOrEqual(5);
+        if (correctAt === undefined) {
+          expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+          expect((await postSignIn(app, 'alice', password)).statusCode).toBe(429);
+        }
+      },
+    );
+
+    it('checks at most five of 50 simultaneous guesses split between two instances', async () => {
+      const service = await startConsoleService(engine);
+      const other = await startSecondInstance(service);
+      const burst = await Promise.all(
+        Array.from({ length: 50 }, (_, n) =>
+          postSignIn(n % 2 === 0 ? service.app : other, 'alice', 'a wrong passphrase here', {
+            remoteAddress: `10.0.2.${String(n + 1)}`,
+          }),
+        ),
+      );
+      expect(burst.filter((response) => response.statusCode === 401)).toHaveLength(5);
+      expect(burst.filter((response) => response.statusCode === 429)).toHaveLength(45);
+      expect((await postSignIn(other, 'alice', password)).statusCode).toBe(429);
+    });
+
     it('holds on every instance: failures on two instances add up, and the lockout refuses on both', async () => {
       const service = await startConsoleService(engine);
       const other = await startSecondInstance(service);
@@ -192,6 +230,39 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       expect(
         (await call(app, session, 'GET', '/admin/api/session', undefined, background)).statusCode,
       ).toBe(401);
+    });
+
+    it.each([
+      {
+        name: 'the forgery token',
+        headers: (token: string) => ({ 'x-csrf-token': token }),
+        renews: true,
+      },
+      {
+        name: 'Sec-Fetch-Site: same-origin',
+        headers: () => ({ 'sec-fetch-site': 'same-origin' }),
+        renews: true,
+      },
+      { name: 'neither', headers: () => ({}), renews: false },
+      {
+        name: 'Sec-Fetch-Site: same-site',
+        headers: () => ({ 'sec-fetch-site': 'same-site' }),
+        renews: false,
+      },
+    ])('are kept alive by a read with $name: $renews', async ({ headers, renews }) => {
+      const { app, clock } = await startConsoleService(engine);
+      const session = await signIn(app);
+      advance(clock, minutes(20));
+      const read = await app.inject({
+        method: 'GET',
+        url: '/admin/api/day',
+        headers: { host, cookie: session.cookie, ...headers(session.csrfToken) },
+      });
+      expect(read.statusCode).toBe(200);
+      advance(clock, minutes(20));
+      expect((await call(app, session, 'GET', '/admin/api/session')).statusCode).toBe(
+        renews ? 200 : 401,
+      );
     });
 
     it('end 12 hours after signing in, however active', async () => {
@@ -274,8 +345,11 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
   });
 
   describe('over HTTPS', () => {
-    it('names the cookie with the __Host- prefix and marks it Secure', async () => {
-      const { app } = await startConsoleService(engine, { trustProxy: '127.0.0.1' });
+    it('names the cookie with the __Host- prefix and marks it Secure, behind a proxy at its public URL', async () => {
+      const { app } = await startConsoleService(engine, {
+        trustProxy: '127.0.0.1',
+        console: { publicUrl: `https://${host}` },
+      });
       const response = await postSignIn(app, 'alice', password, {
         headers: {
           host,
@@ -344,26 +418,28 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       expect(response.headers['set-cookie']).toBeUndefined();
     });
 
-    it('gives no CORS answer for the console, even to an origin the app may use', async () => {
-      const { app } = await startConsoleService(engine);
-      const session = await signIn(app);
-      const appOrigin = 'https://localhost';
-      const read = await call(app, session, 'GET', '/admin/api/session', undefined, {
-        origin: appOrigin,
-      });
-      expect(read.headers['access-control-allow-origin']).toBeUndefined();
-      const preflight = await app.inject({
-        method: 'OPTIONS',
-        url: '/admin/api/sign-in',
-        headers: { origin: appOrigin, 'access-control-request-method': 'POST' },
-      });
-      expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-      const appRoute = await app.inject({
-        url: '/tovalin/empById/1001',
-        headers: { origin: appOrigin },
-      });
-      expect(appRoute.headers['access-control-allow-origin']).toBe(appOrigin);
-    });
+    it.each(['/admin/api/session', '/%61dmin/api/session', '/admin/api/%73ession'])(
+      'gives no CORS answer for the console at %s, even to an origin the app may use',
+      async (path) => {
+        const { app } = await startConsoleService(engine);
+        const session = await signIn(app);
+        const appOrigin = 'https://localhost';
+        const read = await call(app, session, 'GET', path, undefined, { origin: appOrigin });
+        expect(read.statusCode).toBe(200);
+        expect(read.headers['access-control-allow-origin']).toBeUndefined();
+        const preflight = await app.inject({
+          method: 'OPTIONS',
+          url: path.replace('session', 'sign-in'),
+          headers: { origin: appOrigin, 'access-control-request-method': 'POST' },
+        });
+        expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+        const appRoute = await app.inject({
+          url: '/tovalin/empById/1001',
+          headers: { origin: appOrigin },
+        });
+        expect(appRoute.headers['access-control-allow-origin']).toBe(appOrigin);
+      },
+    );
   });
 
   describe('the audit log of signing in', () => {

@@ -29,11 +29,12 @@ export async function startConsoleService(
 ): Promise<ConsoleService> {
   const clock = new TestClock(at);
   // Tests sign in more often than the per-address limit allows; the one test of that limit sets it.
+  // Requests are injected, not sent to a port, so the console's origin is given.
   const service = await startTestService({
     engine,
     now: clock.now,
     ...options,
-    console: { signInRateLimit: 1_000, ...options.console },
+    console: { signInRateLimit: 1_000, publicUrl: origin, ...options.console },
   });
   await addAdmin(service.store, 'alice', password, commandLineActor, clock.now());
   await addAdmin(service.store, 'bob', otherPassword, commandLineActor, clock.now());
@@ -60,7 +61,7 @@ export async function startSecondInstance(
     now: service.clock.now,
     ...options,
     store,
-    console: { signInRateLimit: 1_000, ...options.console },
+    console: { signInRateLimit: 1_000, publicUrl: origin, ...options.console },
   });
   onTestFinished(async () => {
     await app.close();

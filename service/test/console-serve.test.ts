@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCli } from './cli-helpers.ts';
@@ -69,5 +70,91 @@ describe('serve and the console', () => {
     ]);
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(error);
+  });
+});
+
+/** The status of a raw sign-in request to `url`, with exactly the head lines given. */
+function signInStatus(url: string, head: readonly string[]): Promise<number> {
+  const { hostname, port } = new URL(url);
+  const body = JSON.stringify({ username: 'alice', password: 'a wrong passphrase here' });
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.[01] (\d{3})/.exec(answer)?.[1])));
+    socket.end(
+      [
+        ...head,
+        'Content-Type: application/json',
+        `Content-Length: ${String(body.length)}`,
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  });
+}
+
+describe("the console's own origin", () => {
+  // A wrong password answers 401 once the origin is taken, 403 when the origin is refused.
+  it('is where the service listens, by loopback address or localhost, never what Host says', async () => {
+    const service = await startServeProcess(join(tempDir(), 't.sqlite'), ['--create']);
+    const { port } = new URL(service.url);
+    const post = (version: string, ...lines: string[]) =>
+      signInStatus(service.url, [`POST /admin/api/sign-in HTTP/${version}`, ...lines]);
+    const asked = [
+      await post('1.1', `Host: 127.0.0.1:${port}`, `Origin: http://127.0.0.1:${port}`),
+      await post('1.1', `Host: localhost:${port}`, `Origin: http://localhost:${port}`),
+      await post('1.1', `Host: evil.example:${port}`, `Origin: http://evil.example:${port}`),
+      await post('1.1', `Host: 127.0.0.1:${port}`, 'Origin: http://127.0.0.1:5173'),
+      await post('1.0', 'Origin: http://'),
+    ];
+    expect(asked).toEqual([401, 401, 403, 403, 403]);
+  });
+
+  it('is the one of --public-url when it is given, and then only that one', async () => {
+    const service = await startServeProcess(join(tempDir(), 't.sqlite'), [
+      '--create',
+      '--public-url',
+      'https://tovalin.example.org',
+    ]);
+    const { host } = new URL(service.url);
+    const post = (origin: string) =>
+      signInStatus(service.url, [
+        'POST /admin/api/sign-in HTTP/1.1',
+        `Host: ${host}`,
+        `Origin: ${origin}`,
+      ]);
+    expect([
+      await post('https://tovalin.example.org'),
+      await post(service.url),
+      await post('http://tovalin.example.org'),
+    ]).toEqual([401, 403, 403]);
+    await expect
+      .poll(() => service.stderr())
+      .toMatch(/^Administrators' console(: https:\/\/tovalin\.example\.org\/admin\/| not built)/m);
+  });
+
+  it.each([
+    'tovalin.example.org',
+    'ftp://tovalin.example.org',
+    'https://tovalin.example.org/console',
+    'https://user:secret@tovalin.example.org',
+    'https://tovalin.example.org/?a=1',
+  ])('refuses --public-url %s before listening', async (value) => {
+    const ways: { args: string[]; env: Record<string, string> }[] = [
+      { args: ['--public-url', value], env: {} },
+      { args: [], env: { TOVALIN_PUBLIC_URL: value } },
+    ];
+    for (const given of ways) {
+      const result = await runCli(
+        ['serve', '--port', '0', '--db', join(tempDir(), 't.sqlite'), '--create', ...given.args],
+        given.env,
+      );
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain('--public-url must be an http:// or https:// URL');
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { Store } from '../src/store/store.ts';
 import {
   call,
   errorOf,
+  origin,
   password,
   signIn,
   startConsoleService,
@@ -42,7 +43,7 @@ async function startWithAlerts(engine: (typeof engines)[number]): Promise<Runnin
     db: await freshDb(engine),
     port: 0,
     timeZone: 'UTC',
-    console: { signInRateLimit: 1_000 },
+    console: { signInRateLimit: 1_000, publicUrl: origin },
     notifications: {
       rules: { feverThreshold: 38.0, flagTestYes: false },
       channels: {

@@ -1,10 +1,12 @@
-import { renameSync, rmSync, copyFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { DatabaseFileReplacedError } from '../src/store/errors.ts';
 import { openStore } from '../src/store/open.ts';
+import { runCli } from './cli-helpers.ts';
 import { logCapture, postAssessment, tempDir } from './helpers.ts';
+import { startServeProcess } from './service_process.ts';
 
 describe('the database file taken away under a running service', () => {
   it.each([
@@ -63,7 +65,7 @@ describe("the console's writes under a replaced database file", () => {
           detail: '',
         }),
       () =>
-        store.admin.signInFailures.record({
+        store.admin.signInFailures.reserve({
           username: 'alice',
           at,
           countSince: at,
@@ -77,5 +79,43 @@ describe("the console's writes under a replaced database file", () => {
     onTestFinished(() => replacement.close());
     expect(await replacement.admin.admins.list()).toEqual([]);
     expect(await replacement.employees.count()).toBe(0);
+  });
+});
+
+describe("the database's files and folders", () => {
+  const modeOf = (path: string): number => statSync(path).mode & 0o777;
+
+  it('are made for their owner only by serve --create, -wal and -shm included', async () => {
+    const root = tempDir();
+    const db = join(root, 'made', 'here', 'tovalin.sqlite');
+    const service = await startServeProcess(db, ['--create']);
+    expect((await fetch(`${service.url}/tovalin/empById/1`)).status).toBe(404);
+    expect([join(root, 'made'), join(root, 'made', 'here')].map(modeOf)).toEqual([0o700, 0o700]);
+    expect([db, `${db}-wal`, `${db}-shm`].map(modeOf)).toEqual([0o600, 0o600, 0o600]);
+    expect(service.stderr()).not.toContain('Warning: other users');
+  });
+
+  it.each([
+    { command: 'employees import', args: (staff: string) => ['employees', 'import', staff] },
+    { command: 'admins add', args: () => ['admins', 'add', 'alice'] },
+    { command: 'migrate', args: () => ['migrate'] },
+  ])('are made for their owner only by $command when it creates the database', async ({ args }) => {
+    const root = tempDir();
+    const db = join(root, 'new', 'tovalin.sqlite');
+    const staff = join(root, 'staff.csv');
+    writeFileSync(staff, 'empId,empName\n1001,Ada Lovelace\n');
+    const result = await runCli([...args(staff), '--db', db], {}, 'a long enough passphrase\n');
+    expect(result.stderr).toBe('');
+    expect([join(root, 'new'), db].map(modeOf)).toEqual([0o700, 0o600]);
+  });
+
+  it('warns at start when other users may read an existing database, naming its files', async () => {
+    const db = join(tempDir(), 'open.sqlite');
+    await (await openStore(db)).close();
+    chmodSync(db, 0o644);
+    const service = await startServeProcess(db);
+    await expect
+      .poll(() => service.stderr())
+      .toContain(`Warning: other users of this machine may read ${db}, which hold names`);
   });
 });

@@ -49,6 +49,13 @@ describe('the password rules', () => {
     { name: 'a common password', text: 'passwordpassword', problem: /most common passwords/ },
     { name: 'a common password in capitals', text: 'PasswordPassword', problem: /most common/ },
     { name: '257 characters', text: 'x'.repeat(257), problem: /at most 256 characters/ },
+    { name: '16 spaces', text: ' '.repeat(16), problem: /one character repeated/ },
+    { name: 'one letter 16 times', text: 'a'.repeat(16), problem: /one character repeated/ },
+    { name: 'one emoji 15 times', text: '🐱'.repeat(15), problem: /one character repeated/ },
+    // Long ones from a list of tens of thousands of leaked passwords, not a short hand-made one.
+    ...['qwertyuiop12345', 'passwordstandard', 'momsanaladventure', '1qazxsw23edcvfr4'].map(
+      (text) => ({ name: `the leaked ${text}`, text, problem: /most common passwords/ }),
+    ),
   ])('refuse $name', ({ text, problem }) => {
     expect(passwordProblem(text)).toMatch(problem);
   });
@@ -56,7 +63,10 @@ describe('the password rules', () => {
   it.each([
     { name: '15 characters', text: 'abcdefghijklmno' },
     { name: 'a passphrase with spaces', text: 'river stone lamp orbit' },
-    { name: '15 characters counted as code points, not code units', text: '🐱'.repeat(15) },
+    {
+      name: '15 characters counted as code points, not code units',
+      text: '🐱🐶🐭'.repeat(5),
+    },
   ])('accept $name', ({ text }) => {
     expect(passwordProblem(text)).toBeUndefined();
   });

@@ -29,7 +29,7 @@ describe('serve refuses at start a state in which nothing could work', () => {
     // file modes, so a read-only file is read-only to it too, while it can still read the
     // checkout wherever that lies.
     const asRoot = process.getuid?.() === 0;
-    chmodSync(db, 0o444);
+    chmodSync(db, 0o400);
     const serve = [bin, 'serve', '--port', '0', '--db', db];
     const [command, args] = asRoot
       ? [

@@ -37,8 +37,9 @@ async function failure(response: Response): Promise<ApiError> {
 }
 
 /**
- * The console's calls to its service. Every change carries the session's forgery token, and
- * bodies go as JSON, which a form on another site cannot send.
+ * The console's calls to its service. Every call carries the session's forgery token once it is
+ * known, so that the service counts it as the console's own; bodies go as JSON, which a form on
+ * another site cannot send.
  */
 export class ConsoleApi {
   #csrfToken: string | undefined;
@@ -47,9 +48,7 @@ export class ConsoleApi {
     const method = options.method ?? 'GET';
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
-    if (method !== 'GET' && this.#csrfToken !== undefined) {
-      headers['x-csrf-token'] = this.#csrfToken;
-    }
+    if (this.#csrfToken !== undefined) headers['x-csrf-token'] = this.#csrfToken;
     if (options.background === true) headers['x-background-refresh'] = '1';
     let response: Response;
     try {

@@ -5,6 +5,7 @@ import type { ConsoleApi } from '../api/console_api.ts';
 import type { RosterEmployee } from '../api/records.ts';
 import { failureText } from './failure_text.ts';
 import { RosterView } from './roster_view.tsx';
+import { rosterText } from './roster_file.ts';
 
 export interface RosterPageProps {
   readonly api: ConsoleApi;
@@ -102,7 +103,7 @@ export function RosterPage({
           if (file.size > maxUploadBytes) {
             throw new ApiError(413, 'The file is larger than 2 MiB; split it into smaller files.');
           }
-          const outcome = await api.importRoster(await file.text());
+          const outcome = await api.importRoster(await rosterText(file));
           return `Imported ${outcome.added + outcome.updated + outcome.unchanged} employees from ${file.name}: ${outcome.added} added, ${outcome.updated} updated, ${outcome.unchanged} unchanged.`;
         })
       }

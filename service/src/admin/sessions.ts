@@ -42,14 +42,12 @@ export async function startSession(
 
 /**
  * The live session of a cookie's token, or undefined. A session idle for 30 minutes or begun
- * 12 hours ago is ended here. `active` is false for the page's own background refreshes,
- * which must not keep an unattended session alive.
+ * 12 hours ago is ended here.
  */
 export async function findSession(
   store: Store,
   token: string,
   now: Date,
-  active: boolean,
 ): Promise<SessionRow | undefined> {
   const hash = tokenHash(token);
   const session = await store.admin.sessions.find(hash);
@@ -62,8 +60,12 @@ export async function findSession(
     await store.admin.sessions.remove(hash);
     return undefined;
   }
-  if (active) await store.admin.sessions.touch(hash, now.toISOString());
   return session;
+}
+
+/** Counts `now` as activity of the session, which starts its idle time again. */
+export function renewSession(store: Store, session: SessionRow, now: Date): Promise<void> {
+  return store.admin.sessions.touch(session.tokenHash, now.toISOString());
 }
 
 export function endSession(store: Store, token: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { SignInAttempt } from '../store/admin-store.ts';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
@@ -27,11 +28,22 @@ function decoy(): Promise<string> {
   return decoyHash;
 }
 
+function attemptAt(username: string, now: Date): SignInAttempt {
+  return {
+    username,
+    at: now.toISOString(),
+    countSince: new Date(now.getTime() - failureWindowMs).toISOString(),
+    maxFailures,
+    lockUntil: new Date(now.getTime() + lockMs).toISOString(),
+  };
+}
+
 /**
  * Checks the username and password and starts a session. An unknown username and a wrong
  * password fail alike and in the same time; five failures for one username within 15 minutes
  * lock it for 15 minutes, whether an administrator has that name or not, so a lockout tells
- * nothing about which usernames exist.
+ * nothing about which usernames exist. Each check is reserved before the slow hash, so however
+ * many guesses arrive at once, at most five of them are checked.
  */
 export async function signIn(
   store: Store,
@@ -46,33 +58,31 @@ export async function signIn(
   // typed into the wrong field must not end up there.
   const actor: Actor = { name: wellFormed ? username : '(not a username)', address };
   const failures = store.admin.signInFailures;
+  const attempt = attemptAt(username, now);
 
+  let reservation: number | undefined;
   if (wellFormed) {
-    const lockedUntil = await failures.lockedUntil(username);
-    const left = lockedUntil === undefined ? 0 : Date.parse(lockedUntil) - now.getTime();
-    if (left > 0) {
+    const reserved = await failures.reserve(attempt);
+    if (!reserved.reserved) {
       await audit(store, actor, auditAction.signInFailed, 'refused: username locked', now);
+      const left =
+        reserved.lockedUntil === undefined
+          ? lockMs
+          : Date.parse(reserved.lockedUntil) - now.getTime();
       throw new SignInLockedError(Math.ceil(left / 1000), lockMs / 60_000);
     }
+    reservation = reserved.id;
   }
 
   const admin = wellFormed ? await store.admin.admins.findByUsername(username) : undefined;
   const matches = await verifyPassword(password, admin?.passwordHash ?? (await decoy()));
   if (admin === undefined || !matches) {
-    if (wellFormed) {
-      await failures.record({
-        username,
-        at: now.toISOString(),
-        countSince: new Date(now.getTime() - failureWindowMs).toISOString(),
-        maxFailures,
-        lockUntil: new Date(now.getTime() + lockMs).toISOString(),
-      });
-    }
+    if (reservation !== undefined) await failures.fail(attempt);
     await audit(store, actor, auditAction.signInFailed, 'wrong username or password', now);
     throw new WrongCredentialsError();
   }
 
-  await failures.clear(username);
+  if (reservation !== undefined) await failures.succeed(username, reservation);
   const tokens = await startSession(store, admin.id, now);
   await audit(store, actor, auditAction.signIn, '', now);
   return { username, ...tokens };

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { parseDatabaseLocation } from '../store/location.ts';
 import type { DatabaseLocation } from '../store/location.ts';
 import { openStore } from '../store/open.ts';
+import { filesReadableByOthers, privateFolderMode } from '../store/sqlite/private-files.ts';
 import type { Store, StoreOptions } from '../store/store.ts';
 import { CommandError } from './io.ts';
 import { stringValue } from './options.ts';
@@ -15,7 +16,10 @@ export function databaseLocation(values: ParsedCommand['values']): DatabaseLocat
   return parseDatabaseLocation(stringValue(values, 'db') ?? defaultDatabasePath);
 }
 
-/** Creates the missing folders above `path` one by one, so a path that cannot exist fails. */
+/**
+ * Creates the missing folders above `path` one by one, so a path that cannot exist fails, each
+ * open to its owner only.
+ */
 function createFolders(path: string): void {
   const missing: string[] = [];
   for (let folder = dirname(path); !existsSync(folder); folder = dirname(folder)) {
@@ -23,7 +27,7 @@ function createFolders(path: string): void {
   }
   for (const folder of missing) {
     try {
-      mkdirSync(folder);
+      mkdirSync(folder, { mode: privateFolderMode });
     } catch (error) {
       const reason = error instanceof Error && 'code' in error ? String(error.code) : 'failed';
       throw new CommandError(`cannot create the folder ${folder} for the database (${reason})`);
@@ -47,6 +51,18 @@ export function prepareDatabase(location: DatabaseLocation, create: boolean): vo
       `no database at ${path}; give --db, or create one with "employees import" or "serve --create"`,
     );
   }
+}
+
+/** A warning when the SQLite database's files may be read by other users, else undefined. */
+export function exposedDatabaseWarning(location: DatabaseLocation): string | undefined {
+  if (location.engine !== 'sqlite') return undefined;
+  const exposed = filesReadableByOthers(location.path);
+  if (exposed.length === 0) return undefined;
+  return (
+    `Warning: other users of this machine may read ${exposed.join(', ')}, which hold names, ` +
+    "readings, password hashes and alert secrets; give them to the service's user only " +
+    '(chmod 600 on the files, chmod 700 on their folder).'
+  );
 }
 
 /** Opens the store a command works on, creating a new SQLite file only when `create`. */

@@ -190,6 +190,16 @@ export const optionSpecs: readonly OptionSpec[] = [
     commands: ['serve'],
   },
   {
+    name: 'public-url',
+    type: 'string',
+    value: 'URL',
+    env: 'TOVALIN_PUBLIC_URL',
+    help:
+      'the https:// or http:// address at which browsers open the service, such as the proxy in ' +
+      'front of it; the console takes changes only from pages of it (default: where it listens)',
+    commands: ['serve'],
+  },
+  {
     name: 'trust-proxy',
     type: 'string',
     value: 'ADDRESSES',
@@ -448,6 +458,27 @@ export function stringValue(values: ParsedCommand['values'], name: string): stri
 export function listValue(values: ParsedCommand['values'], name: string): readonly string[] {
   const value = values.get(name);
   return Array.isArray(value) ? (value as readonly string[]) : [];
+}
+
+/** The origin of a URL at which the service's own pages are opened: scheme, host and port only. */
+export function publicUrlValue(values: ParsedCommand['values'], name: string): string | undefined {
+  const text = stringValue(values, name);
+  if (text === undefined) return undefined;
+  const url = URL.parse(text);
+  if (
+    url === null ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new UsageError(
+      `--${name} must be an http:// or https:// URL of scheme, host and optional port, such as https://tovalin.example.org, not "${text}"`,
+    );
+  }
+  return url.origin;
 }
 
 /** A whole number within [min, max], written in decimal digits. */

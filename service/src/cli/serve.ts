@@ -3,11 +3,11 @@ import { isConsoleBuilt } from '../routes/admin/pages.ts';
 import { startServer, startThreadedServer } from '../server.ts';
 import type { ServerOptions } from '../server.ts';
 import { demoEmployees } from '../store/demo.ts';
-import { databaseLocation, prepareDatabase } from './database.ts';
+import { databaseLocation, exposedDatabaseWarning, prepareDatabase } from './database.ts';
 import type { CliIo } from './io.ts';
 import { listeningLine } from './listening.ts';
 import { notificationSettings } from './notification-options.ts';
-import { UsageError, integerValue, listValue, stringValue } from './options.ts';
+import { UsageError, integerValue, listValue, publicUrlValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
 /** Where `npm run build` puts the console in this repository. */
@@ -41,6 +41,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const auditRetentionDays = integerValue(values, 'audit-retention-days', 1, 36_500);
   const signInRateLimit = integerValue(values, 'sign-in-rate-limit', 1, 1_000_000);
   const consoleDir = stringValue(values, 'console-dir') ?? builtConsoleDir;
+  const publicUrl = publicUrlValue(values, 'public-url');
   const workersAsked = integerValue(values, 'workers', 1, 64);
   // Only Linux spreads the connections of one port among the sockets that share it; elsewhere
   // one thread would get them all.
@@ -52,6 +53,8 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     );
   }
   prepareDatabase(db, values.get('create') === true || values.get('demo') === true);
+  const exposed = exposedDatabaseWarning(db);
+  if (exposed !== undefined) io.stderr.write(`${exposed}\n`);
 
   const options: ServerOptions = {
     db,
@@ -61,7 +64,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     guessLimit,
     retentionDays,
     auditRetentionDays,
-    console: { dir: consoleDir, signInRateLimit },
+    console: { dir: consoleDir, signInRateLimit, publicUrl },
     host: stringValue(values, 'host'),
     tlsCert: stringValue(values, 'tls-cert'),
     tlsKey: stringValue(values, 'tls-key'),
@@ -124,7 +127,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   io.stderr.write(`${listeningLine(server.url)}\n`);
   io.stderr.write(
     isConsoleBuilt(consoleDir)
-      ? `Administrators' console: ${server.url}/admin/\n`
+      ? `Administrators' console: ${publicUrl ?? server.url}/admin/\n`
       : `Administrators' console not built (no ${consoleDir}); run "npm run build" to serve it at /admin/.\n`,
   );
   if (values.get('demo') === true) {

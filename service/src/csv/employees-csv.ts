@@ -23,15 +23,22 @@ export class EmployeeImportError extends Error {
 }
 
 const staffId = new RegExp(staffIdPattern);
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const controlCharacters = /[\u0000-\u001f\u007f]/;
+// Control and format characters of every kind (C0, C1 such as U+0085, direction overrides such as
+// U+202E, zero-width marks), line and paragraph separators, and lone surrogates: none belongs in
+// a name, and some would reorder or break the line of an alert or a report that shows it.
+const controlCharacters = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+/** What a decoder puts for bytes that were not UTF-8: the file was saved in another encoding. */
+const replacementCharacter = '\uFFFD';
 
 export function nameProblem(name: string): string | undefined {
   if (startsLikeFormula(name)) return 'empName must not start with =, +, -, @ or ;';
   const trimmed = name.trim();
   if (trimmed === '') return 'empName is empty';
   if (trimmed.length > maxNameLength) return `empName is longer than ${maxNameLength} characters`;
-  if (controlCharacters.test(trimmed)) return 'empName holds a control character';
+  if (controlCharacters.test(trimmed)) return 'empName holds a control or format character';
+  if (trimmed.includes(replacementCharacter)) {
+    return 'empName holds U+FFFD, left where the file was not UTF-8 text: save it as UTF-8';
+  }
   return undefined;
 }
 

@@ -21,17 +21,23 @@ export interface SessionRow extends NewSession {
   readonly lastSeenAt: string;
 }
 
-/** One failed sign-in, with the rule that decides whether it locks the username. */
-export interface SignInFailure {
+/** One sign-in attempt for a username, with the rule that decides whether it is checked and locks. */
+export interface SignInAttempt {
   readonly username: string;
   readonly at: string;
-  /** Failures before this instant no longer count. */
+  /** Attempts before this instant no longer count. */
   readonly countSince: string;
-  /** The failure that makes this many since `countSince` locks the username… */
+  /** At most this many attempts since `countSince` are checked; this many failures lock the username… */
   readonly maxFailures: number;
   /** …until this instant. */
   readonly lockUntil: string;
 }
+
+/** Whether an attempt may have its password checked: its reservation, or why not. */
+export type AttemptReservation =
+  | { readonly reserved: true; readonly id: number }
+  /** `lockedUntil` is undefined when the window is full of attempts not yet settled. */
+  | { readonly reserved: false; readonly lockedUntil: string | undefined };
 
 export interface AuditEntryInput {
   readonly at: string;
@@ -82,19 +88,25 @@ export interface AdminSessionStore {
 }
 
 /**
- * Failed console sign-ins and the lockouts they lead to, by the username tried (known or not),
- * shared by every instance on the database.
+ * Console sign-in attempts and the lockouts they lead to, by the username tried (known or not),
+ * shared by every instance on the database. An attempt is reserved before its password is checked
+ * and counts as a failure until it is settled, so a burst of simultaneous guesses on any instances
+ * gets no more checks than the rule allows. Each method is one transaction, serialised per username.
  */
 export interface SignInFailureStore {
   lockedUntil(username: string): Promise<string | undefined>;
+  /** Reserves a check unless the username is locked or `maxFailures` attempts already count. */
+  reserve(attempt: SignInAttempt): Promise<AttemptReservation>;
   /**
-   * Records the failure and, when it makes `maxFailures`, locks the username and starts its
-   * count afresh. One transaction, serialised per username, so simultaneous failures on any
-   * instances are all counted; true when the username is now locked.
+   * Settles a reserved attempt as failed: when the attempts still counting make `maxFailures`,
+   * locks the username and starts its count afresh; true when this failure locked it.
    */
-  record(failure: SignInFailure): Promise<boolean>;
-  /** Forgets the username's failures and lockout, after a successful sign-in. */
-  clear(username: string): Promise<void>;
+  fail(attempt: SignInAttempt): Promise<boolean>;
+  /**
+   * Settles a reserved attempt as a success: forgets it and the attempts reserved before it, but
+   * never a lockout, which a burst around the success may have earned.
+   */
+  succeed(username: string, id: number): Promise<void>;
 }
 
 /** An append-only record of what administrators did: nothing here updates an entry. */

@@ -11,6 +11,8 @@ export interface ConsoleOptions {
   readonly retentionDays?: number | undefined;
   /** Sign-in attempts per minute per client address. */
   readonly signInRateLimit?: number | undefined;
+  /** The URL at which browsers open the service; by default, where it listens. */
+  readonly publicUrl?: string | undefined;
 }
 
 /** What the console's routes share. */
@@ -26,4 +28,6 @@ export interface ConsoleContext {
   readonly alertSettings: AlertSettingsSource;
   /** Counts sign-in attempts per client address, with the check-in routes' counts. */
   readonly limiter: RateLimiter;
+  /** Whether the service itself serves HTTPS. */
+  readonly secure: boolean;
 }

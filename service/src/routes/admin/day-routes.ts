@@ -3,7 +3,7 @@ import { audit, auditAction } from '../../admin/audit.ts';
 import { consoleDay, dayView, firstKeptDay, trend } from '../../admin/days.ts';
 import { dayReportCsv } from '../../csv/day-report-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
-import { sessionOf } from './guards.ts';
+import { consoleSessionOf } from './guards.ts';
 
 interface DayQuery {
   date?: string;
@@ -32,9 +32,9 @@ export function dayRoutes(app: FastifyInstance, context: ConsoleContext): void {
     '/day.csv',
     { schema: { querystring: dayQuery } },
     async (request, reply) => {
+      const session = consoleSessionOf(request);
       const day = consoleDay(request.query.date, today(), retentionDays);
       const csv = dayReportCsv(day, await store.assessments.dayReport(day));
-      const session = sessionOf(request);
       await audit(
         store,
         { name: session.username, address: request.ip },

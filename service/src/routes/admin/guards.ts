@@ -1,6 +1,7 @@
+import type { Server } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import { ForgeryError, NotSignedInError } from '../../admin/errors.ts';
-import { findSession, sameToken } from '../../admin/sessions.ts';
+import { findSession, renewSession, sameToken } from '../../admin/sessions.ts';
 import type { SessionRow } from '../../store/admin-store.ts';
 import type { Store } from '../../store/store.ts';
 import { sessionTokenOf } from './session-cookie.ts';
@@ -17,49 +18,78 @@ function changesState(request: FastifyRequest): boolean {
 }
 
 /**
- * Refuses a state-changing request whose `Origin` is not this service's own origin. SameSite
- * cookies still travel with requests from another port of the same host; Origin tells them
- * apart. Browsers send Origin with every such request, so a missing one is refused too.
+ * Refuses a state-changing request whose `Origin` is not one of the console's own origins.
+ * SameSite cookies still travel with requests from another port of the same host; Origin tells
+ * them apart. Browsers send Origin with every such request, so a missing one is refused too.
  */
-export function requireSameOrigin(
-  request: FastifyRequest,
-  _reply: unknown,
-  done: (error?: Error) => void,
-): void {
-  const origin = request.headers.origin;
-  if (!changesState(request)) done();
-  else if (origin === undefined) done(new ForgeryError('The request carries no Origin header.'));
-  else if (origin !== `${request.protocol}://${request.host}`) {
-    done(new ForgeryError('The console accepts changes only from its own pages.'));
-  } else done();
+export function requireSameOrigin(originsOf: (server: Server) => ReadonlySet<string>) {
+  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
+    const origin = request.headers.origin;
+    if (!changesState(request)) done();
+    else if (origin === undefined) done(new ForgeryError('The request carries no Origin header.'));
+    else if (!originsOf(request.server.server).has(origin)) {
+      done(new ForgeryError('The console accepts changes only from its own pages.'));
+    } else done();
+  };
 }
 
-const sessions = new WeakMap<FastifyRequest, SessionRow>();
+/** A request's session, and whether the request showed it came from the console's own pages. */
+interface Admitted {
+  readonly session: SessionRow;
+  readonly fromConsole: boolean;
+}
+
+const admitted = new WeakMap<FastifyRequest, Admitted>();
+
+function admittedOf(request: FastifyRequest): Admitted {
+  const found = admitted.get(request);
+  if (found === undefined) throw new NotSignedInError();
+  return found;
+}
 
 /** The session that the request was admitted with; only for routes behind `requireSession`. */
 export function sessionOf(request: FastifyRequest): SessionRow {
-  const session = sessions.get(request);
-  if (session === undefined) throw new NotSignedInError();
+  return admittedOf(request).session;
+}
+
+/**
+ * The session of a read that records or hands out something, such as an export: like a change,
+ * it must come from the console's pages, not from an image or a link on another page.
+ */
+export function consoleSessionOf(request: FastifyRequest): SessionRow {
+  const { session, fromConsole } = admittedOf(request);
+  if (!fromConsole) {
+    throw new ForgeryError('The request lacks the forgery token of the session.');
+  }
   return session;
+}
+
+function carriesToken(request: FastifyRequest, session: SessionRow): boolean {
+  const given = request.headers[csrfHeader];
+  return typeof given === 'string' && sameToken(given, session.csrfToken);
 }
 
 /**
  * Admits only requests with a live session, and state-changing ones only with that session's
- * forgery token, which a page of another origin cannot read.
+ * forgery token, which a page of another origin cannot read. A request counts as coming from the
+ * console's pages with that token or with the browser's own `Sec-Fetch-Site: same-origin`; only
+ * such a request, and not one of the pages' background refreshes, keeps the session alive.
  */
 export function requireSession(store: Store, now: () => Date) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = sessionTokenOf(request);
     if (token === undefined) throw new NotSignedInError();
-    const active = request.headers[backgroundHeader] === undefined;
-    const session = await findSession(store, token, now(), active);
+    const at = now();
+    const session = await findSession(store, token, at);
     if (session === undefined) throw new NotSignedInError();
-    if (changesState(request)) {
-      const given = request.headers[csrfHeader];
-      if (typeof given !== 'string' || !sameToken(given, session.csrfToken)) {
-        throw new ForgeryError('The request lacks the forgery token of the session.');
-      }
+    const withToken = carriesToken(request, session);
+    if (changesState(request) && !withToken) {
+      throw new ForgeryError('The request lacks the forgery token of the session.');
     }
-    sessions.set(request, session);
+    const fromConsole = withToken || request.headers['sec-fetch-site'] === 'same-origin';
+    if (fromConsole && request.headers[backgroundHeader] === undefined) {
+      await renewSession(store, session, at);
+    }
+    admitted.set(request, { session, fromConsole });
   };
 }

@@ -9,6 +9,7 @@ import { rosterRoutes } from './roster-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
+import { consoleOrigins } from './console-origins.ts';
 import { requireSameOrigin, requireSession } from './guards.ts';
 import { consolePages } from './pages.ts';
 
@@ -38,7 +39,10 @@ export async function consoleRoutes(
             `The request does not fit: ${errors.map((e) => `${e.instancePath || 'body'} ${e.message ?? ''}`).join('; ')}.`,
           ),
       );
-      admin.addHook('onRequest', requireSameOrigin);
+      admin.addHook(
+        'onRequest',
+        requireSameOrigin(consoleOrigins(options.publicUrl, context.secure)),
+      );
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
       signInRoute(admin, context, { max: perMinute, windowMs: 60_000 });
       await admin.register(

@@ -15,6 +15,7 @@ import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
+import { createPrivateFile } from './private-files.ts';
 
 const synchronousNames = ['off', 'normal', 'full', 'extra'];
 
@@ -27,12 +28,14 @@ function isReadOnly(error: unknown): boolean {
 }
 
 /**
- * Opens (creating it if needed) the database file at `path` and brings its schema up to date.
+ * Opens (creating it if needed, for its owner only) the database file at `path` and brings its
+ * schema up to date.
  * Commits are durable: WAL with synchronous=FULL syncs the log on every commit, so an
  * acknowledged write survives a crash of the process or the machine. Writes of one event-loop
  * turn share one commit and its sync.
  */
 export function openSqliteStore(path: string, options: StoreOptions = {}): Store {
+  createPrivateFile(path);
   const db = new DatabaseSync(path, {
     enableForeignKeyConstraints: true,
     timeout: options.busyTimeoutMs ?? 5_000,

@@ -16,7 +16,7 @@ import { postWebhook } from '../src/notifications/webhook.ts';
 import { checkIn, startAlertingServer, webhookSecret } from './alerting-server.ts';
 import { selfSignedCertificate } from './certificates.ts';
 import { runCli } from './cli-helpers.ts';
-import { call, password, signIn } from './console-helpers.ts';
+import { call, origin, password, signIn } from './console-helpers.ts';
 import { tempDir } from './helpers.ts';
 import { startMailReceiver } from './receivers/mail-receiver.ts';
 import { startWebhookReceiver, waitUntil } from './receivers/webhook-receiver.ts';
@@ -230,11 +230,18 @@ describe('deliveries to a receiver removed from the settings', () => {
       const other = await startWebhookReceiver(secret);
       hook.script([500]);
       const db = join(tempDir(), 'removed.sqlite');
-      const server = await startAlertingServer(db, {
-        channels: { webhook: { urls: [hook.url], secret } },
-        // The second attempt comes a second or two later: time to change the settings.
-        retry: { baseDelayMs: 2_000, maxDelayMs: 2_000, giveUpAfterMs: 60_000 },
-      });
+      const server = await startAlertingServer(
+        db,
+        {
+          channels: { webhook: { urls: [hook.url], secret } },
+          // The second attempt comes a second or two later: time to change the settings.
+          retry: { baseDelayMs: 2_000, maxDelayMs: 2_000, giveUpAfterMs: 60_000 },
+        },
+        {
+          // The console's requests are injected with the tests' own origin.
+          console: { publicUrl: origin },
+        },
+      );
       await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
       const session = await signIn(server.app);
       expect(await checkIn(server.url, '1001', 39.0)).toMatchObject({ statusCode: '01' });

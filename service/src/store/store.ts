@@ -112,6 +112,6 @@ export interface StoreOptions {
   readonly busyTimeoutMs?: number;
   /** PostgreSQL: the most connections the pool opens. */
   readonly poolSize?: number;
-  /** PostgreSQL: called when an idle connection breaks (the pool replaces it). */
+  /** PostgreSQL: called when a connection breaks, busy or idle (the pool replaces it). */
   readonly onConnectionError?: (error: Error) => void;
 }

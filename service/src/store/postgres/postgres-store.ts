@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { DatabaseConnectError, DatabaseUnusableError } from '../errors.ts';
+import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { postgresAdminStore } from './admin-store.ts';
@@ -71,6 +71,11 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     unknownStaffIds: postgresUnknownStaffIds(db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),
+    databaseTime: async () => {
+      const [row] = await db.rows<{ now: Date }>('SELECT clock_timestamp() AS now');
+      if (row === undefined) throw new StoreUnavailableError();
+      return row.now;
+    },
     admin: postgresAdminStore(db),
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {

@@ -92,6 +92,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   return {
     location: path,
     rateLimitCounter: undefined,
+    databaseTime: undefined,
     admin: sqliteAdminStore(db, transaction),
     employees: {
       findByEmpId: (empId) => run(() => reader.findByEmpId(empId)),
@@ -108,7 +109,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
       acceptWithDeliveries,
       dayReport: (day) => run(() => assessments.dayReport(day)),
-      newestDay: () => run(() => assessments.newestDay()),
+      daysFrom: (day) => run(() => assessments.daysFrom(day)),
       purgeBefore: async (day, batchSize) => {
         let deleted = 0;
         for (;;) {

@@ -15,6 +15,7 @@ import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
+import { quickCheckProblems, refuseForeignWal } from './wal-check.ts';
 
 const synchronousNames = ['off', 'normal', 'full', 'extra'];
 
@@ -33,6 +34,7 @@ function isReadOnly(error: unknown): boolean {
  * turn share one commit and its sync.
  */
 export function openSqliteStore(path: string, options: StoreOptions = {}): Store {
+  refuseForeignWal(path);
   const db = new DatabaseSync(path, {
     enableForeignKeyConstraints: true,
     timeout: options.busyTimeoutMs ?? 5_000,
@@ -160,15 +162,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
         } catch (error) {
           throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
         }
-        let problems: string[];
-        try {
-          const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
-          problems = rows
-            .flatMap((row) => row.quick_check.split('\n'))
-            .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
-        } catch (error) {
-          problems = [error instanceof Error ? error.message : String(error)];
-        }
+        const problems = quickCheckProblems(db);
         if (problems.length > 0) {
           throw new DatabaseUnusableError(
             path,

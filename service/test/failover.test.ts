@@ -1,11 +1,17 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 import type { PostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 import { runCli } from './cli-helpers.ts';
-import { assessment, expectErrorResponse } from './helpers.ts';
+import { assessment, expectErrorResponse, tempDir } from './helpers.ts';
+import { freshDatabase, onDatabase } from './postgres/databases.ts';
 import { startServeProcess } from './service_process.ts';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
+
+const execFileAsync = promisify(execFile);
 
 const lookUp = '/tovalin/empById/1001';
 const submission = '/tovalin/createMedicalAssessment';
@@ -203,4 +209,59 @@ describe('when PostgreSQL goes away', { timeout: 60_000 }, () => {
       expect(service.stdout()).toContain('database connection lost');
     },
   );
+});
+
+describe('while its schema is not there, as during a restore in place', { timeout: 60_000 }, () => {
+  it.each([
+    { name: 'without its tables', sql: 'DROP TABLE assessments, employees CASCADE', lookUp: 503 },
+    {
+      name: 'without the unique key of a check-in',
+      sql: 'ALTER TABLE assessments DROP CONSTRAINT assessments_employee_id_day_key',
+      lookUp: 200,
+    },
+  ])('answers 503 for what needs what is missing, $name', async ({ sql, lookUp: status }) => {
+    const { url } = await freshDatabase();
+    const service = await startServeProcess(url, ['--demo', '--log-level', 'warn']);
+    await onDatabase(url, sql);
+    expect((await fetch(`${service.url}${lookUp}`)).status).toBe(status);
+    const submitted = await submit(service, '1001');
+    expect(submitted.status).toBe(503);
+    expect(submitted.headers.get('retry-after')).toBe('30');
+    expect(service.hasExited()).toBe(false);
+  });
+
+  it('answers only 200 or 503 while pg_restore --clean restores the database under check-ins', async () => {
+    const { url } = await freshDatabase();
+    expect((await runCli(['seed', '--db', url, '--employees', '3000'])).code).toBe(0);
+    const dump = join(tempDir(), 'tovalin.dump');
+    await execFileAsync('pg_dump', ['--format=custom', '--file', dump, '--dbname', url]);
+    const service = await startServeProcess(url, [
+      '--log-level',
+      'warn',
+      '--rate-limit',
+      '1000000',
+    ]);
+
+    const statuses = new Set<number>();
+    let next = 1;
+    let loading = true;
+    const load = async (): Promise<void> => {
+      while (loading && next <= 3000) {
+        const response = await submit(service, String(next));
+        next += 1;
+        statuses.add(response.status);
+        await response.arrayBuffer();
+      }
+    };
+    const loaders = Promise.all(Array.from({ length: 10 }, load));
+    for (let restore = 0; restore < 3; restore += 1) {
+      await execFileAsync('pg_restore', ['--clean', '--if-exists', '--dbname', url, dump]);
+    }
+    loading = false;
+    await loaders;
+
+    expect([...statuses].filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    expect(service.hasExited()).toBe(false);
+    expect((await fetch(`${service.url}/tovalin/empById/2999`)).status).toBe(200);
+  });
 });

@@ -55,6 +55,8 @@ export interface ChildServerOptions {
   onStderrLine?: ((line: string) => void) | undefined;
   /** How long to wait for the listening line. */
   startTimeoutMs?: number | undefined;
+  /** Variables added to this process's environment for the server's. */
+  env?: Readonly<Record<string, string>> | undefined;
 }
 
 /** Runs `args` with this Node and waits until the server says it listens. */
@@ -67,6 +69,7 @@ export async function startChildServer(
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', options.stdout === 'collect' ? 'pipe' : options.stdout, 'pipe'],
     detached: true,
+    env: { ...process.env, ...options.env },
   });
   const pid = child.pid;
   const stderr = child.stderr;

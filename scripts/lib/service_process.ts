@@ -28,6 +28,8 @@ export interface ServiceOptions {
   onStderrLine?: (line: string) => void;
   /** How long to wait for the listening line. */
   startTimeoutMs?: number;
+  /** Variables added to this process's environment for the service's. */
+  env?: Readonly<Record<string, string>>;
 }
 
 function serveArguments(options: ServiceOptions): string[] {
@@ -48,6 +50,7 @@ export function startService(options: ServiceOptions): Promise<ChildServer> {
     stdout: options.log,
     onStderrLine: options.onStderrLine,
     startTimeoutMs: options.startTimeoutMs,
+    env: options.env,
   });
 }
 

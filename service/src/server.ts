@@ -7,6 +7,7 @@ import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import type { AppOptions, LogOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
+import { DatabaseClock } from './database-clock.ts';
 import { applyAuditRetention, AuditRetentionError } from './admin/audit-retention.ts';
 import { defaultAuditRetentionDays } from './admin/audit.ts';
 import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
@@ -37,6 +38,12 @@ const defaultHost = '127.0.0.1';
 const defaultPort = 8080;
 
 const dayMs = 24 * 60 * 60 * 1000;
+
+/** A clock off from the database's by more than this is said to be off. */
+const clockToleranceMs = 2_000;
+
+/** How often the difference from the database's clock is measured again. */
+const clockCheckMs = 15_000;
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
   /** The database: a SQLite file, created if missing, or a postgres:// URL. */
@@ -150,6 +157,13 @@ interface ServiceCore {
   readonly host: string;
   readonly retentionDays: number;
   readonly now: () => Date;
+  /** The database's clock as this process keeps it; undefined where the machine's clock is the clock. */
+  readonly clock: DatabaseClock | undefined;
+  /**
+   * Says at once, and whenever it changes, whether this machine's clock is off from the
+   * database's, and measures the difference again now and then.
+   */
+  followDatabaseClock(log: FastifyBaseLogger): void;
   /** Applies retention now, and from then on once a day, logging to `log`. */
   startRetention(log: FastifyBaseLogger): Promise<void>;
   /** Starts the alerts, the digest and the alert-settings refresher. */
@@ -174,7 +188,6 @@ async function openService(
       : undefined;
   if (tls === undefined && !isLoopbackHost(host)) throw new PlainHttpRefusedError(host);
 
-  const now = options.now ?? (() => new Date());
   const timeZone = options.timeZone ?? systemTimeZone();
   const dayOf = dayFormatter(timeZone);
   const retentionDays = options.retentionDays ?? defaultRetentionDays;
@@ -187,7 +200,13 @@ async function openService(
     ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
     onConnectionError,
   });
+  // A clock set by a test is the clock; otherwise a database with a clock of its own sets the
+  // time for every instance on it.
+  const databaseTime = options.now === undefined ? store.databaseTime : undefined;
+  const clock = DatabaseClock.create();
+  const now = options.now ?? (databaseTime === undefined ? () => new Date() : clock.now);
   let timer: NodeJS.Timeout | undefined;
+  let clockTimer: NodeJS.Timeout | undefined;
   const notifications = new Notifications(options.notifications ?? {}, {
     store: store.notifications,
     now,
@@ -214,12 +233,14 @@ async function openService(
   });
   const close = async (): Promise<void> => {
     clearInterval(timer);
+    clearInterval(clockTimer);
     alertSettings.stop();
     await notifications.stop();
     await store.close();
   };
   try {
     await store.verify();
+    if (databaseTime !== undefined) await clock.measure(databaseTime);
     const alertSettingsDiffer = await alertSettings.adopt(now());
     const demoStaffIds = options.demo === true ? await seedDemoEmployees(store) : [];
     return {
@@ -232,10 +253,35 @@ async function openService(
       host,
       retentionDays,
       now,
+      clock: databaseTime && clock,
+      followDatabaseClock(log) {
+        if (databaseTime === undefined) return;
+        let off = false;
+        const report = (): void => {
+          const offsetMs = clock.offsetMs;
+          if (Math.abs(offsetMs) > clockToleranceMs === off) return;
+          off = !off;
+          if (off) {
+            log.warn(
+              { offsetMs },
+              "this machine's clock is off from the database's; the service keeps the database's time",
+            );
+          } else log.info({ offsetMs }, "this machine's clock agrees with the database's again");
+        };
+        report();
+        clockTimer = setInterval(() => {
+          // A database out of reach just now leaves the last offset in force.
+          clock.measure(databaseTime).then(report, () => undefined);
+        }, clockCheckMs);
+        clockTimer.unref();
+      },
       async startRetention(log) {
         const prune = async (): Promise<void> => {
+          let at: Date;
           try {
-            const deleted = await applyRetention(store, dayOf(now()), retentionDays);
+            // The database's own clock, read now, where it has one: it decides what is kept.
+            at = databaseTime === undefined ? now() : await databaseTime();
+            const deleted = await applyRetention(store, dayOf(at), retentionDays);
             if (deleted === undefined)
               log.info('retention left to the instance already applying it');
             else log.info({ deleted, retentionDays }, 'retention applied');
@@ -247,13 +293,13 @@ async function openService(
             return;
           }
           try {
-            const deleted = await applyNotificationRetention(store, dayOf(now()), retentionDays);
+            const deleted = await applyNotificationRetention(store, dayOf(at), retentionDays);
             log.info({ deleted, retentionDays }, 'retention of notifications applied');
           } catch (error) {
             log.error({ err: error }, 'retention of notifications failed');
           }
           try {
-            const deleted = await applyAuditRetention(store, now(), auditRetentionDays);
+            const deleted = await applyAuditRetention(store, at, auditRetentionDays);
             log.info({ deleted, auditRetentionDays }, 'audit retention applied');
           } catch (error) {
             log.error({ err: error }, 'audit retention failed');
@@ -315,6 +361,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     const log = app.log;
     log.info(await core.store.settings(), 'store opened');
+    core.followDatabaseClock(log);
     await core.startRetention(log);
     answerHalfClosedClients(app.server);
     const connections = guardConnections(app.server, defaultConnectionLimits);
@@ -372,6 +419,7 @@ export async function startThreadedServer(
   try {
     if (options.now !== undefined) throw new Error('request threads keep the system clock');
     log.info(await core.store.settings(), 'store opened');
+    core.followDatabaseClock(log);
     await core.startRetention(log);
     const { notifications, alertSettings, store } = core;
     const { alerts } = notifications;
@@ -389,6 +437,7 @@ export async function startThreadedServer(
       guessingCounts: SharedCounts.create().buffer,
       sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
       connectionCounts: SharedCounts.create().buffer,
+      databaseClock: core.clock?.buffer,
       alerts: {
         rules: alerts.rules,
         attemptTimeoutMs: core.notifications.attemptTimeoutMs,

@@ -221,7 +221,7 @@ describe.each(engines)("the console's store on %s", (engine) => {
       const ada = await store.employees.findByEmpId('1001');
       await store.assessments.accept(reading(ada?.id ?? 0, '2026-05-04', { receivedAt: at }));
       expect(await roster.remove('1001')).toBe(true);
-      expect(await store.assessments.newestDay()).toBeUndefined();
+      expect(await store.assessments.daysFrom('2026-05-04')).toEqual([]);
       for (const change of [
         roster.rename('4242', 'Nobody'),
         roster.setCovidTest('4242', true),

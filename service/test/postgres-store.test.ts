@@ -117,6 +117,17 @@ describe('the PostgreSQL store', () => {
     const { store } = await openTestStore('sqlite');
     expect(store.rateLimitCounter).toBeUndefined();
   });
+
+  it("reads the database server's clock, which SQLite has none of", async () => {
+    const { store, db } = await openTestStore('postgresql');
+    const read = store.databaseTime;
+    if (read === undefined) throw new Error('no clock');
+    const [row] = await onDatabase<{ now: Date }>(db, 'SELECT clock_timestamp() AS now');
+    const time = await read();
+    expect(time.getTime()).toBeGreaterThanOrEqual(row?.now.getTime() ?? Infinity);
+    expect(time.getTime() - (row?.now.getTime() ?? 0)).toBeLessThan(5_000);
+    expect((await openTestStore('sqlite')).store.databaseTime).toBeUndefined();
+  });
 });
 
 describe('checking a PostgreSQL database before serving', () => {

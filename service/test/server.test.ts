@@ -4,6 +4,7 @@ import { connect as netConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { daysBefore } from '../src/calendar.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import { startServer } from '../src/server.ts';
@@ -60,12 +61,16 @@ describe('startServer over HTTP', () => {
   }
 
   it('applies the retention when it starts', async () => {
-    const db = await databaseWithCheckIns('old.sqlite', ['2026-04-01', '2026-04-23', '2026-04-30']);
+    // Check-ins every day of the last week and one before, with the day held back for the step
+    // of a day between consecutive days.
+    const lastWeek = Array.from({ length: 9 }, (_, back) => daysBefore('2026-04-30', back));
+    const db = await databaseWithCheckIns('old.sqlite', ['2026-04-01', ...lastWeek]);
     const clock = new TestClock('2026-04-30T12:00:00Z');
     const server = await start({ db, now: clock.now, retentionDays: 7 });
     expect(await server.store.assessments.findForDay(1, '2026-04-01')).toBeUndefined();
-    expect(await server.store.assessments.findForDay(1, '2026-04-23')).toBeDefined();
-    expect(await server.store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+    for (const day of lastWeek) {
+      expect(await server.store.assessments.findForDay(1, day)).toBeDefined();
+    }
   });
 
   it('refuses, and logs at error, a retention pass that would delete every check-in', async () => {

@@ -5,11 +5,13 @@ import { startService } from '../../scripts/lib/service_process.ts';
 
 /**
  * Starts `tovalin-service serve` on a free port of 127.0.0.1 as a child process, keeping what
- * it writes, and waits for its listening line. It is stopped when the test ends, if it still runs.
+ * it writes, and waits for its listening line, with `env` added to its environment. It is stopped
+ * when the test ends, if it still runs.
  */
 export async function startServeProcess(
   db: string,
   extra: readonly string[] = [],
+  env: Readonly<Record<string, string>> = {},
 ): Promise<ChildServer> {
   const server = await startService({
     db,
@@ -17,6 +19,7 @@ export async function startServeProcess(
     timeZone: 'UTC',
     arguments: extra,
     log: 'collect',
+    env,
   });
   onTestFinished(() => server.stop());
   return server;

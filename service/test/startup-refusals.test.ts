@@ -1,8 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, closeSync, openSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { openStore } from '../src/store/open.ts';
 import { selfSignedCertificate } from './certificates.ts';
 import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';
@@ -56,6 +67,48 @@ describe('serve refuses at start a state in which nothing could work', () => {
         `^tovalin-service: The database ${db} fails SQLite's quick check \\(.+\\); restore it from a backup; the service cannot work with it\\.\\n$`,
       ),
     );
+  });
+
+  it('a -wal beside the database that is not its own, and touches neither file', async () => {
+    const db = await seededDatabase();
+    const backup = `${db}.backup`;
+    copyFileSync(db, backup);
+    // The service goes on after the backup: its log then holds changes to pages that the
+    // backup has in an older shape.
+    const running = new DatabaseSync(db);
+    running.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0');
+    const moreEmployees = (from: number): string =>
+      `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${from + 2999})
+       INSERT INTO employees (emp_id, emp_name) SELECT i, 'Employee ' || i FROM n`;
+    running.exec(moreEmployees(10_000));
+    running.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    running.exec(moreEmployees(20_000));
+    running.exec("UPDATE employees SET emp_name = emp_name || ' B.' WHERE id % 7 = 0");
+    // The file is replaced by the backup under the running service.
+    copyFileSync(`${db}-wal`, `${backup}-wal`);
+    copyFileSync(`${db}-shm`, `${backup}-shm`);
+    running.close();
+    renameSync(backup, db);
+    renameSync(`${backup}-wal`, `${db}-wal`);
+    renameSync(`${backup}-shm`, `${db}-shm`);
+    const before = [readFileSync(db), readFileSync(`${db}-wal`)];
+
+    const result = await refusal(['--db', db]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      new RegExp(
+        `^tovalin-service: The database ${db} has a roster\\.sqlite-wal beside it that is not its own \\(with it, the file reads as damaged: .+\\)\\. ` +
+          `If roster\\.sqlite was restored from a backup, move roster\\.sqlite-wal and roster\\.sqlite-shm away and start again; the service cannot work with it\\.\\n$`,
+      ),
+    );
+    expect([readFileSync(db), readFileSync(`${db}-wal`)]).toEqual(before);
+
+    // The restore as the README gives it: the backup without the old log.
+    rmSync(`${db}-wal`);
+    rmSync(`${db}-shm`);
+    const store = await openStore(db);
+    expect(await store.employees.count()).toBe(3000);
+    await store.close();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { daysBefore } from '../src/calendar.ts';
 import { RetentionRefusedError, applyRetention } from '../src/retention.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { SchemaTooNewError } from '../src/store/errors.ts';
@@ -291,19 +292,37 @@ describe.each(engines)('the store on %s', (engine) => {
     });
   });
 
-  describe('the newest day on record', () => {
-    it('is the latest day with an assessment, and undefined without any', async () => {
+  describe('the days on record', () => {
+    it('are the days with an assessment from the last one before a day on, oldest first', async () => {
       const { store } = await openTestStore(engine);
       await seedDemoEmployees(store);
-      expect(await store.assessments.newestDay()).toBeUndefined();
+      expect(await store.assessments.daysFrom('2026-06-01')).toEqual([]);
       for (const [employeeId, day] of [
         [1, '2026-05-04'],
         [2, '2026-12-31'],
         [1, '2026-06-01'],
+        [2, '2026-06-01'],
+        [2, '2026-05-01'],
       ] as const) {
         await store.assessments.accept(reading(employeeId, day));
       }
-      expect(await store.assessments.newestDay()).toBe('2026-12-31');
+      expect(await store.assessments.daysFrom('2026-06-01')).toEqual([
+        '2026-05-04',
+        '2026-06-01',
+        '2026-12-31',
+      ]);
+      expect(await store.assessments.daysFrom('2026-05-05')).toEqual([
+        '2026-05-04',
+        '2026-06-01',
+        '2026-12-31',
+      ]);
+      expect(await store.assessments.daysFrom('2026-01-01')).toEqual([
+        '2026-05-01',
+        '2026-05-04',
+        '2026-06-01',
+        '2026-12-31',
+      ]);
+      expect(await store.assessments.daysFrom('2027-01-01')).toEqual(['2026-12-31']);
     });
   });
 
@@ -327,16 +346,18 @@ describe.each(engines)('the store on %s', (engine) => {
     it('deletes, batch by batch, every assessment before the kept window and keeps the rest', async () => {
       const { store } = await openTestStore(engine);
       await seedDemoEmployees(store);
-      const old = ['2026-03-01', '2026-03-02', '2026-03-29', '2026-03-30'];
-      for (const day of [...old, '2026-03-31', '2026-04-30']) {
+      const old = ['2026-03-01', '2026-03-02', '2026-03-29'];
+      // Every day from 30 March: the widest step after the cut-off is one day, by which the
+      // cut-off is held back, so 30 March is kept as well.
+      const kept = Array.from({ length: 32 }, (_, back) => daysBefore('2026-04-30', back));
+      for (const day of [...old, ...kept]) {
         for (const employeeId of [1, 2]) await store.assessments.accept(reading(employeeId, day));
       }
-      expect(await applyRetention(store, '2026-04-30', 30, 3)).toBe(8);
+      expect(await applyRetention(store, '2026-04-30', 30, 4)).toBe(6);
       for (const day of old) expect(await store.assessments.findForDay(1, day)).toBeUndefined();
-      expect(await store.assessments.findForDay(2, '2026-03-31')).toBeDefined();
-      expect(await store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
+      for (const day of kept) expect(await store.assessments.findForDay(2, day)).toBeDefined();
       expect(await store.employees.count()).toBe(3);
-      expect(await applyRetention(store, '2026-04-30', 30, 3)).toBe(0);
+      expect(await applyRetention(store, '2026-04-30', 30, 4)).toBe(0);
     });
 
     it('deletes nothing when no check-in at all would be kept, as with a clock far ahead', async () => {
@@ -346,6 +367,31 @@ describe.each(engines)('the store on %s', (engine) => {
       await expect(applyRetention(store, '2027-06-04', 30)).rejects.toThrow(RetentionRefusedError);
       expect(await store.assessments.findForDay(1, '2026-04-30')).toBeDefined();
     });
+
+    // What a correct clock deletes on the same day: nothing, then the 5 days before 6 April, then
+    // the 29 days before 30 April (two check-ins each).
+    it.each([
+      { name: 'that has stored one day', ahead: [40], deleted: 0 },
+      { name: 'that has stored a week', ahead: [40, 41, 42, 43, 44, 45, 46], deleted: 10 },
+      { name: 'that has stored a month', ahead: [40, 70], deleted: 58 },
+    ])(
+      'deletes nothing that a correct clock would keep, after a clock 40 days ahead $name',
+      async ({ ahead, deleted }) => {
+        const { store } = await openTestStore(engine);
+        await seedDemoEmployees(store);
+        const today = '2026-04-30';
+        for (let back = 0; back < 30; back += 1) {
+          for (const employeeId of [1, 2]) {
+            await store.assessments.accept(reading(employeeId, daysBefore(today, back)));
+          }
+        }
+        const wrongDays = ahead.map((days) => daysBefore(today, -days));
+        for (const day of wrongDays) await store.assessments.accept(reading(3, day));
+        expect(await applyRetention(store, wrongDays.at(-1) ?? today, 30)).toBe(deleted);
+        for (const day of wrongDays)
+          expect(await store.assessments.findForDay(3, day)).toBeDefined();
+      },
+    );
   });
 
   describe('seeding', () => {

@@ -66,6 +66,7 @@ describe('the store through messages', () => {
     const remote = remoteStore(channel.port2, storeShape(store));
     expect(remote.location).toBe(store.location);
     expect(remote.rateLimitCounter).toBeUndefined();
+    expect(remote.databaseTime).toBeUndefined();
     expect(await remote.employees.findByEmpId('1003')).toEqual(
       await store.employees.findByEmpId('1003'),
     );

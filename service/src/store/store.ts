@@ -48,8 +48,11 @@ export interface AssessmentStore {
   ): Promise<DeliveryRow[] | undefined>;
   /** Every employee with their assessment of `day`, if any. */
   dayReport(day: string): Promise<DayReportRow[]>;
-  /** The latest day with a stored assessment; undefined when there is none. */
-  newestDay(): Promise<string | undefined>;
+  /**
+   * The days with a stored assessment, oldest first, from the latest one before `day` on (or
+   * from `day` on, when none is before it).
+   */
+  daysFrom(day: string): Promise<string[]>;
   /**
    * Deletes every assessment of a day before `day`, at most `batchSize` rows per transaction.
    * Returns how many went, or undefined when another instance is purging at this moment.
@@ -92,6 +95,11 @@ export interface Store {
    */
   readonly rateLimitCounter: RateLimitCounter | undefined;
   /**
+   * Reads the database server's clock, which every instance on the database shares; undefined
+   * where the processes on the database share the machine's clock (a SQLite file).
+   */
+  readonly databaseTime: (() => Promise<Date>) | undefined;
+  /**
    * Adds the employees and their assessments in one transaction, only into a database that holds
    * no employees yet; false (and nothing changed) when it already holds some.
    */
@@ -112,6 +120,6 @@ export interface StoreOptions {
   readonly busyTimeoutMs?: number;
   /** PostgreSQL: the most connections the pool opens. */
   readonly poolSize?: number;
-  /** PostgreSQL: called when an idle connection breaks (the pool replaces it). */
+  /** PostgreSQL: called when a connection breaks, busy or idle (the pool replaces it). */
   readonly onConnectionError?: (error: Error) => void;
 }

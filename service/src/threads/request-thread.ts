@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from '../app.ts';
 import { defaultConnectionLimits, guardConnections } from '../connection-guard.ts';
+import { DatabaseClock } from '../database-clock.ts';
 import { answerHalfClosedClients } from '../half-closed-clients.ts';
 import { boundedStandardOutput } from '../log-destination.ts';
 import { AlertSettingsSource } from '../notifications/alert-settings-source.ts';
@@ -74,6 +75,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     ...data.app,
     ...(log && { log: { level: log.level, stream: boundedStandardOutput(data.logBufferBytes) } }),
     store,
+    ...(data.databaseClock && { now: DatabaseClock.from(data.databaseClock).now }),
     alerts,
     alertSettings,
     rateLimitTable: RateLimitTable.from(data.rateLimitTable),

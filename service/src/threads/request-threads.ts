@@ -104,6 +104,7 @@ export class RequestThreads {
       store: { port: channel.port2, shape: storeShape(options.store) },
       sqlitePath: options.sqlitePath,
       connectionCounts: options.connectionCounts,
+      databaseClock: options.databaseClock,
       rateLimitTable: options.rateLimitTable,
       guessingCounts: options.guessingCounts,
       alerts: options.alerts,

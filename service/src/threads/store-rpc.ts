@@ -19,10 +19,16 @@ export interface StoreShape {
   readonly location: string;
   /** Whether the store counts requests for a rate limit shared between instances. */
   readonly sharedRateLimit: boolean;
+  /** Whether the database has a clock of its own. */
+  readonly databaseClock: boolean;
 }
 
 export function storeShape(store: Store): StoreShape {
-  return { location: store.location, sharedRateLimit: store.rateLimitCounter !== undefined };
+  return {
+    location: store.location,
+    sharedRateLimit: store.rateLimitCounter !== undefined,
+    databaseClock: store.databaseTime !== undefined,
+  };
 }
 
 /** Methods only the thread that owns the store may call. */
@@ -98,6 +104,7 @@ export function remoteStore(
     if (path.length === 0 && name === 'rateLimitCounter' && !shape.sharedRateLimit) {
       return undefined;
     }
+    if (path.length === 0 && name === 'databaseTime' && !shape.databaseClock) return undefined;
     return node([...path, name]);
   };
   const node = (path: readonly string[]): unknown => {

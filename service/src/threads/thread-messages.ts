@@ -26,6 +26,8 @@ export interface RequestThreadData {
   /** The SQLite file the thread opens its own read connection to; undefined on PostgreSQL. */
   readonly sqlitePath: string | undefined;
   readonly connectionCounts: SharedArrayBuffer;
+  /** The database's clock as the main thread measures it; undefined where the machine's clock is the clock. */
+  readonly databaseClock: SharedArrayBuffer | undefined;
   /** The rate limit's counts, one table for every thread. */
   readonly rateLimitTable: SharedArrayBuffer;
   /** The unknown-staff-ID answers per address, one table for every thread. */

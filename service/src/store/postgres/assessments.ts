@@ -108,9 +108,15 @@ export function postgresAssessments(db: Database): AssessmentStore {
           [day],
         )
       ).map(toReportRow),
-    newestDay: async () =>
-      (await db.rows<{ day: string | null }>('SELECT max(day) AS day FROM assessments'))[0]?.day ??
-      undefined,
+    daysFrom: async (day) =>
+      (
+        await db.rows<{ day: string }>(
+          `SELECT DISTINCT day FROM assessments
+            WHERE day >= coalesce((SELECT max(day) FROM assessments WHERE day < $1), $1)
+            ORDER BY day`,
+          [day],
+        )
+      ).map((row) => row.day),
     // One instance at a time, in short transactions, so the purge never holds a long lock
     // over the table the check-ins go into. A failure drops the connection, and its lock with it.
     purgeBefore: (day, batchSize) =>

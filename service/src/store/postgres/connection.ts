@@ -96,6 +96,10 @@ const unavailableCodes = new Set([
   '25006', // read_only_sql_transaction: a standby after a fail-over
   '40001', // serialization_failure
   '40P01', // deadlock_detected
+  // The schema is not there, or not whole yet: a restore in place is under way.
+  '3F000', // invalid_schema_name
+  '42P01', // undefined_table
+  '42P10', // invalid_column_reference: no unique key yet for ON CONFLICT
 ]);
 
 /** node-postgres reports a lost or exhausted connection without a code. */

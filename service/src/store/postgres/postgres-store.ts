@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { DatabaseConnectError, DatabaseUnusableError } from '../errors.ts';
+import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { postgresAdminStore } from './admin-store.ts';
@@ -25,9 +25,20 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   const location = redactUrl(url);
   const poolSize = options.poolSize ?? defaultPoolSize;
   const pool = new pg.Pool(poolConfig(url, process.env, { poolSize }));
-  // An idle connection that breaks (the server restarts, a fail-over) is dropped by the pool;
-  // without a listener its error would end the process.
-  pool.on('error', (error) => options.onConnectionError?.(error));
+  // A connection that breaks (the server restarts, a fail-over, an administrator ends it) emits
+  // an error, which would end the process where nothing listens: so every connection has a
+  // listener from the moment it exists, busy or idle. A busy one's request fails with 503 and
+  // the pool drops it on release; an idle one the pool drops at once. One report per connection.
+  pool.on('connect', (client) => {
+    let reported = false;
+    client.on('error', (error) => {
+      if (reported) return;
+      reported = true;
+      options.onConnectionError?.(error);
+    });
+  });
+  // The pool tells of an idle connection's error too, which the listener above has reported.
+  pool.on('error', () => undefined);
 
   let first: PoolClient;
   try {
@@ -60,6 +71,11 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     unknownStaffIds: postgresUnknownStaffIds(db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),
+    databaseTime: async () => {
+      const [row] = await db.rows<{ now: Date }>('SELECT clock_timestamp() AS now');
+      if (row === undefined) throw new StoreUnavailableError();
+      return row.now;
+    },
     admin: postgresAdminStore(db),
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {

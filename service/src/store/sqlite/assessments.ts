@@ -41,7 +41,7 @@ export const assessmentColumns =
 export class AssessmentRepository {
   readonly #insert: StatementSync;
   readonly #deleteBefore: StatementSync;
-  readonly #newestDay: StatementSync;
+  readonly #daysFrom: StatementSync;
   readonly #dayReport: StatementSync;
 
   constructor(db: DatabaseSync) {
@@ -52,7 +52,11 @@ export class AssessmentRepository {
     this.#deleteBefore = db.prepare(
       'DELETE FROM assessments WHERE id IN (SELECT id FROM assessments WHERE day < ? LIMIT ?)',
     );
-    this.#newestDay = db.prepare('SELECT max(day) AS day FROM assessments');
+    this.#daysFrom = db.prepare(
+      `SELECT DISTINCT day FROM assessments
+        WHERE day >= coalesce((SELECT max(day) FROM assessments WHERE day < ?1), ?1)
+        ORDER BY day`,
+    );
     this.#dayReport = db.prepare(
       `SELECT e.emp_id, e.emp_name, a.employee_id,
               a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at, a.flagged
@@ -81,9 +85,9 @@ export class AssessmentRepository {
     return Number(this.#deleteBefore.run(day, limit).changes);
   }
 
-  /** The latest day with a stored assessment; undefined when there is none. */
-  newestDay(): string | undefined {
-    return (this.#newestDay.get() as { day: string | null }).day ?? undefined;
+  /** The days with a stored assessment, oldest first, from the latest one before `day` on. */
+  daysFrom(day: string): string[] {
+    return (this.#daysFrom.all(day) as { day: string }[]).map((row) => row.day);
   }
 
   /** Every employee with their assessment of `day`, if any. */

@@ -16,6 +16,7 @@ import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
 import { createPrivateFile } from './private-files.ts';
+import { quickCheckProblems, refuseForeignWal } from './wal-check.ts';
 
 const synchronousNames = ['off', 'normal', 'full', 'extra'];
 
@@ -35,6 +36,7 @@ function isReadOnly(error: unknown): boolean {
  * turn share one commit and its sync.
  */
 export function openSqliteStore(path: string, options: StoreOptions = {}): Store {
+  refuseForeignWal(path);
   createPrivateFile(path);
   const db = new DatabaseSync(path, {
     enableForeignKeyConstraints: true,
@@ -95,6 +97,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   return {
     location: path,
     rateLimitCounter: undefined,
+    databaseTime: undefined,
     admin: sqliteAdminStore(db, transaction),
     employees: {
       findByEmpId: (empId) => run(() => reader.findByEmpId(empId)),
@@ -111,7 +114,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
       acceptWithDeliveries,
       dayReport: (day) => run(() => assessments.dayReport(day)),
-      newestDay: () => run(() => assessments.newestDay()),
+      daysFrom: (day) => run(() => assessments.daysFrom(day)),
       purgeBefore: async (day, batchSize) => {
         let deleted = 0;
         for (;;) {
@@ -162,15 +165,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
         } catch (error) {
           throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
         }
-        let problems: string[];
-        try {
-          const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
-          problems = rows
-            .flatMap((row) => row.quick_check.split('\n'))
-            .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
-        } catch (error) {
-          problems = [error instanceof Error ? error.message : String(error)];
-        }
+        const problems = quickCheckProblems(db);
         if (problems.length > 0) {
           throw new DatabaseUnusableError(
             path,

@@ -1,0 +1,59 @@
+import { statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { pathToFileURL } from 'node:url';
+import { DatabaseUnusableError } from '../errors.ts';
+
+/** The header of a write-ahead log; a longer one holds frames still to be applied. */
+const walHeaderBytes = 32;
+
+/** What SQLite's `PRAGMA quick_check` finds wrong in `db`; empty when nothing. */
+export function quickCheckProblems(db: DatabaseSync): string[] {
+  try {
+    const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+    return rows
+      .flatMap((row) => row.quick_check.split('\n'))
+      .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)];
+  }
+}
+
+/** The quick check of the file at `path` opened with `parameters` (SQLite's URI parameters). */
+function problemsAsOpened(path: string, parameters: Record<string, string>): string[] {
+  const url = pathToFileURL(path);
+  for (const [name, value] of Object.entries(parameters)) url.searchParams.set(name, value);
+  let db: DatabaseSync;
+  try {
+    db = new DatabaseSync(url, { readOnly: true });
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)];
+  }
+  try {
+    return quickCheckProblems(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Refuses a database whose `-wal` is not its own: the file was replaced (restored from a
+ * backup, say) while the old `-wal` stayed beside it. SQLite would apply that log's frames to the
+ * new file, and write them into it at the next checkpoint. Its format ties neither to the other,
+ * so the test is what the log does: read-only, the file alone passes SQLite's quick check and the
+ * file with its log fails it. Both files are only read, never written.
+ */
+export function refuseForeignWal(path: string): void {
+  const wal = statSync(`${path}-wal`, { throwIfNoEntry: false });
+  if (wal === undefined || wal.size <= walHeaderBytes) return;
+  const withLog = problemsAsOpened(path, { mode: 'ro' });
+  if (withLog.length === 0) return;
+  // immutable: SQLite reads the file as it is, without its log.
+  if (problemsAsOpened(path, { immutable: '1' }).length > 0) return;
+  const name = basename(path);
+  throw new DatabaseUnusableError(
+    path,
+    `has a ${name}-wal beside it that is not its own (with it, the file reads as damaged: ${withLog[0] ?? ''}). ` +
+      `If ${name} was restored from a backup, move ${name}-wal and ${name}-shm away and start again`,
+  );
+}

@@ -1,4 +1,5 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { InputBarrier } from './input_barrier.tsx';
 import type { LoadingModalProps } from './loading_modal.tsx';
 import {
   fetchLoadingModal,
@@ -18,58 +19,52 @@ export type LoadingDialogProps = LoadingModalProps;
 /** One screen's loading dialog: whether it is up, and how the screen shows and closes it. */
 export interface LoadingDialogControl {
   readonly dialogProps: LoadingDialogProps;
-  show: () => void;
   /**
-   * Closes the dialog. `then` runs once it has gone, fade-out included, so a screen that `then`
-   * pushes never appears under the fading barrier; at once when no dialog is up.
+   * Whether the dialog is up. It turns true the moment `show` runs, so a second press in the
+   * same frame as the first, before anything has been drawn, sees the call that runs.
    */
-  close: (then?: () => void) => void;
+  isShown: () => boolean;
+  show: () => void;
+  /** Closes the dialog at once; what the screen shows next does not wait for its fade-out. */
+  close: () => void;
 }
 
 export function useLoadingDialog(): LoadingDialogControl {
   const [isOpen, setOpen] = useState(false);
   const open = useRef(false);
-  const afterClose = useRef<(() => void) | undefined>(undefined);
 
+  // Stable functions: the screens' views are built over them, and a new view means a new presenter.
+  const isShown = useCallback(() => open.current, []);
   const show = useCallback(() => {
     open.current = true;
     setOpen(true);
   }, []);
-  const close = useCallback((then?: () => void) => {
-    if (!open.current) {
-      then?.();
-      return;
-    }
+  const close = useCallback(() => {
     open.current = false;
-    afterClose.current = then;
     setOpen(false);
   }, []);
-  const onClosed = useCallback(() => {
-    const then = afterClose.current;
-    afterClose.current = undefined;
-    then?.();
-  }, []);
 
-  return { dialogProps: { isOpen, onClosed }, show, close };
+  return { dialogProps: { isOpen }, isShown, show, close };
 }
 
 /**
- * Where the dialog stands while it waits for the modal's code:
- * - `fetching`: the code is on its way; the dialog appears when it arrives;
- * - `unavailable`: the code could not be fetched. The wait goes on without the dialog, so the
- *   screen still reacts to the end of its call; the next opening fetches the code again;
- * - `closedUnseen`: closed while it waited, before any modal appeared, so it has gone at once;
+ * Where the dialog stands while it waits for the modal's code; meanwhile a plain barrier takes
+ * the taps:
+ * - `fetching`: the code is on its way; the modal appears when it arrives;
+ * - `unavailable`: the code could not be fetched. The wait goes on behind the plain barrier, so
+ *   the screen still reacts to the end of its call; the next opening fetches the code again;
  * - `modal`: the modal is mounted, and stays mounted for the next wait.
  */
-type DialogStage = 'unmounted' | 'fetching' | 'unavailable' | 'closedUnseen' | 'modal';
+type DialogStage = 'unmounted' | 'fetching' | 'unavailable' | 'modal';
 
 /** A modal, transparent dialog over a dimmed page, holding only the loading indicator. */
-export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
+export function LoadingDialog({ isOpen }: LoadingDialogProps) {
   const [stage, setStage] = useState<DialogStage>('unmounted');
-  if (isOpen && (stage === 'unmounted' || stage === 'closedUnseen')) {
+  if (isOpen && stage === 'unmounted') {
     setStage(loadedLoadingModal() === undefined ? 'fetching' : 'modal');
   }
-  if (!isOpen && (stage === 'fetching' || stage === 'unavailable')) setStage('closedUnseen');
+  // Closed before any modal appeared: it has gone at once.
+  if (!isOpen && (stage === 'fetching' || stage === 'unavailable')) setStage('unmounted');
 
   useEffect(() => (loadedLoadingModal() === undefined ? prefetchLoadingModal() : undefined), []);
 
@@ -83,11 +78,6 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
   }, [stage]);
 
   useEffect(() => {
-    // There is no modal to fade out: the dialog has gone the moment it closed.
-    if (stage === 'closedUnseen') onClosed();
-  }, [stage, onClosed]);
-
-  useEffect(() => {
     if (!isOpen) return;
     shownDialogs += 1;
     return () => {
@@ -96,7 +86,7 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
   }, [isOpen]);
 
   const modal = loadedLoadingModal();
-  if (stage !== 'modal' || modal === undefined) return null;
   // The modal's component came with its code: one function for good, not one made per render.
-  return createElement(modal, { isOpen, onClosed });
+  if (stage === 'modal' && modal !== undefined) return createElement(modal, { isOpen });
+  return isOpen ? <InputBarrier /> : null;
 }

@@ -1,5 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import type { ScreenOnTop } from './screen_on_top.ts';
 
 /** How long a message bar stays before it goes by itself. */
 const messageBarDuration = 4000;
@@ -11,9 +12,14 @@ const pageWillLeave = 'ionViewWillLeave';
  * Gives the screen's way of showing a message bar: one text at the bottom, no action, for four
  * seconds, announced to screen readers. A new text replaces the one still showing, because the
  * Ionic would otherwise drop it. The bar belongs to the screen that `screenKey` points into:
- * it goes when another screen is pushed over that one, and when that screen goes away.
+ * it shows only while that screen is the top page, and goes when another screen is pushed over
+ * that one, and when that screen goes away. A text asked for by a covered screen is dropped, or
+ * it would show over another screen.
  */
-export function useMessageBar(screenKey: RefObject<HTMLElement | null>): (text: string) => void {
+export function useMessageBar(
+  screenKey: RefObject<HTMLElement | null>,
+  { isOnTop }: ScreenOnTop,
+): (text: string) => void {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
 
@@ -33,9 +39,14 @@ export function useMessageBar(screenKey: RefObject<HTMLElement | null>): (text: 
     (text: string) => {
       queue.current = queue.current
         .then(dismiss)
-        .then(() => present({ message: text, duration: messageBarDuration, position: 'bottom' }))
+        .then(() =>
+          // Checked once the bar before has gone: the screen may have been covered meanwhile.
+          isOnTop()
+            ? present({ message: text, duration: messageBarDuration, position: 'bottom' })
+            : undefined,
+        )
         .catch(() => undefined);
     },
-    [present, dismiss],
+    [present, dismiss, isOnTop],
   );
 }

@@ -227,6 +227,18 @@ describe('signing in', () => {
     await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
   });
 
+  it('writes no debug console lines in the production build', async () => {
+    const page = await checkIn.open();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+
+    await signIn(page, '1001');
+    await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
+
+    expect(lines).not.toContain('1001');
+    expect(lines).not.toContain('Ada Lovelace');
+  });
+
   it('sends its look-ups without cache headers of its own', async () => {
     const page = await checkIn.open();
     // All the headers that went out, those that the browser's network stack added included.

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, createServer, preview, type LogLevel } from 'vite';
+import { build, createServer, preview, type InlineConfig, type LogLevel } from 'vite';
 
 /** The app workspace, whose own Vite configuration the servers load. */
 export const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
@@ -61,6 +61,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 }
 
 /**
+ * Runs a Vite build and puts NODE_ENV back as it was. A build sets it to "production" for the
+ * whole process when it is unset, and a development server started after it in the same process
+ * would then serve a production app: no debug console lines, among other things.
+ */
+async function buildKeepingNodeEnv(config: InlineConfig): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build(config);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/**
  * Builds the production app (or the project at `root`) into `outDir`, talking to `serviceUrl`,
  * or to the origin that serves it when that is empty. A `TOVALIN_SERVICE_URL` left in the
  * environment is overridden.
@@ -70,7 +85,7 @@ export async function buildApp(
   options: { serviceUrl?: string; logLevel?: LogLevel; root?: string } = {},
 ): Promise<void> {
   process.env.TOVALIN_SERVICE_URL = options.serviceUrl ?? '';
-  await build({
+  await buildKeepingNodeEnv({
     ...project(options.root ?? appRoot, options.logLevel ?? 'warn'),
     build: { outDir, emptyOutDir: true },
   });
@@ -78,5 +93,5 @@ export async function buildApp(
 
 /** Builds the console into its own dist folder, where the check-in service serves it from. */
 export async function buildConsole(logLevel: LogLevel = 'warn'): Promise<void> {
-  await build({ ...project(consoleRoot, logLevel), build: { emptyOutDir: true } });
+  await buildKeepingNodeEnv({ ...project(consoleRoot, logLevel), build: { emptyOutDir: true } });
 }

@@ -61,12 +61,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 }
 
 /**
- * Runs a Vite build and puts NODE_ENV back as it was. A build sets it to "production" for the
- * whole process when it is unset, and a development server started after it in the same process
- * would then serve a production app: no debug console lines, among other things.
+ * Runs a Vite build as a production build, and puts NODE_ENV back as it was. Vite builds for
+ * whatever NODE_ENV says (a test runner sets "test", which would keep the debug console lines in
+ * the build), and sets it to "production" for the whole process when it is unset, so that a
+ * development server started afterwards in the same process would serve a production app.
  */
-async function buildKeepingNodeEnv(config: InlineConfig): Promise<void> {
+async function productionBuild(config: InlineConfig): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build(config);
   } finally {
@@ -85,7 +87,7 @@ export async function buildApp(
   options: { serviceUrl?: string; logLevel?: LogLevel; root?: string } = {},
 ): Promise<void> {
   process.env.TOVALIN_SERVICE_URL = options.serviceUrl ?? '';
-  await buildKeepingNodeEnv({
+  await productionBuild({
     ...project(options.root ?? appRoot, options.logLevel ?? 'warn'),
     build: { outDir, emptyOutDir: true },
   });
@@ -93,5 +95,5 @@ export async function buildApp(
 
 /** Builds the console into its own dist folder, where the check-in service serves it from. */
 export async function buildConsole(logLevel: LogLevel = 'warn'): Promise<void> {
-  await buildKeepingNodeEnv({ ...project(consoleRoot, logLevel), build: { emptyOutDir: true } });
+  await productionBuild({ ...project(consoleRoot, logLevel), build: { emptyOutDir: true } });
 }

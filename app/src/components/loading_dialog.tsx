@@ -1,5 +1,6 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { InputBarrier } from './input_barrier.tsx';
+import { onScreenAttribute } from './loading_dialog_mark.ts';
 import type { LoadingModalProps } from './loading_modal.tsx';
 import {
   fetchLoadingModal,
@@ -12,6 +13,20 @@ let shownDialogs = 0;
 /** Whether any screen's loading dialog is up; back navigation waits while one is. */
 export function isLoadingDialogShown(): boolean {
   return shownDialogs > 0;
+}
+
+/** The loading dialog's modal from its opening to the end of its fade-out. */
+const dialogOnScreen = `ion-modal.loading-dialog[${onScreenAttribute}]`;
+
+/**
+ * Runs `task` once no loading dialog is on the screen. Until its fade-out has ended the dialog
+ * keeps the focus within itself, so focus that `task` moves would be pulled back into it; the
+ * toolkit lets go of it only after its own handlers of the end of the fade-out have run.
+ */
+export function whenLoadingDialogHasGone(task: () => void): void {
+  const dialog = document.querySelector(dialogOnScreen);
+  if (dialog === null) task();
+  else dialog.addEventListener('ionModalDidDismiss', () => setTimeout(task, 0), { once: true });
 }
 
 export type LoadingDialogProps = LoadingModalProps;

@@ -2,6 +2,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { InputBarrier } from './input_barrier.tsx';
+import { onScreenMark } from './loading_dialog_mark.ts';
 import { LoadingIndicator } from './loading_indicator.tsx';
 
 // The app fetches this module only after its first screen has drawn, so Ionic's modal and its
@@ -46,7 +47,11 @@ export function LoadingModal({ isOpen }: LoadingModalProps) {
       setCovering(true);
     };
     const onWillDismiss = () => setCovering(false);
-    const onDidDismiss = () => setPresented(false);
+    const onDidDismiss = () => {
+      setPresented(false);
+      // Opened again during its fade-out, it is on its way in once more.
+      if (!element.isOpen) delete element.dataset[onScreenMark];
+    };
     element.addEventListener('ionMount', onMount);
     element.addEventListener('ionModalDidPresent', onDidPresent);
     element.addEventListener('ionModalWillDismiss', onWillDismiss);
@@ -82,6 +87,8 @@ export function LoadingModal({ isOpen }: LoadingModalProps) {
     if (element === null) return;
     element.backdropDismiss = false;
     element.isOpen = modalOpen;
+    // Once opened, the modal comes in and goes out again whole, even if it is closed at once.
+    if (modalOpen) element.dataset[onScreenMark] = '';
   }, [modalOpen]);
 
   return (

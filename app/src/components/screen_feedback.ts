@@ -1,7 +1,6 @@
-import { useCallback, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { useLoadingDialog, type LoadingDialogProps } from './loading_dialog.tsx';
 import { useMessageBar } from './message_bar.ts';
-import { useScreenOnTop } from './screen_on_top.ts';
 
 /** A screen's feedback: its message bar and its loading dialog, and when it may start a call. */
 export interface ScreenFeedback {
@@ -14,23 +13,52 @@ export interface ScreenFeedback {
    * at a time, however fast the presses come and whether or not the dialog has been drawn yet.
    */
   mayStartCall: () => boolean;
+  /** Whether the screen is the top page of the stack. */
   isOnTop: () => boolean;
-  /** Takes the screen for covered from now on, as it pushes another screen over itself. */
+  /**
+   * Takes the screen for covered from now on, as it pushes another screen over itself: the
+   * toolkit says so only once the push has begun, a moment later.
+   */
   cover: () => void;
 }
 
-/** Gives the feedback of the screen that `screenKey` points into. */
+/**
+ * Gives the feedback of the screen that `screenKey` points into. Whether it is the top page
+ * follows the toolkit's page events; its message bar goes when another screen is pushed over it.
+ */
 export function useScreenFeedback(screenKey: RefObject<HTMLElement | null>): ScreenFeedback {
-  const onTop = useScreenOnTop(screenKey);
-  const showMessageBar = useMessageBar(screenKey, onTop);
+  const onTop = useRef(true);
+  const isOnTop = useCallback(() => onTop.current, []);
+  const cover = useCallback(() => {
+    onTop.current = false;
+  }, []);
+  const messageBar = useMessageBar(isOnTop);
+  const { dismiss: dismissMessageBar } = messageBar;
   const { dialogProps, isShown, show, close } = useLoadingDialog();
-  const { isOnTop, cover } = onTop;
   const mayStartCall = useCallback(() => !isShown() && isOnTop(), [isShown, isOnTop]);
+
+  useEffect(() => {
+    const page = screenKey.current?.closest('.ion-page');
+    const leave = () => {
+      cover();
+      dismissMessageBar();
+    };
+    const enter = () => {
+      onTop.current = true;
+    };
+    page?.addEventListener('ionViewWillLeave', leave);
+    page?.addEventListener('ionViewWillEnter', enter);
+    return () => {
+      page?.removeEventListener('ionViewWillLeave', leave);
+      page?.removeEventListener('ionViewWillEnter', enter);
+    };
+  }, [screenKey, cover, dismissMessageBar]);
+
   return {
     dialogProps,
     showDialog: show,
     closeDialog: close,
-    showMessageBar,
+    showMessageBar: messageBar.show,
     mayStartCall,
     isOnTop,
     cover,

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { whenLoadingDialogHasGone } from './loading_dialog.tsx';
 
 /** Where focus lands on a screen that is newly pushed: its main heading, else its first field. */
 const screenStart = 'h1, input';
@@ -41,11 +42,11 @@ export function useScreenFocus(navRef: RefObject<HTMLIonNavElement | null>): () 
       const start = page.querySelector<HTMLElement>(screenStart);
       if (!grew) {
         const earlier = lastFocused.current.get(page);
-        (earlier?.isConnected === true ? earlier : start)?.focus();
+        whenLoadingDialogHasGone(() => (earlier?.isConnected === true ? earlier : start)?.focus());
         return;
       }
       // The first screen keeps the page's own start; only pushed screens take focus.
-      if (length > 1) start?.focus();
+      if (length > 1) whenLoadingDialogHasGone(() => start?.focus());
     })();
   }, [navRef]);
 }

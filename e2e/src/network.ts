@@ -9,14 +9,14 @@ export interface NetworkConditions {
   uploadThroughput: number;
 }
 
-/** DevTools' "Fast 3G". */
+/** DevTools' "Fast 3G": a 150 ms round trip, 180 kB/s down. */
 export const fast3g: NetworkConditions = {
   latency: 150,
   downloadThroughput: 180_000,
   uploadThroughput: 84_375,
 };
 
-/** DevTools' "Slow 3G". */
+/** DevTools' "Slow 3G": a 400 ms round trip, 50 kB/s down. */
 export const slow3g: NetworkConditions = {
   latency: 400,
   downloadThroughput: 50_000,

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
 import { BoxField, useFieldText } from './components/box_field.tsx';
-import { LoadingDialog, whenLoadingDialogHasGone } from './components/loading_dialog.tsx';
+import { LoadingDialog } from './components/loading_dialog.tsx';
 import { useNavigation } from './components/navigation.ts';
 import type { DashboardPresenter, PresenterFactories } from './components/presenter_factories.ts';
 import { PrimaryButton } from './components/primary_button.tsx';
@@ -134,22 +134,20 @@ function DailyCheck({ employee }: { employee: Employee }) {
 
   // A switch between the form and the thank-you view is announced by moving focus to the new
   // view's heading, unless the user's focus is somewhere else than on this screen. The loading
-  // dialog, fading out after a submission, holds the focus for this screen until it has gone.
+  // dialog, fading out after a submission, holds the focus for this screen.
   useEffect(() => {
     if (shownView.current === isSubmitted) return;
     shownView.current = isSubmitted;
-    whenLoadingDialogHasGone(() => {
-      const focused = document.activeElement;
-      const page = screenKey.current?.closest('.ion-page');
-      if (
-        focused === null ||
-        focused === document.body ||
-        page?.contains(focused) === true ||
-        focused.closest('ion-modal.loading-dialog') !== null
-      ) {
-        viewHeading.current?.focus();
-      }
-    });
+    const focused = document.activeElement;
+    const page = screenKey.current?.closest('.ion-page');
+    if (
+      focused === null ||
+      focused === document.body ||
+      page?.contains(focused) === true ||
+      focused.closest('.loading-dialog') !== null
+    ) {
+      viewHeading.current?.focus();
+    }
   }, [isSubmitted]);
 
   const handleRadioValueChange1 = (value: unknown) => {

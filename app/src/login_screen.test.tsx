@@ -29,6 +29,8 @@ async function typedIn(staffId: string) {
   await renderApp(presenters);
   const user = userEvent.setup();
   await user.type(staffIdField(), staffId);
+  // On a busy machine the field's last edit can still be on its way.
+  await waitFor(() => expect(staffIdField().value).toBe(staffId));
   return { presenters, user };
 }
 

@@ -1,6 +1,5 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { InputBarrier } from './input_barrier.tsx';
-import { onScreenAttribute } from './loading_dialog_mark.ts';
 import type { LoadingModalProps } from './loading_modal.tsx';
 import {
   fetchLoadingModal,
@@ -15,33 +14,19 @@ export function isLoadingDialogShown(): boolean {
   return shownDialogs > 0;
 }
 
-/** The loading dialog's modal from its opening to the end of its fade-out. */
-const dialogOnScreen = `ion-modal.loading-dialog[${onScreenAttribute}]`;
-
-/**
- * Runs `task` once no loading dialog is on the screen. Until its fade-out has ended the dialog
- * keeps the focus within itself, so focus that `task` moves would be pulled back into it; the
- * toolkit lets go of it only after its own handlers of the end of the fade-out have run.
- */
-export function whenLoadingDialogHasGone(task: () => void): void {
-  const dialog = document.querySelector(dialogOnScreen);
-  if (dialog === null) task();
-  else dialog.addEventListener('ionModalDidDismiss', () => setTimeout(task, 0), { once: true });
-}
-
 export type LoadingDialogProps = LoadingModalProps;
 
 /** One screen's loading dialog: whether it is up, and how the screen shows and closes it. */
 export interface LoadingDialogControl {
   readonly dialogProps: LoadingDialogProps;
   /**
-   * Whether the dialog is up. It turns true the moment `show` runs, so a second press in the
+   * Whether the dialog is up. It turns true the moment `showDialog` runs, so a second press in the
    * same frame as the first, before anything has been drawn, sees the call that runs.
    */
-  isShown: () => boolean;
-  show: () => void;
+  isDialogShown: () => boolean;
+  showDialog: () => void;
   /** Closes the dialog at once; what the screen shows next does not wait for its fade-out. */
-  close: () => void;
+  closeDialog: () => void;
 }
 
 export function useLoadingDialog(): LoadingDialogControl {
@@ -49,28 +34,26 @@ export function useLoadingDialog(): LoadingDialogControl {
   const open = useRef(false);
 
   // Stable functions: the screens' views are built over them, and a new view means a new presenter.
-  const isShown = useCallback(() => open.current, []);
-  const show = useCallback(() => {
+  const isDialogShown = useCallback(() => open.current, []);
+  const showDialog = useCallback(() => {
     open.current = true;
     setOpen(true);
   }, []);
-  const close = useCallback(() => {
+  const closeDialog = useCallback(() => {
     open.current = false;
     setOpen(false);
   }, []);
 
-  return { dialogProps: { isOpen }, isShown, show, close };
+  return { dialogProps: { isOpen }, isDialogShown, showDialog, closeDialog };
 }
 
 /**
- * Where the dialog stands while it waits for the modal's code; meanwhile a plain barrier takes
- * the taps:
- * - `fetching`: the code is on its way; the modal appears when it arrives;
- * - `unavailable`: the code could not be fetched. The wait goes on behind the plain barrier, so
- *   the screen still reacts to the end of its call; the next opening fetches the code again;
- * - `modal`: the modal is mounted, and stays mounted for the next wait.
+ * Where the dialog stands: `fetching` while it waits for the modal's code, behind the plain
+ * barrier. Code that could not be fetched leaves it there, so the screen still reacts to the end
+ * of its call, and the next opening fetches the code again. `modal` once the modal is mounted; it
+ * stays mounted for the next wait.
  */
-type DialogStage = 'unmounted' | 'fetching' | 'unavailable' | 'modal';
+type DialogStage = 'unmounted' | 'fetching' | 'modal';
 
 /** A modal, transparent dialog over a dimmed page, holding only the loading indicator. */
 export function LoadingDialog({ isOpen }: LoadingDialogProps) {
@@ -79,17 +62,17 @@ export function LoadingDialog({ isOpen }: LoadingDialogProps) {
     setStage(loadedLoadingModal() === undefined ? 'fetching' : 'modal');
   }
   // Closed before any modal appeared: it has gone at once.
-  if (!isOpen && (stage === 'fetching' || stage === 'unavailable')) setStage('unmounted');
+  if (!isOpen && stage === 'fetching') setStage('unmounted');
 
   useEffect(() => (loadedLoadingModal() === undefined ? prefetchLoadingModal() : undefined), []);
 
   useEffect(() => {
     if (stage !== 'fetching') return;
-    const arrived = (next: DialogStage) => () => {
+    fetchLoadingModal().then(
       // Only a dialog still waiting for the code moves on; a closed one has gone already.
-      setStage((current) => (current === 'fetching' ? next : current));
-    };
-    fetchLoadingModal().then(arrived('modal'), arrived('unavailable'));
+      () => setStage((current) => (current === 'fetching' ? 'modal' : current)),
+      () => undefined,
+    );
   }, [stage]);
 
   useEffect(() => {

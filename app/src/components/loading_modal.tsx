@@ -2,7 +2,6 @@ import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { InputBarrier } from './input_barrier.tsx';
-import { onScreenMark } from './loading_dialog_mark.ts';
 import { LoadingIndicator } from './loading_indicator.tsx';
 
 // The app fetches this module only after its first screen has drawn, so Ionic's modal and its
@@ -41,7 +40,20 @@ export function LoadingModal({ isOpen }: LoadingModalProps) {
   useEffect(() => {
     const element = modal.current;
     if (element === null) return;
+    // While the modal is on the screen it pulls focus back into itself. The screen's own moves
+    // of focus meanwhile (to a screen pushed, or to a view shown, as the call ended) are
+    // remembered and made once it has gone, after the toolkit has given focus back.
+    let wanted: HTMLElement | undefined;
+    const noteWanted = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement && !element.contains(event.target)) {
+        wanted = event.target;
+      }
+    };
     const onMount = () => setPresented(true);
+    const onWillPresent = () => {
+      wanted = undefined;
+      document.addEventListener('focus', noteWanted, true);
+    };
     const onDidPresent = () => {
       setStage('mounted');
       setCovering(true);
@@ -49,15 +61,20 @@ export function LoadingModal({ isOpen }: LoadingModalProps) {
     const onWillDismiss = () => setCovering(false);
     const onDidDismiss = () => {
       setPresented(false);
-      // Opened again during its fade-out, it is on its way in once more.
-      if (!element.isOpen) delete element.dataset[onScreenMark];
+      document.removeEventListener('focus', noteWanted, true);
+      const target = wanted;
+      wanted = undefined;
+      if (target !== undefined) setTimeout(() => target.isConnected && target.focus(), 0);
     };
     element.addEventListener('ionMount', onMount);
+    element.addEventListener('ionModalWillPresent', onWillPresent);
     element.addEventListener('ionModalDidPresent', onDidPresent);
     element.addEventListener('ionModalWillDismiss', onWillDismiss);
     element.addEventListener('ionModalDidDismiss', onDidDismiss);
     return () => {
+      document.removeEventListener('focus', noteWanted, true);
       element.removeEventListener('ionMount', onMount);
+      element.removeEventListener('ionModalWillPresent', onWillPresent);
       element.removeEventListener('ionModalDidPresent', onDidPresent);
       element.removeEventListener('ionModalWillDismiss', onWillDismiss);
       element.removeEventListener('ionModalDidDismiss', onDidDismiss);
@@ -87,8 +104,6 @@ export function LoadingModal({ isOpen }: LoadingModalProps) {
     if (element === null) return;
     element.backdropDismiss = false;
     element.isOpen = modalOpen;
-    // Once opened, the modal comes in and goes out again whole, even if it is closed at once.
-    if (modalOpen) element.dataset[onScreenMark] = '';
   }, [modalOpen]);
 
   return (

@@ -4,12 +4,11 @@ import { useCallback, useEffect, useRef } from 'react';
 /** How long a message bar stays before it goes by itself. */
 const messageBarDuration = 4000;
 
-/** A screen's message bar: one text at the bottom, no action, for four seconds. */
-export interface MessageBar {
-  show: (text: string) => void;
-  /** Takes away the bar that is showing, if any. */
-  dismiss: () => void;
-}
+/**
+ * A screen's message bar, one text at the bottom, no action, for four seconds: how it is shown,
+ * and how the bar that is showing, if any, is taken away.
+ */
+export type MessageBar = readonly [show: (text: string) => void, dismiss: () => void];
 
 /**
  * Gives a screen's message bar, announced to screen readers. A new text replaces the one still
@@ -40,5 +39,5 @@ export function useMessageBar(isOnTop: () => boolean): MessageBar {
     },
     [present, dismissToast, isOnTop],
   );
-  return { show, dismiss };
+  return [show, dismiss];
 }

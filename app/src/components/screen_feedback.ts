@@ -1,12 +1,9 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import { useLoadingDialog, type LoadingDialogProps } from './loading_dialog.tsx';
+import { useLoadingDialog, type LoadingDialogControl } from './loading_dialog.tsx';
 import { useMessageBar } from './message_bar.ts';
 
 /** A screen's feedback: its message bar and its loading dialog, and when it may start a call. */
-export interface ScreenFeedback {
-  readonly dialogProps: LoadingDialogProps;
-  showDialog: () => void;
-  closeDialog: () => void;
+export interface ScreenFeedback extends LoadingDialogControl {
   showMessageBar: (text: string) => void;
   /**
    * Whether a press may start a call: none is running, and the screen is the top page. One call
@@ -32,10 +29,10 @@ export function useScreenFeedback(screenKey: RefObject<HTMLElement | null>): Scr
   const cover = useCallback(() => {
     onTop.current = false;
   }, []);
-  const messageBar = useMessageBar(isOnTop);
-  const { dismiss: dismissMessageBar } = messageBar;
-  const { dialogProps, isShown, show, close } = useLoadingDialog();
-  const mayStartCall = useCallback(() => !isShown() && isOnTop(), [isShown, isOnTop]);
+  const [showMessageBar, dismissMessageBar] = useMessageBar(isOnTop);
+  const dialog = useLoadingDialog();
+  const { isDialogShown } = dialog;
+  const mayStartCall = useCallback(() => !isDialogShown() && isOnTop(), [isDialogShown, isOnTop]);
 
   useEffect(() => {
     const page = screenKey.current?.closest('.ion-page');
@@ -55,10 +52,8 @@ export function useScreenFeedback(screenKey: RefObject<HTMLElement | null>): Scr
   }, [screenKey, cover, dismissMessageBar]);
 
   return {
-    dialogProps,
-    showDialog: show,
-    closeDialog: close,
-    showMessageBar: messageBar.show,
+    ...dialog,
+    showMessageBar,
     mayStartCall,
     isOnTop,
     cover,

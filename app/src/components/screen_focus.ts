@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import { whenLoadingDialogHasGone } from './loading_dialog.tsx';
 
 /** Where focus lands on a screen that is newly pushed: its main heading, else its first field. */
 const screenStart = 'h1, input';
@@ -42,11 +41,11 @@ export function useScreenFocus(navRef: RefObject<HTMLIonNavElement | null>): () 
       const start = page.querySelector<HTMLElement>(screenStart);
       if (!grew) {
         const earlier = lastFocused.current.get(page);
-        whenLoadingDialogHasGone(() => (earlier?.isConnected === true ? earlier : start)?.focus());
+        (earlier?.isConnected === true ? earlier : start)?.focus();
         return;
       }
       // The first screen keeps the page's own start; only pushed screens take focus.
-      if (length > 1) whenLoadingDialogHasGone(() => start?.focus());
+      if (length > 1) start?.focus();
     })();
   }, [navRef]);
 }

@@ -254,6 +254,31 @@ describe('the daily-check screen', () => {
       return signed;
     }
 
+    it.each([
+      { name: '"Submit" twice in one task', second: 'Submit' },
+      { name: '"Submit" and the Go key in one task', second: 'Enter' },
+    ])('starts one submission for $name, and none more while it runs', async ({ second }) => {
+      const { dashboard, user } = await signedIn();
+      await user.type(temperatureField(), '369');
+
+      act(() => {
+        button('Submit').click();
+        if (second === 'Submit') button('Submit').click();
+        else
+          temperatureField().dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+          );
+      });
+      await expectLoadingDialogUp();
+      await user.click(button('Submit'));
+
+      expect(dashboard.submissions).toHaveLength(1);
+      act(() => dashboard.view.onFailedSubmit('Try again'));
+      await expectMessageBar('Try again');
+      await user.click(button('Submit'));
+      expect(dashboard.submissions).toHaveLength(2);
+    });
+
     it('on acceptance closes the dialog and thanks the employee', async () => {
       const { dashboard } = await submitted();
       const debug = watchDebugLines();

@@ -10,11 +10,11 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
 import { BoxField, useFieldText } from './components/box_field.tsx';
-import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
-import { useMessageBar } from './components/message_bar.ts';
+import { LoadingDialog } from './components/loading_dialog.tsx';
 import { useNavigation } from './components/navigation.ts';
 import type { DashboardPresenter, PresenterFactories } from './components/presenter_factories.ts';
 import { PrimaryButton } from './components/primary_button.tsx';
+import { useScreenFeedback } from './components/screen_feedback.ts';
 import { usePresenter } from './components/use_presenter.ts';
 import { EmpMedicalAssessment } from './models/emp_medical_assessment.ts';
 import type { Employee } from './models/employee.ts';
@@ -84,8 +84,8 @@ export function DashboardScreen(props: DashboardScreenProps) {
 function DailyCheck({ employee }: { employee: Employee }) {
   const navigation = useNavigation();
   const screenKey = useRef<HTMLIonContentElement>(null);
-  const showMessageBar = useMessageBar(screenKey);
-  const { dialogProps, show: showDialog, close: closeDialog } = useLoadingDialog();
+  const { dialogProps, showDialog, closeDialog, showMessageBar, mayStartCall } =
+    useScreenFeedback(screenKey);
   const viewHeading = useRef<HTMLHeadingElement>(null);
   const temperatureLabel = useId();
   const questionLabel = useId();
@@ -107,7 +107,8 @@ function DailyCheck({ employee }: { employee: Employee }) {
       onHasSubmit,
       onSuccessSubmit() {
         debugLog('user submit');
-        closeDialog(() => onHasSubmit(submittedCode));
+        closeDialog();
+        onHasSubmit(submittedCode);
       },
       onFailedSubmit(message: string | undefined) {
         const text = shownText(message);
@@ -132,13 +133,19 @@ function DailyCheck({ employee }: { employee: Employee }) {
   const presenter = usePresenter(buildPresenter, view, checkUserRecord);
 
   // A switch between the form and the thank-you view is announced by moving focus to the new
-  // view's heading, unless the user's focus is somewhere else than on this screen.
+  // view's heading, unless the user's focus is somewhere else than on this screen. The loading
+  // dialog, fading out after a submission, holds the focus for this screen.
   useEffect(() => {
     if (shownView.current === isSubmitted) return;
     shownView.current = isSubmitted;
     const focused = document.activeElement;
     const page = screenKey.current?.closest('.ion-page');
-    if (focused === null || focused === document.body || page?.contains(focused) === true) {
+    if (
+      focused === null ||
+      focused === document.body ||
+      page?.contains(focused) === true ||
+      focused.closest('.loading-dialog') !== null
+    ) {
       viewHeading.current?.focus();
     }
   }, [isSubmitted]);
@@ -163,6 +170,8 @@ function DailyCheck({ employee }: { employee: Employee }) {
   };
 
   const onSubmit = () => {
+    // One submission at a time, and none from a screen on its way out.
+    if (!mayStartCall()) return;
     const reading = temperature.latest();
     if (reading.length === 0) showMessageBar(emptyTemperatureText);
     else if (reading.length === 1) showMessageBar(shortTemperatureText);

@@ -29,6 +29,8 @@ async function typedIn(staffId: string) {
   await renderApp(presenters);
   const user = userEvent.setup();
   await user.type(staffIdField(), staffId);
+  // On a busy machine the field's last edit can still be on its way.
+  await waitFor(() => expect(staffIdField().value).toBe(staffId));
   return { presenters, user };
 }
 
@@ -221,6 +223,57 @@ describe('the sign-in screen', () => {
     await waitFor(() => expect(presenters.dashboards).toHaveLength(2));
     expect(presenters.liveDashboard).not.toBe(firstDashboard);
     expect(presenters.liveDashboard.checks).toEqual(['1042']);
+  });
+
+  it.each([
+    { name: '"Proceed" twice in one task', second: 'Proceed' },
+    { name: '"Proceed" and the Go key in one task', second: 'Enter' },
+  ])('starts one look-up for $name', async ({ second }) => {
+    const { presenters } = await typedIn('1042');
+
+    act(() => {
+      button('Proceed').click();
+      if (second === 'Proceed') button('Proceed').click();
+      else
+        staffIdField().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+
+    await expectLoadingDialogUp();
+    expect(presenters.liveLogin.logins).toEqual(['1042']);
+  });
+
+  it('starts nothing more while its look-up runs, and takes presses again once it has failed', async () => {
+    const { presenters, user } = await typedIn('1042');
+    await user.click(button('Proceed'));
+    await user.click(button('Proceed'));
+    await user.keyboard('{Enter}');
+    expect(presenters.liveLogin.logins).toEqual(['1042']);
+
+    act(() => presenters.liveLogin.view.onLoginError('Service unavailable'));
+    await expectLoadingDialogClosed();
+    await user.click(button('Proceed'));
+
+    expect(presenters.liveLogin.logins).toEqual(['1042', '1042']);
+  });
+
+  it('pushes one daily-check screen and shows no message bar over it, whatever answers come after the first', async () => {
+    const { presenters, user } = await typedIn('1042');
+    await user.click(button('Proceed'));
+    const login = presenters.liveLogin;
+
+    act(() => login.view.onLoginSuccess(ada));
+    act(() => login.view.onLoginSuccess(ada));
+    await screen.findByRole('heading', { name: 'Hi Ada Quist,' });
+    await waitForStackDepth(2);
+    act(() => login.view.onLoginError('Late failure'));
+    await user.click(button('Proceed'));
+
+    // Long enough for a bar that was asked for to be presented.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(messageBars()).toEqual([]);
+    expect(presenters.dashboards).toHaveLength(1);
+    expect(login.logins).toEqual(['1042']);
+    expect(window.history.state).toEqual({ navDepth: 2 });
   });
 
   it.each([

@@ -1,11 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { BoxField, useFieldText } from './components/box_field.tsx';
-import { LoadingDialog, useLoadingDialog } from './components/loading_dialog.tsx';
-import { useMessageBar } from './components/message_bar.ts';
+import { LoadingDialog } from './components/loading_dialog.tsx';
 import { useNavigation } from './components/navigation.ts';
 import type { PresenterFactories } from './components/presenter_factories.ts';
 import { PrimaryButton } from './components/primary_button.tsx';
+import { useScreenFeedback } from './components/screen_feedback.ts';
 import { usePresenter } from './components/use_presenter.ts';
 import { DashboardScreen } from './dashboard.tsx';
 import type { Employee } from './models/employee.ts';
@@ -40,8 +40,8 @@ function buildPresenter(factories: PresenterFactories, view: LoginScreenContract
 export function LoginScreen() {
   const navigation = useNavigation();
   const screenKey = useRef<HTMLIonContentElement>(null);
-  const showMessageBar = useMessageBar(screenKey);
-  const { dialogProps, show: showDialog, close: closeDialog } = useLoadingDialog();
+  const { dialogProps, showDialog, closeDialog, showMessageBar, mayStartCall, isOnTop, cover } =
+    useScreenFeedback(screenKey);
   const staffIdLabel = useId();
   const staffId = useFieldText();
   const [version, setVersion] = useState('');
@@ -63,8 +63,12 @@ export function LoginScreen() {
   const view = useMemo<LoginScreenContract>(
     () => ({
       onLoginSuccess(employee: Employee) {
-        closeDialog(() => navigation.push(() => <DashboardScreen employee={employee} />));
+        closeDialog();
         debugLog(debugText(employee.empInfo?.empName));
+        // One sign-in opens one daily-check screen, however many answers come.
+        if (!isOnTop()) return;
+        cover();
+        navigation.push(() => <DashboardScreen employee={employee} />);
       },
       onLoginError(message: string | undefined) {
         closeDialog();
@@ -73,7 +77,7 @@ export function LoginScreen() {
         debugLog(text);
       },
     }),
-    [navigation, showMessageBar, closeDialog],
+    [navigation, showMessageBar, closeDialog, isOnTop, cover],
   );
   const presenter = usePresenter(buildPresenter, view);
 
@@ -84,6 +88,8 @@ export function LoginScreen() {
   };
 
   const onProceed = () => {
+    // One look-up at a time, and none from under the daily-check screen once it is on its way.
+    if (!mayStartCall()) return;
     if (staffId.latest() === '') {
       showMessageBar(invalidStaffIdText);
       return;

@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +64,11 @@ export interface CheckIn {
   open(options?: OpenOptions): Promise<Page>;
   /** The service's SQLite file, for what a test must set up beneath the service. */
   readonly db: string;
+  /**
+   * How many requests the service has answered so far with `method` on `route`, a route as the
+   * service names it (such as "/tovalin/empById/:empId"), by its own request log.
+   */
+  answeredRequests(method: string, route: string): Promise<number>;
   /** Runs `tovalin-service admins …` on the service's database; `input` is piped to it. */
   admins(args: readonly string[], input?: string): Promise<void>;
   /** A fresh browser context on the console's page (only with `console: true`). */
@@ -104,13 +109,14 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
     return part;
   };
   const db = (): string => join(ready(folder), 'tovalin.sqlite');
+  const serviceLog = (): string => join(ready(folder), 'service.log');
 
   beforeAll(async () => {
     const executablePath = findChromium();
     folder = await mkdtemp(join(tmpdir(), 'tovalin-e2e-'));
     // The service must know the app's origin before it starts, and the build the service's.
     const appPort = direct ? await freePort() : 0;
-    const log = openSync(join(folder, 'service.log'), 'a');
+    const log = openSync(serviceLog(), 'a');
     try {
       service = await startService({
         db: db(),
@@ -162,6 +168,14 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
     },
     get db() {
       return db();
+    },
+    async answeredRequests(method: string, route: string): Promise<number> {
+      const lines = (await readFile(serviceLog(), 'utf8')).split('\n');
+      return lines.filter((line) => {
+        if (!line.startsWith('{')) return false;
+        const { req } = JSON.parse(line) as { req?: { method?: string; route?: string } };
+        return req?.method === method && req.route === route;
+      }).length;
     },
     async addEmployees(employees: readonly EmployeeRecord[]): Promise<void> {
       const file = join(ready(folder), `employees-${randomUUID()}.csv`);

@@ -1,6 +1,9 @@
 import type { Page } from 'playwright-core';
 
-/** One moment in the life of a toolkit overlay (message bar or loading dialog), as the page saw it. */
+/**
+ * One moment in the life of a toolkit overlay (message bar or loading dialog) or of the page
+ * stack, as the page saw it.
+ */
 export interface OverlayEvent {
   /** The toolkit's event name, e.g. "ionToastDidPresent". */
   type: string;
@@ -24,6 +27,8 @@ export const overlayEventTypes = [
   'ionModalDidPresent',
   'ionModalWillDismiss',
   'ionModalDidDismiss',
+  // The page stack's, which ends a push or a pop.
+  'ionNavDidChange',
 ];
 
 /**
@@ -60,4 +65,16 @@ export async function pageNow(page: Page): Promise<number> {
 export async function overlayEvents(page: Page, type: string, since = 0): Promise<OverlayEvent[]> {
   const events = await page.evaluate(() => window.tovalinOverlayEvents);
   return events.filter((event) => event.type === type && event.at >= since);
+}
+
+/** Notes each push or pop of the page stack, as it begins, among the overlay events as "push". */
+export async function recordPushes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.addEventListener(
+      'ionNavWillChange',
+      () =>
+        window.tovalinOverlayEvents.push({ type: 'push', at: performance.now(), role: undefined }),
+      { capture: true },
+    );
+  });
 }

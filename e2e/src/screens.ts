@@ -1,4 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { overlayEvents } from './overlay_events.ts';
 
 /** What a person finds on the sign-in screen. */
 export function signInScreen(page: Page) {
@@ -90,4 +92,33 @@ export async function signIn(page: Page, staffId: string): Promise<void> {
   await screen.staffId.fill('');
   await screen.staffId.pressSequentially(staffId);
   await screen.proceed.tap();
+}
+
+/**
+ * Taps the middle of where `target` is, as a finger would: whatever lies on top there takes the
+ * tap, with none of the checks that a locator's own tap makes first.
+ */
+export async function tapWhere(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('The element to tap is not on the screen.');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * How many daily-check screens lie over the sign-in screen: the app bar's back control is
+ * tapped until the sign-in screen shows again.
+ */
+export async function dailyCheckScreensByGoingBack(page: Page): Promise<number> {
+  const proceed = signInScreen(page).proceed;
+  let screens = 0;
+  while (!(await proceed.isVisible())) {
+    if (screens === 10) throw new Error('Ten steps back, and still no sign-in screen.');
+    const changes = (await overlayEvents(page, 'ionNavDidChange')).length;
+    await dailyCheckScreen(page).appBarBack.tap();
+    await expect
+      .poll(async () => (await overlayEvents(page, 'ionNavDidChange')).length)
+      .toBe(changes + 1);
+    screens += 1;
+  }
+  return screens;
 }

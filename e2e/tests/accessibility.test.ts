@@ -4,6 +4,7 @@ import { seriousViolations } from '../src/axe.ts';
 import { useCheckIn, type EmployeeRecord } from '../src/check_in.ts';
 import { holdRequests } from '../src/held_requests.ts';
 import { boxOf, styleOf } from '../src/looks.ts';
+import { overlayEvents } from '../src/overlay_events.ts';
 import {
   dailyCheckScreen,
   loadingDialog,
@@ -20,6 +21,7 @@ const people = {
   notAsked: { empId: '4002', empName: 'Frances Allen', covidTestAssessment: true },
   submitted: { empId: '4003', empName: 'Adele Goldberg', covidTestAssessment: false },
   focus: { empId: '4004', empName: 'Sophie Wilson', covidTestAssessment: false },
+  focusUnderDialog: { empId: '4005', empName: 'Lynn Conway', covidTestAssessment: false },
 } satisfies Record<string, EmployeeRecord>;
 
 beforeAll(async () => {
@@ -120,6 +122,31 @@ describe('for keyboard and screen-reader users', () => {
     await page.keyboard.press('Enter');
     await signInScreen(page).proceed.waitFor();
     await expect.poll(() => focused(page)).toBe('ion-button Proceed');
+  });
+
+  it('moves focus to the pushed screen and to the thank-you view when each answer comes while the loading dialog holds the focus', async () => {
+    const page = await checkIn.open();
+    const screen = dailyCheckScreen(page);
+    const person = people.focusUnderDialog;
+    const presented = async () => (await overlayEvents(page, 'ionModalDidPresent')).length;
+
+    const releaseLookUp = await holdRequests(page, '**/tovalin/empById/**');
+    await signInScreen(page).staffId.focus();
+    await page.keyboard.type(person.empId);
+    await page.keyboard.press('Enter');
+    await expect.poll(presented).toBe(1);
+    releaseLookUp();
+    await expect.poll(() => focused(page)).toBe(`h1 Hi ${person.empName},`);
+
+    const releaseSubmission = await holdRequests(page, '**/tovalin/createMedicalAssessment');
+    await screen.temperature.focus();
+    await page.keyboard.type('369');
+    await page.keyboard.press('Enter');
+    await expect.poll(presented).toBe(2);
+    releaseSubmission();
+    await expect
+      .poll(() => focused(page))
+      .toBe('h1 Thank you. You have submitted your temp check today.');
   });
 
   it('draws a ring around a field that has focus', async () => {

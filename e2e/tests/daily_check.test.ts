@@ -29,6 +29,7 @@ const people = {
   refused: { empId: '2009', empName: 'Jean Sammet', covidTestAssessment: false },
   late: { empId: '2010', empName: 'Adele Goldberg', covidTestAssessment: false },
   checkFails: { empId: '2011', empName: 'Sophie Wilson', covidTestAssessment: false },
+  thankedAtOnce: { empId: '2012', empName: 'Barbara Liskov', covidTestAssessment: false },
 } satisfies Record<string, EmployeeRecord>;
 
 beforeAll(async () => {
@@ -203,6 +204,29 @@ describe('the daily-check screen', () => {
       tempValue: '36',
       covidTest: 'false',
     });
+  });
+
+  it('shows the thank-you view as soon as the acceptance is in, while the dialog is still fading out', async () => {
+    const page = await checkIn.open();
+    await openForm(page, people.thankedAtOnce);
+    await enterReading(page, '366');
+    const release = await holdRequests(page, '**/tovalin/createMedicalAssessment');
+    const since = await pageNow(page);
+
+    await dailyCheckScreen(page).submit.tap();
+    await expect
+      .poll(async () => (await overlayEvents(page, 'ionModalDidPresent', since)).length)
+      .toBe(1);
+    // Looked for at every frame: the page's clock when the thank-you view is first there.
+    const thanked = page.waitForFunction(() =>
+      document.querySelector('.submitted-view') === null ? false : performance.now(),
+    );
+    release();
+    const thankedAt = await (await thanked).jsonValue();
+    await loadingDialog(page).gone();
+
+    const [closed] = await overlayEvents(page, 'ionModalDidDismiss', since);
+    expect(thankedAt).toBeLessThan(closed?.at ?? Number.NEGATIVE_INFINITY);
   });
 
   it("shows the service's own message when it refuses a reading, closes the dialog and keeps the form", async () => {

@@ -95,7 +95,12 @@ describe("the loading dialog's code", () => {
     expect(await loadingDialog(page).indicator.isVisible()).toBe(false);
     await signIn(page, '1001');
     await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
-    expect(await overlayEvents(page, 'ionModalDidDismiss')).toHaveLength(1);
+    // A quick answer may come before the modal could appear; one that appeared has gone again.
+    await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+    const appeared = await overlayEvents(page, 'ionModalWillPresent');
+    await expect
+      .poll(async () => (await overlayEvents(page, 'ionModalDidDismiss')).length)
+      .toBe(appeared.length);
   });
 
   it('lets a look-up end without the dialog when it cannot be fetched, and is fetched again on the next "Proceed"', async () => {

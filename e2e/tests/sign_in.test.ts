@@ -3,7 +3,7 @@ import appPackage from '../../app/package.json' with { type: 'json' };
 import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
 import { holdRequests } from '../src/held_requests.ts';
 import { boxOf, channels, pixelColour, underBlack } from '../src/looks.ts';
-import { overlayEvents } from '../src/overlay_events.ts';
+import { overlayEvents, pageNow, recordPushes } from '../src/overlay_events.ts';
 import { cleartextPageText } from '../../app/src/presenters/failure_texts.ts';
 import {
   dailyCheckScreen,
@@ -177,29 +177,24 @@ describe('signing in', () => {
     await dailyCheckScreen(page).greeting('Grace Hopper').waitFor();
   });
 
-  it('closes the loading dialog before the daily-check screen comes in', async () => {
+  it('closes the loading dialog and pushes the daily-check screen as soon as the answer is in, without waiting for the fade-out', async () => {
     const page = await checkIn.open();
-    await page.evaluate(() => {
-      document.addEventListener(
-        'ionNavWillChange',
-        () =>
-          window.tovalinOverlayEvents.push({
-            type: 'push',
-            at: performance.now(),
-            role: undefined,
-          }),
-        { capture: true },
-      );
-    });
+    await recordPushes(page);
+    const release = await holdRequests(page, '**/tovalin/empById/**');
 
     await signIn(page, '1001');
+    await expect.poll(async () => (await overlayEvents(page, 'ionModalDidPresent')).length).toBe(1);
+    const answered = await pageNow(page);
+    release();
     await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
+    await loadingDialog(page).gone();
 
-    const [closed] = await overlayEvents(page, 'ionModalDidDismiss');
-    const [pushed] = await overlayEvents(page, 'push');
-    expect(closed).toBeDefined();
-    expect(pushed).toBeDefined();
-    expect(pushed?.at).toBeGreaterThanOrEqual(closed?.at ?? Number.POSITIVE_INFINITY);
+    const [closing] = await overlayEvents(page, 'ionModalWillDismiss', answered);
+    const [closed] = await overlayEvents(page, 'ionModalDidDismiss', answered);
+    const [pushed] = await overlayEvents(page, 'push', answered);
+    expect(closing).toBeDefined();
+    // The push begins while the dialog is still fading out.
+    expect(pushed?.at).toBeLessThan(closed?.at ?? Number.NEGATIVE_INFINITY);
   });
 
   it('opens the daily check when the answer comes before the loading dialog has appeared', async () => {
@@ -225,6 +220,20 @@ describe('signing in', () => {
 
     await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
     await loadingDialog(page).dialog.waitFor({ state: 'hidden' });
+    // The dialog had not appeared when the answer came, so it never does.
+    expect(await overlayEvents(page, 'ionModalWillPresent')).toEqual([]);
+  });
+
+  it('writes no debug console lines in the production build', async () => {
+    const page = await checkIn.open();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+
+    await signIn(page, '1001');
+    await dailyCheckScreen(page).greeting('Ada Lovelace').waitFor();
+
+    expect(lines).not.toContain('1001');
+    expect(lines).not.toContain('Ada Lovelace');
   });
 
   it('sends its look-ups without cache headers of its own', async () => {

@@ -22,10 +22,16 @@ interface StartRun {
   exited: Promise<number | null>;
 }
 
-/** Runs the start command as `npm start` does, and stops it when the test ends. */
+/**
+ * Runs the start command as `npm start` does, and stops it when the test ends. The test runner
+ * sets NODE_ENV, which `npm start` in a terminal does not: it is left out, as it would be there.
+ */
 function runStart(args: string[]): StartRun {
+  const env = { ...process.env };
+  delete env.NODE_ENV;
   const child = spawn(process.execPath, [startScript, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   let stdout = '';
   let stderr = '';

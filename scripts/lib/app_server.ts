@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, createServer, preview, type LogLevel } from 'vite';
+import { build, createServer, preview, type InlineConfig, type LogLevel } from 'vite';
 
 /** The app workspace, whose own Vite configuration the servers load. */
 export const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
@@ -61,6 +61,23 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 }
 
 /**
+ * Runs a Vite build as a production build, and puts NODE_ENV back as it was. Vite builds for
+ * whatever NODE_ENV says (a test runner sets "test", which would keep the debug console lines in
+ * the build), and sets it to "production" for the whole process when it is unset, so that a
+ * development server started afterwards in the same process would serve a production app.
+ */
+async function productionBuild(config: InlineConfig): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(config);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/**
  * Builds the production app (or the project at `root`) into `outDir`, talking to `serviceUrl`,
  * or to the origin that serves it when that is empty. A `TOVALIN_SERVICE_URL` left in the
  * environment is overridden.
@@ -70,7 +87,7 @@ export async function buildApp(
   options: { serviceUrl?: string; logLevel?: LogLevel; root?: string } = {},
 ): Promise<void> {
   process.env.TOVALIN_SERVICE_URL = options.serviceUrl ?? '';
-  await build({
+  await productionBuild({
     ...project(options.root ?? appRoot, options.logLevel ?? 'warn'),
     build: { outDir, emptyOutDir: true },
   });
@@ -78,5 +95,5 @@ export async function buildApp(
 
 /** Builds the console into its own dist folder, where the check-in service serves it from. */
 export async function buildConsole(logLevel: LogLevel = 'warn'): Promise<void> {
-  await build({ ...project(consoleRoot, logLevel), build: { emptyOutDir: true } });
+  await productionBuild({ ...project(consoleRoot, logLevel), build: { emptyOutDir: true } });
 }

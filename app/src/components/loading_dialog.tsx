@@ -1,4 +1,5 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { InputBarrier } from './input_barrier.tsx';
 import type { LoadingModalProps } from './loading_modal.tsx';
 import {
   fetchLoadingModal,
@@ -18,74 +19,61 @@ export type LoadingDialogProps = LoadingModalProps;
 /** One screen's loading dialog: whether it is up, and how the screen shows and closes it. */
 export interface LoadingDialogControl {
   readonly dialogProps: LoadingDialogProps;
-  show: () => void;
   /**
-   * Closes the dialog. `then` runs once it has gone, fade-out included, so a screen that `then`
-   * pushes never appears under the fading barrier; at once when no dialog is up.
+   * Whether the dialog is up. It turns true the moment `showDialog` runs, so a second press in the
+   * same frame as the first, before anything has been drawn, sees the call that runs.
    */
-  close: (then?: () => void) => void;
+  isDialogShown: () => boolean;
+  showDialog: () => void;
+  /** Closes the dialog at once; what the screen shows next does not wait for its fade-out. */
+  closeDialog: () => void;
 }
 
 export function useLoadingDialog(): LoadingDialogControl {
   const [isOpen, setOpen] = useState(false);
   const open = useRef(false);
-  const afterClose = useRef<(() => void) | undefined>(undefined);
 
-  const show = useCallback(() => {
+  // Stable functions: the screens' views are built over them, and a new view means a new presenter.
+  const isDialogShown = useCallback(() => open.current, []);
+  const showDialog = useCallback(() => {
     open.current = true;
     setOpen(true);
   }, []);
-  const close = useCallback((then?: () => void) => {
-    if (!open.current) {
-      then?.();
-      return;
-    }
+  const closeDialog = useCallback(() => {
     open.current = false;
-    afterClose.current = then;
     setOpen(false);
   }, []);
-  const onClosed = useCallback(() => {
-    const then = afterClose.current;
-    afterClose.current = undefined;
-    then?.();
-  }, []);
 
-  return { dialogProps: { isOpen, onClosed }, show, close };
+  return { dialogProps: { isOpen }, isDialogShown, showDialog, closeDialog };
 }
 
 /**
- * Where the dialog stands while it waits for the modal's code:
- * - `fetching`: the code is on its way; the dialog appears when it arrives;
- * - `unavailable`: the code could not be fetched. The wait goes on without the dialog, so the
- *   screen still reacts to the end of its call; the next opening fetches the code again;
- * - `closedUnseen`: closed while it waited, before any modal appeared, so it has gone at once;
- * - `modal`: the modal is mounted, and stays mounted for the next wait.
+ * Where the dialog stands: `fetching` while it waits for the modal's code, behind the plain
+ * barrier. Code that could not be fetched leaves it there, so the screen still reacts to the end
+ * of its call, and the next opening fetches the code again. `modal` once the modal is mounted; it
+ * stays mounted for the next wait.
  */
-type DialogStage = 'unmounted' | 'fetching' | 'unavailable' | 'closedUnseen' | 'modal';
+type DialogStage = 'unmounted' | 'fetching' | 'modal';
 
 /** A modal, transparent dialog over a dimmed page, holding only the loading indicator. */
-export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
+export function LoadingDialog({ isOpen }: LoadingDialogProps) {
   const [stage, setStage] = useState<DialogStage>('unmounted');
-  if (isOpen && (stage === 'unmounted' || stage === 'closedUnseen')) {
+  if (isOpen && stage === 'unmounted') {
     setStage(loadedLoadingModal() === undefined ? 'fetching' : 'modal');
   }
-  if (!isOpen && (stage === 'fetching' || stage === 'unavailable')) setStage('closedUnseen');
+  // Closed before any modal appeared: it has gone at once.
+  if (!isOpen && stage === 'fetching') setStage('unmounted');
 
   useEffect(() => (loadedLoadingModal() === undefined ? prefetchLoadingModal() : undefined), []);
 
   useEffect(() => {
     if (stage !== 'fetching') return;
-    const arrived = (next: DialogStage) => () => {
+    fetchLoadingModal().then(
       // Only a dialog still waiting for the code moves on; a closed one has gone already.
-      setStage((current) => (current === 'fetching' ? next : current));
-    };
-    fetchLoadingModal().then(arrived('modal'), arrived('unavailable'));
+      () => setStage((current) => (current === 'fetching' ? 'modal' : current)),
+      () => undefined,
+    );
   }, [stage]);
-
-  useEffect(() => {
-    // There is no modal to fade out: the dialog has gone the moment it closed.
-    if (stage === 'closedUnseen') onClosed();
-  }, [stage, onClosed]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -96,7 +84,7 @@ export function LoadingDialog({ isOpen, onClosed }: LoadingDialogProps) {
   }, [isOpen]);
 
   const modal = loadedLoadingModal();
-  if (stage !== 'modal' || modal === undefined) return null;
   // The modal's component came with its code: one function for good, not one made per render.
-  return createElement(modal, { isOpen, onClosed });
+  if (stage === 'modal' && modal !== undefined) return createElement(modal, { isOpen });
+  return isOpen ? <InputBarrier /> : null;
 }

@@ -1,41 +1,43 @@
 import { useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /** How long a message bar stays before it goes by itself. */
 const messageBarDuration = 4000;
 
-/** The toolkit's event on a page that another page is about to cover or replace. */
-const pageWillLeave = 'ionViewWillLeave';
+/**
+ * A screen's message bar, one text at the bottom, no action, for four seconds: how it is shown,
+ * and how the bar that is showing, if any, is taken away.
+ */
+export type MessageBar = readonly [show: (text: string) => void, dismiss: () => void];
 
 /**
- * Gives the screen's way of showing a message bar: one text at the bottom, no action, for four
- * seconds, announced to screen readers. A new text replaces the one still showing, because the
- * Ionic would otherwise drop it. The bar belongs to the screen that `screenKey` points into:
- * it goes when another screen is pushed over that one, and when that screen goes away.
+ * Gives a screen's message bar, announced to screen readers. A new text replaces the one still
+ * showing, because the Ionic would otherwise drop it. It shows only while `isOnTop` says its
+ * screen is the top page: a text asked for by a covered screen is dropped, or it would show over
+ * another screen. The bar goes with its screen.
  */
-export function useMessageBar(screenKey: RefObject<HTMLElement | null>): (text: string) => void {
-  const [present, dismiss] = useIonToast();
+export function useMessageBar(isOnTop: () => boolean): MessageBar {
+  const [present, dismissToast] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
 
-  useEffect(() => {
-    const dismissShown = () => {
-      queue.current = queue.current.then(dismiss);
-    };
-    const page = screenKey.current?.closest('.ion-page');
-    page?.addEventListener(pageWillLeave, dismissShown);
-    return () => {
-      page?.removeEventListener(pageWillLeave, dismissShown);
-      dismissShown();
-    };
-  }, [dismiss, screenKey]);
+  const dismiss = useCallback(() => {
+    queue.current = queue.current.then(dismissToast);
+  }, [dismissToast]);
+  useEffect(() => dismiss, [dismiss]);
 
-  return useCallback(
+  const show = useCallback(
     (text: string) => {
       queue.current = queue.current
-        .then(dismiss)
-        .then(() => present({ message: text, duration: messageBarDuration, position: 'bottom' }))
+        .then(dismissToast)
+        .then(() =>
+          // Checked once the bar before has gone: the screen may have been covered meanwhile.
+          isOnTop()
+            ? present({ message: text, duration: messageBarDuration, position: 'bottom' })
+            : undefined,
+        )
         .catch(() => undefined);
     },
-    [present, dismiss],
+    [present, dismissToast, isOnTop],
   );
+  return [show, dismiss];
 }

@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { onTestFinished, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import {

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { onTestFinished, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { openStore } from '../src/store/open.ts';
 import { assessment, engines, postAssessment, startTestService } from './helpers.ts';
 import type { TestService } from './helpers.ts';

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyAuditRetention, AuditRetentionError } from '../src/admin/audit-retention.ts';
-import { startServer } from '../src/server.ts';
+import { applyAuditRetention, AuditRetentionError } from '../src/console/audit-retention.ts';
+import { startServer } from '../src/http/server.ts';
 import { runCli } from './cli-helpers.ts';
 import {
   call,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { changeAdminPassword, removeAdmin } from '../src/admin/accounts.ts';
-import { commandLineActor } from '../src/admin/audit.ts';
-import { tokenHash } from '../src/admin/sessions.ts';
+import { changeAdminPassword, removeAdmin } from '../src/console/accounts.ts';
+import { commandLineActor } from '../src/console/audit.ts';
+import { tokenHash } from '../src/console/sessions.ts';
 import {
   call,
   errorOf,

@@ -1,9 +1,9 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
-import { addAdmin } from '../src/admin/accounts.ts';
-import { commandLineActor } from '../src/admin/audit.ts';
-import { buildApp } from '../src/app.ts';
-import type { AppOptions } from '../src/app.ts';
+import { addAdmin } from '../src/console/accounts.ts';
+import { commandLineActor } from '../src/console/audit.ts';
+import { buildApp } from '../src/http/app.ts';
+import type { AppOptions } from '../src/http/app.ts';
 import { silentAlerts } from '../src/notifications/check-in-alerts.ts';
 import { defaultFlagRules } from '../src/notifications/rules.ts';
 import type { FlagRules } from '../src/notifications/rules.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { addAdmin } from '../src/admin/accounts.ts';
-import { commandLineActor } from '../src/admin/audit.ts';
-import { startServer } from '../src/server.ts';
+import { addAdmin } from '../src/console/accounts.ts';
+import { commandLineActor } from '../src/console/audit.ts';
+import { startServer } from '../src/http/server.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import type { RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/http/server.ts';
 import type { Store } from '../src/store/store.ts';
 import {
   call,

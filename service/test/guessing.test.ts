@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import type { LogOptions } from '../src/app.ts';
-import { defaultGuessingLimits } from '../src/guessing-guard.ts';
+import { buildApp } from '../src/http/app.ts';
+import type { LogOptions } from '../src/http/app.ts';
+import { defaultGuessingLimits } from '../src/protection/guessing-guard.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import { TestClock, assessment, assessmentPath, engines, freshDb, logCapture } from './helpers.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { argon2Parameters, hashPassword, verifyPassword } from '../src/admin/password-hash.ts';
-import { passwordProblem } from '../src/admin/password-policy.ts';
+import { argon2Parameters, hashPassword, verifyPassword } from '../src/console/password-hash.ts';
+import { passwordProblem } from '../src/console/password-policy.ts';
 
 const password = 'a long enough passphrase';
 

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import siphash from 'siphash';
 import { describe, expect, it } from 'vitest';
-import { RateLimitTable } from '../src/rate-limit/rate-limit-table.ts';
-import { sipHash } from '../src/rate-limit/siphash.ts';
+import { RateLimitTable } from '../src/protection/rate-limit/rate-limit-table.ts';
+import { sipHash } from '../src/protection/rate-limit/siphash.ts';
 import { startTestService } from './helpers.ts';
 
 const hammerScript = new URL('./threads/rate-limit-hammer.ts', import.meta.url);

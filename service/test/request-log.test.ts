@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { loggedAddress } from '../src/client-address.ts';
-import { LineWriter, packLines, pipeAtomicBytes } from '../src/log-destination.ts';
-import type { ChunkSink } from '../src/log-destination.ts';
+import { loggedAddress } from '../src/http/client-address.ts';
+import { LineWriter, packLines, pipeAtomicBytes } from '../src/process/log-destination.ts';
+import type { ChunkSink } from '../src/process/log-destination.ts';
 import { join } from 'node:path';
 import { assessment, logCapture, startTestService, submit, tempDir } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';

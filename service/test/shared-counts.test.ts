@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { SharedCounts } from '../src/shared-counts.ts';
+import { SharedCounts } from '../src/protection/shared-counts.ts';
 
 describe('counts per key in shared memory', () => {
   it('counts each address apart up to its limit and forgets it when its last connection closes', () => {
@@ -42,7 +42,7 @@ describe('counts per key in shared memory', () => {
       for (let i = 0; i < 100; i += 1) if (counts.add('192.0.2.1', 64) === 'counted') counted += 1;
       parentPort.postMessage(counted);
     `;
-    const module = new URL('../src/shared-counts.ts', import.meta.url).href;
+    const module = new URL('../src/protection/shared-counts.ts', import.meta.url).href;
     const threads = Array.from(
       { length: 4 },
       () =>

@@ -2,7 +2,7 @@ import { copyFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { startThreadedServer } from '../src/server.ts';
+import { startThreadedServer } from '../src/http/server.ts';
 import {
   DatabaseConnectError,
   DatabaseFileReplacedError,
@@ -15,8 +15,8 @@ import {
 } from '../src/store/errors.ts';
 import { openStore } from '../src/store/open.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { remoteStore, serveStore, storeShape } from '../src/threads/store-rpc.ts';
-import { rebuildError, transferError } from '../src/threads/transferred-errors.ts';
+import { remoteStore, serveStore, storeShape } from '../src/process/threads/store-rpc.ts';
+import { rebuildError, transferError } from '../src/process/threads/transferred-errors.ts';
 import { postAssessment, reading, tempDir } from './helpers.ts';
 
 describe('store errors sent to another thread', () => {

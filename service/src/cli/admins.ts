@@ -1,5 +1,5 @@
-import { addAdmin, changeAdminPassword, removeAdmin, requireAdmin } from '../admin/accounts.ts';
-import { commandLineActor } from '../admin/audit.ts';
+import { addAdmin, changeAdminPassword, removeAdmin, requireAdmin } from '../console/accounts.ts';
+import { commandLineActor } from '../console/audit.ts';
 import type { Store } from '../store/store.ts';
 import { openCommandStore } from './database.ts';
 import type { CliIo } from './io.ts';

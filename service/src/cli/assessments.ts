@@ -1,4 +1,4 @@
-import { audit, auditAction, commandLineActor } from '../admin/audit.ts';
+import { audit, auditAction, commandLineActor } from '../console/audit.ts';
 import { dayFormatter, isCalendarDay, systemTimeZone } from '../calendar.ts';
 import { dayReportCsv } from '../csv/day-report-csv.ts';
 import { openCommandStore } from './database.ts';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { audit, auditAction, commandLineActor } from '../admin/audit.ts';
-import { countOutcomes, describeOutcome } from '../admin/roster.ts';
+import { audit, auditAction, commandLineActor } from '../console/audit.ts';
+import { countOutcomes, describeOutcome } from '../console/roster.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
 import { openCommandStore } from './database.ts';
 import { CommandError } from './io.ts';

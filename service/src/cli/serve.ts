@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { isConsoleBuilt } from '../routes/admin/pages.ts';
-import { startServer, startThreadedServer } from '../server.ts';
-import type { ServerOptions } from '../server.ts';
+import { isConsoleBuilt } from '../routes/console/pages.ts';
+import { startServer, startThreadedServer } from '../http/server.ts';
+import type { ServerOptions } from '../http/server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databaseLocation, exposedDatabaseWarning, prepareDatabase } from './database.ts';
 import type { CliIo } from './io.ts';

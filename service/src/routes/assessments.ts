@@ -8,8 +8,8 @@ import {
   postedAssessmentSchema,
 } from '../records.ts';
 import type { EmpMedAsst, Employee, PostedAssessment } from '../records.ts';
-import { routeLimit } from '../rate-limit/rate-limiter.ts';
-import type { RouteConfig } from '../request-hook.ts';
+import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
+import type { RouteConfig } from '../http/request-hook.ts';
 import { lookUpStaffId, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
 import { toEmpInfo } from './employees.ts';

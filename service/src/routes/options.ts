@@ -1,4 +1,4 @@
-import type { GuessingGuard } from '../guessing-guard.ts';
+import type { GuessingGuard } from '../protection/guessing-guard.ts';
 import type { CheckInAlerts } from '../notifications/check-in-alerts.ts';
 import type { Store } from '../store/store.ts';
 

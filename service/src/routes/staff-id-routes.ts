@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { EmployeeNotFoundError } from '../errors.ts';
-import { routeLimit } from '../rate-limit/rate-limiter.ts';
+import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { empIdParams, errorResponseSchema } from '../records.ts';
-import type { RouteConfig } from '../request-hook.ts';
+import type { RouteConfig } from '../http/request-hook.ts';
 import type { RouteOptions } from './options.ts';
 
 /**

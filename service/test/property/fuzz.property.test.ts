@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import * as fc from 'fast-check';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { bodyLimitBytes, buildApp, defaultAllowedOrigins } from '../../src/app.ts';
+import { bodyLimitBytes, buildApp, defaultAllowedOrigins } from '../../src/http/app.ts';
 import { openStore } from '../../src/store/open.ts';
 import { tempDir } from '../helpers.ts';
 import { DatabaseReader, expectSoundAnswer } from './answers.ts';

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import * as fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/app.ts';
+import { buildApp } from '../../src/http/app.ts';
 import { openStore } from '../../src/store/open.ts';
 import { tempDir } from '../helpers.ts';
 import { expectSoundAnswer } from './answers.ts';

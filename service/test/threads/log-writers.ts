@@ -1,5 +1,5 @@
 import { Worker, isMainThread, threadId } from 'node:worker_threads';
-import { boundedStandardOutput } from '../../src/log-destination.ts';
+import { boundedStandardOutput } from '../../src/process/log-destination.ts';
 
 /** Lines each thread writes, of lengths that cross PIPE_BUF boundaries in every batch. */
 const linesPerThread = 3_000;

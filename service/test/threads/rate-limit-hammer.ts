@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { RateLimitTable } from '../../src/rate-limit/rate-limit-table.ts';
+import { RateLimitTable } from '../../src/protection/rate-limit/rate-limit-table.ts';
 
 interface Hammer {
   readonly buffer: SharedArrayBuffer;

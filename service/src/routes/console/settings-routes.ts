@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { audit, auditAction } from '../../admin/audit.ts';
-import { ConsoleInputError } from '../../admin/errors.ts';
+import { audit, auditAction } from '../../console/audit.ts';
+import { ConsoleInputError } from '../../console/errors.ts';
 import { AlertSettingsError, parseSmtpUrl } from '../../notifications/alert-settings.ts';
 import type { AlertSettingsInput } from '../../notifications/alert-settings.ts';
 import type { ConsoleContext } from './console-options.ts';

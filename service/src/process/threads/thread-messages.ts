@@ -1,12 +1,12 @@
 import type { MessagePort } from 'node:worker_threads';
-import type { AppOptions } from '../app.ts';
+import type { AppOptions } from '../../http/app.ts';
 import type {
   AlertSettings,
   AlertSettingsInput,
   AlertSettingsPolicy,
-} from '../notifications/alert-settings.ts';
-import type { FlagRules } from '../notifications/rules.ts';
-import type { DeliveryRow } from '../store/notifications.ts';
+} from '../../notifications/alert-settings.ts';
+import type { FlagRules } from '../../notifications/rules.ts';
+import type { DeliveryRow } from '../../store/notifications.ts';
 import type { StoreShape } from './store-rpc.ts';
 
 /** The app's settings that can be copied to another thread: no functions, no open objects. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { audit, auditAction } from '../../admin/audit.ts';
-import { routeLimit } from '../../rate-limit/rate-limiter.ts';
-import { endSession } from '../../admin/sessions.ts';
-import { signIn } from '../../admin/sign-in.ts';
+import { audit, auditAction } from '../../console/audit.ts';
+import { routeLimit } from '../../protection/rate-limit/rate-limiter.ts';
+import { endSession } from '../../console/sessions.ts';
+import { signIn } from '../../console/sign-in.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { sessionOf } from './guards.ts';
 import { clearSessionCookie, sessionTokenOf, setSessionCookie } from './session-cookie.ts';

@@ -1,5 +1,5 @@
 import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
-import type { RateLimiter } from '../../rate-limit/rate-limiter.ts';
+import type { RateLimiter } from '../../protection/rate-limit/rate-limiter.ts';
 import type { Store } from '../../store/store.ts';
 
 export const defaultSignInRateLimit = 10;

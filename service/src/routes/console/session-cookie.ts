@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { absoluteTimeoutMs } from '../../admin/sessions.ts';
+import { absoluteTimeoutMs } from '../../console/sessions.ts';
 
 /**
  * Over HTTPS the cookie takes the `__Host-` prefix, which the browser accepts only with

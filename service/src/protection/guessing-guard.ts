@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { TooManyRequestsError } from './errors.ts';
+import { TooManyRequestsError } from '../errors.ts';
 import { SharedCounts } from './shared-counts.ts';
-import type { Store } from './store/store.ts';
+import type { Store } from '../store/store.ts';
 
 export interface GuessingLimits {
   /** Unknown-staff-ID answers a minute, across all addresses, before guessing is suspected. */

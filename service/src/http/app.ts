@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { dayFormatter, systemTimeZone } from './calendar.ts';
-import { GuessingGuard, defaultGuessingLimits } from './guessing-guard.ts';
-import type { SharedCounts } from './shared-counts.ts';
-import { boundedStandardOutput } from './log-destination.ts';
+import { dayFormatter, systemTimeZone } from '../calendar.ts';
+import { GuessingGuard, defaultGuessingLimits } from '../protection/guessing-guard.ts';
+import type { SharedCounts } from '../protection/shared-counts.ts';
+import { boundedStandardOutput } from '../process/log-destination.ts';
 import {
   clientErrorHandler,
   errorHandler,
@@ -11,22 +11,22 @@ import {
   notFoundHandler,
   sendError,
 } from './error-handler.ts';
-import { assessmentRoutes } from './routes/assessments.ts';
-import { employeeRoutes } from './routes/employees.ts';
-import { silentAlerts } from './notifications/check-in-alerts.ts';
-import type { CheckInAlerts } from './notifications/check-in-alerts.ts';
-import { AlertSettingsSource, noAlertSettings } from './notifications/alert-settings-source.ts';
-import { consoleRoutes } from './routes/admin/index.ts';
-import type { ConsoleOptions } from './routes/admin/console-options.ts';
-import { allowedMethods, methodNotAllowedRoutes } from './routes/method-not-allowed.ts';
-import { RateLimitTable } from './rate-limit/rate-limit-table.ts';
-import { RateLimiter } from './rate-limit/rate-limiter.ts';
+import { assessmentRoutes } from '../routes/assessments.ts';
+import { employeeRoutes } from '../routes/employees.ts';
+import { silentAlerts } from '../notifications/check-in-alerts.ts';
+import type { CheckInAlerts } from '../notifications/check-in-alerts.ts';
+import { AlertSettingsSource, noAlertSettings } from '../notifications/alert-settings-source.ts';
+import { consoleRoutes } from '../routes/console/index.ts';
+import type { ConsoleOptions } from '../routes/console/console-options.ts';
+import { allowedMethods, methodNotAllowedRoutes } from './method-not-allowed.ts';
+import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
+import { RateLimiter } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
 import { RequestLog, deferredChildLogger, requestFacts } from './request-log.ts';
 import type { LineDestination } from './request-log.ts';
-import { defaultRetentionDays } from './retention.ts';
+import { defaultRetentionDays } from '../retention.ts';
 import { captureSecurityHeaders } from './security-headers.ts';
-import type { Store } from './store/store.ts';
+import type { Store } from '../store/store.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
 export const defaultAllowedOrigins: readonly string[] = [

@@ -1,5 +1,5 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
-import type { Store } from '../store/store.ts';
+import type { Store } from '../../store/store.ts';
 import { serveStore, storeShape } from './store-rpc.ts';
 import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
 

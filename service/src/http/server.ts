@@ -6,33 +6,33 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import type { AppOptions, LogOptions } from './app.ts';
-import { dayFormatter, systemTimeZone } from './calendar.ts';
-import { DatabaseClock } from './database-clock.ts';
-import { applyAuditRetention, AuditRetentionError } from './admin/audit-retention.ts';
-import { defaultAuditRetentionDays } from './admin/audit.ts';
-import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
+import { dayFormatter, systemTimeZone } from '../calendar.ts';
+import { DatabaseClock } from '../database-clock.ts';
+import { applyAuditRetention, AuditRetentionError } from '../console/audit-retention.ts';
+import { defaultAuditRetentionDays } from '../console/audit.ts';
+import { defaultConnectionLimits, guardConnections } from '../protection/connection-guard.ts';
 import { answerHalfClosedClients } from './half-closed-clients.ts';
-import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
-import { isLoopbackHost } from './loopback.ts';
-import { RateLimitTable } from './rate-limit/rate-limit-table.ts';
-import { SharedCounts } from './shared-counts.ts';
-import { RequestThreads } from './threads/request-threads.ts';
-import type { ThreadAppOptions } from './threads/thread-messages.ts';
-import { alertSettingsInputOf, checkAlertSettings } from './notifications/alert-settings.ts';
-import type { AlertSettings, AlertSettingsPolicy } from './notifications/alert-settings.ts';
-import { AlertSettingsSource } from './notifications/alert-settings-source.ts';
-import { Notifications } from './notifications/notifications.ts';
-import type { NotificationSettings } from './notifications/notifications.ts';
+import { boundedStandardOutput, logBufferBytes } from '../process/log-destination.ts';
+import { isLoopbackHost } from '../loopback.ts';
+import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
+import { SharedCounts } from '../protection/shared-counts.ts';
+import { RequestThreads } from '../process/threads/request-threads.ts';
+import type { ThreadAppOptions } from '../process/threads/thread-messages.ts';
+import { alertSettingsInputOf, checkAlertSettings } from '../notifications/alert-settings.ts';
+import type { AlertSettings, AlertSettingsPolicy } from '../notifications/alert-settings.ts';
+import { AlertSettingsSource } from '../notifications/alert-settings-source.ts';
+import { Notifications } from '../notifications/notifications.ts';
+import type { NotificationSettings } from '../notifications/notifications.ts';
 import {
   RetentionRefusedError,
   applyNotificationRetention,
   applyRetention,
   defaultRetentionDays,
-} from './retention.ts';
-import { seedDemoEmployees } from './store/demo.ts';
-import { openStore } from './store/open.ts';
-import type { DatabaseLocation } from './store/location.ts';
-import type { Store } from './store/store.ts';
+} from '../retention.ts';
+import { seedDemoEmployees } from '../store/demo.ts';
+import { openStore } from '../store/open.ts';
+import type { DatabaseLocation } from '../store/location.ts';
+import type { Store } from '../store/store.ts';
 
 const defaultHost = '127.0.0.1';
 const defaultPort = 8080;

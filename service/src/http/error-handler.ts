@@ -7,9 +7,9 @@ import {
   RouteNotFoundError,
   ServiceError,
   TooManyRequestsError,
-} from './errors.ts';
-import type { ErrorResponse } from './records.ts';
-import { DatabaseFileReplacedError, StoreUnavailableError } from './store/errors.ts';
+} from '../errors.ts';
+import type { ErrorResponse } from '../records.ts';
+import { DatabaseFileReplacedError, StoreUnavailableError } from '../store/errors.ts';
 
 const baselineHeaders: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',

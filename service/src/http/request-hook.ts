@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MissingHostError } from './errors.ts';
-import type { RateLimiter, RouteLimit } from './rate-limit/rate-limiter.ts';
-import { isConsolePath } from './routes/admin/index.ts';
+import { MissingHostError } from '../errors.ts';
+import type { RateLimiter, RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
+import { isConsolePath } from '../routes/console/index.ts';
 
 /** What a route may carry in its config for the request hook. */
 export interface RouteConfig {

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import { limitedAddress } from '../client-address.ts';
-import { TooManyRequestsError } from '../errors.ts';
-import type { RateLimitCounter } from '../store/store.ts';
+import { limitedAddress } from '../../http/client-address.ts';
+import { TooManyRequestsError } from '../../errors.ts';
+import type { RateLimitCounter } from '../../store/store.ts';
 import type { RateLimitHit, RateLimitTable } from './rate-limit-table.ts';
 
 /** The limit of one route: `max` requests a window per client, counted apart from other routes. */

@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import type { Store } from '../store/store.ts';
+import type { Store } from '../../store/store.ts';
 import { rebuildError, transferError } from './transferred-errors.ts';
 import type { TransferredError } from './transferred-errors.ts';
 

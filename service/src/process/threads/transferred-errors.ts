@@ -7,7 +7,7 @@ import {
   SchemaTooNewError,
   StoreError,
   StoreUnavailableError,
-} from '../store/errors.ts';
+} from '../../store/errors.ts';
 
 /** The classes a store call may fail with that are rebuilt as themselves on the other thread. */
 const errorClasses: readonly (abstract new (...args: never[]) => Error)[] = [

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { audit, auditAction } from '../../admin/audit.ts';
-import { consoleDay, dayView, firstKeptDay, trend } from '../../admin/days.ts';
+import { audit, auditAction } from '../../console/audit.ts';
+import { consoleDay, dayView, firstKeptDay, trend } from '../../console/days.ts';
 import { dayReportCsv } from '../../csv/day-report-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { consoleSessionOf } from './guards.ts';

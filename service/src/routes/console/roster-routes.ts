@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Actor } from '../../admin/audit.ts';
+import type { Actor } from '../../console/audit.ts';
 import {
   maxRosterFileBytes,
   addEmployee,
@@ -7,7 +7,7 @@ import {
   importRoster,
   removeEmployee,
   toRosterEmployee,
-} from '../../admin/roster.ts';
+} from '../../console/roster.ts';
 import { maxNameLength } from '../../csv/employees-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { sessionOf } from './guards.ts';

@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
-import { ConsoleInputError } from '../../admin/errors.ts';
+import { ConsoleInputError } from '../../console/errors.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { audit, auditAction } from '../../admin/audit.ts';
-import { ConsoleConflictError, ConsoleNotFoundError } from '../../admin/errors.ts';
+import { audit, auditAction } from '../../console/audit.ts';
+import { ConsoleConflictError, ConsoleNotFoundError } from '../../console/errors.ts';
 import { deliveryView, retryDelivery } from '../../notifications/deliveries.ts';
 import { deliveryStatuses } from '../../store/notifications.ts';
 import type { DeliveryStatus } from '../../store/notifications.ts';

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { FastifyRequest } from 'fastify';
-import { ForgeryError, NotSignedInError } from '../../admin/errors.ts';
-import { findSession, renewSession, sameToken } from '../../admin/sessions.ts';
+import { ForgeryError, NotSignedInError } from '../../console/errors.ts';
+import { findSession, renewSession, sameToken } from '../../console/sessions.ts';
 import type { SessionRow } from '../../store/admin-store.ts';
 import type { Store } from '../../store/store.ts';
 import { sessionTokenOf } from './session-cookie.ts';

@@ -9,7 +9,9 @@ import type { AppOptions, LogOptions } from './app.ts';
 import { dayFormatter, systemTimeZone } from './calendar.ts';
 import { applyAuditRetention, AuditRetentionError } from './admin/audit-retention.ts';
 import { defaultAuditRetentionDays } from './admin/audit.ts';
-import { defaultConnectionLimits, guardConnections } from './connection-guard.ts';
+import { ConnectionCounts, defaultConnectionLimits, guardConnections } from './connection-guard.ts';
+import type { ConnectionLimits } from './connection-guard.ts';
+import { trustedProxies } from './client-address.ts';
 import { answerHalfClosedClients } from './half-closed-clients.ts';
 import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
 import { isLoopbackHost } from './loopback.ts';
@@ -56,6 +58,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
   readonly notifications?: NotificationSettings;
   /** Days the audit log is kept; at least `retentionDays`. */
   readonly auditRetentionDays?: number;
+  /** Open connections one client address may hold; proxies given in `trustProxy` have no cap. */
+  readonly maxConnectionsPerAddress?: number;
 }
 
 export interface ServerHandle {
@@ -279,12 +283,20 @@ function appOptionsOf(options: ServerOptions, core: ServiceCore): ThreadAppOptio
   return {
     timeZone: options.timeZone,
     rateLimit: options.rateLimit,
+    staffIdRateLimit: options.staffIdRateLimit,
     guessLimit: options.guessLimit,
     allowOrigins: options.allowOrigins,
     trustProxy: options.trustProxy,
     logFullAddresses: options.logFullAddresses,
     ...(core.tls && { tls: core.tls }),
     console: { ...options.console, retentionDays: core.retentionDays },
+  };
+}
+
+function connectionLimitsOf(options: ServerOptions): ConnectionLimits {
+  return {
+    ...defaultConnectionLimits,
+    perAddress: options.maxConnectionsPerAddress ?? defaultConnectionLimits.perAddress,
   };
 }
 
@@ -307,7 +319,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.info(await core.store.settings(), 'store opened');
     await core.startRetention(log);
     answerHalfClosedClients(app.server);
-    const connections = guardConnections(app.server, defaultConnectionLimits);
+    const connections = guardConnections(app.server, {
+      limits: connectionLimitsOf(options),
+      uncapped: trustedProxies(options.trustProxy),
+    });
     await app.listen({ host: core.host, port: options.port ?? defaultPort });
     core.startNotifications(log);
     const url = urlOf(app.server.address() as AddressInfo, core.tls !== undefined);
@@ -378,7 +393,8 @@ export async function startThreadedServer(
       rateLimitTable: RateLimitTable.create().buffer,
       guessingCounts: SharedCounts.create().buffer,
       sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
-      connectionCounts: SharedCounts.create().buffer,
+      connectionCounts: ConnectionCounts.create().buffers,
+      connectionLimits: connectionLimitsOf(options),
       alerts: {
         rules: alerts.rules,
         attemptTimeoutMs: core.notifications.attemptTimeoutMs,

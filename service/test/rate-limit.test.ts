@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultRateLimit } from '../src/app.ts';
 import { assessment, assessmentPath, expectErrorResponse, startTestService } from './helpers.ts';
 
 describe('the rate limit per client address', () => {
@@ -39,33 +40,30 @@ describe('the rate limit per client address', () => {
     },
   );
 
-  it('answers at most 180 staff IDs a minute to one address over all methods by default', async () => {
+  it('answers each operation its default limit a minute from one address, HEAD counted with GET', async () => {
     const { app } = await startTestService({ rateLimit: undefined });
-    const probes = [
-      (empId: string) => ({ method: 'GET' as const, url: `/tovalin/empById/${empId}` }),
-      (empId: string) => ({ method: 'HEAD' as const, url: `/tovalin/empById/${empId}` }),
-      (empId: string) => ({
-        method: 'GET' as const,
-        url: `/tovalin/tempAssessmentCheckByempId/${empId}`,
+    const operations = [
+      (n: number) => ({
+        method: n % 2 === 0 ? ('GET' as const) : ('HEAD' as const),
+        url: `/tovalin/empById/${70_000 + n}`,
       }),
-      (empId: string) => ({
-        method: 'HEAD' as const,
-        url: `/tovalin/tempAssessmentCheckByempId/${empId}`,
+      (n: number) => ({
+        method: n % 2 === 0 ? ('GET' as const) : ('HEAD' as const),
+        url: `/tovalin/tempAssessmentCheckByempId/${70_000 + n}`,
       }),
-      (empId: string) => ({
+      (n: number) => ({
         method: 'POST' as const,
         url: assessmentPath,
-        payload: assessment({ empId, tempValue: 0 }),
+        payload: assessment({ empId: String(70_000 + n), tempValue: 0 }),
       }),
     ];
-    let answered = 0;
-    for (const probe of probes) {
-      for (let n = 0; n < 100; n += 1) {
-        const response = await app.inject(probe(String(70_000 + n)));
-        if (response.statusCode !== 429) answered += 1;
+    for (const operation of operations) {
+      let answered = 0;
+      for (let n = 0; n < defaultRateLimit + 20; n += 1) {
+        if ((await app.inject(operation(n))).statusCode !== 429) answered += 1;
       }
+      expect(answered).toBe(defaultRateLimit);
     }
-    expect(answered).toBe(180);
   });
 
   it('counts each client address on its own', async () => {

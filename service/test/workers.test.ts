@@ -65,11 +65,13 @@ describe('serve --workers 2', () => {
     );
   });
 
-  it('holds the cap of 64 open connections per address across its threads together', async () => {
+  it('holds the cap of open connections per address across its threads together', async () => {
     const child = await startServeProcess(join(tempDir(), 'cap.sqlite'), [
       '--demo',
       '--workers',
       '2',
+      '--max-connections-per-address',
+      '64',
     ]);
     const sockets: Socket[] = [];
     onTestFinished(() => {
@@ -91,7 +93,7 @@ describe('serve --workers 2', () => {
           }),
       ),
     );
-    // Refused connections are closed on arrival; give every thread time to see its own.
+    // Beyond the cap the oldest idle ones are closed; give every thread time to see its own.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(closedByServer).toBe(6);
   });

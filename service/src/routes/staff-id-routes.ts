@@ -7,18 +7,21 @@ import type { RouteOptions } from './options.ts';
 
 /**
  * What `find` has for the staff ID `empId`, looked up for the client at `address` under the
- * guessing limit: throws a TooManyRequestsError for an address that may not be told, and counts
- * an unknown staff ID.
+ * guessing limit and the limit of one staff ID: throws a TooManyRequestsError for an address
+ * that may not be told or a staff ID looked up too often, and counts an unknown staff ID.
  */
 export async function lookUpStaffId<Found>(
-  { guessing }: RouteOptions,
+  { guessing, staffIdLookedUp }: RouteOptions,
   empId: string,
   address: string,
   find: (empId: string) => Promise<Found | undefined>,
 ): Promise<Found | undefined> {
   guessing.admit(address);
   const found = await find(empId);
+  // Only known staff IDs are counted: a sweep of unknown ones is the guessing limit's, and would
+  // only crowd the counts. The refusal comes after an answer the client already had.
   if (found === undefined) guessing.countUnknown(address);
+  else await staffIdLookedUp(empId);
   return found;
 }
 

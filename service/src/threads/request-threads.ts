@@ -5,16 +5,12 @@ import type { FromRequestThread, RequestThreadData, ToRequestThread } from './th
 
 const threadScript = new URL('./request-thread.ts', import.meta.url);
 
-export interface RequestThreadsOptions extends Omit<
-  RequestThreadData,
-  'port' | 'store' | 'connectionCounts'
-> {
+export interface RequestThreadsOptions extends Omit<RequestThreadData, 'port' | 'store'> {
   readonly count: number;
   /** 0: the first thread binds a free port, and the others that one. */
   readonly port: number;
   /** The main thread's store, which serves the threads' calls. */
   readonly store: Store;
-  readonly connectionCounts: SharedArrayBuffer;
   /** Deliveries a thread's commit queued, for their first attempt. */
   readonly onQueued: (
     deliveries: Extract<FromRequestThread, { type: 'queued' }>['deliveries'],
@@ -70,9 +66,19 @@ export class RequestThreads {
     try {
       // The first thread binds the port (a free one for 0); the others then bind the same.
       const startOne = (index: number, port: number): Promise<number> => {
-        const started = RequestThreads.#startOne(options, index, port, (reason) => {
-          if (!state.closing) reportFailure(new RequestThreadStoppedError(index, reason));
-        });
+        const started = RequestThreads.#startOne(
+          options,
+          index,
+          port,
+          (reason) => {
+            if (!state.closing) reportFailure(new RequestThreadStoppedError(index, reason));
+          },
+          (address) => {
+            for (const thread of threads) {
+              if (thread !== started.thread) thread.postMessage({ type: 'close-idle', address });
+            }
+          },
+        );
         threads.push(started.thread);
         closed.push(started.closed);
         return started.listening;
@@ -93,6 +99,7 @@ export class RequestThreads {
     index: number,
     port: number,
     stopped: (reason: string) => void,
+    closeIdleElsewhere: (address: string) => void,
   ): { thread: Worker; listening: Promise<number>; closed: Promise<void> } {
     const channel = new MessageChannel();
     serveStore(options.store, channel.port1);
@@ -104,6 +111,7 @@ export class RequestThreads {
       store: { port: channel.port2, shape: storeShape(options.store) },
       sqlitePath: options.sqlitePath,
       connectionCounts: options.connectionCounts,
+      connectionLimits: options.connectionLimits,
       rateLimitTable: options.rateLimitTable,
       guessingCounts: options.guessingCounts,
       alerts: options.alerts,
@@ -121,6 +129,7 @@ export class RequestThreads {
           resolve(message.port);
         } else if (message.type === 'queued') options.onQueued(message.deliveries);
         else if (message.type === 'alert-settings-saved') options.onAlertSettingsSaved();
+        else if (message.type === 'close-idle') closeIdleElsewhere(message.address);
       });
       thread.once('error', (error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { defaultRateLimit } from '../src/app.ts';
-import { assessment, assessmentPath, expectErrorResponse, startTestService } from './helpers.ts';
+import {
+  assessment,
+  assessmentPath,
+  engines,
+  expectErrorResponse,
+  startTestService,
+} from './helpers.ts';
 
 describe('the rate limit per client address', () => {
   it.each([
@@ -103,5 +109,37 @@ describe('the rate limit per client address', () => {
     await forwarded('198.51.100.1');
     expect((await forwarded('198.51.100.1')).statusCode).toBe(429);
     expect((await forwarded('198.51.100.2')).statusCode).toBe(200);
+  });
+});
+
+describe.each(engines)('the rate limit per staff ID on %s', (engine) => {
+  it('answers 429 once one staff ID is looked up past its limit, whatever the address and operation', async () => {
+    const { app, store } = await startTestService({ engine, staffIdRateLimit: 3 });
+    const lookUps = [
+      { url: '/tovalin/empById/1001', remoteAddress: '192.0.2.1' },
+      { url: '/tovalin/tempAssessmentCheckByempId/1001', remoteAddress: '192.0.2.2' },
+      { method: 'HEAD' as const, url: '/tovalin/empById/1001', remoteAddress: '192.0.2.3' },
+    ];
+    for (const lookUp of lookUps) expect((await app.inject(lookUp)).statusCode).toBe(200);
+    const submitted = await app.inject({
+      method: 'POST',
+      url: assessmentPath,
+      payload: assessment(),
+      remoteAddress: '192.0.2.4',
+    });
+    const body = expectErrorResponse(submitted, 429, assessmentPath);
+    expect(body.error).toMatch(/too many requests/i);
+    expect(Number(submitted.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The refused submission stored nothing; another staff ID is counted on its own.
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await store.assessments.checkForDay('1001', today)).toMatchObject({ checkedIn: false });
+    expect((await app.inject({ url: '/tovalin/empById/1002' })).statusCode).toBe(200);
+  });
+
+  it('leaves unknown staff IDs to the guessing limit', async () => {
+    const { app } = await startTestService({ engine, staffIdRateLimit: 1 });
+    for (let n = 0; n < 5; n += 1) {
+      expect((await app.inject({ url: '/tovalin/empById/9999' })).statusCode).toBe(404);
+    }
   });
 });

@@ -29,33 +29,25 @@ async function postCheckIn(url: string, empId: string): Promise<unknown> {
 }
 
 describe('serve --workers 2', () => {
-  it('accepts exactly the rate limit across connections that land on different threads', async () => {
-    const child = await startServeProcess(join(tempDir(), 'limit.sqlite'), [
-      '--demo',
-      '--workers',
-      '2',
-      '--rate-limit',
-      '5',
-    ]);
-    const url = `${child.url}/tovalin/empById/1001`;
-    const statuses = await Promise.all(Array.from({ length: 24 }, () => getOnNewConnection(url)));
-    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(19);
-  });
-
-  it('holds the limit of one staff ID across connections that land on different threads', async () => {
-    const child = await startServeProcess(join(tempDir(), 'staff-limit.sqlite'), [
-      '--demo',
-      '--workers',
-      '2',
-      '--staff-id-rate-limit',
-      '5',
-    ]);
-    const url = `${child.url}/tovalin/empById/1002`;
-    const statuses = await Promise.all(Array.from({ length: 24 }, () => getOnNewConnection(url)));
-    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(19);
-  });
+  it.each([
+    { limit: 'the rate limit per address', flag: '--rate-limit' },
+    { limit: 'the limit of one staff ID', flag: '--staff-id-rate-limit' },
+  ])(
+    'accepts exactly $limit across connections that land on different threads',
+    async ({ flag }) => {
+      const child = await startServeProcess(join(tempDir(), 'limit.sqlite'), [
+        '--demo',
+        '--workers',
+        '2',
+        flag,
+        '5',
+      ]);
+      const url = `${child.url}/tovalin/empById/1001`;
+      const statuses = await Promise.all(Array.from({ length: 24 }, () => getOnNewConnection(url)));
+      expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(19);
+    },
+  );
 
   it('gives one address its few unknown staff IDs once across its threads while guessing is suspected', async () => {
     // Too close to the next minute, whose counts start afresh, the test waits for it.

@@ -122,7 +122,8 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
     let idle = idleByAddress.get(connection.address);
     if (idle === undefined) idleByAddress.set(connection.address, (idle = new Set()));
     idle.add(connection);
-    if (!connection.countedIdle) {
+    // The idle counts tell a thread whether another holds an idle connection it could close.
+    if (!connection.countedIdle && options.askOthersToCloseIdle !== undefined) {
       connection.countedIdle = counts.idle.add(connection.address, Infinity) === 'counted';
     }
   };

@@ -37,7 +37,7 @@ async function checkInOnceListening(port: number, until: Promise<unknown>): Prom
 }
 
 describe('an alert of a check-in that arrives while the service starts', () => {
-  it.each(['1', '4'])(
+  it.each(['1', '2', '4'])(
     'goes out within seconds on %s thread(s), however soon the check-in comes',
     async (workers) => {
       const hook = await startWebhookReceiver(webhookSecret);

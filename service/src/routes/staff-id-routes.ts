@@ -17,11 +17,14 @@ export async function lookUpStaffId<Found>(
   find: (empId: string) => Promise<Found | undefined>,
 ): Promise<Found | undefined> {
   guessing.admit(address);
+  // Counted while the staff ID is looked up, so that the count (a round trip on PostgreSQL) adds
+  // no wait. Only a known staff ID is refused: a sweep of unknown ones is the guessing limit's,
+  // which also bounds how many of them an address gets counted.
+  const counted = staffIdLookedUp(empId);
+  counted.catch(() => undefined);
   const found = await find(empId);
-  // Only known staff IDs are counted: a sweep of unknown ones is the guessing limit's, and would
-  // only crowd the counts. The refusal comes after an answer the client already had.
   if (found === undefined) guessing.countUnknown(address);
-  else await staffIdLookedUp(empId);
+  else await counted;
   return found;
 }
 

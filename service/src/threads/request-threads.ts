@@ -29,7 +29,8 @@ export class RequestThreadStoppedError extends Error {
 
 /**
  * The threads that serve requests, all on one port, and what the main thread does for them:
- * their store calls, their alerts' first attempts, their shutdown.
+ * their store calls, their alerts' first attempts, the idle connection one of them asks the others
+ * to close, their shutdown.
  */
 export class RequestThreads {
   readonly port: number;
@@ -74,9 +75,9 @@ export class RequestThreads {
             if (!state.closing) reportFailure(new RequestThreadStoppedError(index, reason));
           },
           (address) => {
-            for (const thread of threads) {
-              if (thread !== started.thread) thread.postMessage({ type: 'close-idle', address });
-            }
+            const message: ToRequestThread = { type: 'close-idle', address };
+            for (const thread of threads)
+              if (thread !== started.thread) thread.postMessage(message);
           },
         );
         threads.push(started.thread);

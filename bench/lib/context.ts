@@ -2,9 +2,9 @@
 export interface BenchContext {
   /** The run's temporary folder: databases, builds and the services' logs. */
   readonly work: string;
-  /** Below the 64 connections the service keeps open for one client address. */
+  /** Below the connections the service keeps open for one client address (256 by default). */
   readonly connections: number;
-  /** High enough that the load never meets the service's per-client limit. */
+  /** High enough that the load never meets the service's per-client and per-staff-ID limits. */
   readonly rateLimit: number;
   /** Writes one progress line to standard error. */
   readonly progress: (text: string) => void;

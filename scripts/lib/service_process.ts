@@ -16,6 +16,7 @@ export interface ServiceOptions {
   port: number;
   /** Seed the demo employees into an empty database. */
   demo?: boolean;
+  /** Both the per-address and the per-staff-ID rate limit, for loads that hammer a few staff IDs. */
   rateLimit?: number;
   timeZone?: string;
   /** Browser origins, besides the service's defaults, that may call it across origins. */
@@ -35,7 +36,10 @@ export interface ServiceOptions {
 function serveArguments(options: ServiceOptions): string[] {
   const args = ['serve', '--port', String(options.port), '--db', options.db];
   if (options.demo === true) args.push('--demo');
-  if (options.rateLimit !== undefined) args.push('--rate-limit', String(options.rateLimit));
+  if (options.rateLimit !== undefined) {
+    const limit = String(options.rateLimit);
+    args.push('--rate-limit', limit, '--staff-id-rate-limit', limit);
+  }
   if (options.timeZone !== undefined) args.push('--time-zone', options.timeZone);
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
   args.push(...(options.arguments ?? []));

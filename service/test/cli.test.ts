@@ -195,6 +195,18 @@ describe('bad arguments', () => {
       message: '--rate-limit must be a whole number from 1',
     },
     {
+      name: 'a connection cap of zero',
+      args: ['serve', '--max-connections-per-address', '0'],
+      env: {},
+      message: '--max-connections-per-address must be a whole number from 1',
+    },
+    {
+      name: 'a per-staff-ID limit that is no number, from the environment',
+      args: ['serve'],
+      env: { TOVALIN_STAFF_ID_RATE_LIMIT: 'ten' },
+      message: '--staff-id-rate-limit must be a whole number from 1',
+    },
+    {
       name: 'a fractional retention',
       args: ['serve', '--retention-days', '1.5'],
       env: {},

@@ -48,7 +48,12 @@ describe.each(engines)('one check-in per employee per day on %s', (engine) => {
     const first = await startTestService({ engine });
     const secondStore = await openStore(first.dbPath);
     const second = {
-      app: await buildApp({ store: secondStore, timeZone: 'UTC', rateLimit: 1_000 }),
+      app: await buildApp({
+        store: secondStore,
+        timeZone: 'UTC',
+        rateLimit: 1_000,
+        staffIdRateLimit: 1_000,
+      }),
     };
     onTestFinished(async () => {
       await second.app.close();

@@ -1,17 +1,18 @@
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
+import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { defaultRateLimit } from '../src/http/app.ts';
 import { defaultConnectionLimits } from '../src/protection/connection-guard.ts';
-import { tempDir } from './helpers.ts';
+import { getStatus, tempDir } from './helpers.ts';
 import { residentMiB, startServeProcess } from './service_process.ts';
 
 const floodScript = fileURLToPath(new URL('./pipelining_flood.ts', import.meta.url));
 
-/** Opens an idle connection from `address`; `ended` settles once the server closes it. */
+/** Opens an idle connection from `address`; `ended` tells whether the server has closed it. */
 function openIdle(
   port: number,
   address: string,
@@ -19,26 +20,47 @@ function openIdle(
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port, localAddress: address });
     let ended = false;
-    socket.on('end', () => (ended = true));
-    socket.once('connect', () => resolve({ socket, ended: () => ended }));
+    // A connection refused with a request unread is reset, and ends in an error, not an end.
+    socket.on('close', () => (ended = true));
+    socket.once('connect', () => {
+      socket.on('error', () => undefined);
+      resolve({ socket, ended: () => ended });
+    });
     socket.once('error', reject);
   });
+}
+
+/** Gives every thread time to act on connections just opened or closed. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 300));
+
+/**
+ * Opens a connection from `address` with a request in flight: a check-in whose body waits for
+ * the server's "100 Continue", which says the request is taken. `finish` sends the body.
+ */
+async function openBusy(
+  port: number,
+  address: string,
+): Promise<{ socket: Socket; ended: () => boolean; finish: () => void }> {
+  const opened = await openIdle(port, address);
+  const body = JSON.stringify({ empId: '1001', tempValue: 36.6, tempFormat: 'celcius' });
+  const taken = new Promise<void>((resolve) => {
+    opened.socket.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('100 Continue')) resolve();
+    });
+    opened.socket.once('close', () => resolve());
+  });
+  opened.socket.write(
+    'POST /tovalin/createMedicalAssessment HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 100-continue\r\n' +
+      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  await taken;
+  return { ...opened, finish: () => opened.socket.write(body) };
 }
 
 /** Sends `count` look-ups one after another from `address`, past its rate limit. */
 async function warmUp(port: number, address: string, count: number): Promise<void> {
   for (let n = 0; n < count; n += 1) {
-    await new Promise((resolve, reject) => {
-      const outgoing = request(
-        { host: '127.0.0.1', port, path: '/tovalin/empById/1001', localAddress: address },
-        (response) => {
-          response.resume();
-          response.on('end', resolve);
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.end();
-    });
+    await getStatus(port, '/tovalin/empById/1001', { localAddress: address });
   }
 }
 
@@ -79,11 +101,14 @@ describe('serve under clients that send and never read', () => {
         'warn',
         '--workers',
         workers,
+        // The normal client looks up one staff ID all along.
+        '--staff-id-rate-limit',
+        '1000000',
       ]);
       const pid = child.pid;
       // A running service has served ordinary traffic, refusals over the rate limit included.
       expect((await fetch(`${child.url}/tovalin/empById/1001`)).status).toBe(200);
-      await warmUp(child.port, '127.0.0.9', 200);
+      await warmUp(child.port, '127.0.0.9', defaultRateLimit + 100);
       const idleMiB = residentMiB(pid);
       const floodMs = 6_000;
       // Four processes of ten connections each: one process alone cannot push as fast.
@@ -112,16 +137,80 @@ describe('serve under clients that send and never read', () => {
     30_000,
   );
 
-  it('closes the connections of one address beyond its limit', async () => {
+  it('closes the oldest idle connections of an address at its cap to admit new ones', async () => {
     const child = await startServeProcess(join(tempDir(), 'many.sqlite'), ['--demo']);
     const limit = defaultConnectionLimits.perAddress;
-    const connections = await Promise.all(
-      Array.from({ length: limit + 5 }, () => openIdle(child.port, '127.0.0.3')),
+    const earlier = await Promise.all(
+      Array.from({ length: limit }, () => openIdle(child.port, '127.0.0.3')),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const closed = connections.filter(({ ended }) => ended()).length;
-    for (const { socket } of connections) socket.destroy();
+    await settle();
+    const later = [];
+    for (let n = 0; n < 5; n += 1) later.push(await openIdle(child.port, '127.0.0.3'));
+    await settle();
+    const closed = earlier.filter(({ ended }) => ended()).length;
+    const laterOpen = later.filter(({ ended }) => !ended()).length;
+    for (const { socket } of [...earlier, ...later]) socket.destroy();
     expect(closed).toBe(5);
+    expect(laterOpen).toBe(5);
     expect((await fetch(`${child.url}/tovalin/empById/1001`)).status).toBe(200);
+  });
+
+  it('refuses a connection of an address at its cap only while all of its connections are busy', async () => {
+    const cap = 16;
+    const child = await startServeProcess(join(tempDir(), 'busy.sqlite'), [
+      '--demo',
+      '--max-connections-per-address',
+      String(cap),
+    ]);
+    const idle = await Promise.all(
+      Array.from({ length: cap }, () => openIdle(child.port, '127.0.0.4')),
+    );
+    await settle();
+    // Each new connection is busy before the next arrives; with two threads the idle one to
+    // close may sit on the other thread.
+    const busy = [];
+    for (let n = 0; n < cap; n += 1) busy.push(await openBusy(child.port, '127.0.0.4'));
+    await settle();
+    const refused = await openBusy(child.port, '127.0.0.4');
+    await settle();
+    const idleClosed = idle.filter(({ ended }) => ended()).length;
+    const busyOpen = busy.filter(({ ended }) => !ended()).length;
+    expect([idleClosed, busyOpen, refused.ended()]).toEqual([cap, cap, true]);
+    // A busy connection answered becomes idle, and its place can be taken again.
+    const answered = busy[0];
+    answered?.finish();
+    await settle();
+    const admitted = await openIdle(child.port, '127.0.0.4');
+    await settle();
+    expect([answered?.ended(), admitted.ended()]).toEqual([true, false]);
+    for (const { socket } of [...idle, ...busy, refused, admitted]) socket.destroy();
+  });
+
+  it('never refuses the reconnect of a client whose connection it ended after its last request', async () => {
+    const connections = 4;
+    const child = await startServeProcess(join(tempDir(), 'reconnect.sqlite'), [
+      '--create',
+      '--max-connections-per-address',
+      String(connections),
+    ]);
+    // Each client holds one keep-alive connection, busy all the time, through three of the
+    // service's ends of a connection after its 1,000 requests.
+    const results = await Promise.all(
+      Array.from({ length: connections }, async () => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        onTestFinished(() => agent.destroy());
+        let failures = 0;
+        for (let n = 0; n < 3_100; n += 1) {
+          try {
+            await getStatus(child.port, '/', { agent });
+          } catch {
+            failures += 1;
+          }
+        }
+        return failures;
+      }),
+    );
+    // Before, a reconnect arriving before the server had seen the old socket close was refused.
+    expect(results).toEqual(Array.from({ length: connections }, () => 0));
   });
 });

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { RequestOptions } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -89,6 +91,7 @@ export async function startTestService(
   const app = await buildApp({
     timeZone: 'UTC',
     rateLimit: 1_000,
+    staffIdRateLimit: 1_000_000,
     guessLimit: 1_000_000,
     ...appOptions,
     store,
@@ -162,4 +165,23 @@ export function reading(
     flagged: false,
     ...changes,
   };
+}
+
+/**
+ * One GET of `path` from the service on 127.0.0.1:`port`, over `options` (an agent, a local
+ * address, headers); resolves with the status once the answer is read, rejects on a reset.
+ */
+export function getStatus(
+  port: number,
+  path: string,
+  options: Omit<RequestOptions, 'host' | 'port' | 'path'> = {},
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ ...options, host: '127.0.0.1', port, path }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
 }

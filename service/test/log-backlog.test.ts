@@ -1,20 +1,8 @@
-import { request } from 'node:http';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from './helpers.ts';
+import { getStatus, tempDir } from './helpers.ts';
 import { residentMiB, startServeProcess } from './service_process.ts';
-
-function get(agent: Agent, port: number, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, path, agent }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
 
 describe('the request log behind a stalled standard output', () => {
   it('drops what it cannot hold, then says how many lines it dropped', async () => {
@@ -22,13 +10,15 @@ describe('the request log behind a stalled standard output', () => {
       '--demo',
       '--rate-limit',
       '1000000',
+      '--staff-id-rate-limit',
+      '1000000',
     ]);
     // Nobody reads the pipe now: it fills, and the service's writes to it stall.
     child.readStdout(false);
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     const workers = Array.from({ length: 16 }, async () => {
       for (let n = 0; n < 500; n += 1) {
-        expect(await get(agent, child.port, '/tovalin/empById/1001')).toBe(200);
+        expect(await getStatus(child.port, '/tovalin/empById/1001', { agent })).toBe(200);
       }
     });
     await Promise.all(workers);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runCli } from './cli-helpers.ts';
-import { assessment, postAssessment } from './helpers.ts';
+import { assessment, getStatus, postAssessment } from './helpers.ts';
 import { freshDatabase, onDatabase } from './postgres/databases.ts';
 import { startServeProcess } from './service_process.ts';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
@@ -38,7 +38,8 @@ async function awayFromMinuteEnd(url: string, seconds: number): Promise<void> {
 
 describe('several instances on one PostgreSQL database', () => {
   it('start together, migrate once, and accept one of twenty simultaneous submissions', async () => {
-    const { url, instances } = await twoInstances();
+    // Twenty submissions of one staff ID at once: more than its own limit allows.
+    const { url, instances } = await twoInstances(['--staff-id-rate-limit', '100']);
     const codes = await Promise.all(
       Array.from({ length: 20 }, (_, n) =>
         post(instances[n % 2] as ChildServer, assessment({ tempValue: 36 + n / 10 })),
@@ -98,7 +99,12 @@ describe('several instances on one PostgreSQL database', () => {
   });
 
   it('share one rate limit: 30 look-ups a minute from an address in total, not per instance', async () => {
-    const { url, instances } = await twoInstances(['--rate-limit', '30']);
+    const { url, instances } = await twoInstances([
+      '--rate-limit',
+      '30',
+      '--staff-id-rate-limit',
+      '1000',
+    ]);
     await awayFromMinuteEnd(url, 10);
     const statuses: number[] = [];
     for (let n = 0; n < 40; n += 1) {
@@ -116,5 +122,21 @@ describe('several instances on one PostgreSQL database', () => {
     // Each operation has its own limit.
     const check = await fetch(`${instances[1].url}/tovalin/tempAssessmentCheckByempId/1001`);
     expect(check.status).toBe(200);
+  });
+
+  it('share one limit per staff ID: its look-ups from every address on both instances together', async () => {
+    const { url, instances } = await twoInstances(['--staff-id-rate-limit', '4']);
+    await awayFromMinuteEnd(url, 10);
+    const statuses: number[] = [];
+    for (let n = 0; n < 10; n += 1) {
+      const instance = instances[n % 2] as ChildServer;
+      const path = n % 3 === 0 ? 'tempAssessmentCheckByempId/1002' : 'empById/1002';
+      statuses.push(
+        await getStatus(instance.port, `/tovalin/${path}`, { localAddress: `127.0.0.${20 + n}` }),
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429, 429, 429]);
+    // Another staff ID is counted on its own.
+    expect(await getStatus(instances[0].port, '/tovalin/empById/1003')).toBe(200);
   });
 });

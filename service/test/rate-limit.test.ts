@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { assessment, assessmentPath, expectErrorResponse, startTestService } from './helpers.ts';
+import { defaultRateLimit } from '../src/http/app.ts';
+import {
+  assessment,
+  assessmentPath,
+  engines,
+  expectErrorResponse,
+  startTestService,
+} from './helpers.ts';
 
 describe('the rate limit per client address', () => {
   it.each([
@@ -39,33 +46,30 @@ describe('the rate limit per client address', () => {
     },
   );
 
-  it('answers at most 180 staff IDs a minute to one address over all methods by default', async () => {
+  it('answers each operation its default limit a minute from one address, HEAD counted with GET', async () => {
     const { app } = await startTestService({ rateLimit: undefined });
-    const probes = [
-      (empId: string) => ({ method: 'GET' as const, url: `/tovalin/empById/${empId}` }),
-      (empId: string) => ({ method: 'HEAD' as const, url: `/tovalin/empById/${empId}` }),
-      (empId: string) => ({
-        method: 'GET' as const,
-        url: `/tovalin/tempAssessmentCheckByempId/${empId}`,
+    const operations = [
+      (n: number) => ({
+        method: n % 2 === 0 ? ('GET' as const) : ('HEAD' as const),
+        url: `/tovalin/empById/${70_000 + n}`,
       }),
-      (empId: string) => ({
-        method: 'HEAD' as const,
-        url: `/tovalin/tempAssessmentCheckByempId/${empId}`,
+      (n: number) => ({
+        method: n % 2 === 0 ? ('GET' as const) : ('HEAD' as const),
+        url: `/tovalin/tempAssessmentCheckByempId/${70_000 + n}`,
       }),
-      (empId: string) => ({
+      (n: number) => ({
         method: 'POST' as const,
         url: assessmentPath,
-        payload: assessment({ empId, tempValue: 0 }),
+        payload: assessment({ empId: String(70_000 + n), tempValue: 0 }),
       }),
     ];
-    let answered = 0;
-    for (const probe of probes) {
-      for (let n = 0; n < 100; n += 1) {
-        const response = await app.inject(probe(String(70_000 + n)));
-        if (response.statusCode !== 429) answered += 1;
+    for (const operation of operations) {
+      let answered = 0;
+      for (let n = 0; n < defaultRateLimit + 20; n += 1) {
+        if ((await app.inject(operation(n))).statusCode !== 429) answered += 1;
       }
+      expect(answered).toBe(defaultRateLimit);
     }
-    expect(answered).toBe(180);
   });
 
   it('counts each client address on its own', async () => {
@@ -105,5 +109,37 @@ describe('the rate limit per client address', () => {
     await forwarded('198.51.100.1');
     expect((await forwarded('198.51.100.1')).statusCode).toBe(429);
     expect((await forwarded('198.51.100.2')).statusCode).toBe(200);
+  });
+});
+
+describe.each(engines)('the rate limit per staff ID on %s', (engine) => {
+  it('answers 429 once one staff ID is looked up past its limit, whatever the address and operation', async () => {
+    const { app, store } = await startTestService({ engine, staffIdRateLimit: 3 });
+    const lookUps = [
+      { url: '/tovalin/empById/1001', remoteAddress: '192.0.2.1' },
+      { url: '/tovalin/tempAssessmentCheckByempId/1001', remoteAddress: '192.0.2.2' },
+      { method: 'HEAD' as const, url: '/tovalin/empById/1001', remoteAddress: '192.0.2.3' },
+    ];
+    for (const lookUp of lookUps) expect((await app.inject(lookUp)).statusCode).toBe(200);
+    const submitted = await app.inject({
+      method: 'POST',
+      url: assessmentPath,
+      payload: assessment(),
+      remoteAddress: '192.0.2.4',
+    });
+    const body = expectErrorResponse(submitted, 429, assessmentPath);
+    expect(body.error).toMatch(/too many requests/i);
+    expect(Number(submitted.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The refused submission stored nothing; another staff ID is counted on its own.
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await store.assessments.checkForDay('1001', today)).toMatchObject({ checkedIn: false });
+    expect((await app.inject({ url: '/tovalin/empById/1002' })).statusCode).toBe(200);
+  });
+
+  it('leaves unknown staff IDs to the guessing limit', async () => {
+    const { app } = await startTestService({ engine, staffIdRateLimit: 1 });
+    for (let n = 0; n < 5; n += 1) {
+      expect((await app.inject({ url: '/tovalin/empById/9999' })).statusCode).toBe(404);
+    }
   });
 });

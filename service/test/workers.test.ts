@@ -29,19 +29,25 @@ async function postCheckIn(url: string, empId: string): Promise<unknown> {
 }
 
 describe('serve --workers 2', () => {
-  it('accepts exactly the rate limit across connections that land on different threads', async () => {
-    const child = await startServeProcess(join(tempDir(), 'limit.sqlite'), [
-      '--demo',
-      '--workers',
-      '2',
-      '--rate-limit',
-      '5',
-    ]);
-    const url = `${child.url}/tovalin/empById/1001`;
-    const statuses = await Promise.all(Array.from({ length: 24 }, () => getOnNewConnection(url)));
-    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(19);
-  });
+  it.each([
+    { limit: 'the rate limit per address', flag: '--rate-limit' },
+    { limit: 'the limit of one staff ID', flag: '--staff-id-rate-limit' },
+  ])(
+    'accepts exactly $limit across connections that land on different threads',
+    async ({ flag }) => {
+      const child = await startServeProcess(join(tempDir(), 'limit.sqlite'), [
+        '--demo',
+        '--workers',
+        '2',
+        flag,
+        '5',
+      ]);
+      const url = `${child.url}/tovalin/empById/1001`;
+      const statuses = await Promise.all(Array.from({ length: 24 }, () => getOnNewConnection(url)));
+      expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(19);
+    },
+  );
 
   it('gives one address its few unknown staff IDs once across its threads while guessing is suspected', async () => {
     // Too close to the next minute, whose counts start afresh, the test waits for it.
@@ -65,11 +71,13 @@ describe('serve --workers 2', () => {
     );
   });
 
-  it('holds the cap of 64 open connections per address across its threads together', async () => {
+  it('holds the cap of open connections per address across its threads together', async () => {
     const child = await startServeProcess(join(tempDir(), 'cap.sqlite'), [
       '--demo',
       '--workers',
       '2',
+      '--max-connections-per-address',
+      '64',
     ]);
     const sockets: Socket[] = [];
     onTestFinished(() => {
@@ -91,7 +99,7 @@ describe('serve --workers 2', () => {
           }),
       ),
     );
-    // Refused connections are closed on arrival; give every thread time to see its own.
+    // Beyond the cap the oldest idle ones are closed; give every thread time to see its own.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(closedByServer).toBe(6);
   });

@@ -146,7 +146,25 @@ export const optionSpecs: readonly OptionSpec[] = [
     type: 'string',
     value: 'N',
     env: 'TOVALIN_RATE_LIMIT',
-    help: 'requests per minute per client address on each operation (default 60)',
+    help: 'requests per minute per client address on each operation (default 1000)',
+    commands: ['serve'],
+  },
+  {
+    name: 'staff-id-rate-limit',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_STAFF_ID_RATE_LIMIT',
+    help: 'look-ups of one staff ID per minute, whatever the address, on all operations together (default 10)',
+    commands: ['serve'],
+  },
+  {
+    name: 'max-connections-per-address',
+    type: 'string',
+    value: 'N',
+    env: 'TOVALIN_MAX_CONNECTIONS_PER_ADDRESS',
+    help:
+      "open connections per client address; at the cap an address's oldest idle one is closed " +
+      'for a new one (default 256; none for --trust-proxy addresses)',
     commands: ['serve'],
   },
   {

@@ -35,7 +35,14 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const port = integerValue(values, 'port', 0, 65_535);
   const poolSize = integerValue(values, 'db-pool-size', 1, 1_000);
   const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
+  const staffIdRateLimit = integerValue(values, 'staff-id-rate-limit', 1, 1_000_000);
   const guessLimit = integerValue(values, 'guess-limit', 1, 1_000_000);
+  const maxConnectionsPerAddress = integerValue(
+    values,
+    'max-connections-per-address',
+    1,
+    1_000_000,
+  );
   const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
   const notifications = notificationSettings(values);
   const auditRetentionDays = integerValue(values, 'audit-retention-days', 1, 36_500);
@@ -61,7 +68,9 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     poolSize,
     port,
     rateLimit,
+    staffIdRateLimit,
     guessLimit,
+    maxConnectionsPerAddress,
     retentionDays,
     auditRetentionDays,
     console: { dir: consoleDir, signInRateLimit, publicUrl },

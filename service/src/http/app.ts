@@ -21,6 +21,7 @@ import type { ConsoleOptions } from '../routes/console/console-options.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './method-not-allowed.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
 import { RateLimiter } from '../protection/rate-limit/rate-limiter.ts';
+import type { RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
 import { RequestLog, deferredChildLogger, requestFacts } from './request-log.ts';
 import type { LineDestination } from './request-log.ts';
@@ -34,7 +35,10 @@ export const defaultAllowedOrigins: readonly string[] = [
   'capacitor://localhost',
 ];
 
-const defaultRateLimit = 60;
+/** Per client address and operation: an office of several hundred behind one address. */
+export const defaultRateLimit = 1_000;
+/** Per staff ID, all operations together: a check-in takes three, a retry or two more. */
+const defaultStaffIdRateLimit = 10;
 const rateLimitWindowMs = 60_000;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
@@ -76,6 +80,11 @@ export interface AppOptions {
    * database when the store shares a counter between instances.
    */
   readonly rateLimit?: number;
+  /**
+   * Look-ups of one known staff ID per minute, on the three operations together, whatever the
+   * address; counted like `rateLimit`.
+   */
+  readonly staffIdRateLimit?: number;
   /** Unknown-staff-ID answers a minute, across all addresses, before guessing is suspected. */
   readonly guessLimit?: number;
   /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
@@ -145,6 +154,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? systemTimeZone();
   const dayOf = dayFormatter(timeZone);
   const perMinute = options.rateLimit ?? defaultRateLimit;
+  const staffIdLimit: RouteLimit = {
+    name: 'staff ID',
+    max: options.staffIdRateLimit ?? defaultStaffIdRateLimit,
+    windowMs: rateLimitWindowMs,
+  };
   const limiter = new RateLimiter(
     options.rateLimitTable ?? RateLimitTable.create(),
     options.store.rateLimitCounter,
@@ -230,6 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     today: () => dayOf(now()),
     limit: { max: perMinute, windowMs: rateLimitWindowMs },
     guessing,
+    staffIdLookedUp: (empId: string) => limiter.checkKey(staffIdLimit, empId),
     alerts,
   };
   employeeRoutes(app, routes);

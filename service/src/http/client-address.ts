@@ -1,4 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import ipaddr from 'ipaddr.js';
 
 /** Bits of an IPv6 address kept in the log by default (IPv4 keeps its /24). */
@@ -45,4 +46,14 @@ export function limitedAddress(address: string): string {
   if (ipv6 === undefined) return address.toLowerCase();
   if (ipv6.isIPv4MappedAddress()) return ipv6.toIPv4Address().toString();
   return ipv6Network(ipv6, limitedIPv6Bits);
+}
+
+/**
+ * Whether a socket address is one of the proxies given to `--trust-proxy` (comma-separated
+ * addresses or CIDR ranges), judged as Fastify judges whose X-Forwarded-For to believe.
+ */
+export function trustedProxies(list: string | undefined): (address: string) => boolean {
+  if (list === undefined) return () => false;
+  const trusts = proxyAddr.compile(list.split(',').map((entry) => entry.trim()));
+  return (address) => trusts(address, 0);
 }

@@ -10,7 +10,13 @@ import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { DatabaseClock } from '../database-clock.ts';
 import { applyAuditRetention, AuditRetentionError } from '../console/audit-retention.ts';
 import { defaultAuditRetentionDays } from '../console/audit.ts';
-import { defaultConnectionLimits, guardConnections } from '../protection/connection-guard.ts';
+import {
+  ConnectionCounts,
+  defaultConnectionLimits,
+  guardConnections,
+} from '../protection/connection-guard.ts';
+import type { ConnectionLimits } from '../protection/connection-guard.ts';
+import { trustedProxies } from './client-address.ts';
 import { answerHalfClosedClients } from './half-closed-clients.ts';
 import { boundedStandardOutput, logBufferBytes } from '../process/log-destination.ts';
 import { isLoopbackHost } from '../loopback.ts';
@@ -63,6 +69,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
   readonly notifications?: NotificationSettings;
   /** Days the audit log is kept; at least `retentionDays`. */
   readonly auditRetentionDays?: number;
+  /** Open connections one client address may hold; proxies given in `trustProxy` have no cap. */
+  readonly maxConnectionsPerAddress?: number;
 }
 
 export interface ServerHandle {
@@ -335,12 +343,20 @@ function appOptionsOf(options: ServerOptions, core: ServiceCore): ThreadAppOptio
   return {
     timeZone: options.timeZone,
     rateLimit: options.rateLimit,
+    staffIdRateLimit: options.staffIdRateLimit,
     guessLimit: options.guessLimit,
     allowOrigins: options.allowOrigins,
     trustProxy: options.trustProxy,
     logFullAddresses: options.logFullAddresses,
     ...(core.tls && { tls: core.tls }),
     console: { ...options.console, retentionDays: core.retentionDays },
+  };
+}
+
+function connectionLimitsOf(options: ServerOptions): ConnectionLimits {
+  return {
+    ...defaultConnectionLimits,
+    perAddress: options.maxConnectionsPerAddress ?? defaultConnectionLimits.perAddress,
   };
 }
 
@@ -364,7 +380,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     core.followDatabaseClock(log);
     await core.startRetention(log);
     answerHalfClosedClients(app.server);
-    const connections = guardConnections(app.server, defaultConnectionLimits);
+    const connections = guardConnections(app.server, {
+      limits: connectionLimitsOf(options),
+      uncapped: trustedProxies(options.trustProxy),
+    });
     await app.listen({ host: core.host, port: options.port ?? defaultPort });
     core.startNotifications(log);
     const url = urlOf(app.server.address() as AddressInfo, core.tls !== undefined);
@@ -436,7 +455,8 @@ export async function startThreadedServer(
       rateLimitTable: RateLimitTable.create().buffer,
       guessingCounts: SharedCounts.create().buffer,
       sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
-      connectionCounts: SharedCounts.create().buffer,
+      connectionCounts: ConnectionCounts.create().buffers,
+      connectionLimits: connectionLimitsOf(options),
       databaseClock: core.clock?.buffer,
       alerts: {
         rules: alerts.rules,

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { NotificationStore } from '../store/notifications.ts';
+import type { DeliveryRow, NotificationStore } from '../store/notifications.ts';
 import { deliveriesFor } from './channels.ts';
 import type { AlertSettings } from './alert-settings.ts';
 import type { Channels } from './channels.ts';
@@ -60,6 +60,8 @@ export class Notifications {
   #schedule: DigestSchedule | undefined;
   #log: FastifyBaseLogger | undefined;
   #worker: DeliveryWorker | undefined;
+  /** Deliveries queued before the worker started: request threads may accept before it does. */
+  #queuedBeforeStart: DeliveryRow[] = [];
   #digest: DigestScheduler | undefined;
   #mail: MailSender | undefined;
 
@@ -78,7 +80,10 @@ export class Notifications {
       },
       deliveriesFor: (event) =>
         deliveriesFor(event, this.#channels, leaseEnd(new Date(event.createdAt), attemptTimeoutMs)),
-      queued: (deliveries) => this.#worker?.attemptNow(deliveries),
+      queued: (deliveries) => {
+        if (this.#worker === undefined) this.#queuedBeforeStart.push(...deliveries);
+        else this.#worker.attemptNow(deliveries);
+      },
     };
   }
 
@@ -137,6 +142,7 @@ export class Notifications {
       log,
     });
     this.#worker.start();
+    this.#worker.attemptNow(this.#queuedBeforeStart.splice(0));
     this.#startDigest(log);
   }
 

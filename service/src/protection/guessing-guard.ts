@@ -20,6 +20,9 @@ export const defaultGuessingLimits: GuessingLimits = {
 
 const minuteMs = 60_000;
 
+/** The key of the shared counts that counts every address of the process together. */
+const everyAddress = '*';
+
 /**
  * Slows a sweep of staff IDs from many addresses. Answers that say "unknown staff ID" are
  * counted across all addresses together, in the store so that the count survives a restart and
@@ -29,8 +32,9 @@ const minuteMs = 60_000;
  *
  * Each process counts in memory and merges into the store every `mergeIntervalMs`, so reads
  * cost no write; a burst can overshoot the limit by what the other processes answer in between.
- * The answers per address are counted in `perAddress`, which the threads of one process share,
- * so an address has its few answers once whichever thread its connections reach.
+ * The answers per address, and those of all addresses together, are counted in `perAddress`,
+ * which the threads of one process share: an address has its few answers once whichever thread
+ * its connections reach, and the threads of a process never answer more than the limit together.
  */
 export class GuessingGuard {
   readonly #store: Store;
@@ -102,9 +106,8 @@ export class GuessingGuard {
   countUnknown(address: string): void {
     this.#turnMinute();
     this.#pending += 1;
-    if (this.#perAddress.add(this.#key(address), Infinity) === 'counted') {
-      this.#counted.set(address, (this.#counted.get(address) ?? 0) + 1);
-    }
+    this.#countShared(address);
+    this.#countShared(everyAddress);
     if (this.#suspected() && !this.#reported) {
       this.#reported = true;
       this.#log.warn(
@@ -137,6 +140,13 @@ export class GuessingGuard {
     clearInterval(this.#timer);
     await this.merge();
     this.#forgetCounted();
+  }
+
+  /** Adds one to this minute's shared count of `address`, to be taken off when it ends. */
+  #countShared(address: string): void {
+    if (this.#perAddress.add(this.#key(address), Infinity) === 'counted') {
+      this.#counted.set(address, (this.#counted.get(address) ?? 0) + 1);
+    }
   }
 
   /** This minute's key of `address` in the shared counts. */
@@ -180,8 +190,17 @@ export class GuessingGuard {
     return Math.floor(this.#now().getTime() / minuteMs);
   }
 
+  /**
+   * Whether this minute's unknown answers reach the limit: those of the store as last read and
+   * this thread's since, or those of every thread of this process, whose counts the store does
+   * not have until each merges.
+   */
   #suspected(): boolean {
-    return this.#merged + this.#pending >= this.#limits.perMinute;
+    const { perMinute } = this.#limits;
+    return (
+      this.#merged + this.#pending >= perMinute ||
+      this.#perAddress.count(this.#key(everyAddress)) >= perMinute
+    );
   }
 
   #turnMinute(): void {

@@ -64,16 +64,17 @@ export class SharedCounts {
     });
   }
 
-  /** Takes one off the count of `key`. */
-  remove(key: string): void {
+  /** Takes one off the count of `key`; false when it had none to take. */
+  remove(key: string): boolean {
     const [high, low] = this.#hash(key);
-    this.#locked(() => {
+    return this.#locked(() => {
       const slot = this.#find(high, low);
       const words = this.#words;
-      if (words[slot] === 0 && words[slot + 1] === 0) return;
+      if (words[slot] === 0 && words[slot + 1] === 0) return false;
       const open = (words[slot + 2] ?? 1) - 1;
       if (open > 0) words[slot + 2] = open;
       else this.#release(slot, undefined);
+      return true;
     });
   }
 

@@ -10,5 +10,7 @@ export interface RouteOptions {
   /** Requests a window per client address on each of the three operations, counted apart. */
   readonly limit: { readonly max: number; readonly windowMs: number };
   readonly guessing: GuessingGuard;
+  /** Counts a look-up of a known staff ID, whatever the address; rejects once it is hammered. */
+  readonly staffIdLookedUp: (empId: string) => Promise<void>;
   readonly alerts: CheckInAlerts;
 }

@@ -7,18 +7,24 @@ import type { RouteOptions } from './options.ts';
 
 /**
  * What `find` has for the staff ID `empId`, looked up for the client at `address` under the
- * guessing limit: throws a TooManyRequestsError for an address that may not be told, and counts
- * an unknown staff ID.
+ * guessing limit and the limit of one staff ID: throws a TooManyRequestsError for an address
+ * that may not be told or a staff ID looked up too often, and counts an unknown staff ID.
  */
 export async function lookUpStaffId<Found>(
-  { guessing }: RouteOptions,
+  { guessing, staffIdLookedUp }: RouteOptions,
   empId: string,
   address: string,
   find: (empId: string) => Promise<Found | undefined>,
 ): Promise<Found | undefined> {
   guessing.admit(address);
+  // Counted while the staff ID is looked up, so that the count (a round trip on PostgreSQL) adds
+  // no wait. Only a known staff ID is refused: a sweep of unknown ones is the guessing limit's,
+  // which also bounds how many of them an address gets counted.
+  const counted = staffIdLookedUp(empId);
+  counted.catch(() => undefined);
   const found = await find(empId);
   if (found === undefined) guessing.countUnknown(address);
+  else await counted;
   return found;
 }
 

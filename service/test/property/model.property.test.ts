@@ -242,6 +242,7 @@ describe('the service against a model of employees and their days', () => {
           timeZone: zone,
           now: () => clock.now,
           rateLimit: 1_000_000,
+          staffIdRateLimit: 1_000_000,
         });
         try {
           await fc.asyncModelRun(

@@ -12,6 +12,8 @@ export async function startServiceProcess(
   return startServeProcess(db, [
     '--rate-limit',
     '1000000',
+    '--staff-id-rate-limit',
+    '1000000',
     '--guess-limit',
     '1000000',
     '--log-level',

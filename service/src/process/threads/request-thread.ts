@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from '../../http/app.ts';
-import { defaultConnectionLimits, guardConnections } from '../../protection/connection-guard.ts';
+import { trustedProxies } from '../../http/client-address.ts';
+import { ConnectionCounts, guardConnections } from '../../protection/connection-guard.ts';
 import { DatabaseClock } from '../../database-clock.ts';
 import { answerHalfClosedClients } from '../../http/half-closed-clients.ts';
 import { boundedStandardOutput } from '../log-destination.ts';
@@ -82,14 +83,21 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     guessingCounts: SharedCounts.from(data.guessingCounts),
   });
   answerHalfClosedClients(app.server);
-  const connections = guardConnections(
-    app.server,
-    defaultConnectionLimits,
-    SharedCounts.from(data.connectionCounts),
-  );
+  const connections = guardConnections(app.server, {
+    limits: data.connectionLimits,
+    counts: ConnectionCounts.from(data.connectionCounts),
+    uncapped: trustedProxies(data.app.trustProxy),
+    askOthersToCloseIdle: (address) => {
+      tell({ type: 'close-idle', address });
+    },
+  });
   main.on('message', (message: ToRequestThread) => {
     if (message.type === 'alert-settings') {
       settings = message.settings;
+      return;
+    }
+    if (message.type === 'close-idle') {
+      connections.closeIdle(message.address);
       return;
     }
     const closing = app.close();

@@ -5,16 +5,12 @@ import type { FromRequestThread, RequestThreadData, ToRequestThread } from './th
 
 const threadScript = new URL('./request-thread.ts', import.meta.url);
 
-export interface RequestThreadsOptions extends Omit<
-  RequestThreadData,
-  'port' | 'store' | 'connectionCounts'
-> {
+export interface RequestThreadsOptions extends Omit<RequestThreadData, 'port' | 'store'> {
   readonly count: number;
   /** 0: the first thread binds a free port, and the others that one. */
   readonly port: number;
   /** The main thread's store, which serves the threads' calls. */
   readonly store: Store;
-  readonly connectionCounts: SharedArrayBuffer;
   /** Deliveries a thread's commit queued, for their first attempt. */
   readonly onQueued: (
     deliveries: Extract<FromRequestThread, { type: 'queued' }>['deliveries'],
@@ -33,7 +29,8 @@ export class RequestThreadStoppedError extends Error {
 
 /**
  * The threads that serve requests, all on one port, and what the main thread does for them:
- * their store calls, their alerts' first attempts, their shutdown.
+ * their store calls, their alerts' first attempts, the idle connection one of them asks the others
+ * to close, their shutdown.
  */
 export class RequestThreads {
   readonly port: number;
@@ -70,9 +67,19 @@ export class RequestThreads {
     try {
       // The first thread binds the port (a free one for 0); the others then bind the same.
       const startOne = (index: number, port: number): Promise<number> => {
-        const started = RequestThreads.#startOne(options, index, port, (reason) => {
-          if (!state.closing) reportFailure(new RequestThreadStoppedError(index, reason));
-        });
+        const started = RequestThreads.#startOne(
+          options,
+          index,
+          port,
+          (reason) => {
+            if (!state.closing) reportFailure(new RequestThreadStoppedError(index, reason));
+          },
+          (address) => {
+            const message: ToRequestThread = { type: 'close-idle', address };
+            for (const thread of threads)
+              if (thread !== started.thread) thread.postMessage(message);
+          },
+        );
         threads.push(started.thread);
         closed.push(started.closed);
         return started.listening;
@@ -93,6 +100,7 @@ export class RequestThreads {
     index: number,
     port: number,
     stopped: (reason: string) => void,
+    closeIdleElsewhere: (address: string) => void,
   ): { thread: Worker; listening: Promise<number>; closed: Promise<void> } {
     const channel = new MessageChannel();
     serveStore(options.store, channel.port1);
@@ -105,6 +113,7 @@ export class RequestThreads {
       sqlitePath: options.sqlitePath,
       connectionCounts: options.connectionCounts,
       databaseClock: options.databaseClock,
+      connectionLimits: options.connectionLimits,
       rateLimitTable: options.rateLimitTable,
       guessingCounts: options.guessingCounts,
       alerts: options.alerts,
@@ -122,6 +131,7 @@ export class RequestThreads {
           resolve(message.port);
         } else if (message.type === 'queued') options.onQueued(message.deliveries);
         else if (message.type === 'alert-settings-saved') options.onAlertSettingsSaved();
+        else if (message.type === 'close-idle') closeIdleElsewhere(message.address);
       });
       thread.once('error', (error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));

@@ -1,6 +1,10 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { AppOptions } from '../../http/app.ts';
 import type {
+  ConnectionCountBuffers,
+  ConnectionLimits,
+} from '../../protection/connection-guard.ts';
+import type {
   AlertSettings,
   AlertSettingsInput,
   AlertSettingsPolicy,
@@ -25,7 +29,9 @@ export interface RequestThreadData {
   readonly store: { readonly port: MessagePort; readonly shape: StoreShape };
   /** The SQLite file the thread opens its own read connection to; undefined on PostgreSQL. */
   readonly sqlitePath: string | undefined;
-  readonly connectionCounts: SharedArrayBuffer;
+  /** The open and idle connections per client address, one set of tables for every thread. */
+  readonly connectionCounts: ConnectionCountBuffers;
+  readonly connectionLimits: ConnectionLimits;
   /** The database's clock as the main thread measures it; undefined where the machine's clock is the clock. */
   readonly databaseClock: SharedArrayBuffer | undefined;
   /** The rate limit's counts, one table for every thread. */
@@ -46,9 +52,12 @@ export type FromRequestThread =
   | { readonly type: 'listening'; readonly port: number }
   | { readonly type: 'queued'; readonly deliveries: readonly DeliveryRow[] }
   | { readonly type: 'alert-settings-saved' }
+  /** The thread admitted a connection of `address` over its cap; another is to close an idle one. */
+  | { readonly type: 'close-idle'; readonly address: string }
   | { readonly type: 'closed' };
 
 /** Sent by the main thread to a request thread. */
 export type ToRequestThread =
   | { readonly type: 'alert-settings'; readonly settings: AlertSettings }
+  | { readonly type: 'close-idle'; readonly address: string }
   | { readonly type: 'close' };

@@ -4,7 +4,10 @@ import { TooManyRequestsError } from '../../errors.ts';
 import type { RateLimitCounter } from '../../store/store.ts';
 import type { RateLimitHit, RateLimitTable } from './rate-limit-table.ts';
 
-/** The limit of one route: `max` requests a window per client, counted apart from other routes. */
+/**
+ * The limit of one route: `max` requests a window per client, counted apart from other routes;
+ * or of one kind of key, such as the look-ups of one staff ID.
+ */
 export interface RouteLimit {
   /** Tells the route's counts apart from every other route's, such as "POST /path". */
   readonly name: string;
@@ -46,20 +49,39 @@ export class RateLimiter {
     reply: FastifyReply,
     done: (error?: Error) => void,
   ): void {
-    const key = `${limit.name} ${limitedAddress(address)}`;
-    if (this.#counter === undefined) {
-      done(answer(limit, this.#table.hit(key, limit.windowMs, Date.now()), reply));
+    const hit = this.#hit(`${limit.name} ${limitedAddress(address)}`, limit.windowMs);
+    if (!(hit instanceof Promise)) {
+      done(answer(limit, hit, reply));
       return;
     }
-    this.#counter.hit(key, limit.windowMs).then(
-      (hit) => {
-        done(answer(limit, hit, reply));
+    hit.then(
+      (counted) => {
+        done(answer(limit, counted, reply));
       },
       (error: unknown) => {
         done(error instanceof Error ? error : new Error(String(error)));
       },
     );
   }
+
+  /**
+   * Counts one use of `key` (such as a staff ID) against `limit`, whoever asks; rejects with a
+   * TooManyRequestsError once the limit is passed.
+   */
+  async checkKey(limit: RouteLimit, key: string): Promise<void> {
+    const hit = await this.#hit(`${limit.name} ${key}`, limit.windowMs);
+    if (hit.count > limit.max) throw tooManyRequests(hit);
+  }
+
+  #hit(key: string, windowMs: number): RateLimitHit | Promise<RateLimitHit> {
+    return this.#counter === undefined
+      ? this.#table.hit(key, windowMs, Date.now())
+      : this.#counter.hit(key, windowMs);
+  }
+}
+
+function tooManyRequests(hit: RateLimitHit): TooManyRequestsError {
+  return new TooManyRequestsError(Math.max(1, Math.ceil(hit.ttlMs / 1000)));
 }
 
 function answer(limit: RouteLimit, hit: RateLimitHit, reply: FastifyReply): Error | undefined {
@@ -68,5 +90,5 @@ function answer(limit: RouteLimit, hit: RateLimitHit, reply: FastifyReply): Erro
   reply.header('x-ratelimit-limit', limit.max);
   reply.header('x-ratelimit-remaining', exceeded ? 0 : Math.max(0, limit.max - hit.count));
   reply.header('x-ratelimit-reset', resetSeconds);
-  return exceeded ? new TooManyRequestsError(Math.max(1, resetSeconds)) : undefined;
+  return exceeded ? tooManyRequests(hit) : undefined;
 }

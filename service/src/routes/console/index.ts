@@ -12,13 +12,7 @@ import { defaultSignInRateLimit } from './console-options.ts';
 import { consoleOrigins } from './console-origins.ts';
 import { requireSameOrigin, requireSession } from './guards.ts';
 import { consolePages } from './pages.ts';
-
-/** The path under which everything of the console lives. */
-const consolePrefix = '/admin';
-
-export function isConsolePath(url: string): boolean {
-  return url === consolePrefix || url.startsWith(`${consolePrefix}/`);
-}
+import { consolePrefix } from '../../http/console-path.ts';
 
 /**
  * The administrators' console: its pages at /admin/ and its JSON API at /admin/api/, which

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyAuditRetention, AuditRetentionError } from '../src/console/audit-retention.ts';
-import { startServer } from '../src/http/server.ts';
+import { startServer } from '../src/process/server.ts';
 import { runCli } from './cli-helpers.ts';
 import {
   call,

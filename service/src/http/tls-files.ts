@@ -2,7 +2,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isLoopbackHost } from '../loopback.ts';
 
-export class PlainHttpRefusedError extends Error {
+class PlainHttpRefusedError extends Error {
   readonly host: string;
 
   constructor(host: string) {
@@ -15,7 +15,7 @@ export class PlainHttpRefusedError extends Error {
   }
 }
 
-export class TlsSettingsError extends Error {
+class TlsSettingsError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TlsSettingsError';

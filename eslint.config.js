@@ -139,6 +139,11 @@ export default tseslint.config(
               message: 'Protection guards every route and knows none of them.',
             },
             {
+              target: './service/src/http',
+              from: ['./service/src/process', ...serviceCommandLine],
+              message: 'The HTTP pipeline is given its settings and destinations by the process.',
+            },
+            {
               target: './service/src/routes',
               from: ['./service/src/process', ...serviceCommandLine],
               message:

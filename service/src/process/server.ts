@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { buildApp } from '../http/app.ts';
-import type { LogOptions } from '../http/app.ts';
 import { answerHalfClosedClients } from '../http/half-closed-clients.ts';
 import { defaultConnectionLimits, guardConnections } from '../protection/connection-guard.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
@@ -55,7 +54,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     app = await buildApp({
       ...appOptionsOf(options, core),
-      ...(options.log && { log: options.log }),
+      ...(options.log && {
+        log: {
+          level: options.log.level,
+          stream: options.log.stream ?? boundedStandardOutput(),
+        },
+      }),
       store: core.store,
       now: core.now,
       alerts: core.notifications.alerts,
@@ -95,7 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 /** The logger of the main thread while request threads serve: start-up, retention, alerts. */
-function mainThreadLogger(log: LogOptions | undefined, bufferBytes: number): FastifyBaseLogger {
+function mainThreadLogger(log: ServerOptions['log'], bufferBytes: number): FastifyBaseLogger {
   return log === undefined
     ? pino({ enabled: false })
     : pino({ level: log.level }, log.stream ?? boundedStandardOutput(bufferBytes));

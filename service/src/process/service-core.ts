@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppOptions } from '../http/app.ts';
+import type { LineDestination } from '../http/request-log.ts';
 import { serverTls } from '../http/tls-files.ts';
 import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { DatabaseClock } from '../database-clock.ts';
@@ -32,7 +33,15 @@ const clockToleranceMs = 2_000;
 /** How often the difference from the database's clock is measured again. */
 const clockCheckMs = 15_000;
 
-export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls'> {
+export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls' | 'log'> {
+  readonly log?: {
+    readonly level: string;
+    /**
+     * Where JSON log lines go, one line a call; standard output when undefined, written in
+     * batches once per event-loop turn.
+     */
+    readonly stream?: LineDestination;
+  };
   /** The database: a SQLite file, created if missing, or a postgres:// URL. */
   readonly db: string | DatabaseLocation;
   /** PostgreSQL: the most connections the pool opens. */
@@ -230,7 +239,10 @@ export async function openService(
 }
 
 /** The app's settings among `options`, as every thread that serves requests builds it. */
-export function appOptionsOf(options: ServerOptions, core: ServiceCore): ThreadAppOptions {
+export function appOptionsOf(
+  options: ServerOptions,
+  core: ServiceCore,
+): Omit<ThreadAppOptions, 'log'> {
   return {
     timeZone: options.timeZone,
     rateLimit: options.rateLimit,

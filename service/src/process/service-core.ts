@@ -4,7 +4,7 @@ import type { LineDestination } from '../http/request-log.ts';
 import { serverTls } from '../http/tls-files.ts';
 import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { DatabaseClock } from '../database-clock.ts';
-import { applyAuditRetention, AuditRetentionError } from '../console/audit-retention.ts';
+import { AuditRetentionError } from '../console/audit-retention.ts';
 import { defaultAuditRetentionDays } from '../console/audit.ts';
 import type { ThreadAppOptions } from './threads/thread-messages.ts';
 import { alertSettingsInputOf } from '../notifications/alert-settings.ts';
@@ -12,26 +12,15 @@ import type { AlertSettings, AlertSettingsPolicy } from '../notifications/alert-
 import { AlertSettingsSource } from '../notifications/alert-settings-source.ts';
 import { Notifications } from '../notifications/notifications.ts';
 import type { NotificationSettings } from '../notifications/notifications.ts';
-import {
-  RetentionRefusedError,
-  applyNotificationRetention,
-  applyRetention,
-  defaultRetentionDays,
-} from '../retention.ts';
+import { defaultRetentionDays } from '../retention.ts';
 import { seedDemoEmployees } from '../store/demo.ts';
 import { openStore } from '../store/open.ts';
 import type { DatabaseLocation } from '../store/location.ts';
 import type { Store } from '../store/store.ts';
+import { watchDatabaseClock } from './clock-watch.ts';
+import { scheduleRetention } from './retention-schedule.ts';
 
 const defaultHost = '127.0.0.1';
-
-const dayMs = 24 * 60 * 60 * 1000;
-
-/** A clock off from the database's by more than this is said to be off. */
-const clockToleranceMs = 2_000;
-
-/** How often the difference from the database's clock is measured again. */
-const clockCheckMs = 15_000;
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls' | 'log'> {
   readonly log?: {
@@ -163,59 +152,20 @@ export async function openService(
       now,
       clock: databaseTime && clock,
       followDatabaseClock(log) {
-        if (databaseTime === undefined) return;
-        let off = false;
-        const report = (): void => {
-          const offsetMs = clock.offsetMs;
-          if (Math.abs(offsetMs) > clockToleranceMs === off) return;
-          off = !off;
-          if (off) {
-            log.warn(
-              { offsetMs },
-              "this machine's clock is off from the database's; the service keeps the database's time",
-            );
-          } else log.info({ offsetMs }, "this machine's clock agrees with the database's again");
-        };
-        report();
-        clockTimer = setInterval(() => {
-          // A database out of reach just now leaves the last offset in force.
-          clock.measure(databaseTime).then(report, () => undefined);
-        }, clockCheckMs);
-        clockTimer.unref();
+        if (databaseTime !== undefined) clockTimer = watchDatabaseClock(clock, databaseTime, log);
       },
       async startRetention(log) {
-        const prune = async (): Promise<void> => {
-          let at: Date;
-          try {
+        timer = await scheduleRetention(
+          store,
+          {
+            retentionDays,
+            auditRetentionDays,
+            dayOf,
             // The database's own clock, read now, where it has one: it decides what is kept.
-            at = databaseTime === undefined ? now() : await databaseTime();
-            const deleted = await applyRetention(store, dayOf(at), retentionDays);
-            if (deleted === undefined)
-              log.info('retention left to the instance already applying it');
-            else log.info({ deleted, retentionDays }, 'retention applied');
-          } catch (error) {
-            if (error instanceof RetentionRefusedError)
-              log.error({ reason: error.message }, 'retention refused');
-            else log.error({ err: error }, 'retention failed');
-            // A clock that cannot be trusted with the check-ins is not trusted with their alerts.
-            return;
-          }
-          try {
-            const deleted = await applyNotificationRetention(store, dayOf(at), retentionDays);
-            log.info({ deleted, retentionDays }, 'retention of notifications applied');
-          } catch (error) {
-            log.error({ err: error }, 'retention of notifications failed');
-          }
-          try {
-            const deleted = await applyAuditRetention(store, at, auditRetentionDays);
-            log.info({ deleted, auditRetentionDays }, 'audit retention applied');
-          } catch (error) {
-            log.error({ err: error }, 'audit retention failed');
-          }
-        };
-        await prune();
-        timer = setInterval(() => void prune(), dayMs);
-        timer.unref();
+            at: databaseTime ?? now,
+          },
+          log,
+        );
       },
       startNotifications(log) {
         notifications.start(log);

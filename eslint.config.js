@@ -4,6 +4,15 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const serviceCommandLine = ['./service/src/cli', './service/src/cli.ts'];
+const serviceUpperLayers = [
+  './service/src/http',
+  './service/src/routes',
+  './service/src/process',
+  ...serviceCommandLine,
+];
+const commandLineOnly = 'Only cli/ reads the command line; pass what it read as options.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -98,6 +107,70 @@ export default tseslint.config(
               message: 'The core knows nothing of the screens.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The service's layers: the store, the console's rules, the CSV files, the alerts and the
+    // protection sit below the HTTP pipeline, the routes, the process and the command line, and
+    // never reach up into them.
+    files: ['service/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            ...['store', 'console', 'csv'].map((layer) => ({
+              target: `./service/src/${layer}`,
+              from: serviceUpperLayers,
+              message: `The ${layer} layer knows nothing of HTTP, routes, threads or the command line.`,
+            })),
+            {
+              target: './service/src/notifications',
+              from: serviceUpperLayers,
+              message:
+                'Alerts and their channels know nothing of HTTP, routes, threads or the command line.',
+            },
+            {
+              target: './service/src/protection',
+              from: ['./service/src/routes', './service/src/process', ...serviceCommandLine],
+              message: 'Protection guards every route and knows none of them.',
+            },
+            {
+              target: './service/src/http',
+              from: ['./service/src/process', ...serviceCommandLine],
+              message: 'The HTTP pipeline is given its settings and destinations by the process.',
+            },
+            {
+              target: './service/src/routes',
+              from: ['./service/src/process', ...serviceCommandLine],
+              message:
+                'Routes take their settings as options, never from the command line or the process.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Only the command line reads the command line; everything else takes options.
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/cli.ts', 'service/src/cli/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'argv', message: commandLineOnly },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:process', 'process'].map((name) => ({
+            name,
+            importNames: ['argv'],
+            message: commandLineOnly,
+          })),
         },
       ],
     },

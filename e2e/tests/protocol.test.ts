@@ -8,8 +8,8 @@ import { HttpClient } from '../../app/src/rest/http_client.ts';
 import { _RestClient } from '../../app/src/rest/rest_client.ts';
 import { ServiceFailure } from '../../app/src/errors/service_failure.ts';
 import { isJsonObject, parseJson } from '../../app/src/utils/json.ts';
-import { startServer } from '../../service/src/http/server.ts';
-import type { RunningServer } from '../../service/src/http/server.ts';
+import { startServer } from '../../service/src/process/server.ts';
+import type { RunningServer } from '../../service/src/process/server.ts';
 
 // The app's own service client against the real check-in service on a free loopback port, so
 // the two are known to speak the same protocol.

@@ -1,7 +1,7 @@
 import { onTestFinished } from 'vitest';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
-import { startServer } from '../src/http/server.ts';
-import type { RunningServer, ServerOptions } from '../src/http/server.ts';
+import { startServer } from '../src/process/server.ts';
+import type { RunningServer, ServerOptions } from '../src/process/server.ts';
 
 /** The webhook secret the alert tests share with their receivers. */
 export const webhookSecret = 'a-webhook-secret-for-tests';

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { startServer } from '../src/http/server.ts';
+import { startServer } from '../src/process/server.ts';
 import { logCapture, tempDir } from './helpers.ts';
 
 describe('a client that aborts its request', () => {

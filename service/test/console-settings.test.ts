@@ -1,9 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { addAdmin } from '../src/console/accounts.ts';
 import { commandLineActor } from '../src/console/audit.ts';
-import { startServer } from '../src/http/server.ts';
+import { startServer } from '../src/process/server.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import type { RunningServer } from '../src/http/server.ts';
+import type { RunningServer } from '../src/process/server.ts';
 import type { Store } from '../src/store/store.ts';
 import {
   call,

@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { startServer } from '../src/http/server.ts';
+import { startServer } from '../src/process/server.ts';
 import { DatabaseFileReplacedError } from '../src/store/errors.ts';
 import { openStore } from '../src/store/open.ts';
 import { runCli } from './cli-helpers.ts';

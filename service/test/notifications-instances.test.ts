@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { alertSettingsJson } from '../src/notifications/alert-settings.ts';
 import { noAlertSettings } from '../src/notifications/alert-settings-source.ts';
-import type { RunningServer } from '../src/http/server.ts';
+import type { RunningServer } from '../src/process/server.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import { checkIn, startAlertingServer as instance, webhookSecret } from './alerting-server.ts';

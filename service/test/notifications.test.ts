@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
-import type { RunningServer } from '../src/http/server.ts';
+import type { RunningServer } from '../src/process/server.ts';
 import {
   checkIn,
   startAlertingServer as start,

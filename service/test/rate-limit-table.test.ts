@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import siphash from 'siphash';
 import { describe, expect, it } from 'vitest';
 import { RateLimitTable } from '../src/protection/rate-limit/rate-limit-table.ts';
-import { sipHash } from '../src/protection/rate-limit/siphash.ts';
+import { sipHash } from '../src/protection/siphash.ts';
 import { startTestService } from './helpers.ts';
 
 const hammerScript = new URL('./threads/rate-limit-hammer.ts', import.meta.url);

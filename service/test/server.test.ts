@@ -7,8 +7,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { daysBefore } from '../src/calendar.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
-import { startServer } from '../src/http/server.ts';
-import type { RunningServer, ServerOptions } from '../src/http/server.ts';
+import { startServer } from '../src/process/server.ts';
+import type { RunningServer, ServerOptions } from '../src/process/server.ts';
 import { selfSignedCertificate } from './certificates.ts';
 import { TestClock, logCapture, tempDir } from './helpers.ts';
 

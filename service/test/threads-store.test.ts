@@ -2,7 +2,7 @@ import { copyFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { startThreadedServer } from '../src/http/server.ts';
+import { startThreadedServer } from '../src/process/server.ts';
 import {
   DatabaseConnectError,
   DatabaseFileReplacedError,

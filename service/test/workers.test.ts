@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { runServiceCommand } from '../../scripts/lib/service_process.ts';
 import { defaultGuessingLimits } from '../src/protection/guessing-guard.ts';
 import { RequestThreadStoppedError } from '../src/process/threads/request-threads.ts';
-import { startThreadedServer } from '../src/http/server.ts';
+import { startThreadedServer } from '../src/process/server.ts';
 import { openStore } from '../src/store/open.ts';
 import { assessment, postAssessment, tempDir } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';

@@ -2,7 +2,7 @@ import { AlertSettingsError, checkAlertSettings } from '../notifications/alert-s
 import type { AlertSettingsInput } from '../notifications/alert-settings.ts';
 import type { NotificationSettings } from '../notifications/notifications.ts';
 import { defaultFlagRules } from '../notifications/rules.ts';
-import { highestReading, lowestReading } from '../routes/assessments.ts';
+import { highestReading, isReadingInRange, lowestReading } from '../check-in-rules.ts';
 import { UsageError, integerValue, listValue, stringValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
@@ -12,7 +12,7 @@ function feverThreshold(values: Values): number {
   const text = stringValue(values, 'fever-threshold');
   if (text === undefined) return defaultFlagRules.feverThreshold;
   const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value >= lowestReading && value <= highestReading)) {
+  if (!isReadingInRange(value)) {
     throw new UsageError(
       `--fever-threshold must be a temperature from ${lowestReading.toFixed(1)} to ${highestReading.toFixed(1)} °C, not "${text}"`,
     );

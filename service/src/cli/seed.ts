@@ -1,5 +1,5 @@
 import { dayFormatter, daysBefore, systemTimeZone } from '../calendar.ts';
-import { temperatureUnit } from '../routes/assessments.ts';
+import { temperatureUnit } from '../check-in-rules.ts';
 import { defaultRetentionDays } from '../retention.ts';
 import type { SeedEmployee } from '../store/records.ts';
 import { openCommandStore } from './database.ts';

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { isConsoleBuilt } from '../routes/console/pages.ts';
-import { startServer, startThreadedServer } from '../http/server.ts';
-import type { ServerOptions } from '../http/server.ts';
+import { startServer, startThreadedServer } from '../process/server.ts';
+import type { ServerOptions } from '../process/server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databaseLocation, exposedDatabaseWarning, prepareDatabase } from './database.ts';
 import type { CliIo } from './io.ts';

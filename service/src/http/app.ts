@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { GuessingGuard, defaultGuessingLimits } from '../protection/guessing-guard.ts';
 import type { SharedCounts } from '../protection/shared-counts.ts';
-import { boundedStandardOutput } from '../process/log-destination.ts';
 import {
   clientErrorHandler,
   errorHandler,
@@ -62,11 +61,8 @@ const tlsCiphers = [
 
 export interface LogOptions {
   readonly level: string;
-  /**
-   * Where JSON log lines go, one line a call; standard output when undefined, written in
-   * batches once per event-loop turn.
-   */
-  readonly stream?: LineDestination;
+  /** Where JSON log lines go, one line a call. */
+  readonly stream: LineDestination;
 }
 
 export interface AppOptions {
@@ -133,7 +129,7 @@ function loggerOptions(
   fullAddresses: boolean,
 ): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   if (log === undefined) return { logger: false };
-  const stream = log.stream ?? boundedStandardOutput();
+  const { stream } = log;
   return {
     logger: {
       level: log.level,

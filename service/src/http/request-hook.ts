@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MissingHostError } from '../errors.ts';
 import type { RateLimiter, RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
-import { isConsolePath } from '../routes/console/index.ts';
+import { isConsolePath } from './console-path.ts';
 
 /** What a route may carry in its config for the request hook. */
 export interface RouteConfig {

@@ -1,6 +1,6 @@
 import { randomFillSync } from 'node:crypto';
-import { sipHash } from './rate-limit/siphash.ts';
-import type { SipHashKey, SipHashValue } from './rate-limit/siphash.ts';
+import { sipHash } from './siphash.ts';
+import type { SipHashKey, SipHashValue } from './siphash.ts';
 
 /** Words of a random hash key, kept in the shared buffer so every thread hashes alike. */
 export const hashKeyWords = 4;

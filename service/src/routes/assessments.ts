@@ -13,30 +13,7 @@ import type { RouteConfig } from '../http/request-hook.ts';
 import { lookUpStaffId, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
 import { toEmpInfo } from './employees.ts';
-
-/** The one unit of reading the service takes, spelled as the app sends it. */
-export const temperatureUnit = 'celcius';
-export const lowestReading = 30.0;
-export const highestReading = 45.0;
-
-const checkStatus = {
-  onRecord: { statusCode: '01', statusMsg: "Today's check-in is already on record." },
-  none: { statusCode: '00', statusMsg: 'No check-in on record for today.' },
-} as const;
-
-const submitStatus = {
-  accepted: { statusCode: '01', statusMsg: 'Success' },
-  alreadySubmitted: { statusCode: '02', statusMsg: "You have already submitted today's check-in." },
-  outOfRange: {
-    statusCode: '03',
-    statusMsg: `The temperature must be between ${lowestReading.toFixed(1)} and ${highestReading.toFixed(1)} °C.`,
-  },
-  wrongUnit: { statusCode: '04', statusMsg: `The temperature unit must be ${temperatureUnit}.` },
-  unknownEmployee: {
-    statusCode: '05',
-    statusMsg: 'This staff ID is not known. Please sign in again.',
-  },
-} as const;
+import { checkStatus, isReadingInRange, submitStatus, temperatureUnit } from '../check-in-rules.ts';
 
 export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): void {
   const { store, now, today, alerts } = options;
@@ -86,8 +63,7 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
       const tempFormat = posted.tempFormat ?? temperatureUnit;
       if (tempFormat !== temperatureUnit) return refuse(submitStatus.wrongUnit);
       const reading = posted.tempValue;
-      if (!(reading >= lowestReading && reading <= highestReading))
-        return refuse(submitStatus.outOfRange);
+      if (!isReadingInRange(reading)) return refuse(submitStatus.outOfRange);
       const covidTest = posted.covidTest === true;
       const receivedAt = now().toISOString();
       const flagged = isFlagged(alerts.rules, reading, covidTest);

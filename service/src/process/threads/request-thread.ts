@@ -71,9 +71,9 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   });
   await alertSettings.refresh();
 
-  const { log } = data.app;
+  const { log, ...appOptions } = data.app;
   const app = await buildApp({
-    ...data.app,
+    ...appOptions,
     ...(log && { log: { level: log.level, stream: boundedStandardOutput(data.logBufferBytes) } }),
     store,
     ...(data.databaseClock && { now: DatabaseClock.from(data.databaseClock).now }),

@@ -12,13 +12,7 @@ import { defaultSignInRateLimit } from './console-options.ts';
 import { consoleOrigins } from './console-origins.ts';
 import { requireSameOrigin, requireSession } from './guards.ts';
 import { consolePages } from './pages.ts';
-
-/** The path under which everything of the console lives. */
-const consolePrefix = '/admin';
-
-export function isConsolePath(url: string): boolean {
-  return url === consolePrefix || url.startsWith(`${consolePrefix}/`);
-}
+import { consolePrefix } from '../../http/console-path.ts';
 
 /**
  * The administrators' console: its pages at /admin/ and its JSON API at /admin/api/, which
@@ -30,22 +24,22 @@ export async function consoleRoutes(
   options: ConsoleOptions,
 ): Promise<void> {
   await app.register(
-    async (admin) => {
-      await admin.register(cookie);
-      admin.setSchemaErrorFormatter(
+    async (consoleScope) => {
+      await consoleScope.register(cookie);
+      consoleScope.setSchemaErrorFormatter(
         (errors) =>
           new ConsoleInputError(
             'Invalid request',
             `The request does not fit: ${errors.map((e) => `${e.instancePath || 'body'} ${e.message ?? ''}`).join('; ')}.`,
           ),
       );
-      admin.addHook(
+      consoleScope.addHook(
         'onRequest',
         requireSameOrigin(consoleOrigins(options.publicUrl, context.secure)),
       );
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
-      signInRoute(admin, context, { max: perMinute, windowMs: 60_000 });
-      await admin.register(
+      signInRoute(consoleScope, context, { max: perMinute, windowMs: 60_000 });
+      await consoleScope.register(
         (api, _options, done) => {
           api.addHook('onRequest', requireSession(context.store, context.now));
           sessionRoutes(api, context);
@@ -58,7 +52,7 @@ export async function consoleRoutes(
         },
         { prefix: '/api' },
       );
-      await consolePages(admin, options.dir);
+      await consolePages(consoleScope, options.dir);
     },
     { prefix: consolePrefix },
   );

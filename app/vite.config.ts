@@ -35,6 +35,7 @@ export default defineConfig(() => {
       server: { deps: { inline: ['@stencil/react-output-target'] } },
       // Tests sit beside what they test; shared test helpers live in test/support.
       include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
+      setupFiles: ['test/support/setup.ts'],
     },
   };
 });

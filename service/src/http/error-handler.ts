@@ -9,6 +9,7 @@ import {
   TooManyRequestsError,
 } from '../errors.ts';
 import type { ErrorResponse } from '../records.ts';
+import { InvalidStaffIdError } from '../staff-id.ts';
 import { DatabaseFileReplacedError, StoreUnavailableError } from '../store/errors.ts';
 
 const baselineHeaders: Readonly<Record<string, string>> = {
@@ -63,12 +64,7 @@ function describe(error: unknown): Described {
   if (Array.isArray(validation)) {
     const where = field(error, 'validationContext');
     if (where === 'params') {
-      return {
-        status: 400,
-        error: 'Invalid Staff ID',
-        message: 'A staff ID is 1 to 32 decimal digits.',
-        headers: {},
-      };
+      return describe(new InvalidStaffIdError());
     }
     return {
       status: 400,

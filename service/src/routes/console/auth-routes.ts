@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { getSession, postSignIn, postSignOut } from './contract/session.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { routeLimit } from '../../protection/rate-limit/rate-limiter.ts';
 import { endSession } from '../../console/sessions.ts';
@@ -7,20 +9,6 @@ import type { ConsoleContext } from './console-options.ts';
 import { sessionOf } from './guards.ts';
 import { clearSessionCookie, sessionTokenOf, setSessionCookie } from './session-cookie.ts';
 
-interface SignInBody {
-  username: string;
-  password: string;
-}
-
-const signInSchema = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', maxLength: 256 },
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
-
 /** Sign-in, on the console's open part: no session yet, so only the origin is checked. */
 export function signInRoute(
   app: FastifyInstance,
@@ -28,10 +16,10 @@ export function signInRoute(
   limit: { readonly max: number; readonly windowMs: number },
 ): void {
   const signInLimit = routeLimit(['POST'], `${app.prefix}/api/sign-in`, limit);
-  app.post<{ Body: SignInBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/sign-in',
     {
-      schema: { body: signInSchema },
+      schema: postSignIn,
       // After the console's origin check, so a refused cross-origin attempt is not counted.
       onRequest: (request, reply, done) => {
         context.limiter.check(signInLimit, request.ip, reply, done);
@@ -47,8 +35,9 @@ export function signInRoute(
 }
 
 /** The routes of a signed-in administrator about the session itself. */
-export function sessionRoutes(app: FastifyInstance, context: ConsoleContext): void {
-  app.get('/session', (request) => {
+export function sessionRoutes(instance: FastifyInstance, context: ConsoleContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/session', { schema: getSession }, (request) => {
     const session = sessionOf(request);
     return {
       username: session.username,
@@ -60,7 +49,7 @@ export function sessionRoutes(app: FastifyInstance, context: ConsoleContext): vo
     };
   });
 
-  app.post('/sign-out', async (request, reply) => {
+  app.post('/sign-out', { schema: postSignOut }, async (request, reply) => {
     const session = sessionOf(request);
     const token = sessionTokenOf(request);
     if (token !== undefined) await endSession(context.store, token);
@@ -72,6 +61,6 @@ export function sessionRoutes(app: FastifyInstance, context: ConsoleContext): vo
       '',
       context.now(),
     );
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 }

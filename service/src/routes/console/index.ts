@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { ConsoleInputError } from '../../console/errors.ts';
+import { InvalidStaffIdError, failsStaffIdRule } from '../../staff-id.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
@@ -32,12 +33,13 @@ export async function consoleRoutes(
   await app.register(
     async (admin) => {
       await admin.register(cookie);
-      admin.setSchemaErrorFormatter(
-        (errors) =>
-          new ConsoleInputError(
-            'Invalid request',
-            `The request does not fit: ${errors.map((e) => `${e.instancePath || 'body'} ${e.message ?? ''}`).join('; ')}.`,
-          ),
+      admin.setSchemaErrorFormatter((errors) =>
+        errors.some(failsStaffIdRule)
+          ? new InvalidStaffIdError()
+          : new ConsoleInputError(
+              'Invalid request',
+              `The request does not fit: ${errors.map((e) => `${e.instancePath || 'body'} ${e.message ?? ''}`).join('; ')}.`,
+            ),
       );
       admin.addHook(
         'onRequest',

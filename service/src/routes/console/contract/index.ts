@@ -1,0 +1,30 @@
+/**
+ * The console's API, one schema object per route: what it takes and what it answers at each
+ * status. The routes validate and write their answers with these, and the console takes its
+ * record types from them.
+ */
+import type { Static, TSchema } from 'typebox';
+
+export * from './answers.ts';
+export * from './audit.ts';
+export * from './days.ts';
+export * from './deliveries.ts';
+export * from './roster.ts';
+export * from './session.ts';
+
+interface Route {
+  readonly body?: TSchema;
+  readonly response: Readonly<Record<number, TSchema>>;
+}
+
+/** What a route answers when it succeeds. */
+export type Answer<R extends Route> = {
+  [Status in keyof R['response']]: Status extends 200 | 201
+    ? R['response'][Status] extends TSchema
+      ? Static<R['response'][Status]>
+      : never
+    : never;
+}[keyof R['response']];
+
+/** What a route takes as its JSON body. */
+export type Body<R extends Route> = R['body'] extends TSchema ? Static<R['body']> : never;

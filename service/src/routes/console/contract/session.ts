@@ -1,0 +1,40 @@
+import Type from 'typebox';
+import type { Static } from 'typebox';
+import { ErrorBody, bodyRefusals, signedInRefusals } from './answers.ts';
+
+export const SignInBody = Type.Object({
+  username: Type.String({ maxLength: 256 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type SignInBody = Static<typeof SignInBody>;
+
+export const SignedIn = Type.Object({ username: Type.String(), csrfToken: Type.String() });
+
+export const SessionInfo = Type.Object({
+  username: Type.String(),
+  csrfToken: Type.String(),
+  /** IANA zone of the organisation, in which times are shown. */
+  timeZone: Type.String(),
+  /** The organisation's day, YYYY-MM-DD. */
+  today: Type.String(),
+  retentionDays: Type.Integer(),
+  feverThreshold: Type.Number(),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
+
+export const postSignIn = {
+  body: SignInBody,
+  response: {
+    200: SignedIn,
+    ...bodyRefusals,
+    401: ErrorBody,
+    403: ErrorBody,
+    429: ErrorBody,
+    500: ErrorBody,
+    503: ErrorBody,
+  },
+} as const;
+
+export const getSession = { response: { 200: SessionInfo, ...signedInRefusals } } as const;
+
+export const postSignOut = { response: { 204: Type.Null(), ...signedInRefusals } } as const;

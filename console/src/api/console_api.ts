@@ -1,15 +1,18 @@
 import { ApiError, SessionEndedError } from './api_error.ts';
 import type {
-  AlertSettingsChange,
-  AlertSettingsView,
-  AuditPage,
-  DayView,
-  Delivery,
-  ImportOutcome,
-  RosterEmployee,
-  SessionInfo,
-  TrendDay,
-} from './records.ts';
+  Answer,
+  Body,
+  getAudit,
+  getDay,
+  getDeliveries,
+  getEmployees,
+  getSession,
+  getTrend,
+  patchEmployee,
+  postEmployee,
+  postRosterImport,
+} from '@tovalin/service/console-contract';
+import type { AlertSettingsChange, AlertSettingsView } from './records.ts';
 
 const base = '/admin/api';
 
@@ -73,13 +76,13 @@ export class ConsoleApi {
   }
 
   /** The current session, or a SessionEndedError when there is none. */
-  async session(): Promise<SessionInfo> {
-    const info = await this.#json<SessionInfo>('/session');
+  async session(): Promise<Answer<typeof getSession>> {
+    const info = await this.#json<Answer<typeof getSession>>('/session');
     this.#csrfToken = info.csrfToken;
     return info;
   }
 
-  async signIn(username: string, password: string): Promise<SessionInfo> {
+  async signIn(username: string, password: string): Promise<Answer<typeof getSession>> {
     await this.#call('/sign-in', { method: 'POST', body: { username, password } });
     return this.session();
   }
@@ -90,7 +93,7 @@ export class ConsoleApi {
   }
 
   /** The roll call of `date`, or of the service's today when it is undefined. */
-  day(date: string | undefined, background = false): Promise<DayView> {
+  day(date: string | undefined, background = false): Promise<Answer<typeof getDay>> {
     const query = date === undefined ? '' : `?date=${encodeURIComponent(date)}`;
     return this.#json(`/day${query}`, { background });
   }
@@ -100,27 +103,31 @@ export class ConsoleApi {
     return `${base}/day.csv?date=${encodeURIComponent(date)}`;
   }
 
-  async trend(): Promise<readonly TrendDay[]> {
-    return (await this.#json<{ days: TrendDay[] }>('/trend')).days;
+  async trend(): Promise<Answer<typeof getTrend>['days']> {
+    return (await this.#json<Answer<typeof getTrend>>('/trend')).days;
   }
 
-  async employees(): Promise<readonly RosterEmployee[]> {
-    return (await this.#json<{ employees: RosterEmployee[] }>('/employees')).employees;
+  async employees(): Promise<Answer<typeof getEmployees>['employees']> {
+    return (await this.#json<Answer<typeof getEmployees>>('/employees')).employees;
   }
 
-  async addEmployee(empId: string, empName: string): Promise<RosterEmployee> {
-    const answer = await this.#json<{ employee: RosterEmployee }>('/employees', {
+  async addEmployee(
+    empId: string,
+    empName: string,
+  ): Promise<Answer<typeof postEmployee>['employee']> {
+    const body: Body<typeof postEmployee> = { empId, empName };
+    const answer = await this.#json<Answer<typeof postEmployee>>('/employees', {
       method: 'POST',
-      body: { empId, empName },
+      body,
     });
     return answer.employee;
   }
 
   async changeEmployee(
     empId: string,
-    change: { empName?: string; covidTestAssessment?: boolean },
-  ): Promise<RosterEmployee> {
-    const answer = await this.#json<{ employee: RosterEmployee }>(
+    change: Body<typeof patchEmployee>,
+  ): Promise<Answer<typeof patchEmployee>['employee']> {
+    const answer = await this.#json<Answer<typeof patchEmployee>>(
       `/employees/${encodeURIComponent(empId)}`,
       { method: 'PATCH', body: change },
     );
@@ -131,12 +138,13 @@ export class ConsoleApi {
     await this.#call(`/employees/${encodeURIComponent(empId)}`, { method: 'DELETE' });
   }
 
-  importRoster(csv: string): Promise<ImportOutcome> {
-    return this.#json('/employees/import', { method: 'POST', body: { csv } });
+  importRoster(csv: string): Promise<Answer<typeof postRosterImport>> {
+    const body: Body<typeof postRosterImport> = { csv };
+    return this.#json('/employees/import', { method: 'POST', body });
   }
 
-  async deliveries(): Promise<readonly Delivery[]> {
-    return (await this.#json<{ deliveries: Delivery[] }>('/deliveries')).deliveries;
+  async deliveries(): Promise<Answer<typeof getDeliveries>['deliveries']> {
+    return (await this.#json<Answer<typeof getDeliveries>>('/deliveries')).deliveries;
   }
 
   /** Queues a failed delivery again. */
@@ -152,7 +160,7 @@ export class ConsoleApi {
     return this.#json('/settings', { method: 'PUT', body: change });
   }
 
-  audit(before?: number): Promise<AuditPage> {
+  audit(before?: number): Promise<Answer<typeof getAudit>> {
     return this.#json(before === undefined ? '/audit' : `/audit?before=${before}`);
   }
 }

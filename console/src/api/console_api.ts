@@ -11,6 +11,7 @@ import type {
   patchEmployee,
   postEmployee,
   postRosterImport,
+  postSignIn,
 } from '@tovalin/service/console-contract';
 import type { AlertSettingsChange, AlertSettingsView } from './records.ts';
 
@@ -83,7 +84,8 @@ export class ConsoleApi {
   }
 
   async signIn(username: string, password: string): Promise<Answer<typeof getSession>> {
-    await this.#call('/sign-in', { method: 'POST', body: { username, password } });
+    const body: Body<typeof postSignIn> = { username, password };
+    await this.#call('/sign-in', { method: 'POST', body });
     return this.session();
   }
 

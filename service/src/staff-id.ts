@@ -1,5 +1,3 @@
-import { ServiceError } from './errors.ts';
-
 /**
  * What a staff ID is, for the check-in routes, the console and the roster file alike: the app
  * sends it as typed, so `0012` and `12` are two IDs.
@@ -13,13 +11,6 @@ const staffId = new RegExp(staffIdPattern);
 
 export function isStaffId(text: string): boolean {
   return staffId.test(text);
-}
-
-export class InvalidStaffIdError extends ServiceError {
-  constructor() {
-    super(400, 'Invalid Staff ID', `A staff ID is ${staffIdForm}.`);
-    this.name = 'InvalidStaffIdError';
-  }
 }
 
 /** Whether a schema check failed on the staff-ID rule itself, not on a missing or mistyped field. */

@@ -3,13 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
+  InvalidStaffIdError,
   MethodNotAllowedError,
   RouteNotFoundError,
   ServiceError,
   TooManyRequestsError,
 } from '../errors.ts';
 import type { ErrorResponse } from '../records.ts';
-import { InvalidStaffIdError } from '../staff-id.ts';
 import { DatabaseFileReplacedError, StoreUnavailableError } from '../store/errors.ts';
 
 const baselineHeaders: Readonly<Record<string, string>> = {

@@ -1,7 +1,8 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { ConsoleInputError } from '../../console/errors.ts';
-import { InvalidStaffIdError, failsStaffIdRule } from '../../staff-id.ts';
+import { InvalidStaffIdError } from '../../errors.ts';
+import { failsStaffIdRule } from '../../staff-id.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';

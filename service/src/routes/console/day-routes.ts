@@ -5,6 +5,7 @@ import { audit, auditAction } from '../../console/audit.ts';
 import { consoleDay, dayView, firstKeptDay, trend } from '../../console/days.ts';
 import { dayReportCsv } from '../../csv/day-report-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
+import { endpoint } from './endpoint.ts';
 import { consoleSessionOf } from './guards.ts';
 
 /** The roll call of a day, its CSV download and the 30-day trend. */
@@ -13,31 +14,40 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
   const { store, retentionDays } = context;
   const today = (): string => context.dayOf(context.now());
 
-  app.get('/day', { schema: getDay }, async (request) => {
-    const day = consoleDay(request.query.date, today(), retentionDays);
-    return dayView(day, await store.assessments.dayReport(day));
+  app.route({
+    ...endpoint(getDay),
+    handler: async (request) => {
+      const day = consoleDay(request.query.date, today(), retentionDays);
+      return dayView(day, await store.assessments.dayReport(day));
+    },
   });
 
-  app.get('/day.csv', { schema: getDayCsv }, async (request, reply) => {
-    const session = consoleSessionOf(request);
-    const day = consoleDay(request.query.date, today(), retentionDays);
-    const csv = dayReportCsv(day, await store.assessments.dayReport(day));
-    await audit(
-      store,
-      { name: session.username, address: request.ip },
-      auditAction.export,
-      `check-ins of ${day}`,
-      context.now(),
-    );
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="tovalin-${day}.csv"`)
-      .send(csv);
+  app.route({
+    ...endpoint(getDayCsv),
+    handler: async (request, reply) => {
+      const session = consoleSessionOf(request);
+      const day = consoleDay(request.query.date, today(), retentionDays);
+      const csv = dayReportCsv(day, await store.assessments.dayReport(day));
+      await audit(
+        store,
+        { name: session.username, address: request.ip },
+        auditAction.export,
+        `check-ins of ${day}`,
+        context.now(),
+      );
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="tovalin-${day}.csv"`)
+        .send(csv);
+    },
   });
 
-  app.get('/trend', { schema: getTrend }, async () => {
-    const last = today();
-    const counts = await store.admin.dayCounts.between(firstKeptDay(last, retentionDays), last);
-    return { days: trend(last, retentionDays, counts, await store.employees.count()) };
+  app.route({
+    ...endpoint(getTrend),
+    handler: async () => {
+      const last = today();
+      const counts = await store.admin.dayCounts.between(firstKeptDay(last, retentionDays), last);
+      return { days: trend(last, retentionDays, counts, await store.employees.count()) };
+    },
   });
 }

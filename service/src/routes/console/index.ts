@@ -47,17 +47,19 @@ export async function consoleRoutes(
         requireSameOrigin(consoleOrigins(options.publicUrl, context.secure)),
       );
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
-      signInRoute(admin, context, { max: perMinute, windowMs: 60_000 });
       await admin.register(
-        (api, _options, done) => {
-          api.addHook('onRequest', requireSession(context.store, context.now));
-          sessionRoutes(api, context);
-          dayRoutes(api, context);
-          rosterRoutes(api, context);
-          auditRoutes(api, context);
-          deliveryRoutes(api, context);
-          settingsRoutes(api, context);
-          done();
+        async (api) => {
+          signInRoute(api, context, { max: perMinute, windowMs: 60_000 });
+          await api.register((signedIn, _options, done) => {
+            signedIn.addHook('onRequest', requireSession(context.store, context.now));
+            sessionRoutes(signedIn, context);
+            dayRoutes(signedIn, context);
+            rosterRoutes(signedIn, context);
+            auditRoutes(signedIn, context);
+            deliveryRoutes(signedIn, context);
+            settingsRoutes(signedIn, context);
+            done();
+          });
         },
         { prefix: '/api' },
       );

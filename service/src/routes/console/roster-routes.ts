@@ -17,6 +17,7 @@ import {
   postRosterImport,
 } from './contract/roster.ts';
 import type { ConsoleContext } from './console-options.ts';
+import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';
 
 /**
@@ -34,33 +35,45 @@ export function rosterRoutes(instance: FastifyInstance, context: ConsoleContext)
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, now } = context;
 
-  app.get('/employees', { schema: getEmployees }, async () => ({
-    employees: (await store.employees.list()).map(toRosterEmployee),
-  }));
-
-  app.post('/employees', { schema: postEmployee }, async (request, reply) => {
-    const employee = await addEmployee(store, request.body, actorOf(request), now());
-    return reply.code(201).send({ employee });
+  app.route({
+    ...endpoint(getEmployees),
+    handler: async () => ({
+      employees: (await store.employees.list()).map(toRosterEmployee),
+    }),
   });
 
-  app.patch('/employees/:empId', { schema: patchEmployee }, async (request) => ({
-    employee: await changeEmployee(
-      store,
-      request.params.empId,
-      request.body,
-      actorOf(request),
-      now(),
-    ),
-  }));
-
-  app.delete('/employees/:empId', { schema: deleteEmployee }, async (request, reply) => {
-    await removeEmployee(store, request.params.empId, actorOf(request), now());
-    return reply.code(204).send(null);
+  app.route({
+    ...endpoint(postEmployee),
+    handler: async (request, reply) => {
+      const employee = await addEmployee(store, request.body, actorOf(request), now());
+      return reply.code(201).send({ employee });
+    },
   });
 
-  app.post(
-    '/employees/import',
-    { bodyLimit: rosterBodyLimitBytes, schema: postRosterImport },
-    async (request) => importRoster(store, request.body.csv, actorOf(request), now()),
-  );
+  app.route({
+    ...endpoint(patchEmployee),
+    handler: async (request) => ({
+      employee: await changeEmployee(
+        store,
+        request.params.empId,
+        request.body,
+        actorOf(request),
+        now(),
+      ),
+    }),
+  });
+
+  app.route({
+    ...endpoint(deleteEmployee),
+    handler: async (request, reply) => {
+      await removeEmployee(store, request.params.empId, actorOf(request), now());
+      return reply.code(204).send(null);
+    },
+  });
+
+  app.route({
+    ...endpoint(postRosterImport),
+    bodyLimit: rosterBodyLimitBytes,
+    handler: async (request) => importRoster(store, request.body.csv, actorOf(request), now()),
+  });
 }

@@ -21,6 +21,9 @@ export const AuditPage = Type.Object({
 export type AuditPage = Static<typeof AuditPage>;
 
 export const getAudit = {
+  method: 'GET',
+  url: '/audit',
+
   querystring: Type.Object({
     before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),
   }),

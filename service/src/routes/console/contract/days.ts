@@ -41,16 +41,25 @@ export const TrendDay = Type.Object({
 export type TrendDay = Static<typeof TrendDay>;
 
 export const getDay = {
+  method: 'GET',
+  url: '/day',
+
   querystring: DayQuery,
   response: { 200: DayView, 400: ErrorBody, ...signedInRefusals },
 } as const;
 
 /** The day's check-ins as a CSV file; the export is audited. */
 export const getDayCsv = {
+  method: 'GET',
+  url: '/day.csv',
+
   querystring: DayQuery,
   response: { 200: Type.String(), 400: ErrorBody, ...signedInRefusals },
 } as const;
 
 export const getTrend = {
+  method: 'GET',
+  url: '/trend',
+
   response: { 200: Type.Object({ days: Type.Array(TrendDay) }), ...signedInRefusals },
 } as const;

@@ -28,6 +28,9 @@ export const Delivery = Type.Object({
 export type Delivery = Static<typeof Delivery>;
 
 export const getDeliveries = {
+  method: 'GET',
+  url: '/deliveries',
+
   querystring: Type.Object({ status: Type.Optional(Status) }),
   response: {
     200: Type.Object({ deliveries: Type.Array(Delivery) }),
@@ -38,6 +41,9 @@ export const getDeliveries = {
 
 /** Queues a failed delivery again. */
 export const postDeliveryRetry = {
+  method: 'POST',
+  url: '/deliveries/:id/retry',
+
   params: Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) }),
   response: {
     200: Type.Object({ delivery: Delivery }),

@@ -12,13 +12,17 @@ export * from './deliveries.ts';
 export * from './roster.ts';
 export * from './session.ts';
 
-interface Route {
+/** What every route declaration holds: its method, its URL under /admin/api, its schemas. */
+export interface Endpoint {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** With a `:name` segment for each path parameter. */
+  readonly url: string;
   readonly body?: TSchema;
   readonly response: Readonly<Record<number, TSchema>>;
 }
 
 /** What a route answers when it succeeds. */
-export type Answer<R extends Route> = {
+export type Answer<R extends Endpoint> = {
   [Status in keyof R['response']]: Status extends 200 | 201
     ? R['response'][Status] extends TSchema
       ? Static<R['response'][Status]>
@@ -27,4 +31,13 @@ export type Answer<R extends Route> = {
 }[keyof R['response']];
 
 /** What a route takes as its JSON body. */
-export type Body<R extends Route> = R['body'] extends TSchema ? Static<R['body']> : never;
+export type Body<R extends Endpoint> = R['body'] extends TSchema ? Static<R['body']> : never;
+
+type Filled<Url extends string> = Url extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${Filled<Rest>}`
+  : Url extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : Url;
+
+/** A path that reaches a route: its URL with each `:name` filled in, and perhaps a query. */
+export type Path<R extends Endpoint> = Filled<R['url']> | `${Filled<R['url']>}?${string}`;

@@ -40,26 +40,41 @@ export type EmployeeChange = Static<typeof EmployeeChange>;
 const EmployeeAnswer = Type.Object({ employee: RosterEmployee });
 
 export const getEmployees = {
+  method: 'GET',
+  url: '/employees',
+
   response: { 200: Type.Object({ employees: Type.Array(RosterEmployee) }), ...signedInRefusals },
 } as const;
 
 export const postEmployee = {
+  method: 'POST',
+  url: '/employees',
+
   body: NewEmployee,
   response: { 201: EmployeeAnswer, ...bodyRefusals, 409: ErrorBody, ...signedInRefusals },
 } as const;
 
 export const patchEmployee = {
+  method: 'PATCH',
+  url: '/employees/:empId',
+
   params: EmployeeParams,
   body: EmployeeChange,
   response: { 200: EmployeeAnswer, ...bodyRefusals, 404: ErrorBody, ...signedInRefusals },
 } as const;
 
 export const deleteEmployee = {
+  method: 'DELETE',
+  url: '/employees/:empId',
+
   params: EmployeeParams,
   response: { 204: NoContent, 400: ErrorBody, 404: ErrorBody, ...signedInRefusals },
 } as const;
 
 export const postRosterImport = {
+  method: 'POST',
+  url: '/employees/import',
+
   body: Type.Object({ csv: Type.String() }),
   response: { 200: ImportOutcome, ...bodyRefusals, ...signedInRefusals },
 } as const;

@@ -23,6 +23,9 @@ export const SessionInfo = Type.Object({
 export type SessionInfo = Static<typeof SessionInfo>;
 
 export const postSignIn = {
+  method: 'POST',
+  url: '/sign-in',
+
   body: SignInBody,
   response: {
     200: SignedIn,
@@ -35,6 +38,14 @@ export const postSignIn = {
   },
 } as const;
 
-export const getSession = { response: { 200: SessionInfo, ...signedInRefusals } } as const;
+export const getSession = {
+  method: 'GET',
+  url: '/session',
+  response: { 200: SessionInfo, ...signedInRefusals },
+} as const;
 
-export const postSignOut = { response: { 204: Type.Null(), ...signedInRefusals } } as const;
+export const postSignOut = {
+  method: 'POST',
+  url: '/sign-out',
+  response: { 204: Type.Null(), ...signedInRefusals },
+} as const;

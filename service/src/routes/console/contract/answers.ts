@@ -6,13 +6,14 @@ import { staffIdPattern } from '../../../staff-id.ts';
 /** Every refusal and failure, written by the service's one error handler. */
 export const ErrorBody = Type.Unsafe<ErrorResponse>(errorResponseSchema);
 
+/** The check-in routes' rule; the console refuses a staff ID that breaks it as they do. */
 export const StaffId = Type.String({ pattern: staffIdPattern });
 
 /** What any route may answer: the records unreachable, or an unexpected fault. */
-const failures = { 500: ErrorBody, 503: ErrorBody } as const;
+export const serviceFailures = { 500: ErrorBody, 503: ErrorBody } as const;
 
 /** What a route behind the session may answer besides its own: not signed in, or forged. */
-export const signedInRefusals = { 401: ErrorBody, 403: ErrorBody, ...failures } as const;
+export const signedInRefusals = { 401: ErrorBody, 403: ErrorBody, ...serviceFailures } as const;
 
 /** What a route taking a JSON body may answer besides its own. */
 export const bodyRefusals = { 400: ErrorBody, 413: ErrorBody, 415: ErrorBody } as const;

@@ -1,6 +1,12 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
-import { ErrorBody, bodyRefusals, signedInRefusals } from './answers.ts';
+import {
+  ErrorBody,
+  NoContent,
+  bodyRefusals,
+  serviceFailures,
+  signedInRefusals,
+} from './answers.ts';
 
 export const SignInBody = Type.Object({
   username: Type.String({ maxLength: 256 }),
@@ -33,8 +39,7 @@ export const postSignIn = {
     401: ErrorBody,
     403: ErrorBody,
     429: ErrorBody,
-    500: ErrorBody,
-    503: ErrorBody,
+    ...serviceFailures,
   },
 } as const;
 
@@ -47,5 +52,5 @@ export const getSession = {
 export const postSignOut = {
   method: 'POST',
   url: '/sign-out',
-  response: { 204: Type.Null(), ...signedInRefusals },
+  response: { 204: NoContent, ...signedInRefusals },
 } as const;

@@ -1,20 +1,11 @@
-import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import { SessionEndedError } from './api/api_error.ts';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
-import { consolePages, useCurrentPage } from './navigation.ts';
-import { AuditPage } from './pages/audit_page.tsx';
-import { DeliveriesPage } from './pages/deliveries_page.tsx';
+import { consolePages } from './console_pages.ts';
+import { useCurrentPage } from './navigation.ts';
 import { failureText } from './pages/failure_text.ts';
-import { RosterPage } from './pages/roster_page.tsx';
-import { SettingsPage } from './pages/settings_page.tsx';
 import { SignInPage } from './pages/sign_in_page.tsx';
-import { TodayPage } from './pages/today_page.tsx';
-
-// The chart library is most of the console's weight; only the trend page loads it.
-const TrendPage = lazy(() =>
-  import('./pages/trend_page.tsx').then((module) => ({ default: module.TrendPage })),
-);
 
 export interface ConsoleAppProps {
   readonly api: ConsoleApi;
@@ -47,9 +38,8 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   }, [api]);
 
   useEffect(() => {
-    const title = consolePages.find((entry) => entry.id === page)?.title ?? 'Today';
     document.title =
-      state.kind === 'signed-in' ? `${title} · Tovalin console` : 'Sign in · Tovalin console';
+      state.kind === 'signed-in' ? `${page.label} · Tovalin console` : 'Sign in · Tovalin console';
   }, [page, state.kind]);
 
   const onSessionEnded = useCallback(
@@ -84,9 +74,9 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
         <nav aria-label="Console pages">
           <ul>
             {consolePages.map((entry) => (
-              <li key={entry.id}>
-                <a href={`#/${entry.id}`} aria-current={entry.id === page ? 'page' : undefined}>
-                  {entry.title}
+              <li key={entry.path}>
+                <a href={`#/${entry.path}`} aria-current={entry === page ? 'page' : undefined}>
+                  {entry.label}
                 </a>
               </li>
             ))}
@@ -100,24 +90,9 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
         </button>
       </header>
       <main className="page">
-        {page === 'today' && (
-          <TodayPage api={api} session={session} onSessionEnded={onSessionEnded} />
-        )}
-        {page === 'trend' && (
-          <Suspense fallback={<p>Loading the trend…</p>}>
-            <TrendPage api={api} onSessionEnded={onSessionEnded} />
-          </Suspense>
-        )}
-        {page === 'roster' && <RosterPage api={api} onSessionEnded={onSessionEnded} />}
-        {page === 'deliveries' && (
-          <DeliveriesPage api={api} session={session} onSessionEnded={onSessionEnded} />
-        )}
-        {page === 'settings' && (
-          <SettingsPage api={api} session={session} onSessionEnded={onSessionEnded} />
-        )}
-        {page === 'audit' && (
-          <AuditPage api={api} session={session} onSessionEnded={onSessionEnded} />
-        )}
+        <Suspense fallback={<p>Loading the page…</p>}>
+          <page.Page api={api} session={session} onSessionEnded={onSessionEnded} />
+        </Suspense>
       </main>
     </>
   );

@@ -1,23 +1,14 @@
 import { useEffect, useState } from 'react';
+import { consolePages } from './console_pages.ts';
+import type { ConsolePage } from './console_pages.ts';
 
-export const consolePages = [
-  { id: 'today', title: 'Today' },
-  { id: 'trend', title: 'Trend' },
-  { id: 'roster', title: 'Roster' },
-  { id: 'deliveries', title: 'Deliveries' },
-  { id: 'settings', title: 'Settings' },
-  { id: 'audit', title: 'Audit log' },
-] as const;
-
-export type ConsolePageId = (typeof consolePages)[number]['id'];
-
-function pageOf(hash: string): ConsolePageId {
-  const id = hash.replace(/^#\/?/, '');
-  return consolePages.find((page) => page.id === id)?.id ?? 'today';
+function pageOf(hash: string): ConsolePage {
+  const path = hash.replace(/^#\/?/, '');
+  return consolePages.find((page) => page.path === path) ?? consolePages[0];
 }
 
 /** The page named in the address's fragment (#/roster), so each page has its own address. */
-export function useCurrentPage(): ConsolePageId {
+export function useCurrentPage(): ConsolePage {
   const [page, setPage] = useState(() => pageOf(window.location.hash));
   useEffect(() => {
     const follow = (): void => setPage(pageOf(window.location.hash));

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { trendSummary } from '../src/pages/trend_chart.tsx';
-import { TrendView } from '../src/pages/trend_page.tsx';
+import { TrendView } from '../src/pages/trend_view.tsx';
 
 const days = [
   { day: '2026-05-03', checkedIn: 1, notCheckedIn: 2, flagged: 0 },

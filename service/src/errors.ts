@@ -1,3 +1,5 @@
+import { staffIdForm } from './staff-id.ts';
+
 /**
  * Failures that routes throw; the app's error handler turns each into an ErrorResponse body
  * with `statusCode` as its HTTP status and `error` as its short text.
@@ -19,6 +21,14 @@ export class EmployeeNotFoundError extends ServiceError {
   constructor() {
     super(404, 'EmpId not found', 'No employee has this staff ID.');
     this.name = 'EmployeeNotFoundError';
+  }
+}
+
+/** A staff ID that breaks the one rule for them, in a path or a body. */
+export class InvalidStaffIdError extends ServiceError {
+  constructor() {
+    super(400, 'Invalid Staff ID', `A staff ID is ${staffIdForm}.`);
+    this.name = 'InvalidStaffIdError';
   }
 }
 

@@ -1,3 +1,5 @@
+import { staffIdPattern } from './staff-id.ts';
+
 /**
  * The JSON records the service speaks. Response schemas fix each record's keys and their order,
  * and fast-json-stringify writes nothing else.
@@ -44,8 +46,6 @@ export interface PostedAssessment {
   tempFormat?: string | null;
   covidTest?: boolean | null;
 }
-
-export const staffIdPattern = '^[0-9]{1,32}$';
 
 export const empIdParams = {
   type: 'object',

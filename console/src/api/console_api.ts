@@ -1,15 +1,25 @@
 import { ApiError, SessionEndedError } from './api_error.ts';
 import type {
-  AlertSettingsChange,
-  AlertSettingsView,
-  AuditPage,
-  DayView,
-  Delivery,
-  ImportOutcome,
-  RosterEmployee,
-  SessionInfo,
-  TrendDay,
-} from './records.ts';
+  Answer,
+  Body,
+  Endpoint,
+  Path,
+  deleteEmployee,
+  getAudit,
+  getDay,
+  getDayCsv,
+  getDeliveries,
+  getEmployees,
+  getSession,
+  getTrend,
+  patchEmployee,
+  postDeliveryRetry,
+  postEmployee,
+  postRosterImport,
+  postSignIn,
+  postSignOut,
+} from '@tovalin/service/console-contract';
+import type { AlertSettingsChange, AlertSettingsView } from './records.ts';
 
 const base = '/admin/api';
 
@@ -72,76 +82,86 @@ export class ConsoleApi {
     return (await (await this.#call(path, options)).json()) as T;
   }
 
+  /** Calls the declared route `R` at `path`, sending `body`, and gives its answer. */
+  async #ask<R extends Endpoint>(
+    method: R['method'],
+    path: Path<R>,
+    options: { readonly body?: Body<R>; readonly background?: boolean } = {},
+  ): Promise<Answer<R>> {
+    const response = await this.#call(path, { method, ...options });
+    return response.status === 204 ? (null as Answer<R>) : ((await response.json()) as Answer<R>);
+  }
+
   /** The current session, or a SessionEndedError when there is none. */
-  async session(): Promise<SessionInfo> {
-    const info = await this.#json<SessionInfo>('/session');
+  async session(): Promise<Answer<typeof getSession>> {
+    const info = await this.#ask<typeof getSession>('GET', '/session');
     this.#csrfToken = info.csrfToken;
     return info;
   }
 
-  async signIn(username: string, password: string): Promise<SessionInfo> {
-    await this.#call('/sign-in', { method: 'POST', body: { username, password } });
+  async signIn(username: string, password: string): Promise<Answer<typeof getSession>> {
+    await this.#ask<typeof postSignIn>('POST', '/sign-in', { body: { username, password } });
     return this.session();
   }
 
   async signOut(): Promise<void> {
-    await this.#call('/sign-out', { method: 'POST' });
+    await this.#ask<typeof postSignOut>('POST', '/sign-out');
     this.#csrfToken = undefined;
   }
 
   /** The roll call of `date`, or of the service's today when it is undefined. */
-  day(date: string | undefined, background = false): Promise<DayView> {
-    const query = date === undefined ? '' : `?date=${encodeURIComponent(date)}`;
-    return this.#json(`/day${query}`, { background });
+  day(date: string | undefined, background = false): Promise<Answer<typeof getDay>> {
+    const path: Path<typeof getDay> =
+      date === undefined ? '/day' : `/day?date=${encodeURIComponent(date)}`;
+    return this.#ask<typeof getDay>('GET', path, { background });
   }
 
   /** Where the browser downloads a day's CSV, with the session's cookie. */
   dayCsvUrl(date: string): string {
-    return `${base}/day.csv?date=${encodeURIComponent(date)}`;
+    const path: Path<typeof getDayCsv> = `/day.csv?date=${encodeURIComponent(date)}`;
+    return `${base}${path}`;
   }
 
-  async trend(): Promise<readonly TrendDay[]> {
-    return (await this.#json<{ days: TrendDay[] }>('/trend')).days;
+  async trend(): Promise<Answer<typeof getTrend>['days']> {
+    return (await this.#ask<typeof getTrend>('GET', '/trend')).days;
   }
 
-  async employees(): Promise<readonly RosterEmployee[]> {
-    return (await this.#json<{ employees: RosterEmployee[] }>('/employees')).employees;
+  async employees(): Promise<Answer<typeof getEmployees>['employees']> {
+    return (await this.#ask<typeof getEmployees>('GET', '/employees')).employees;
   }
 
-  async addEmployee(empId: string, empName: string): Promise<RosterEmployee> {
-    const answer = await this.#json<{ employee: RosterEmployee }>('/employees', {
-      method: 'POST',
-      body: { empId, empName },
-    });
-    return answer.employee;
+  async addEmployee(
+    empId: string,
+    empName: string,
+  ): Promise<Answer<typeof postEmployee>['employee']> {
+    const body = { empId, empName };
+    return (await this.#ask<typeof postEmployee>('POST', '/employees', { body })).employee;
   }
 
   async changeEmployee(
     empId: string,
-    change: { empName?: string; covidTestAssessment?: boolean },
-  ): Promise<RosterEmployee> {
-    const answer = await this.#json<{ employee: RosterEmployee }>(
-      `/employees/${encodeURIComponent(empId)}`,
-      { method: 'PATCH', body: change },
-    );
-    return answer.employee;
+    change: Body<typeof patchEmployee>,
+  ): Promise<Answer<typeof patchEmployee>['employee']> {
+    const path: Path<typeof patchEmployee> = `/employees/${encodeURIComponent(empId)}`;
+    return (await this.#ask<typeof patchEmployee>('PATCH', path, { body: change })).employee;
   }
 
   async removeEmployee(empId: string): Promise<void> {
-    await this.#call(`/employees/${encodeURIComponent(empId)}`, { method: 'DELETE' });
+    const path: Path<typeof deleteEmployee> = `/employees/${encodeURIComponent(empId)}`;
+    await this.#ask<typeof deleteEmployee>('DELETE', path);
   }
 
-  importRoster(csv: string): Promise<ImportOutcome> {
-    return this.#json('/employees/import', { method: 'POST', body: { csv } });
+  importRoster(csv: string): Promise<Answer<typeof postRosterImport>> {
+    return this.#ask<typeof postRosterImport>('POST', '/employees/import', { body: { csv } });
   }
 
-  async deliveries(): Promise<readonly Delivery[]> {
-    return (await this.#json<{ deliveries: Delivery[] }>('/deliveries')).deliveries;
+  async deliveries(): Promise<Answer<typeof getDeliveries>['deliveries']> {
+    return (await this.#ask<typeof getDeliveries>('GET', '/deliveries')).deliveries;
   }
 
   /** Queues a failed delivery again. */
   async retryDelivery(id: number): Promise<void> {
-    await this.#call(`/deliveries/${id}/retry`, { method: 'POST' });
+    await this.#ask<typeof postDeliveryRetry>('POST', `/deliveries/${id}/retry`);
   }
 
   alertSettings(): Promise<AlertSettingsView> {
@@ -152,7 +172,10 @@ export class ConsoleApi {
     return this.#json('/settings', { method: 'PUT', body: change });
   }
 
-  audit(before?: number): Promise<AuditPage> {
-    return this.#json(before === undefined ? '/audit' : `/audit?before=${before}`);
+  audit(before?: number): Promise<Answer<typeof getAudit>> {
+    return this.#ask<typeof getAudit>(
+      'GET',
+      before === undefined ? '/audit' : `/audit?before=${before}`,
+    );
   }
 }

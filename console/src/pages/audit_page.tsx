@@ -1,11 +1,9 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { AuditEntry, SessionInfo } from '../api/records.ts';
-import { columnHelper } from '../components/data_table.tsx';
-import { FilteredTable } from '../components/filtered_table.tsx';
-import { Notice } from '../components/notice.tsx';
-import { dateTimeFormatter } from '../format.ts';
+import { AuditView } from './audit_view.tsx';
 import { failureText } from './failure_text.ts';
+import { useLoaded } from './use_loaded.ts';
 
 export interface AuditPageProps {
   readonly api: ConsoleApi;
@@ -13,65 +11,37 @@ export interface AuditPageProps {
   readonly onSessionEnded: () => void;
 }
 
-const helper = columnHelper<AuditEntry>();
+interface OlderEntries {
+  readonly entries: readonly AuditEntry[];
+  readonly before: number | undefined;
+}
 
-/** The audit log, newest first; older pages load on request. It offers nothing to change. */
+/** Loads the newest page of the audit log, and older pages one at a time on request. */
 export function AuditPage({ api, session, onSessionEnded }: AuditPageProps) {
-  const [entries, setEntries] = useState<readonly AuditEntry[] | undefined>(undefined);
-  const [before, setBefore] = useState<number | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const load = useCallback(() => api.audit(), [api]);
+  const newest = useLoaded(load, onSessionEnded);
+  const [older, setOlder] = useState<OlderEntries | undefined>(undefined);
+  const [olderError, setOlderError] = useState<string | undefined>(undefined);
 
-  const load = useCallback(
-    (older: number | undefined) => {
-      api.audit(older).then(
-        (page) => {
-          setEntries((shown) => [...(older === undefined ? [] : (shown ?? [])), ...page.entries]);
-          setBefore(page.before);
-        },
-        (failure: unknown) => setError(failureText(failure, onSessionEnded)),
-      );
-    },
-    [api, onSessionEnded],
-  );
-  useEffect(() => load(undefined), [load]);
-
-  const columns = useMemo(() => {
-    const when = dateTimeFormatter(session.timeZone);
-    return helper.columns([
-      helper.accessor('at', {
-        header: 'When',
-        cell: (info) => <time dateTime={info.getValue()}>{when(info.getValue())}</time>,
-      }),
-      helper.accessor('actor', { header: 'Who' }),
-      helper.accessor((entry) => entry.address ?? '', { id: 'address', header: 'Address' }),
-      helper.accessor('action', { header: 'Action' }),
-      helper.accessor('detail', { header: 'What' }),
-    ]);
-  }, [session.timeZone]);
+  const before = older === undefined ? newest.data?.before : older.before;
+  const onShowOlder = (): void => {
+    api.audit(before).then(
+      (page) =>
+        setOlder((shown) => ({
+          entries: [...(shown?.entries ?? []), ...page.entries],
+          before: page.before,
+        })),
+      (failure: unknown) => setOlderError(failureText(failure, onSessionEnded)),
+    );
+  };
 
   return (
-    <section aria-labelledby="audit-title">
-      <div className="page-head">
-        <h2 id="audit-title">Audit log</h2>
-      </div>
-      <Notice kind="error" text={error} />
-      <div className="card">
-        <FilteredTable
-          filterId="audit-filter"
-          filterLabel="Filter"
-          caption={`Times in ${session.timeZone}, newest first`}
-          rows={entries ?? []}
-          columns={columns}
-          rowId={(entry) => String(entry.id)}
-          empty={entries === undefined ? 'Loading…' : 'The audit log is empty.'}
-          noMatch="No entry matches the filter."
-        />
-        {before !== undefined && (
-          <button type="button" onClick={() => load(before)}>
-            Show older entries
-          </button>
-        )}
-      </div>
-    </section>
+    <AuditView
+      entries={newest.data && [...newest.data.entries, ...(older?.entries ?? [])]}
+      timeZone={session.timeZone}
+      error={olderError ?? newest.error}
+      more={before !== undefined}
+      onShowOlder={onShowOlder}
+    />
   );
 }

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { Delivery, SessionInfo } from '../api/records.ts';
 import { DeliveriesView } from './deliveries_view.tsx';
 import { failureText } from './failure_text.ts';
+import { useLoaded } from './use_loaded.ts';
 
 export interface DeliveriesPageProps {
   readonly api: ConsoleApi;
@@ -12,22 +13,11 @@ export interface DeliveriesPageProps {
 
 /** Loads the deliveries and queues a failed one again on request. */
 export function DeliveriesPage({ api, session, onSessionEnded }: DeliveriesPageProps) {
-  const [deliveries, setDeliveries] = useState<readonly Delivery[] | undefined>(undefined);
+  const load = useCallback(() => api.deliveries(), [api]);
+  const { data: deliveries, error: loadError, reload } = useLoaded(load, onSessionEnded);
   const [error, setError] = useState<string | undefined>(undefined);
   const [done, setDone] = useState<string | undefined>(undefined);
   const [retrying, setRetrying] = useState<number | undefined>(undefined);
-
-  const reload = useCallback(
-    () =>
-      api.deliveries().then(
-        (list) => setDeliveries(list),
-        (failure: unknown) => setError(failureText(failure, onSessionEnded)),
-      ),
-    [api, onSessionEnded],
-  );
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   const onRetry = useCallback(
     (delivery: Delivery) => {
@@ -52,7 +42,7 @@ export function DeliveriesPage({ api, session, onSessionEnded }: DeliveriesPageP
     <DeliveriesView
       deliveries={deliveries}
       timeZone={session.timeZone}
-      error={error}
+      error={error ?? loadError}
       done={done}
       retrying={retrying}
       onRetry={onRetry}

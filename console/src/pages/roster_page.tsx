@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ApiError } from '../api/api_error.ts';
 import { maxUploadBytes } from '../api/console_api.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
@@ -6,6 +6,7 @@ import type { RosterEmployee } from '../api/records.ts';
 import { failureText } from './failure_text.ts';
 import { RosterView } from './roster_view.tsx';
 import { rosterText } from './roster_file.ts';
+import { useLoaded } from './use_loaded.ts';
 
 export interface RosterPageProps {
   readonly api: ConsoleApi;
@@ -20,24 +21,8 @@ export function RosterPage({
   onSessionEnded,
   confirm = window.confirm.bind(window),
 }: RosterPageProps) {
-  const [employees, setEmployees] = useState<readonly RosterEmployee[] | undefined>(undefined);
-  const [loadError, setLoadError] = useState<string | undefined>(undefined);
-
-  const reload = useCallback(
-    () =>
-      api.employees().then(
-        (list) => {
-          setEmployees(list);
-          setLoadError(undefined);
-        },
-        (failure: unknown) => setLoadError(failureText(failure, onSessionEnded)),
-      ),
-    [api, onSessionEnded],
-  );
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const load = useCallback(() => api.employees(), [api]);
+  const { data: employees, error: loadError, reload } = useLoaded(load, onSessionEnded);
 
   /** Runs an action, reloads, and turns a failure into the text the view shows. */
   const run = useCallback(

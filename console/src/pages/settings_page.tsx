@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { AlertSettingsChange, AlertSettingsView, SessionInfo } from '../api/records.ts';
 import { Notice } from '../components/notice.tsx';
 import { dateTimeFormatter } from '../format.ts';
 import { failureText } from './failure_text.ts';
 import { SettingsView } from './settings_view.tsx';
+import { useLoaded } from './use_loaded.ts';
 
 export interface SettingsPageProps {
   readonly api: ConsoleApi;
@@ -14,19 +15,14 @@ export interface SettingsPageProps {
 
 /** Loads the alert settings and saves a change; the form starts afresh from what was saved. */
 export function SettingsPage({ api, session, onSessionEnded }: SettingsPageProps) {
-  const [settings, setSettings] = useState<AlertSettingsView | undefined>(undefined);
+  const load = useCallback(() => api.alertSettings(), [api]);
+  const loaded = useLoaded(load, onSessionEnded);
+  const [saved, setSaved] = useState<AlertSettingsView | undefined>(undefined);
   const [version, setVersion] = useState(0);
   const [error, setError] = useState<string | undefined>(undefined);
   const [done, setDone] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
   const when = useMemo(() => dateTimeFormatter(session.timeZone), [session.timeZone]);
-
-  useEffect(() => {
-    api.alertSettings().then(
-      (loaded) => setSettings(loaded),
-      (failure: unknown) => setError(failureText(failure, onSessionEnded)),
-    );
-  }, [api, onSessionEnded]);
 
   const onSave = useCallback(
     (change: AlertSettingsChange) => {
@@ -36,8 +32,8 @@ export function SettingsPage({ api, session, onSessionEnded }: SettingsPageProps
       api
         .saveAlertSettings(change)
         .then(
-          (saved) => {
-            setSettings(saved);
+          (answer) => {
+            setSaved(answer);
             setVersion((count) => count + 1);
             setDone('The settings are saved and in use.');
           },
@@ -48,12 +44,13 @@ export function SettingsPage({ api, session, onSessionEnded }: SettingsPageProps
     [api, onSessionEnded],
   );
 
+  const settings = saved ?? loaded.data;
   if (settings === undefined) {
     return (
       <section aria-labelledby="settings-title">
         <h2 id="settings-title">Settings</h2>
-        <Notice kind="error" text={error} />
-        {error === undefined && <p>Loading…</p>}
+        <Notice kind="error" text={loaded.error} />
+        {loaded.error === undefined && <p>Loading…</p>}
       </section>
     );
   }

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
-import type { DayView, SessionInfo } from '../api/records.ts';
+import type { SessionInfo } from '../api/records.ts';
 import { daysBefore } from '../format.ts';
-import { failureText } from './failure_text.ts';
 import { TodayView } from './today_view.tsx';
+import { useLoaded } from './use_loaded.ts';
 
 const refreshIntervalMs = 30_000;
 
@@ -21,32 +21,15 @@ export interface TodayPageProps {
 export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
   const [picked, setPicked] = useState<string | undefined>(undefined);
   const [today, setToday] = useState(session.today);
-  const [view, setView] = useState<DayView | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  useEffect(() => {
-    // Answers for a day no longer shown are dropped.
-    let current = true;
-    const load = (background: boolean): void => {
-      api.day(picked, background).then(
-        (answer) => {
-          if (!current) return;
-          setView(answer);
-          if (picked === undefined) setToday(answer.day);
-          setError(undefined);
-        },
-        (failure: unknown) => {
-          if (current) setError(failureText(failure, onSessionEnded));
-        },
-      );
-    };
-    load(false);
-    const timer = setInterval(() => load(true), refreshIntervalMs);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [api, picked, onSessionEnded]);
+  const load = useCallback(
+    async (background: boolean) => {
+      const answer = await api.day(picked, background);
+      if (picked === undefined) setToday(answer.day);
+      return answer;
+    },
+    [api, picked],
+  );
+  const { data: view, error } = useLoaded(load, onSessionEnded, refreshIntervalMs);
 
   const shown = picked ?? today;
   return (

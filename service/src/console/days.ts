@@ -1,6 +1,12 @@
 import { daysBefore, isCalendarDay } from '../calendar.ts';
 import type { DayCount } from '../store/admin-store.ts';
 import type { DayReportRow } from '../store/records.ts';
+import type {
+  CheckedInRow,
+  DayView,
+  NotCheckedInRow,
+  TrendDay,
+} from '../routes/console/contract/days.ts';
 import { ConsoleInputError } from './errors.ts';
 
 const trendDays = 30;
@@ -23,31 +29,10 @@ export function consoleDay(text: string | undefined, today: string, retentionDay
   return text;
 }
 
-export interface CheckedInRow {
-  readonly empId: string;
-  readonly empName: string;
-  readonly receivedAt: string;
-  readonly tempValue: number;
-  readonly tempFormat: string;
-  readonly covidTest: boolean;
-  readonly flagged: boolean;
-}
-
-export interface DayView {
-  readonly day: string;
-  readonly counts: {
-    readonly checkedIn: number;
-    readonly notCheckedIn: number;
-    readonly flagged: number;
-  };
-  readonly checkedIn: readonly CheckedInRow[];
-  readonly notCheckedIn: readonly { readonly empId: string; readonly empName: string }[];
-}
-
 /** One day's roll call: who checked in (earliest first), who has not, and whose reading is flagged. */
 export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
   const checkedIn: CheckedInRow[] = [];
-  const notCheckedIn: { empId: string; empName: string }[] = [];
+  const notCheckedIn: NotCheckedInRow[] = [];
   for (const { empId, empName, assessment } of rows) {
     if (assessment === undefined) notCheckedIn.push({ empId, empName });
     else {
@@ -73,13 +58,6 @@ export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
     checkedIn,
     notCheckedIn,
   };
-}
-
-export interface TrendDay {
-  readonly day: string;
-  readonly checkedIn: number;
-  readonly notCheckedIn: number;
-  readonly flagged: number;
 }
 
 /**

@@ -4,7 +4,7 @@ import {
   parseEmployeesCsv,
   withoutLeadingZeros,
 } from '../csv/employees-csv.ts';
-import { staffIdPattern } from '../records.ts';
+import type { ImportOutcome, RosterEmployee } from '../routes/console/contract/roster.ts';
 import type { EmployeeRow, UpsertOutcome } from '../store/records.ts';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
@@ -16,19 +16,8 @@ import {
   RosterFileTooLargeError,
 } from './errors.ts';
 
-const staffId = new RegExp(staffIdPattern);
-
 /** A roster of 10,000 employees is well under a megabyte. */
 export const maxRosterFileBytes = 2 * 1024 * 1024;
-
-export interface RosterEmployee {
-  readonly empId: string;
-  readonly empName: string;
-  readonly covidTestAssessment: boolean;
-}
-
-/** How many employees an import added, updated and found as they were. */
-export type ImportOutcome = Readonly<Record<UpsertOutcome, number>>;
 
 export function countOutcomes(outcomes: readonly UpsertOutcome[]): ImportOutcome {
   const count = (outcome: UpsertOutcome) => outcomes.filter((each) => each === outcome).length;
@@ -41,12 +30,6 @@ export function describeOutcome(outcome: ImportOutcome): string {
 
 export function toRosterEmployee(row: EmployeeRow): RosterEmployee {
   return { empId: row.empId, empName: row.empName, covidTestAssessment: row.covidTestAssessment };
-}
-
-function checkStaffId(empId: string): void {
-  if (!staffId.test(empId)) {
-    throw new ConsoleInputError('Invalid Staff ID', 'A staff ID is 1 to 32 decimal digits.');
-  }
 }
 
 /** The name as stored: trimmed, and held to the same rules as an imported one. */
@@ -73,7 +56,6 @@ export async function addEmployee(
   actor: Actor,
   now: Date,
 ): Promise<RosterEmployee> {
-  checkStaffId(input.empId);
   const name = checkedName(input.empName);
   const covidTest = input.covidTestAssessment === true;
   // As in an import: a spreadsheet round trip would make the two one person.
@@ -104,7 +86,6 @@ export async function changeEmployee(
   actor: Actor,
   now: Date,
 ): Promise<RosterEmployee> {
-  checkStaffId(empId);
   const name = change.empName === undefined ? undefined : checkedName(change.empName);
   const before = await found(store, empId);
   if (name !== undefined && name !== before.empName) {
@@ -137,7 +118,6 @@ export async function removeEmployee(
   actor: Actor,
   now: Date,
 ): Promise<void> {
-  checkStaffId(empId);
   const before = await found(store, empId);
   if (!(await store.admin.roster.remove(empId))) throw notFound(empId);
   await audit(store, actor, auditAction.employeeRemoved, `${empId} ${before.empName}`, now);

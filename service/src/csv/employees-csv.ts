@@ -1,6 +1,6 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import { startsLikeFormula, writeCsv } from './csv-cells.ts';
-import { staffIdPattern } from '../records.ts';
+import { isStaffId, staffIdForm } from '../staff-id.ts';
 import type { EmployeeInput, EmployeeRow } from '../store/records.ts';
 
 const employeeColumns = ['empId', 'empName', 'covidTestAssessment'] as const;
@@ -22,7 +22,6 @@ export class EmployeeImportError extends Error {
   }
 }
 
-const staffId = new RegExp(staffIdPattern);
 // Control and format characters of every kind (C0, C1 such as U+0085, direction overrides such as
 // U+202E, zero-width marks), line and paragraph separators, and lone surrogates: none belongs in
 // a name, and some would reorder or break the line of an alert or a report that shows it.
@@ -126,8 +125,8 @@ export function parseEmployeesCsv(
   return rows.map(({ record, info }) => {
     const line = info.lines;
     const empId = cell(record, 'empId');
-    if (!staffId.test(empId))
-      throw new EmployeeImportError(line, `empId "${empId}" is not 1 to 32 decimal digits`);
+    if (!isStaffId(empId))
+      throw new EmployeeImportError(line, `empId "${empId}" is not ${staffIdForm}`);
     const number = withoutLeadingZeros(empId);
     const first = seen.get(number);
     if (first?.empId === empId)

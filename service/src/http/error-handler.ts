@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
+  InvalidStaffIdError,
   MethodNotAllowedError,
   RouteNotFoundError,
   ServiceError,
@@ -63,12 +64,7 @@ function describe(error: unknown): Described {
   if (Array.isArray(validation)) {
     const where = field(error, 'validationContext');
     if (where === 'params') {
-      return {
-        status: 400,
-        error: 'Invalid Staff ID',
-        message: 'A staff ID is 1 to 32 decimal digits.',
-        headers: {},
-      };
+      return describe(new InvalidStaffIdError());
     }
     return {
       status: 400,

@@ -1,21 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { getAudit } from './contract/audit.ts';
 import type { ConsoleContext } from './console-options.ts';
+import { endpoint } from './endpoint.ts';
 
 const auditPageSize = 100;
 
 /** The audit log, newest first, a page at a time; there is no route that changes it. */
 export function auditRoutes(app: FastifyInstance, context: ConsoleContext): void {
-  app.get<{ Querystring: { before?: string } }>(
-    '/audit',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-        },
-      },
-    },
-    async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    ...endpoint(getAudit),
+    handler: async (request) => {
       const before = request.query.before;
       const entries = await context.store.admin.auditLog.list(
         auditPageSize,
@@ -27,5 +22,5 @@ export function auditRoutes(app: FastifyInstance, context: ConsoleContext): void
         ...(entries.length === auditPageSize && last !== undefined && { before: last.id }),
       };
     },
-  );
+  });
 }

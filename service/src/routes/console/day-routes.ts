@@ -1,37 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { getDay, getDayCsv, getTrend } from './contract/days.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { consoleDay, dayView, firstKeptDay, trend } from '../../console/days.ts';
 import { dayReportCsv } from '../../csv/day-report-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
+import { endpoint } from './endpoint.ts';
 import { consoleSessionOf } from './guards.ts';
 
-interface DayQuery {
-  date?: string;
-}
-
-const dayQuery = {
-  type: 'object',
-  properties: { date: { type: 'string', maxLength: 10 } },
-} as const;
-
 /** The roll call of a day, its CSV download and the 30-day trend. */
-export function dayRoutes(app: FastifyInstance, context: ConsoleContext): void {
+export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, retentionDays } = context;
   const today = (): string => context.dayOf(context.now());
 
-  app.get<{ Querystring: DayQuery }>(
-    '/day',
-    { schema: { querystring: dayQuery } },
-    async (request) => {
+  app.route({
+    ...endpoint(getDay),
+    handler: async (request) => {
       const day = consoleDay(request.query.date, today(), retentionDays);
       return dayView(day, await store.assessments.dayReport(day));
     },
-  );
+  });
 
-  app.get<{ Querystring: DayQuery }>(
-    '/day.csv',
-    { schema: { querystring: dayQuery } },
-    async (request, reply) => {
+  app.route({
+    ...endpoint(getDayCsv),
+    handler: async (request, reply) => {
       const session = consoleSessionOf(request);
       const day = consoleDay(request.query.date, today(), retentionDays);
       const csv = dayReportCsv(day, await store.assessments.dayReport(day));
@@ -47,11 +40,14 @@ export function dayRoutes(app: FastifyInstance, context: ConsoleContext): void {
         .header('content-disposition', `attachment; filename="tovalin-${day}.csv"`)
         .send(csv);
     },
-  );
+  });
 
-  app.get('/trend', async () => {
-    const last = today();
-    const counts = await store.admin.dayCounts.between(firstKeptDay(last, retentionDays), last);
-    return { days: trend(last, retentionDays, counts, await store.employees.count()) };
+  app.route({
+    ...endpoint(getTrend),
+    handler: async () => {
+      const last = today();
+      const counts = await store.admin.dayCounts.between(firstKeptDay(last, retentionDays), last);
+      return { days: trend(last, retentionDays, counts, await store.employees.count()) };
+    },
   });
 }

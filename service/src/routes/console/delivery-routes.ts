@@ -1,43 +1,28 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { getDeliveries, postDeliveryRetry } from './contract/deliveries.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { ConsoleConflictError, ConsoleNotFoundError } from '../../console/errors.ts';
 import { deliveryView, retryDelivery } from '../../notifications/deliveries.ts';
-import { deliveryStatuses } from '../../store/notifications.ts';
-import type { DeliveryStatus } from '../../store/notifications.ts';
 import type { ConsoleContext } from './console-options.ts';
+import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';
 
 /** The deliveries of alerts and digests with their last error, and queuing a failed one again. */
-export function deliveryRoutes(app: FastifyInstance, context: ConsoleContext): void {
+export function deliveryRoutes(instance: FastifyInstance, context: ConsoleContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, now, alertSettings } = context;
 
-  app.get<{ Querystring: { status?: DeliveryStatus } }>(
-    '/deliveries',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { status: { type: 'string', enum: [...deliveryStatuses] } },
-        },
-      },
-    },
-    async (request) => ({
+  app.route({
+    ...endpoint(getDeliveries),
+    handler: async (request) => ({
       deliveries: (await store.notifications.list(request.query.status)).map(deliveryView),
     }),
-  );
+  });
 
-  app.post<{ Params: { id: string } }>(
-    '/deliveries/:id/retry',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-        },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(postDeliveryRetry),
+    handler: async (request) => {
       const id = Number(request.params.id);
       await alertSettings.refresh();
       const settings = alertSettings.current().input;
@@ -61,5 +46,5 @@ export function deliveryRoutes(app: FastifyInstance, context: ConsoleContext): v
       );
       return { delivery: view };
     },
-  );
+  });
 }

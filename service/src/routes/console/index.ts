@@ -1,6 +1,8 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { ConsoleInputError } from '../../console/errors.ts';
+import { InvalidStaffIdError } from '../../errors.ts';
+import { failsStaffIdRule } from '../../staff-id.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
@@ -26,29 +28,32 @@ export async function consoleRoutes(
   await app.register(
     async (consoleScope) => {
       await consoleScope.register(cookie);
-      consoleScope.setSchemaErrorFormatter(
-        (errors) =>
-          new ConsoleInputError(
-            'Invalid request',
-            `The request does not fit: ${errors.map((e) => `${e.instancePath || 'body'} ${e.message ?? ''}`).join('; ')}.`,
-          ),
+      consoleScope.setSchemaErrorFormatter((errors) =>
+        errors.some(failsStaffIdRule)
+          ? new InvalidStaffIdError()
+          : new ConsoleInputError(
+              'Invalid request',
+              `The request does not fit: ${errors.map((e) => `${e.instancePath || 'body'} ${e.message ?? ''}`).join('; ')}.`,
+            ),
       );
       consoleScope.addHook(
         'onRequest',
         requireSameOrigin(consoleOrigins(options.publicUrl, context.secure)),
       );
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
-      signInRoute(consoleScope, context, { max: perMinute, windowMs: 60_000 });
       await consoleScope.register(
-        (api, _options, done) => {
-          api.addHook('onRequest', requireSession(context.store, context.now));
-          sessionRoutes(api, context);
-          dayRoutes(api, context);
-          rosterRoutes(api, context);
-          auditRoutes(api, context);
-          deliveryRoutes(api, context);
-          settingsRoutes(api, context);
-          done();
+        async (api) => {
+          signInRoute(api, context, { max: perMinute, windowMs: 60_000 });
+          await api.register((signedIn, _options, done) => {
+            signedIn.addHook('onRequest', requireSession(context.store, context.now));
+            sessionRoutes(signedIn, context);
+            dayRoutes(signedIn, context);
+            rosterRoutes(signedIn, context);
+            auditRoutes(signedIn, context);
+            deliveryRoutes(signedIn, context);
+            settingsRoutes(signedIn, context);
+            done();
+          });
         },
         { prefix: '/api' },
       );

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Actor } from '../../console/audit.ts';
 import {
   maxRosterFileBytes,
@@ -8,8 +9,15 @@ import {
   removeEmployee,
   toRosterEmployee,
 } from '../../console/roster.ts';
-import { maxNameLength } from '../../csv/employees-csv.ts';
+import {
+  deleteEmployee,
+  getEmployees,
+  patchEmployee,
+  postEmployee,
+  postRosterImport,
+} from './contract/roster.ts';
 import type { ConsoleContext } from './console-options.ts';
+import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';
 
 /**
@@ -18,71 +26,33 @@ import { sessionOf } from './guards.ts';
  */
 const rosterBodyLimitBytes = 2 * maxRosterFileBytes;
 
-const empIdParams = {
-  type: 'object',
-  required: ['empId'],
-  properties: { empId: { type: 'string', maxLength: 32 } },
-} as const;
-
-const nameField = { type: 'string', maxLength: maxNameLength + 100 } as const;
-
-interface NewEmployee {
-  empId: string;
-  empName: string;
-  covidTestAssessment?: boolean;
-}
-
-interface EmployeeChange {
-  empName?: string;
-  covidTestAssessment?: boolean;
-}
-
 function actorOf(request: FastifyRequest): Actor {
   return { name: sessionOf(request).username, address: request.ip };
 }
 
 /** Every employee; adding, renaming, flagging and removing one; importing a roster file. */
-export function rosterRoutes(app: FastifyInstance, context: ConsoleContext): void {
+export function rosterRoutes(instance: FastifyInstance, context: ConsoleContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, now } = context;
 
-  app.get('/employees', async () => ({
-    employees: (await store.employees.list()).map(toRosterEmployee),
-  }));
+  app.route({
+    ...endpoint(getEmployees),
+    handler: async () => ({
+      employees: (await store.employees.list()).map(toRosterEmployee),
+    }),
+  });
 
-  app.post<{ Body: NewEmployee }>(
-    '/employees',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['empId', 'empName'],
-          properties: {
-            empId: { type: 'string', maxLength: 64 },
-            empName: nameField,
-            covidTestAssessment: { type: 'boolean' },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
+  app.route({
+    ...endpoint(postEmployee),
+    handler: async (request, reply) => {
       const employee = await addEmployee(store, request.body, actorOf(request), now());
       return reply.code(201).send({ employee });
     },
-  );
+  });
 
-  app.patch<{ Params: { empId: string }; Body: EmployeeChange }>(
-    '/employees/:empId',
-    {
-      schema: {
-        params: empIdParams,
-        body: {
-          type: 'object',
-          minProperties: 1,
-          properties: { empName: nameField, covidTestAssessment: { type: 'boolean' } },
-        },
-      },
-    },
-    async (request) => ({
+  app.route({
+    ...endpoint(patchEmployee),
+    handler: async (request) => ({
       employee: await changeEmployee(
         store,
         request.params.empId,
@@ -91,25 +61,19 @@ export function rosterRoutes(app: FastifyInstance, context: ConsoleContext): voi
         now(),
       ),
     }),
-  );
+  });
 
-  app.delete<{ Params: { empId: string } }>(
-    '/employees/:empId',
-    { schema: { params: empIdParams } },
-    async (request, reply) => {
+  app.route({
+    ...endpoint(deleteEmployee),
+    handler: async (request, reply) => {
       await removeEmployee(store, request.params.empId, actorOf(request), now());
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
-  );
+  });
 
-  app.post<{ Body: { csv: string } }>(
-    '/employees/import',
-    {
-      bodyLimit: rosterBodyLimitBytes,
-      schema: {
-        body: { type: 'object', required: ['csv'], properties: { csv: { type: 'string' } } },
-      },
-    },
-    async (request) => importRoster(store, request.body.csv, actorOf(request), now()),
-  );
+  app.route({
+    ...endpoint(postRosterImport),
+    bodyLimit: rosterBodyLimitBytes,
+    handler: async (request) => importRoster(store, request.body.csv, actorOf(request), now()),
+  });
 }

@@ -1,0 +1,56 @@
+import Type from 'typebox';
+import type { Static } from 'typebox';
+import {
+  ErrorBody,
+  NoContent,
+  bodyRefusals,
+  serviceFailures,
+  signedInRefusals,
+} from './answers.ts';
+
+export const SignInBody = Type.Object({
+  username: Type.String({ maxLength: 256 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type SignInBody = Static<typeof SignInBody>;
+
+export const SignedIn = Type.Object({ username: Type.String(), csrfToken: Type.String() });
+
+export const SessionInfo = Type.Object({
+  username: Type.String(),
+  csrfToken: Type.String(),
+  /** IANA zone of the organisation, in which times are shown. */
+  timeZone: Type.String(),
+  /** The organisation's day, YYYY-MM-DD. */
+  today: Type.String(),
+  retentionDays: Type.Integer(),
+  feverThreshold: Type.Number(),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
+
+export const postSignIn = {
+  method: 'POST',
+  url: '/sign-in',
+
+  body: SignInBody,
+  response: {
+    200: SignedIn,
+    ...bodyRefusals,
+    401: ErrorBody,
+    403: ErrorBody,
+    429: ErrorBody,
+    ...serviceFailures,
+  },
+} as const;
+
+export const getSession = {
+  method: 'GET',
+  url: '/session',
+  response: { 200: SessionInfo, ...signedInRefusals },
+} as const;
+
+export const postSignOut = {
+  method: 'POST',
+  url: '/sign-out',
+  response: { 204: NoContent, ...signedInRefusals },
+} as const;

@@ -112,8 +112,8 @@ export default tseslint.config(
     },
   },
   {
-    // The service's layers: the store, the console's rules, the CSV files, the alerts and the
-    // protection sit below the HTTP pipeline, the routes, the process and the command line, and
+    // The service's layers: the store, the console's rules, the console's API contract, the CSV
+    // files, the alerts and the protection sit below the HTTP pipeline, the routes, the process and the command line, and
     // never reach up into them.
     files: ['service/src/**/*.ts'],
     rules: {
@@ -122,7 +122,7 @@ export default tseslint.config(
         {
           basePath: import.meta.dirname,
           zones: [
-            ...['store', 'console', 'csv'].map((layer) => ({
+            ...['store', 'console', 'csv', 'contract'].map((layer) => ({
               target: `./service/src/${layer}`,
               from: serviceUpperLayers,
               message: `The ${layer} layer knows nothing of HTTP, routes, threads or the command line.`,

@@ -6,7 +6,7 @@ import type {
   DayView,
   NotCheckedInRow,
   TrendDay,
-} from '../routes/console/contract/days.ts';
+} from '../contract/days.ts';
 import { ConsoleInputError } from './errors.ts';
 
 const trendDays = 30;

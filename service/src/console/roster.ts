@@ -4,7 +4,7 @@ import {
   parseEmployeesCsv,
   withoutLeadingZeros,
 } from '../csv/employees-csv.ts';
-import type { ImportOutcome, RosterEmployee } from '../routes/console/contract/roster.ts';
+import type { ImportOutcome, RosterEmployee } from '../contract/roster.ts';
 import type { EmployeeRow, UpsertOutcome } from '../store/records.ts';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';

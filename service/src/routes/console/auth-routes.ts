@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { getSession, postSignIn, postSignOut } from './contract/session.ts';
+import { getSession, postSignIn, postSignOut } from '../../contract/session.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { routeLimit } from '../../protection/rate-limit/rate-limiter.ts';
 import { endSession } from '../../console/sessions.ts';

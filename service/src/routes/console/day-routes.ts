@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { getDay, getDayCsv, getTrend } from './contract/days.ts';
+import { getDay, getDayCsv, getTrend } from '../../contract/days.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { consoleDay, dayView, firstKeptDay, trend } from '../../console/days.ts';
 import { dayReportCsv } from '../../csv/day-report-csv.ts';

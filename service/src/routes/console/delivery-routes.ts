@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { getDeliveries, postDeliveryRetry } from './contract/deliveries.ts';
+import { getDeliveries, postDeliveryRetry } from '../../contract/deliveries.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { ConsoleConflictError, ConsoleNotFoundError } from '../../console/errors.ts';
 import { deliveryView, retryDelivery } from '../../notifications/deliveries.ts';

@@ -15,7 +15,7 @@ import {
   patchEmployee,
   postEmployee,
   postRosterImport,
-} from './contract/roster.ts';
+} from '../../contract/roster.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';

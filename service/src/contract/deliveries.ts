@@ -1,7 +1,7 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
-import { deliveryStatuses } from '../../../store/notifications.ts';
-import type { DeliveryStatus } from '../../../store/notifications.ts';
+import { deliveryStatuses } from '../store/notifications.ts';
+import type { DeliveryStatus } from '../store/notifications.ts';
 import { ErrorBody, bodyRefusals, signedInRefusals } from './answers.ts';
 
 /** `cancelled`: its receiver was removed from the settings before it arrived. */

@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
-import { maxNameLength } from '../../../csv/employees-csv.ts';
+import { maxNameLength } from '../csv/employees-csv.ts';
 import { ErrorBody, NoContent, StaffId, bodyRefusals, signedInRefusals } from './answers.ts';
 
 export const RosterEmployee = Type.Object({

@@ -1,7 +1,7 @@
 import Type from 'typebox';
-import { errorResponseSchema } from '../../../records.ts';
-import type { ErrorResponse } from '../../../records.ts';
-import { staffIdPattern } from '../../../staff-id.ts';
+import { errorResponseSchema } from '../records.ts';
+import type { ErrorResponse } from '../records.ts';
+import { staffIdPattern } from '../staff-id.ts';
 
 /** Every refusal and failure, written by the service's one error handler. */
 export const ErrorBody = Type.Unsafe<ErrorResponse>(errorResponseSchema);

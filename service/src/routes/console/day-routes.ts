@@ -51,7 +51,7 @@ export function dayRoutes(app: FastifyInstance, context: ConsoleContext): void {
 
   app.get('/trend', async () => {
     const last = today();
-    const counts = await store.admin.dayCounts.between(firstKeptDay(last, retentionDays), last);
+    const counts = await store.assessments.dayCounts(firstKeptDay(last, retentionDays), last);
     return { days: trend(last, retentionDays, counts, await store.employees.count()) };
   });
 }

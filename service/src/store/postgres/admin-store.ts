@@ -3,8 +3,6 @@ import { postgresAdminSessions } from './admin-sessions.ts';
 import { postgresAdmins } from './admins.ts';
 import { postgresAuditLog } from './audit-log.ts';
 import type { Database } from './database.ts';
-import { postgresDayCounts } from './day-counts.ts';
-import { postgresRoster } from './roster.ts';
 import { postgresSignInFailures } from './sign-in-failures.ts';
 
 export function postgresAdminStore(db: Database): AdminStore {
@@ -13,7 +11,5 @@ export function postgresAdminStore(db: Database): AdminStore {
     sessions: postgresAdminSessions(db),
     signInFailures: postgresSignInFailures(db),
     auditLog: postgresAuditLog(db),
-    roster: postgresRoster(db),
-    dayCounts: postgresDayCounts(db),
   };
 }

@@ -4,10 +4,13 @@ import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } fr
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { postgresAdminStore } from './admin-store.ts';
-import { postgresAssessments } from './assessments.ts';
+import { assessmentStatements, assessmentStore } from '../tables/assessments.ts';
+import { employeeStatements, employeeStore } from '../tables/employees.ts';
+import { postgresAssessmentWrites } from './assessments.ts';
 import { connectFailureReason, poolConfig } from './connection.ts';
 import { Database } from './database.ts';
-import { postgresEmployees } from './employees.ts';
+import { postgresDialect } from './dialect.ts';
+import { postgresImportAll } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
@@ -64,10 +67,16 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   }, 60_000);
   sweep.unref();
 
+  const assessmentSql = assessmentStatements(postgresDialect);
   return {
     location,
-    employees: postgresEmployees(db),
-    assessments: postgresAssessments(db),
+    employees: employeeStore(
+      employeeStatements(postgresDialect),
+      postgresDialect,
+      db,
+      postgresImportAll(db),
+    ),
+    assessments: assessmentStore(assessmentSql, db, postgresAssessmentWrites(db, assessmentSql)),
     unknownStaffIds: postgresUnknownStaffIds(db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),

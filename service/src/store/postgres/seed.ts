@@ -1,5 +1,5 @@
 import type { SeedEmployee } from '../records.ts';
-import { assessmentColumns } from './assessments.ts';
+import { assessmentColumns } from '../tables/assessments.ts';
 import type { Database } from './database.ts';
 
 /** Rows per statement, so a large seed needs few round trips. */

@@ -4,8 +4,6 @@ import type { Transaction } from './run.ts';
 import { sqliteAdminSessions } from './admin-sessions.ts';
 import { sqliteAdmins } from './admins.ts';
 import { sqliteAuditLog } from './audit-log.ts';
-import { sqliteDayCounts } from './day-counts.ts';
-import { sqliteRoster } from './roster.ts';
 import { sqliteSignInFailures } from './sign-in-failures.ts';
 
 /** The console's repositories; every write goes through `transaction`. */
@@ -15,7 +13,5 @@ export function sqliteAdminStore(db: DatabaseSync, transaction: Transaction): Ad
     sessions: sqliteAdminSessions(db, transaction),
     signInFailures: sqliteSignInFailures(db, transaction),
     auditLog: sqliteAuditLog(db, transaction),
-    roster: sqliteRoster(db, transaction),
-    dayCounts: sqliteDayCounts(db),
   };
 }

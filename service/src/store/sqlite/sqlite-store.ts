@@ -5,9 +5,11 @@ import { DatabaseFileReplacedError, DatabaseUnusableError } from '../errors.ts';
 import type { DeliveryRow, NewDelivery } from '../notifications.ts';
 import type { AssessmentRow } from '../records.ts';
 import type { Store, StoreOptions } from '../store.ts';
+import { assessmentStatements, assessmentStore, assessmentValues } from '../tables/assessments.ts';
+import { employeeStatements, employeeStore } from '../tables/employees.ts';
 import { sqliteAdminStore } from './admin-store.ts';
-import { AssessmentRepository } from './assessments.ts';
-import { EmployeeRepository } from './employees.ts';
+import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts';
+import { storedEmployeeId, upsertEmployee } from './employees.ts';
 import { GroupCommit } from './group-commit.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
@@ -71,8 +73,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     db.close();
     throw error;
   }
-  const employees = new EmployeeRepository(db);
-  const assessments = new AssessmentRepository(db);
+  const statements = new PreparedStatements(db);
+  const employeeSql = employeeStatements(sqliteDialect);
+  const assessmentSql = assessmentStatements(sqliteDialect);
   const unknownStaffIds = new UnknownStaffIdRepository(db);
   const outbox = new OutboxRepository(db);
   const writes = new GroupCommit(db, () => {
@@ -82,14 +85,17 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   });
   const transaction: Transaction = (work) => writes.write(work);
   const unsyncedTransaction: Transaction = (work) => writes.write(work, false);
+  const executor = sqliteExecutor(statements, transaction);
+  const insertAssessment = (row: AssessmentRow): boolean =>
+    statements.change(assessmentSql.insert, assessmentValues(sqliteDialect, row)) === 1;
   const acceptWithDeliveries = (
     row: AssessmentRow,
     deliveries: readonly NewDelivery[],
   ): Promise<DeliveryRow[] | undefined> =>
     run(() =>
       transaction(() => {
-        if (!assessments.insertForDay(row)) return undefined;
-        if (row.covidTest) employees.recordCovidTest(row.employeeId);
+        if (!insertAssessment(row)) return undefined;
+        if (row.covidTest) statements.change(employeeSql.recordCovidTest, [row.employeeId]);
         return outbox.enqueue(deliveries);
       }),
     );
@@ -99,34 +105,33 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     rateLimitCounter: undefined,
     databaseTime: undefined,
     admin: sqliteAdminStore(db, transaction),
+    // The check-in routes' reads go to the reader, on a connection of its own.
     employees: {
+      ...employeeStore(employeeSql, sqliteDialect, executor, (inputs) =>
+        run(() =>
+          transaction(() => inputs.map((input) => upsertEmployee(statements, employeeSql, input))),
+        ),
+      ),
       findByEmpId: (empId) => run(() => reader.findByEmpId(empId)),
       findById: (id) => run(() => reader.findById(id)),
-      list: () => run(() => employees.list()),
-      count: () => run(() => employees.count()),
-      staffIds: () => run(() => employees.staffIds()),
-      importAll: (inputs) =>
-        run(() => transaction(() => inputs.map((input) => employees.upsert(input)))),
     },
     assessments: {
+      ...assessmentStore(assessmentSql, executor, {
+        accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
+        acceptWithDeliveries,
+        purgeBefore: async (day, batchSize) => {
+          let deleted = 0;
+          for (;;) {
+            const batch = await executor.change(assessmentSql.deleteBefore, [day, batchSize]);
+            deleted += batch;
+            if (batch < batchSize) return deleted;
+            // Requests waiting on this process get their turn between batches.
+            await setImmediate();
+          }
+        },
+      }),
       findForDay: (employeeId, day) => run(() => reader.findForDay(employeeId, day)),
       checkForDay: (empId, day) => run(() => reader.checkForDay(empId, day)),
-      accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
-      acceptWithDeliveries,
-      dayReport: (day) => run(() => assessments.dayReport(day)),
-      daysFrom: (day) => run(() => assessments.daysFrom(day)),
-      purgeBefore: async (day, batchSize) => {
-        let deleted = 0;
-        for (;;) {
-          const batch = await run(() =>
-            transaction(() => assessments.deleteBefore(day, batchSize)),
-          );
-          deleted += batch;
-          if (batch < batchSize) return deleted;
-          // Requests waiting on this process get their turn between batches.
-          await setImmediate();
-        }
-      },
     },
     notifications: sqliteNotificationStore(outbox, { transaction, unsyncedTransaction }),
     unknownStaffIds: {
@@ -137,13 +142,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     seedEmpty: (seeds) =>
       run(() =>
         transaction(() => {
-          if (employees.count() > 0) return false;
+          if ((statements.get<{ count: number }>(employeeSql.count)?.count ?? 0) > 0) return false;
           for (const { employee, assessments: past } of seeds) {
-            employees.upsert(employee);
-            const employeeId = employees.findByEmpId(employee.empId)?.id;
-            if (employeeId === undefined)
-              throw new Error(`employee ${employee.empId} was not stored`);
-            for (const row of past) assessments.insertForDay({ ...row, employeeId });
+            upsertEmployee(statements, employeeSql, employee);
+            const employeeId = storedEmployeeId(statements, employeeSql, employee.empId);
+            for (const row of past) insertAssessment({ ...row, employeeId });
           }
           return true;
         }),

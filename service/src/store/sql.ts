@@ -33,7 +33,12 @@ export interface Executor {
   change(sql: string, values?: SqlValue[]): Promise<number>;
   /** Runs a write with a RETURNING clause; the rows it returned. */
   returning<R>(sql: string, values?: SqlValue[]): Promise<R[]>;
+  /** Runs the writes in order in one transaction; how many rows each changed. */
+  batch(writes: readonly Write[]): Promise<number[]>;
 }
+
+/** A statement and the values for its placeholders. */
+export type Write = readonly [sql: string, values: SqlValue[]];
 
 export function readBool(value: BoolColumn): boolean {
   return value === true || value === 1;

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { PoolClient } from 'pg';
 import { StoreError, StoreUnavailableError } from '../errors.ts';
-import type { Executor, SqlValue } from '../sql.ts';
+import type { Executor, SqlValue, Write } from '../sql.ts';
 import { isUnavailable } from './connection.ts';
 
 /** Failures that pass become StoreUnavailableError, which the service answers with 503. */
@@ -41,6 +41,15 @@ export class Database implements Executor {
 
   returning<R>(text: string, values: SqlValue[] = []): Promise<R[]> {
     return this.all<R>(text, values);
+  }
+
+  batch(writes: readonly Write[]): Promise<number[]> {
+    return this.transaction(async (client) => {
+      const changes: number[] = [];
+      for (const [text, values] of writes)
+        changes.push((await client.query(text, values)).rowCount ?? 0);
+      return changes;
+    });
   }
 
   /**

@@ -3,9 +3,12 @@ import type { PoolClient } from 'pg';
 import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
-import { postgresAdminStore } from './admin-store.ts';
 import { assessmentStatements, assessmentStore } from '../tables/assessments.ts';
 import { employeeStatements, employeeStore } from '../tables/employees.ts';
+import { adminAccountStore } from '../tables/admins.ts';
+import { auditLogStore } from '../tables/audit-log.ts';
+import { adminSessionStore } from '../tables/sessions.ts';
+import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { postgresAssessmentWrites } from './assessments.ts';
 import { connectFailureReason, poolConfig } from './connection.ts';
 import { Database } from './database.ts';
@@ -15,7 +18,7 @@ import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
 import { seedEmpty } from './seed.ts';
-import { postgresUnknownStaffIds } from './unknown-staff-ids.ts';
+import { postgresSignInFailures } from './sign-in-failures.ts';
 
 const defaultPoolSize = 10;
 
@@ -77,7 +80,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       postgresImportAll(db),
     ),
     assessments: assessmentStore(assessmentSql, db, postgresAssessmentWrites(db, assessmentSql)),
-    unknownStaffIds: postgresUnknownStaffIds(db),
+    unknownStaffIds: unknownStaffIdStore(postgresDialect, db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),
     databaseTime: async () => {
@@ -85,7 +88,12 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       if (row === undefined) throw new StoreUnavailableError();
       return row.now;
     },
-    admin: postgresAdminStore(db),
+    admin: {
+      admins: adminAccountStore(postgresDialect, db),
+      sessions: adminSessionStore(postgresDialect, db),
+      signInFailures: postgresSignInFailures(db),
+      auditLog: auditLogStore(postgresDialect, db),
+    },
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {
       const [facts] = await db.rows<{ standby: boolean; read_only: boolean; writes: boolean }>(

@@ -58,5 +58,7 @@ export function sqliteExecutor(statements: PreparedStatements, transaction: Tran
     all: (sql, values) => run(() => statements.all(sql, values)),
     change: (sql, values) => run(() => transaction(() => statements.change(sql, values))),
     returning: (sql, values) => run(() => transaction(() => statements.all(sql, values))),
+    batch: (writes) =>
+      run(() => transaction(() => writes.map(([sql, values]) => statements.change(sql, values)))),
   };
 }

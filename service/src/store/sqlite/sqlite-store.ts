@@ -7,7 +7,10 @@ import type { AssessmentRow } from '../records.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { assessmentStatements, assessmentStore, assessmentValues } from '../tables/assessments.ts';
 import { employeeStatements, employeeStore } from '../tables/employees.ts';
-import { sqliteAdminStore } from './admin-store.ts';
+import { adminAccountStore } from '../tables/admins.ts';
+import { auditLogStore } from '../tables/audit-log.ts';
+import { adminSessionStore } from '../tables/sessions.ts';
+import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts';
 import { storedEmployeeId, upsertEmployee } from './employees.ts';
 import { GroupCommit } from './group-commit.ts';
@@ -16,7 +19,7 @@ import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
 import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
-import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
+import { sqliteSignInFailures } from './sign-in-failures.ts';
 import { createPrivateFile } from './private-files.ts';
 import { quickCheckProblems, refuseForeignWal } from './wal-check.ts';
 
@@ -76,7 +79,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   const statements = new PreparedStatements(db);
   const employeeSql = employeeStatements(sqliteDialect);
   const assessmentSql = assessmentStatements(sqliteDialect);
-  const unknownStaffIds = new UnknownStaffIdRepository(db);
   const outbox = new OutboxRepository(db);
   const writes = new GroupCommit(db, () => {
     checkSameFile();
@@ -104,7 +106,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     location: path,
     rateLimitCounter: undefined,
     databaseTime: undefined,
-    admin: sqliteAdminStore(db, transaction),
+    admin: {
+      admins: adminAccountStore(sqliteDialect, executor),
+      sessions: adminSessionStore(sqliteDialect, executor),
+      signInFailures: sqliteSignInFailures(db, transaction),
+      auditLog: auditLogStore(sqliteDialect, executor),
+    },
     // The check-in routes' reads go to the reader, on a connection of its own.
     employees: {
       ...employeeStore(employeeSql, sqliteDialect, executor, (inputs) =>
@@ -134,11 +141,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       checkForDay: (empId, day) => run(() => reader.checkForDay(empId, day)),
     },
     notifications: sqliteNotificationStore(outbox, { transaction, unsyncedTransaction }),
-    unknownStaffIds: {
-      add: (minute, answers) => run(() => unknownStaffIds.add(minute, answers)),
-      total: (minute) => run(() => unknownStaffIds.total(minute)),
-      deleteBefore: (minute) => run(() => unknownStaffIds.deleteBefore(minute)),
-    },
+    unknownStaffIds: unknownStaffIdStore(sqliteDialect, executor),
     seedEmpty: (seeds) =>
       run(() =>
         transaction(() => {

@@ -8,6 +8,7 @@ import { employeeStatements, employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
+import { signInFailureStatements, signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { postgresAssessmentWrites } from './assessments.ts';
 import { connectFailureReason, poolConfig } from './connection.ts';
@@ -18,7 +19,7 @@ import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
 import { seedEmpty } from './seed.ts';
-import { postgresSignInFailures } from './sign-in-failures.ts';
+import { postgresSignInTransactions } from './sign-in-failures.ts';
 
 const defaultPoolSize = 10;
 
@@ -71,6 +72,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   sweep.unref();
 
   const assessmentSql = assessmentStatements(postgresDialect);
+  const signInSql = signInFailureStatements(postgresDialect);
   return {
     location,
     employees: employeeStore(
@@ -91,7 +93,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     admin: {
       admins: adminAccountStore(postgresDialect, db),
       sessions: adminSessionStore(postgresDialect, db),
-      signInFailures: postgresSignInFailures(db),
+      signInFailures: signInFailureStore(signInSql, db, postgresSignInTransactions(db, signInSql)),
       auditLog: auditLogStore(postgresDialect, db),
     },
     seedEmpty: (seeds) => seedEmpty(db, seeds),

@@ -10,6 +10,7 @@ import { employeeStatements, employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
+import { signInFailureStatements, signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts';
 import { storedEmployeeId, upsertEmployee } from './employees.ts';
@@ -19,7 +20,7 @@ import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
 import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
-import { sqliteSignInFailures } from './sign-in-failures.ts';
+import { sqliteSignInTransactions } from './sign-in-failures.ts';
 import { createPrivateFile } from './private-files.ts';
 import { quickCheckProblems, refuseForeignWal } from './wal-check.ts';
 
@@ -88,6 +89,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   const transaction: Transaction = (work) => writes.write(work);
   const unsyncedTransaction: Transaction = (work) => writes.write(work, false);
   const executor = sqliteExecutor(statements, transaction);
+  const signInSql = signInFailureStatements(sqliteDialect);
   const insertAssessment = (row: AssessmentRow): boolean =>
     statements.change(assessmentSql.insert, assessmentValues(sqliteDialect, row)) === 1;
   const acceptWithDeliveries = (
@@ -109,7 +111,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     admin: {
       admins: adminAccountStore(sqliteDialect, executor),
       sessions: adminSessionStore(sqliteDialect, executor),
-      signInFailures: sqliteSignInFailures(db, transaction),
+      signInFailures: signInFailureStore(
+        signInSql,
+        executor,
+        sqliteSignInTransactions(statements, signInSql, transaction),
+      ),
       auditLog: auditLogStore(sqliteDialect, executor),
     },
     // The check-in routes' reads go to the reader, on a connection of its own.

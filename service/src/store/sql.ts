@@ -22,6 +22,11 @@ export interface Dialect {
   readonly byStaffId: (column: string) => string;
   /** An ORDER BY term that sorts the text of `column` byte by byte. */
   readonly bytewise: (column: string) => string;
+  /**
+   * Ends a subquery that picks rows for its statement to take: on a server with many instances,
+   * each passes over the rows another is taking; a whole-database write lock needs nothing.
+   */
+  readonly skipLocked: string;
 }
 
 /** Runs statements that stand alone; each write is a transaction of its own. */

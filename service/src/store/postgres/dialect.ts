@@ -8,4 +8,5 @@ export const postgresDialect: Dialect = {
   bool: (value) => value,
   byStaffId: (column) => `length(${column}), ${column} COLLATE "C"`,
   bytewise: (column) => `${column} COLLATE "C"`,
+  skipLocked: 'FOR UPDATE SKIP LOCKED',
 };

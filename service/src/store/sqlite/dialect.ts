@@ -9,6 +9,7 @@ export const sqliteDialect: Dialect = {
   byStaffId: (column) => `length(${column}), ${column}`,
   // SQLite's default collation is already byte by byte.
   bytewise: (column) => column,
+  skipLocked: '',
 };
 
 /** The dialect binds booleans as numbers, so only what node:sqlite takes reaches it. */

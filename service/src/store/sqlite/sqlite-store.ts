@@ -16,7 +16,7 @@ import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts'
 import { storedEmployeeId, upsertEmployee } from './employees.ts';
 import { GroupCommit } from './group-commit.ts';
 import { currentVersion, migrate } from './migrations.ts';
-import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
+import { enqueueDeliveries, sqliteNotificationStore } from './notifications.ts';
 import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
@@ -80,7 +80,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   const statements = new PreparedStatements(db);
   const employeeSql = employeeStatements(sqliteDialect);
   const assessmentSql = assessmentStatements(sqliteDialect);
-  const outbox = new OutboxRepository(db);
   const writes = new GroupCommit(db, () => {
     checkSameFile();
     // Reads after these writes must see them, on this store and on any other of this thread.
@@ -100,7 +99,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       transaction(() => {
         if (!insertAssessment(row)) return undefined;
         if (row.covidTest) statements.change(employeeSql.recordCovidTest, [row.employeeId]);
-        return outbox.enqueue(deliveries);
+        return enqueueDeliveries(statements, deliveries);
       }),
     );
 
@@ -146,7 +145,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       findForDay: (employeeId, day) => run(() => reader.findForDay(employeeId, day)),
       checkForDay: (empId, day) => run(() => reader.checkForDay(empId, day)),
     },
-    notifications: sqliteNotificationStore(outbox, { transaction, unsyncedTransaction }),
+    notifications: sqliteNotificationStore(statements, executor, {
+      transaction,
+      unsyncedTransaction,
+    }),
     unknownStaffIds: unknownStaffIdStore(sqliteDialect, executor),
     seedEmpty: (seeds) =>
       run(() =>

@@ -17,19 +17,21 @@ const upsertEmployee = `
        OR employees.covid_test_assessment <> coalesce($3::boolean, employees.covid_test_assessment)
   RETURNING xmax = 0 AS added`;
 
-export function postgresImportAll(db: Database): EmployeeStore['importAll'] {
-  return (inputs) =>
-    db.transaction(async (client) => {
-      const outcomes: UpsertOutcome[] = [];
-      for (const input of inputs) {
-        const { rows } = await client.query<{ added: boolean }>(upsertEmployee, [
-          input.empId,
-          input.empName,
-          input.covidTestAssessment ?? null,
-        ]);
-        const [row] = rows;
-        outcomes.push(row === undefined ? 'unchanged' : row.added ? 'added' : 'updated');
-      }
-      return outcomes;
-    });
+export function postgresImportAll(db: Database): Pick<EmployeeStore, 'importAll'> {
+  return {
+    importAll: (inputs) =>
+      db.transaction(async (client) => {
+        const outcomes: UpsertOutcome[] = [];
+        for (const input of inputs) {
+          const { rows } = await client.query<{ added: boolean }>(upsertEmployee, [
+            input.empId,
+            input.empName,
+            input.covidTestAssessment ?? null,
+          ]);
+          const [row] = rows;
+          outcomes.push(row === undefined ? 'unchanged' : row.added ? 'added' : 'updated');
+        }
+        return outcomes;
+      }),
+  };
 }

@@ -3,12 +3,12 @@ import type { PoolClient } from 'pg';
 import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
-import { assessmentStatements, assessmentStore } from '../tables/assessments.ts';
-import { employeeStatements, employeeStore } from '../tables/employees.ts';
+import { assessmentStore } from '../tables/assessments.ts';
+import { employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
-import { signInFailureStatements, signInFailureStore } from '../tables/sign-in-failures.ts';
+import { signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { postgresAssessmentWrites } from './assessments.ts';
 import { connectFailureReason, poolConfig } from './connection.ts';
@@ -71,17 +71,10 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   }, 60_000);
   sweep.unref();
 
-  const assessmentSql = assessmentStatements(postgresDialect);
-  const signInSql = signInFailureStatements(postgresDialect);
   return {
     location,
-    employees: employeeStore(
-      employeeStatements(postgresDialect),
-      postgresDialect,
-      db,
-      postgresImportAll(db),
-    ),
-    assessments: assessmentStore(assessmentSql, db, postgresAssessmentWrites(db, assessmentSql)),
+    employees: employeeStore(postgresDialect, db, () => postgresImportAll(db)),
+    assessments: assessmentStore(postgresDialect, db, (sql) => postgresAssessmentWrites(db, sql)),
     unknownStaffIds: unknownStaffIdStore(postgresDialect, db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),
@@ -93,7 +86,9 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     admin: {
       admins: adminAccountStore(postgresDialect, db),
       sessions: adminSessionStore(postgresDialect, db),
-      signInFailures: signInFailureStore(signInSql, db, postgresSignInTransactions(db, signInSql)),
+      signInFailures: signInFailureStore(postgresDialect, db, (sql) =>
+        postgresSignInTransactions(db, sql),
+      ),
       auditLog: auditLogStore(postgresDialect, db),
     },
     seedEmpty: (seeds) => seedEmpty(db, seeds),

@@ -1,22 +1,20 @@
 import { statSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { setImmediate } from 'node:timers/promises';
 import { DatabaseFileReplacedError, DatabaseUnusableError } from '../errors.ts';
-import type { DeliveryRow, NewDelivery } from '../notifications.ts';
-import type { AssessmentRow } from '../records.ts';
 import type { Store, StoreOptions } from '../store.ts';
-import { assessmentStatements, assessmentStore, assessmentValues } from '../tables/assessments.ts';
-import { employeeStatements, employeeStore } from '../tables/employees.ts';
+import { assessmentStore } from '../tables/assessments.ts';
+import { employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
-import { signInFailureStatements, signInFailureStore } from '../tables/sign-in-failures.ts';
+import { signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts';
-import { storedEmployeeId, upsertEmployee } from './employees.ts';
+import { insertAssessment, sqliteAssessmentWrites } from './assessments.ts';
+import { employeeSql, sqliteImportAll, storedEmployeeId, upsertEmployee } from './employees.ts';
 import { GroupCommit } from './group-commit.ts';
 import { currentVersion, migrate } from './migrations.ts';
-import { enqueueDeliveries, sqliteNotificationStore } from './notifications.ts';
+import { sqliteNotificationStore } from './notifications.ts';
 import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
@@ -78,8 +76,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     throw error;
   }
   const statements = new PreparedStatements(db);
-  const employeeSql = employeeStatements(sqliteDialect);
-  const assessmentSql = assessmentStatements(sqliteDialect);
   const writes = new GroupCommit(db, () => {
     checkSameFile();
     // Reads after these writes must see them, on this store and on any other of this thread.
@@ -88,21 +84,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   const transaction: Transaction = (work) => writes.write(work);
   const unsyncedTransaction: Transaction = (work) => writes.write(work, false);
   const executor = sqliteExecutor(statements, transaction);
-  const signInSql = signInFailureStatements(sqliteDialect);
-  const insertAssessment = (row: AssessmentRow): boolean =>
-    statements.change(assessmentSql.insert, assessmentValues(sqliteDialect, row)) === 1;
-  const acceptWithDeliveries = (
-    row: AssessmentRow,
-    deliveries: readonly NewDelivery[],
-  ): Promise<DeliveryRow[] | undefined> =>
-    run(() =>
-      transaction(() => {
-        if (!insertAssessment(row)) return undefined;
-        if (row.covidTest) statements.change(employeeSql.recordCovidTest, [row.employeeId]);
-        return enqueueDeliveries(statements, deliveries);
-      }),
-    );
-
   return {
     location: path,
     rateLimitCounter: undefined,
@@ -110,38 +91,21 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     admin: {
       admins: adminAccountStore(sqliteDialect, executor),
       sessions: adminSessionStore(sqliteDialect, executor),
-      signInFailures: signInFailureStore(
-        signInSql,
-        executor,
-        sqliteSignInTransactions(statements, signInSql, transaction),
+      signInFailures: signInFailureStore(sqliteDialect, executor, (sql) =>
+        sqliteSignInTransactions(statements, sql, transaction),
       ),
       auditLog: auditLogStore(sqliteDialect, executor),
     },
     // The check-in routes' reads go to the reader, on a connection of its own.
     employees: {
-      ...employeeStore(employeeSql, sqliteDialect, executor, (inputs) =>
-        run(() =>
-          transaction(() => inputs.map((input) => upsertEmployee(statements, employeeSql, input))),
-        ),
-      ),
+      ...employeeStore(sqliteDialect, executor, () => sqliteImportAll(statements, transaction)),
       findByEmpId: (empId) => run(() => reader.findByEmpId(empId)),
       findById: (id) => run(() => reader.findById(id)),
     },
     assessments: {
-      ...assessmentStore(assessmentSql, executor, {
-        accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
-        acceptWithDeliveries,
-        purgeBefore: async (day, batchSize) => {
-          let deleted = 0;
-          for (;;) {
-            const batch = await executor.change(assessmentSql.deleteBefore, [day, batchSize]);
-            deleted += batch;
-            if (batch < batchSize) return deleted;
-            // Requests waiting on this process get their turn between batches.
-            await setImmediate();
-          }
-        },
-      }),
+      ...assessmentStore(sqliteDialect, executor, () =>
+        sqliteAssessmentWrites(statements, transaction),
+      ),
       findForDay: (employeeId, day) => run(() => reader.findForDay(employeeId, day)),
       checkForDay: (empId, day) => run(() => reader.checkForDay(empId, day)),
     },
@@ -155,9 +119,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
         transaction(() => {
           if ((statements.get<{ count: number }>(employeeSql.count)?.count ?? 0) > 0) return false;
           for (const { employee, assessments: past } of seeds) {
-            upsertEmployee(statements, employeeSql, employee);
-            const employeeId = storedEmployeeId(statements, employeeSql, employee.empId);
-            for (const row of past) insertAssessment({ ...row, employeeId });
+            upsertEmployee(statements, employee);
+            const employeeId = storedEmployeeId(statements, employee.empId);
+            for (const row of past) insertAssessment(statements, { ...row, employeeId });
           }
           return true;
         }),

@@ -136,12 +136,13 @@ type EngineAssessments = Pick<AssessmentStore, 'accept' | 'acceptWithDeliveries'
 
 /** The assessments' statements that stand alone, beside the engine's own writes. */
 export function assessmentStore(
-  sql: AssessmentStatements,
+  d: Dialect,
   x: Executor,
-  engine: EngineAssessments,
+  engine: (sql: AssessmentStatements) => EngineAssessments,
 ): AssessmentStore {
+  const sql = assessmentStatements(d);
   return {
-    ...engine,
+    ...engine(sql),
     findForDay: async (employeeId, day) => {
       const record = await x.get<AssessmentRecord>(sql.forDay, [employeeId, day]);
       return record && toAssessmentRow(record);

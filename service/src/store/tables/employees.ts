@@ -51,13 +51,13 @@ export function employeeStatements(d: Dialect) {
 
 export type EmployeeStatements = ReturnType<typeof employeeStatements>;
 
-/** The employees' statements that stand alone; the engine brings its own import. */
+/** The employees' statements that stand alone, beside the engine's own import. */
 export function employeeStore(
-  sql: EmployeeStatements,
   d: Dialect,
   x: Executor,
-  importAll: EmployeeStore['importAll'],
+  engine: (sql: EmployeeStatements) => Pick<EmployeeStore, 'importAll'>,
 ): EmployeeStore {
+  const sql = employeeStatements(d);
   const find = async (statement: string, value: string | number) => {
     const record = await x.get<EmployeeRecord>(statement, [value]);
     return record && toEmployeeRow(record);
@@ -65,12 +65,12 @@ export function employeeStore(
   const changesOne = async (statement: string, values: SqlValue[]) =>
     (await x.change(statement, values)) === 1;
   return {
+    ...engine(sql),
     findByEmpId: (empId) => find(sql.byEmpId, empId),
     findById: (id) => find(sql.byId, id),
     list: async () => (await x.all<EmployeeRecord>(sql.all)).map(toEmployeeRow),
     count: async () => (await x.get<{ count: number }>(sql.count))?.count ?? 0,
     staffIds: async () => (await x.all<{ emp_id: string }>(sql.staffIds)).map((row) => row.emp_id),
-    importAll,
     add: (empId, empName, covidTestAssessment) =>
       changesOne(sql.add, [empId, empName, d.bool(covidTestAssessment)]),
     rename: (empId, empName) => changesOne(sql.rename, [empName, empId]),

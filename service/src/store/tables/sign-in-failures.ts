@@ -7,7 +7,7 @@ export interface LockoutRecord {
 }
 
 /** Console sign-in attempts, and the lockouts they lead to, by the username tried. */
-export function signInFailureStatements(d: Dialect) {
+function signInFailureStatements(d: Dialect) {
   return {
     reserve: d.sql(
       'INSERT INTO admin_sign_in_failures (username, failed_at) VALUES (?, ?) RETURNING id',
@@ -36,12 +36,13 @@ export type SignInFailureStatements = ReturnType<typeof signInFailureStatements>
 type EngineSignInFailures = Pick<SignInFailureStore, 'reserve' | 'fail'>;
 
 export function signInFailureStore(
-  sql: SignInFailureStatements,
+  d: Dialect,
   x: Executor,
-  engine: EngineSignInFailures,
+  engine: (sql: SignInFailureStatements) => EngineSignInFailures,
 ): SignInFailureStore {
+  const sql = signInFailureStatements(d);
   return {
-    ...engine,
+    ...engine(sql),
     lockedUntil: async (username) => {
       const record = await x.get<LockoutRecord>(sql.lockedUntil, [username]);
       return record && readInstant(record.locked_until);

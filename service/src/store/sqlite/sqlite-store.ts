@@ -84,6 +84,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   const transaction: Transaction = (work) => writes.write(work);
   const unsyncedTransaction: Transaction = (work) => writes.write(work, false);
   const executor = sqliteExecutor(statements, transaction);
+
   return {
     location: path,
     rateLimitCounter: undefined,

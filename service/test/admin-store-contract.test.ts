@@ -209,7 +209,7 @@ describe.each(engines)("the console's store on %s", (engine) => {
     it('adds, renames, flags and removes employees, the removed with their check-ins', async () => {
       const { store } = await openTestStore(engine);
       await seedDemoEmployees(store);
-      const roster = store.admin.roster;
+      const roster = store.employees;
       expect(await roster.add('2001', 'Mary Jackson', true)).toBe(true);
       expect(await roster.add('2001', 'Someone Else', false)).toBe(false);
       expect(await roster.rename('2001', 'Mary W. Jackson')).toBe(true);
@@ -241,7 +241,7 @@ describe.each(engines)("the console's store on %s", (engine) => {
       await check(2, '2026-05-03', true, true);
       await check(3, '2026-05-03', true, false);
       await check(1, '2026-05-05', true, true);
-      expect(await store.admin.dayCounts.between('2026-05-02', '2026-05-04')).toEqual([
+      expect(await store.assessments.dayCounts('2026-05-02', '2026-05-04')).toEqual([
         { day: '2026-05-02', checkedIn: 1, flagged: 1 },
         { day: '2026-05-03', checkedIn: 3, flagged: 1 },
       ]);

@@ -55,7 +55,7 @@ describe("the console's writes under a replaced database file", () => {
     const at = '2026-05-04T09:00:00.000Z';
     for (const write of [
       () => store.admin.admins.add('alice', 'hash', at),
-      () => store.admin.roster.add('2001', 'Mary Jackson', false),
+      () => store.employees.add('2001', 'Mary Jackson', false),
       () =>
         store.admin.auditLog.append({
           at,

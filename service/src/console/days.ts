@@ -1,5 +1,5 @@
 import { daysBefore, isCalendarDay } from '../calendar.ts';
-import type { DayCount } from '../store/admin-store.ts';
+import type { DayCount } from '../store/records.ts';
 import type { DayReportRow } from '../store/records.ts';
 import type {
   CheckedInRow,

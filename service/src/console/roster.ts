@@ -69,7 +69,7 @@ export async function addEmployee(
       `The staff ID ${input.empId} differs from the existing staff ID ${twin} only in leading zeros.`,
     );
   }
-  if (!(await store.admin.roster.add(input.empId, name, covidTest))) {
+  if (!(await store.employees.add(input.empId, name, covidTest))) {
     throw new ConsoleConflictError(
       'Staff ID taken',
       `An employee with the staff ID ${input.empId} is already on the roster.`,
@@ -89,7 +89,7 @@ export async function changeEmployee(
   const name = change.empName === undefined ? undefined : checkedName(change.empName);
   const before = await found(store, empId);
   if (name !== undefined && name !== before.empName) {
-    if (!(await store.admin.roster.rename(empId, name))) throw notFound(empId);
+    if (!(await store.employees.rename(empId, name))) throw notFound(empId);
     await audit(
       store,
       actor,
@@ -100,7 +100,7 @@ export async function changeEmployee(
   }
   const flag = change.covidTestAssessment;
   if (flag !== undefined && flag !== before.covidTestAssessment) {
-    if (!(await store.admin.roster.setCovidTest(empId, flag))) throw notFound(empId);
+    if (!(await store.employees.setCovidTest(empId, flag))) throw notFound(empId);
     await audit(
       store,
       actor,
@@ -119,7 +119,7 @@ export async function removeEmployee(
   now: Date,
 ): Promise<void> {
   const before = await found(store, empId);
-  if (!(await store.admin.roster.remove(empId))) throw notFound(empId);
+  if (!(await store.employees.remove(empId))) throw notFound(empId);
   await audit(store, actor, auditAction.employeeRemoved, `${empId} ${before.empName}`, now);
 }
 

@@ -54,13 +54,6 @@ export interface AuditEntry extends AuditEntryInput {
   readonly id: number;
 }
 
-export interface DayCount {
-  readonly day: string;
-  readonly checkedIn: number;
-  /** Check-ins with a reading at or above the threshold asked for. */
-  readonly flagged: number;
-}
-
 /** The administrators who may sign in to the console. */
 export interface AdminAccountStore {
   findByUsername(username: string): Promise<AdminRow | undefined>;
@@ -118,29 +111,9 @@ export interface AuditLogStore {
   deleteBefore(at: string): Promise<number>;
 }
 
-/** The console's edits of the roster, each one statement. */
-export interface RosterStore {
-  /** Adds a new employee; false when the staff ID is taken. */
-  add(empId: string, empName: string, covidTestAssessment: boolean): Promise<boolean>;
-  /** False when no employee has the staff ID. */
-  rename(empId: string, empName: string): Promise<boolean>;
-  /** False when no employee has the staff ID. */
-  setCovidTest(empId: string, covidTestAssessment: boolean): Promise<boolean>;
-  /** Removes the employee with their check-ins; false when no employee has the staff ID. */
-  remove(empId: string): Promise<boolean>;
-}
-
-/** Check-ins counted per day, for the console's trend. */
-export interface DayCountStore {
-  /** The days from `from` to `to` that have check-ins, with how many were flagged; days without any are left out. */
-  between(from: string, to: string): Promise<DayCount[]>;
-}
-
 export interface AdminStore {
   readonly admins: AdminAccountStore;
   readonly sessions: AdminSessionStore;
   readonly signInFailures: SignInFailureStore;
   readonly auditLog: AuditLogStore;
-  readonly roster: RosterStore;
-  readonly dayCounts: DayCountStore;
 }

@@ -111,50 +111,6 @@ export interface NotificationStore {
   purgeBefore(day: string): Promise<number>;
 }
 
-/** A row of the `notifications` table as an engine hands it over, IDs and instants in its types. */
-export interface DeliveryRecord<Id, Instant> {
-  id: Id;
-  event_id: string;
-  event_type: string;
-  channel: DeliveryChannel;
-  target: string;
-  payload: string;
-  status: DeliveryStatus;
-  attempts: number;
-  created_at: Instant;
-  queued_at: Instant;
-  next_attempt_at: Instant;
-  delivered_at: Instant | null;
-  last_error: string | null;
-}
-
-export const deliveryColumns =
-  'id, event_id, event_type, channel, target, payload, status, attempts, created_at, queued_at, ' +
-  'next_attempt_at, delivered_at, last_error';
-
-/** The delivery of a record, its ID and instants read by the engine's own functions. */
-export function toDeliveryRow<Id, Instant>(
-  record: DeliveryRecord<Id, Instant>,
-  readId: (id: Id) => number,
-  readInstant: (instant: Instant) => string,
-): DeliveryRow {
-  return {
-    id: readId(record.id),
-    eventId: record.event_id,
-    eventType: record.event_type,
-    channel: record.channel,
-    target: record.target,
-    payload: record.payload,
-    status: record.status,
-    attempts: record.attempts,
-    createdAt: readInstant(record.created_at),
-    queuedAt: readInstant(record.queued_at),
-    nextAttemptAt: readInstant(record.next_attempt_at),
-    deliveredAt: record.delivered_at === null ? undefined : readInstant(record.delivered_at),
-    lastError: record.last_error ?? undefined,
-  };
-}
-
 /**
  * Turns the whole error texts that deliveries once kept, which could name addresses and ports,
  * into the plain kinds kept since; the same statement on both engines. Part of a migration, so

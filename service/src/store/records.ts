@@ -44,6 +44,14 @@ export interface DayReportRow {
   readonly assessment: AssessmentRow | undefined;
 }
 
+/** Check-ins counted per day, for the console's trend. */
+export interface DayCount {
+  readonly day: string;
+  readonly checkedIn: number;
+  /** Check-ins with a reading at or above the threshold asked for. */
+  readonly flagged: number;
+}
+
 /** An employee to seed, with the past assessments that go with them. */
 export interface SeedEmployee {
   readonly employee: EmployeeInput;

@@ -2,6 +2,7 @@ import type { DeliveryRow, NewDelivery, NotificationStore } from './notification
 import type { AdminStore } from './admin-store.ts';
 import type {
   AssessmentRow,
+  DayCount,
   DayReportRow,
   EmployeeDayRow,
   EmployeeInput,
@@ -24,6 +25,14 @@ export interface EmployeeStore {
    * given (a flag left undefined matches any).
    */
   importAll(employees: readonly EmployeeInput[]): Promise<UpsertOutcome[]>;
+  /** Adds a new employee; false when the staff ID is taken. */
+  add(empId: string, empName: string, covidTestAssessment: boolean): Promise<boolean>;
+  /** False when no employee has the staff ID. */
+  rename(empId: string, empName: string): Promise<boolean>;
+  /** False when no employee has the staff ID. */
+  setCovidTest(empId: string, covidTestAssessment: boolean): Promise<boolean>;
+  /** Removes the employee with their check-ins; false when no employee has the staff ID. */
+  remove(empId: string): Promise<boolean>;
 }
 
 export interface AssessmentStore {
@@ -53,6 +62,11 @@ export interface AssessmentStore {
    * from `day` on, when none is before it).
    */
   daysFrom(day: string): Promise<string[]>;
+  /**
+   * The days from `from` to `to` that have check-ins, with how many were flagged; days without
+   * any are left out.
+   */
+  dayCounts(from: string, to: string): Promise<DayCount[]>;
   /**
    * Deletes every assessment of a day before `day`, at most `batchSize` rows per transaction.
    * Returns how many went, or undefined when another instance is purging at this moment.
@@ -87,7 +101,7 @@ export interface Store {
   readonly unknownStaffIds: UnknownStaffIdStore;
   /** The outbox of alerts and digests, and the record of each day's digest. */
   readonly notifications: NotificationStore;
-  /** The administrators' console: accounts, sessions, sign-in failures, audit log, roster edits. */
+  /** The administrators' console: accounts, sessions, sign-in failures, audit log. */
   readonly admin: AdminStore;
   /**
    * A counter kept in the database and shared by every instance on it; undefined where a

@@ -46,7 +46,7 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
     ...endpoint(getTrend),
     handler: async () => {
       const last = today();
-      const counts = await store.admin.dayCounts.between(firstKeptDay(last, retentionDays), last);
+      const counts = await store.assessments.dayCounts(firstKeptDay(last, retentionDays), last);
       return { days: trend(last, retentionDays, counts, await store.employees.count()) };
     },
   });

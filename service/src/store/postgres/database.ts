@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { PoolClient } from 'pg';
 import { StoreError, StoreUnavailableError } from '../errors.ts';
+import type { Executor, SqlValue, Write } from '../sql.ts';
 import { isUnavailable } from './connection.ts';
 
 /** Failures that pass become StoreUnavailableError, which the service answers with 503. */
@@ -14,7 +15,7 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** The pool as the store's parts use it: statements, transactions and a connection of one's own. */
-export class Database {
+export class Database implements Executor {
   readonly #pool: pg.Pool;
 
   constructor(pool: pg.Pool) {
@@ -24,6 +25,31 @@ export class Database {
   /** The rows of one statement, run on any connection of the pool. */
   rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
     return guarded(async () => (await this.#pool.query<R>(text, values)).rows);
+  }
+
+  async get<R>(text: string, values: SqlValue[] = []): Promise<R | undefined> {
+    return (await this.all<R>(text, values))[0];
+  }
+
+  all<R>(text: string, values: SqlValue[] = []): Promise<R[]> {
+    return this.rows<R & pg.QueryResultRow>(text, values);
+  }
+
+  change(text: string, values: SqlValue[] = []): Promise<number> {
+    return guarded(async () => (await this.#pool.query(text, values)).rowCount ?? 0);
+  }
+
+  returning<R>(text: string, values: SqlValue[] = []): Promise<R[]> {
+    return this.all<R>(text, values);
+  }
+
+  batch(writes: readonly Write[]): Promise<number[]> {
+    return this.transaction(async (client) => {
+      const changes: number[] = [];
+      for (const [text, values] of writes)
+        changes.push((await client.query(text, values)).rowCount ?? 0);
+      return changes;
+    });
   }
 
   /**

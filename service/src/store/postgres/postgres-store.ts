@@ -3,16 +3,23 @@ import type { PoolClient } from 'pg';
 import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
-import { postgresAdminStore } from './admin-store.ts';
-import { postgresAssessments } from './assessments.ts';
+import { assessmentStore } from '../tables/assessments.ts';
+import { employeeStore } from '../tables/employees.ts';
+import { adminAccountStore } from '../tables/admins.ts';
+import { auditLogStore } from '../tables/audit-log.ts';
+import { adminSessionStore } from '../tables/sessions.ts';
+import { signInFailureStore } from '../tables/sign-in-failures.ts';
+import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
+import { postgresAssessmentWrites } from './assessments.ts';
 import { connectFailureReason, poolConfig } from './connection.ts';
 import { Database } from './database.ts';
-import { postgresEmployees } from './employees.ts';
+import { postgresDialect } from './dialect.ts';
+import { postgresImportAll } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
 import { seedEmpty } from './seed.ts';
-import { postgresUnknownStaffIds } from './unknown-staff-ids.ts';
+import { postgresSignInTransactions } from './sign-in-failures.ts';
 
 const defaultPoolSize = 10;
 
@@ -66,9 +73,9 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   return {
     location,
-    employees: postgresEmployees(db),
-    assessments: postgresAssessments(db),
-    unknownStaffIds: postgresUnknownStaffIds(db),
+    employees: employeeStore(postgresDialect, db, () => postgresImportAll(db)),
+    assessments: assessmentStore(postgresDialect, db, (sql) => postgresAssessmentWrites(db, sql)),
+    unknownStaffIds: unknownStaffIdStore(postgresDialect, db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),
     databaseTime: async () => {
@@ -76,7 +83,14 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       if (row === undefined) throw new StoreUnavailableError();
       return row.now;
     },
-    admin: postgresAdminStore(db),
+    admin: {
+      admins: adminAccountStore(postgresDialect, db),
+      sessions: adminSessionStore(postgresDialect, db),
+      signInFailures: signInFailureStore(postgresDialect, db, (sql) =>
+        postgresSignInTransactions(db, sql),
+      ),
+      auditLog: auditLogStore(postgresDialect, db),
+    },
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {
       const [facts] = await db.rows<{ standby: boolean; read_only: boolean; writes: boolean }>(

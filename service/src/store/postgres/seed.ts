@@ -1,6 +1,10 @@
 import type { SeedEmployee } from '../records.ts';
-import { assessmentColumns } from './assessments.ts';
+import { assessmentColumns } from '../tables/assessments.ts';
+import { employeeStatements } from '../tables/employees.ts';
+import { postgresDialect } from './dialect.ts';
 import type { Database } from './database.ts';
+
+const countEmployees = employeeStatements(postgresDialect).count;
 
 /** Rows per statement, so a large seed needs few round trips. */
 const chunkSize = 1_000;
@@ -25,10 +29,8 @@ export function seedEmpty(db: Database, seeds: Iterable<SeedEmployee>): Promise<
   return db.transaction(async (client) => {
     // Instances started together with the demo roster wait here instead of both seeding.
     await client.query('LOCK TABLE employees IN EXCLUSIVE MODE');
-    const { rows } = await client.query<{ n: number }>(
-      'SELECT count(*)::integer AS n FROM employees',
-    );
-    if ((rows[0]?.n ?? 0) > 0) return false;
+    const { rows } = await client.query<{ count: number }>(countEmployees);
+    if ((rows[0]?.count ?? 0) > 0) return false;
     for (const chunk of chunks(seeds)) {
       const inserted = await client.query<{ id: number; emp_id: string }>(
         `INSERT INTO employees (emp_id, emp_name, covid_test_assessment)

@@ -1,5 +1,7 @@
 import type { PoolClient } from 'pg';
 import type { SignInFailureStore } from '../admin-store.ts';
+import { readId, readInstant } from '../sql.ts';
+import type { LockoutRecord, SignInFailureStatements } from '../tables/sign-in-failures.ts';
 import type { Database } from './database.ts';
 
 /**
@@ -12,46 +14,33 @@ async function serialise(client: PoolClient, username: string): Promise<void> {
   await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [signInLockSpace, username]);
 }
 
-async function counted(client: PoolClient, username: string, since: string): Promise<number> {
-  const { rows } = await client.query<{ count: number }>(
-    `SELECT count(*)::integer AS count FROM admin_sign_in_failures
-      WHERE username = $1 AND failed_at >= $2`,
-    [username, since],
-  );
-  return rows[0]?.count ?? 0;
-}
-
-export function postgresSignInFailures(db: Database): SignInFailureStore {
+export function postgresSignInTransactions(
+  db: Database,
+  sql: SignInFailureStatements,
+): Pick<SignInFailureStore, 'reserve' | 'fail'> {
+  const counted = async (client: PoolClient, username: string, since: string): Promise<number> =>
+    (await client.query<{ count: number }>(sql.countSince, [username, since])).rows[0]?.count ?? 0;
   return {
-    lockedUntil: async (username) =>
-      (
-        await db.rows<{ locked_until: Date }>(
-          'SELECT locked_until FROM admin_lockouts WHERE username = $1',
-          [username],
-        )
-      )[0]?.locked_until.toISOString(),
     reserve: (attempt) =>
       db.transaction(async (client) => {
         await serialise(client, attempt.username);
-        const locked = await client.query<{ locked_until: Date }>(
-          'SELECT locked_until FROM admin_lockouts WHERE username = $1 AND locked_until > $2',
-          [attempt.username, attempt.at],
-        );
+        const locked = await client.query<LockoutRecord>(sql.lockedAfter, [
+          attempt.username,
+          attempt.at,
+        ]);
         const lockedUntil = locked.rows[0]?.locked_until;
         if (lockedUntil !== undefined) {
-          return { reserved: false, lockedUntil: lockedUntil.toISOString() };
+          return { reserved: false, lockedUntil: readInstant(lockedUntil) };
         }
-        await client.query('DELETE FROM admin_sign_in_failures WHERE failed_at < $1', [
-          attempt.countSince,
-        ]);
+        await client.query(sql.forgetBefore, [attempt.countSince]);
         if ((await counted(client, attempt.username, attempt.countSince)) >= attempt.maxFailures) {
           return { reserved: false, lockedUntil: undefined };
         }
-        const inserted = await client.query<{ id: string }>(
-          'INSERT INTO admin_sign_in_failures (username, failed_at) VALUES ($1, $2) RETURNING id',
-          [attempt.username, attempt.at],
-        );
-        return { reserved: true, id: Number(inserted.rows[0]?.id) };
+        const reserved = await client.query<{ id: string }>(sql.reserve, [
+          attempt.username,
+          attempt.at,
+        ]);
+        return { reserved: true, id: readId(reserved.rows[0]?.id ?? Number.NaN) };
       }),
     fail: (attempt) =>
       db.transaction(async (client) => {
@@ -59,21 +48,9 @@ export function postgresSignInFailures(db: Database): SignInFailureStore {
         if ((await counted(client, attempt.username, attempt.countSince)) < attempt.maxFailures) {
           return false;
         }
-        await client.query(
-          `INSERT INTO admin_lockouts (username, locked_until) VALUES ($1, $2)
-           ON CONFLICT (username) DO UPDATE SET locked_until = excluded.locked_until`,
-          [attempt.username, attempt.lockUntil],
-        );
-        await client.query('DELETE FROM admin_sign_in_failures WHERE username = $1', [
-          attempt.username,
-        ]);
+        await client.query(sql.lock, [attempt.username, attempt.lockUntil]);
+        await client.query(sql.forgetAll, [attempt.username]);
         return true;
       }),
-    succeed: async (username, id) => {
-      await db.rows('DELETE FROM admin_sign_in_failures WHERE username = $1 AND id <= $2', [
-        username,
-        id,
-      ]);
-    },
   };
 }

@@ -1,97 +1,48 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { joinedAssessment } from '../records.ts';
-import type { AssessmentRow, DayReportRow, Nullable } from '../records.ts';
+import { setImmediate } from 'node:timers/promises';
+import type { AssessmentRow } from '../records.ts';
+import type { AssessmentStore } from '../store.ts';
+import { assessmentStatements, assessmentValues } from '../tables/assessments.ts';
+import type { PreparedStatements } from './dialect.ts';
+import { sqliteDialect } from './dialect.ts';
+import { employeeSql } from './employees.ts';
+import { enqueueDeliveries } from './notifications.ts';
+import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 
-export interface AssessmentRecord {
-  employee_id: number;
-  day: string;
-  temp_value: number;
-  temp_format: string;
-  covid_test: number;
-  received_at: string;
-  flagged: number;
+const assessmentSql = assessmentStatements(sqliteDialect);
+
+/** Stores the assessment unless the employee has one that day, in the caller's transaction. */
+export function insertAssessment(statements: PreparedStatements, row: AssessmentRow): boolean {
+  return statements.change(assessmentSql.insert, assessmentValues(sqliteDialect, row)) === 1;
 }
 
-type DayReportRecord = { emp_id: string; emp_name: string } & Nullable<AssessmentRecord>;
-
-export function toAssessmentRow(record: AssessmentRecord): AssessmentRow {
+/** The writes of assessments that SQLite makes its own way, each in one group commit. */
+export function sqliteAssessmentWrites(
+  statements: PreparedStatements,
+  transaction: Transaction,
+): Pick<AssessmentStore, 'accept' | 'acceptWithDeliveries' | 'purgeBefore'> {
+  const acceptWithDeliveries: AssessmentStore['acceptWithDeliveries'] = (row, deliveries) =>
+    run(() =>
+      transaction(() => {
+        if (!insertAssessment(statements, row)) return undefined;
+        if (row.covidTest) statements.change(employeeSql.recordCovidTest, [row.employeeId]);
+        return enqueueDeliveries(statements, deliveries);
+      }),
+    );
   return {
-    employeeId: record.employee_id,
-    day: record.day,
-    tempValue: record.temp_value,
-    tempFormat: record.temp_format,
-    covidTest: record.covid_test === 1,
-    receivedAt: record.received_at,
-    flagged: record.flagged === 1,
+    accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
+    acceptWithDeliveries,
+    purgeBefore: async (day, batchSize) => {
+      let deleted = 0;
+      for (;;) {
+        const batch = await run(() =>
+          transaction(() => statements.change(assessmentSql.deleteBefore, [day, batchSize])),
+        );
+        deleted += batch;
+        if (batch < batchSize) return deleted;
+        // Requests waiting on this process get their turn between batches.
+        await setImmediate();
+      }
+    },
   };
-}
-
-function toReportRow({ emp_id, emp_name, ...assessment }: DayReportRecord): DayReportRow {
-  return {
-    empId: emp_id,
-    empName: emp_name,
-    assessment: joinedAssessment(assessment, toAssessmentRow),
-  };
-}
-
-export const assessmentColumns =
-  'employee_id, day, temp_value, temp_format, covid_test, received_at, flagged';
-
-/** Daily assessments in SQLite; the unique key (employee, day) keeps one per employee per day. */
-export class AssessmentRepository {
-  readonly #insert: StatementSync;
-  readonly #deleteBefore: StatementSync;
-  readonly #daysFrom: StatementSync;
-  readonly #dayReport: StatementSync;
-
-  constructor(db: DatabaseSync) {
-    this.#insert = db.prepare(
-      `INSERT INTO assessments (${assessmentColumns}) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (employee_id, day) DO NOTHING`,
-    );
-    this.#deleteBefore = db.prepare(
-      'DELETE FROM assessments WHERE id IN (SELECT id FROM assessments WHERE day < ? LIMIT ?)',
-    );
-    this.#daysFrom = db.prepare(
-      `SELECT DISTINCT day FROM assessments
-        WHERE day >= coalesce((SELECT max(day) FROM assessments WHERE day < ?1), ?1)
-        ORDER BY day`,
-    );
-    this.#dayReport = db.prepare(
-      `SELECT e.emp_id, e.emp_name, a.employee_id,
-              a.day, a.temp_value, a.temp_format, a.covid_test, a.received_at, a.flagged
-         FROM employees e
-         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
-        ORDER BY length(e.emp_id), e.emp_id`,
-    );
-  }
-
-  /** Stores the assessment unless the employee already has one that day; true when stored. */
-  insertForDay(row: AssessmentRow): boolean {
-    const result = this.#insert.run(
-      row.employeeId,
-      row.day,
-      row.tempValue,
-      row.tempFormat,
-      row.covidTest ? 1 : 0,
-      row.receivedAt,
-      row.flagged ? 1 : 0,
-    );
-    return Number(result.changes) === 1;
-  }
-
-  /** Deletes at most `limit` assessments of days before `day`; returns how many went. */
-  deleteBefore(day: string, limit: number): number {
-    return Number(this.#deleteBefore.run(day, limit).changes);
-  }
-
-  /** The days with a stored assessment, oldest first, from the latest one before `day` on. */
-  daysFrom(day: string): string[] {
-    return (this.#daysFrom.all(day) as { day: string }[]).map((row) => row.day);
-  }
-
-  /** Every employee with their assessment of `day`, if any. */
-  dayReport(day: string): DayReportRow[] {
-    return (this.#dayReport.all(day) as unknown as DayReportRecord[]).map(toReportRow);
-  }
 }

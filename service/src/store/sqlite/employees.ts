@@ -1,90 +1,62 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { EmployeeInput, EmployeeRow, UpsertOutcome } from '../records.ts';
+import type { EmployeeStore } from '../store.ts';
+import { employeeStatements, toEmployeeRow } from '../tables/employees.ts';
+import type { EmployeeRecord } from '../tables/employees.ts';
+import { sqliteDialect } from './dialect.ts';
+import type { PreparedStatements } from './dialect.ts';
+import { run } from './run.ts';
+import type { Transaction } from './run.ts';
 
-export interface EmployeeRecord {
-  id: number;
-  emp_id: string;
-  emp_name: string;
-  covid_test_assessment: number;
+export const employeeSql = employeeStatements(sqliteDialect);
+
+function findByEmpId(statements: PreparedStatements, empId: string): EmployeeRow | undefined {
+  const record = statements.get<EmployeeRecord>(employeeSql.byEmpId, [empId]);
+  return record && toEmployeeRow(record);
 }
 
-export function toEmployeeRow(record: EmployeeRecord): EmployeeRow {
+/**
+ * Adds the employee, or updates the one with the same staff ID, inside the caller's transaction
+ * (whose write lock no other process shares meanwhile); tells what it did.
+ */
+export function upsertEmployee(
+  statements: PreparedStatements,
+  input: EmployeeInput,
+): UpsertOutcome {
+  const { bool } = sqliteDialect;
+  const existing = findByEmpId(statements, input.empId);
+  if (existing === undefined) {
+    statements.change(employeeSql.add, [
+      input.empId,
+      input.empName,
+      bool(input.covidTestAssessment === true),
+    ]);
+    return 'added';
+  }
+  const unchanged =
+    existing.empName === input.empName &&
+    (input.covidTestAssessment === undefined ||
+      existing.covidTestAssessment === input.covidTestAssessment);
+  if (unchanged) return 'unchanged';
+  statements.change(employeeSql.rename, [input.empName, input.empId]);
+  if (input.covidTestAssessment !== undefined) {
+    statements.change(employeeSql.setCovidTest, [bool(input.covidTestAssessment), input.empId]);
+  }
+  return 'updated';
+}
+
+/** The ID of the employee with staff ID `empId`, who must be there. */
+export function storedEmployeeId(statements: PreparedStatements, empId: string): number {
+  const employeeId = findByEmpId(statements, empId)?.id;
+  if (employeeId === undefined) throw new Error(`employee ${empId} was not stored`);
+  return employeeId;
+}
+
+export function sqliteImportAll(
+  statements: PreparedStatements,
+  transaction: Transaction,
+): Pick<EmployeeStore, 'importAll'> {
   return {
-    id: record.id,
-    empId: record.emp_id,
-    empName: record.emp_name,
-    covidTestAssessment: record.covid_test_assessment === 1,
+    importAll: (inputs) =>
+      run(() => transaction(() => inputs.map((input) => upsertEmployee(statements, input)))),
   };
-}
-
-export const employeeColumns = 'id, emp_id, emp_name, covid_test_assessment';
-
-/** Employees in SQLite, looked up by their staff ID through its unique index. */
-export class EmployeeRepository {
-  readonly #byEmpId: StatementSync;
-  readonly #all: StatementSync;
-  readonly #count: StatementSync;
-  readonly #staffIds: StatementSync;
-  readonly #insert: StatementSync;
-  readonly #updateName: StatementSync;
-  readonly #updateFlag: StatementSync;
-  readonly #recordTest: StatementSync;
-
-  constructor(db: DatabaseSync) {
-    this.#byEmpId = db.prepare(`SELECT ${employeeColumns} FROM employees WHERE emp_id = ?`);
-    this.#all = db.prepare(
-      `SELECT ${employeeColumns} FROM employees ORDER BY length(emp_id), emp_id`,
-    );
-    this.#count = db.prepare('SELECT count(*) AS count FROM employees');
-    this.#staffIds = db.prepare('SELECT emp_id FROM employees');
-    this.#insert = db.prepare(
-      'INSERT INTO employees (emp_id, emp_name, covid_test_assessment) VALUES (?, ?, ?)',
-    );
-    this.#updateName = db.prepare('UPDATE employees SET emp_name = ? WHERE id = ?');
-    this.#updateFlag = db.prepare('UPDATE employees SET covid_test_assessment = ? WHERE id = ?');
-    this.#recordTest = db.prepare('UPDATE employees SET covid_test_assessment = 1 WHERE id = ?');
-  }
-
-  findByEmpId(empId: string): EmployeeRow | undefined {
-    const record = this.#byEmpId.get(empId) as EmployeeRecord | undefined;
-    return record && toEmployeeRow(record);
-  }
-
-  /** All employees, in the numeric order of their staff IDs. */
-  list(): EmployeeRow[] {
-    return (this.#all.all() as unknown as EmployeeRecord[]).map(toEmployeeRow);
-  }
-
-  /** Every staff ID on the roster, in no particular order. */
-  staffIds(): string[] {
-    return (this.#staffIds.all() as { emp_id: string }[]).map((row) => row.emp_id);
-  }
-
-  count(): number {
-    return (this.#count.get() as { count: number }).count;
-  }
-
-  /** Adds the employee, or updates the one with the same staff ID; tells what it did. */
-  upsert(input: EmployeeInput): UpsertOutcome {
-    const existing = this.findByEmpId(input.empId);
-    if (existing === undefined) {
-      this.#insert.run(input.empId, input.empName, input.covidTestAssessment === true ? 1 : 0);
-      return 'added';
-    }
-    const unchanged =
-      existing.empName === input.empName &&
-      (input.covidTestAssessment === undefined ||
-        existing.covidTestAssessment === input.covidTestAssessment);
-    if (unchanged) return 'unchanged';
-    this.#updateName.run(input.empName, existing.id);
-    if (input.covidTestAssessment !== undefined) {
-      this.#updateFlag.run(input.covidTestAssessment ? 1 : 0, existing.id);
-    }
-    return 'updated';
-  }
-
-  /** Records that the employee has reported the medical test; it is never unset by a check-in. */
-  recordCovidTest(id: number): void {
-    this.#recordTest.run(id);
-  }
 }

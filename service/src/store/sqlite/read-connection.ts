@@ -2,10 +2,14 @@ import { resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
 import type { AssessmentRow, EmployeeDayRow, EmployeeRow } from '../records.ts';
-import { assessmentColumns, toAssessmentRow } from './assessments.ts';
-import type { AssessmentRecord } from './assessments.ts';
-import { employeeColumns, toEmployeeRow } from './employees.ts';
-import type { EmployeeRecord } from './employees.ts';
+import { assessmentStatements, toAssessmentRow, toEmployeeDayRow } from '../tables/assessments.ts';
+import type { AssessmentRecord, CheckForDayRecord } from '../tables/assessments.ts';
+import { employeeStatements, toEmployeeRow } from '../tables/employees.ts';
+import type { EmployeeRecord } from '../tables/employees.ts';
+import { sqliteDialect } from './dialect.ts';
+
+const employeeSql = employeeStatements(sqliteDialect);
+const assessmentSql = assessmentStatements(sqliteDialect);
 
 export interface SqliteReaderOptions {
   /** How long a read waits for a lock (only while the file recovers), in milliseconds. */
@@ -35,19 +39,10 @@ export class SqliteReader {
   private constructor(path: string, db: DatabaseSync) {
     this.#path = path;
     this.#db = db;
-    this.#byEmpId = db.prepare(`SELECT ${employeeColumns} FROM employees WHERE emp_id = ?`);
-    this.#byId = db.prepare(`SELECT ${employeeColumns} FROM employees WHERE id = ?`);
-    this.#forDay = db.prepare(
-      `SELECT ${assessmentColumns} FROM assessments WHERE employee_id = ? AND day = ?`,
-    );
-    // The unique key (employee, day) leaves at most one row to join.
-    this.#checkForDay = db.prepare(
-      `SELECT e.id, e.emp_id, e.emp_name, e.covid_test_assessment,
-              a.employee_id IS NOT NULL AS checked_in
-         FROM employees e
-         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
-        WHERE e.emp_id = ?`,
-    );
+    this.#byEmpId = db.prepare(employeeSql.byEmpId);
+    this.#byId = db.prepare(employeeSql.byId);
+    this.#forDay = db.prepare(assessmentSql.forDay);
+    this.#checkForDay = db.prepare(assessmentSql.checkForDay);
   }
 
   /** Opens a reader on the database file at `path`, which a writer has created and migrated. */
@@ -88,9 +83,8 @@ export class SqliteReader {
   }
 
   checkForDay(empId: string, day: string): EmployeeDayRow | undefined {
-    const record = this.#read(this.#checkForDay, day, empId) as
-      (EmployeeRecord & { checked_in: number }) | undefined;
-    return record && { employee: toEmployeeRow(record), checkedIn: record.checked_in === 1 };
+    const record = this.#read(this.#checkForDay, day, empId) as CheckForDayRecord | undefined;
+    return record && toEmployeeDayRow(record);
   }
 
   /** Ends the read transaction, so the next read sees every commit made until then. */

@@ -1,65 +1,45 @@
-import type { DatabaseSync } from 'node:sqlite';
 import type { SignInFailureStore } from '../admin-store.ts';
+import { readId } from '../sql.ts';
+import type { SignInFailureStatements } from '../tables/sign-in-failures.ts';
+import type { PreparedStatements } from './dialect.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 
-export function sqliteSignInFailures(
-  db: DatabaseSync,
+/** BEGIN IMMEDIATE takes the write lock first, so every process reserves and settles in turn. */
+export function sqliteSignInTransactions(
+  statements: PreparedStatements,
+  sql: SignInFailureStatements,
   transaction: Transaction,
-): SignInFailureStore {
-  const insert = db.prepare(
-    'INSERT INTO admin_sign_in_failures (username, failed_at) VALUES (?, ?)',
-  );
-  const countSince = db.prepare(
-    `SELECT count(*) AS count FROM admin_sign_in_failures
-      WHERE username = ? AND failed_at >= ?`,
-  );
-  const deleteFor = db.prepare('DELETE FROM admin_sign_in_failures WHERE username = ?');
-  const deleteUpTo = db.prepare(
-    'DELETE FROM admin_sign_in_failures WHERE username = ? AND id <= ?',
-  );
-  const deleteBefore = db.prepare('DELETE FROM admin_sign_in_failures WHERE failed_at < ?');
-  const lock = db.prepare(
-    `INSERT INTO admin_lockouts (username, locked_until) VALUES (?, ?)
-     ON CONFLICT (username) DO UPDATE SET locked_until = excluded.locked_until`,
-  );
-  const lockedUntil = db.prepare('SELECT locked_until FROM admin_lockouts WHERE username = ?');
-  const lockedAfter = db.prepare(
-    'SELECT locked_until FROM admin_lockouts WHERE username = ? AND locked_until > ?',
-  );
+): Pick<SignInFailureStore, 'reserve' | 'fail'> {
   const counted = (username: string, since: string): number =>
-    (countSince.get(username, since) as { count: number }).count;
-  // BEGIN IMMEDIATE takes the write lock first, so every process reserves and settles in turn.
+    statements.get<{ count: number }>(sql.countSince, [username, since])?.count ?? 0;
   return {
-    lockedUntil: (username) =>
-      run(() => (lockedUntil.get(username) as { locked_until: string } | undefined)?.locked_until),
     reserve: (attempt) =>
       run(() =>
         transaction(() => {
-          const locked = lockedAfter.get(attempt.username, attempt.at) as
-            { locked_until: string } | undefined;
+          const locked = statements.get<{ locked_until: string }>(sql.lockedAfter, [
+            attempt.username,
+            attempt.at,
+          ]);
           if (locked !== undefined) return { reserved: false, lockedUntil: locked.locked_until };
-          deleteBefore.run(attempt.countSince);
+          statements.change(sql.forgetBefore, [attempt.countSince]);
           if (counted(attempt.username, attempt.countSince) >= attempt.maxFailures) {
             return { reserved: false, lockedUntil: undefined };
           }
-          const { lastInsertRowid } = insert.run(attempt.username, attempt.at);
-          return { reserved: true, id: Number(lastInsertRowid) };
+          const reserved = statements.get<{ id: number }>(sql.reserve, [
+            attempt.username,
+            attempt.at,
+          ]);
+          return { reserved: true, id: readId(reserved?.id ?? Number.NaN) };
         }),
       ),
     fail: (attempt) =>
       run(() =>
         transaction(() => {
           if (counted(attempt.username, attempt.countSince) < attempt.maxFailures) return false;
-          lock.run(attempt.username, attempt.lockUntil);
-          deleteFor.run(attempt.username);
+          statements.change(sql.lock, [attempt.username, attempt.lockUntil]);
+          statements.change(sql.forgetAll, [attempt.username]);
           return true;
-        }),
-      ),
-    succeed: (username, id) =>
-      run(() =>
-        transaction(() => {
-          deleteUpTo.run(username, id);
         }),
       ),
   };

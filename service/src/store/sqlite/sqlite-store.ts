@@ -1,20 +1,24 @@
 import { statSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { setImmediate } from 'node:timers/promises';
 import { DatabaseFileReplacedError, DatabaseUnusableError } from '../errors.ts';
-import type { DeliveryRow, NewDelivery } from '../notifications.ts';
-import type { AssessmentRow } from '../records.ts';
 import type { Store, StoreOptions } from '../store.ts';
-import { sqliteAdminStore } from './admin-store.ts';
-import { AssessmentRepository } from './assessments.ts';
-import { EmployeeRepository } from './employees.ts';
+import { assessmentStore } from '../tables/assessments.ts';
+import { employeeStore } from '../tables/employees.ts';
+import { adminAccountStore } from '../tables/admins.ts';
+import { auditLogStore } from '../tables/audit-log.ts';
+import { adminSessionStore } from '../tables/sessions.ts';
+import { signInFailureStore } from '../tables/sign-in-failures.ts';
+import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
+import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts';
+import { insertAssessment, sqliteAssessmentWrites } from './assessments.ts';
+import { employeeSql, sqliteImportAll, storedEmployeeId, upsertEmployee } from './employees.ts';
 import { GroupCommit } from './group-commit.ts';
 import { currentVersion, migrate } from './migrations.ts';
-import { OutboxRepository, sqliteNotificationStore } from './notifications.ts';
+import { sqliteNotificationStore } from './notifications.ts';
 import { SqliteReader } from './read-connection.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
-import { UnknownStaffIdRepository } from './unknown-staff-ids.ts';
+import { sqliteSignInTransactions } from './sign-in-failures.ts';
 import { createPrivateFile } from './private-files.ts';
 import { quickCheckProblems, refuseForeignWal } from './wal-check.ts';
 
@@ -71,10 +75,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     db.close();
     throw error;
   }
-  const employees = new EmployeeRepository(db);
-  const assessments = new AssessmentRepository(db);
-  const unknownStaffIds = new UnknownStaffIdRepository(db);
-  const outbox = new OutboxRepository(db);
+  const statements = new PreparedStatements(db);
   const writes = new GroupCommit(db, () => {
     checkSameFile();
     // Reads after these writes must see them, on this store and on any other of this thread.
@@ -82,68 +83,46 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
   });
   const transaction: Transaction = (work) => writes.write(work);
   const unsyncedTransaction: Transaction = (work) => writes.write(work, false);
-  const acceptWithDeliveries = (
-    row: AssessmentRow,
-    deliveries: readonly NewDelivery[],
-  ): Promise<DeliveryRow[] | undefined> =>
-    run(() =>
-      transaction(() => {
-        if (!assessments.insertForDay(row)) return undefined;
-        if (row.covidTest) employees.recordCovidTest(row.employeeId);
-        return outbox.enqueue(deliveries);
-      }),
-    );
+  const executor = sqliteExecutor(statements, transaction);
 
   return {
     location: path,
     rateLimitCounter: undefined,
     databaseTime: undefined,
-    admin: sqliteAdminStore(db, transaction),
+    admin: {
+      admins: adminAccountStore(sqliteDialect, executor),
+      sessions: adminSessionStore(sqliteDialect, executor),
+      signInFailures: signInFailureStore(sqliteDialect, executor, (sql) =>
+        sqliteSignInTransactions(statements, sql, transaction),
+      ),
+      auditLog: auditLogStore(sqliteDialect, executor),
+    },
+    // The check-in routes' reads go to the reader, on a connection of its own.
     employees: {
+      ...employeeStore(sqliteDialect, executor, () => sqliteImportAll(statements, transaction)),
       findByEmpId: (empId) => run(() => reader.findByEmpId(empId)),
       findById: (id) => run(() => reader.findById(id)),
-      list: () => run(() => employees.list()),
-      count: () => run(() => employees.count()),
-      staffIds: () => run(() => employees.staffIds()),
-      importAll: (inputs) =>
-        run(() => transaction(() => inputs.map((input) => employees.upsert(input)))),
     },
     assessments: {
+      ...assessmentStore(sqliteDialect, executor, () =>
+        sqliteAssessmentWrites(statements, transaction),
+      ),
       findForDay: (employeeId, day) => run(() => reader.findForDay(employeeId, day)),
       checkForDay: (empId, day) => run(() => reader.checkForDay(empId, day)),
-      accept: async (row) => (await acceptWithDeliveries(row, [])) !== undefined,
-      acceptWithDeliveries,
-      dayReport: (day) => run(() => assessments.dayReport(day)),
-      daysFrom: (day) => run(() => assessments.daysFrom(day)),
-      purgeBefore: async (day, batchSize) => {
-        let deleted = 0;
-        for (;;) {
-          const batch = await run(() =>
-            transaction(() => assessments.deleteBefore(day, batchSize)),
-          );
-          deleted += batch;
-          if (batch < batchSize) return deleted;
-          // Requests waiting on this process get their turn between batches.
-          await setImmediate();
-        }
-      },
     },
-    notifications: sqliteNotificationStore(outbox, { transaction, unsyncedTransaction }),
-    unknownStaffIds: {
-      add: (minute, answers) => run(() => unknownStaffIds.add(minute, answers)),
-      total: (minute) => run(() => unknownStaffIds.total(minute)),
-      deleteBefore: (minute) => run(() => unknownStaffIds.deleteBefore(minute)),
-    },
+    notifications: sqliteNotificationStore(statements, executor, {
+      transaction,
+      unsyncedTransaction,
+    }),
+    unknownStaffIds: unknownStaffIdStore(sqliteDialect, executor),
     seedEmpty: (seeds) =>
       run(() =>
         transaction(() => {
-          if (employees.count() > 0) return false;
+          if ((statements.get<{ count: number }>(employeeSql.count)?.count ?? 0) > 0) return false;
           for (const { employee, assessments: past } of seeds) {
-            employees.upsert(employee);
-            const employeeId = employees.findByEmpId(employee.empId)?.id;
-            if (employeeId === undefined)
-              throw new Error(`employee ${employee.empId} was not stored`);
-            for (const row of past) assessments.insertForDay({ ...row, employeeId });
+            upsertEmployee(statements, employee);
+            const employeeId = storedEmployeeId(statements, employee.empId);
+            for (const row of past) insertAssessment(statements, { ...row, employeeId });
           }
           return true;
         }),

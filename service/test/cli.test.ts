@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { optionSpecs, parseCommandLine } from '../src/cli/options.ts';
-import type { CommandName } from '../src/cli/options.ts';
+import { parseCommandLine } from '../src/cli/command-line.ts';
+import { optionSpecs } from '../src/cli/options.ts';
+import type { CommandName } from '../src/cli/commands.ts';
 import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';
 

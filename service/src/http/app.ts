@@ -34,7 +34,7 @@ export const defaultAllowedOrigins: readonly string[] = [
   'capacitor://localhost',
 ];
 
-const defaultRateLimit = 60;
+export const defaultRateLimit = 60;
 const rateLimitWindowMs = 60_000;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */

@@ -34,8 +34,8 @@ import { openStore } from '../store/open.ts';
 import type { DatabaseLocation } from '../store/location.ts';
 import type { Store } from '../store/store.ts';
 
-const defaultHost = '127.0.0.1';
-const defaultPort = 8080;
+export const defaultHost = '127.0.0.1';
+export const defaultPort = 8080;
 
 const dayMs = 24 * 60 * 60 * 1000;
 

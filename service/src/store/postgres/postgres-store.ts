@@ -14,7 +14,7 @@ import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counte
 import { seedEmpty } from './seed.ts';
 import { postgresUnknownStaffIds } from './unknown-staff-ids.ts';
 
-const defaultPoolSize = 10;
+export const defaultPoolSize = 10;
 
 /**
  * Opens a pool on the PostgreSQL database at `url` and brings its schema up to date. Every

@@ -44,6 +44,28 @@ describe('--help', () => {
     }
   });
 
+  it('gives the values an option takes and its default, as the option table declares them', async () => {
+    const result = await runCli(['serve', '--help']);
+    const lines = result.stdout.split('\n');
+    const served = optionSpecs.filter(
+      (spec) => spec.commands === 'all' || spec.commands.includes('serve'),
+    );
+    for (const spec of served) {
+      const line = lines.find((text) =>
+        text.trimStart().replace(/^-h, /, '').startsWith(`--${spec.name} `),
+      );
+      expect(line, spec.name).toBeDefined();
+      if (spec.range !== undefined) expect(line).toContain(spec.range);
+      if (spec.shownDefault !== undefined) expect(line).toContain(`default: ${spec.shownDefault}`);
+    }
+    expect(lines.find((text) => text.includes('--port PORT'))).toContain(
+      '(0 to 65535; default: 8080)',
+    );
+    expect(lines.find((text) => text.includes('--log-level LEVEL'))).toContain(
+      '(fatal, error, warn, info, debug, trace or silent; default: info)',
+    );
+  });
+
   it('is printed by the installed command, which needs no build step', () => {
     const result = spawnSync(process.execPath, [bin, 'serve', '--help'], { encoding: 'utf8' });
     expect(result.status).toBe(0);

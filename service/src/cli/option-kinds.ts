@@ -17,6 +17,8 @@ export interface OptionDeclaration<T> {
   readonly range?: string;
   /** The default as the help and the README give it, where there is one. */
   readonly shownDefault?: string;
+  /** A value that the process title hides, since other users of the machine may read it. */
+  readonly secret?: boolean;
   /** The option's value from what was given, or its default; a bad value is a usage error. */
   readonly read: (given: GivenValue | undefined, name: string) => T;
 }
@@ -26,6 +28,7 @@ type Described = Pick<OptionDeclaration<unknown>, 'env' | 'help' | 'commands'>;
 interface Valued extends Described {
   readonly value: string;
   readonly shownDefault?: string;
+  readonly secret?: boolean;
 }
 
 interface Checked<T> extends Valued {

@@ -262,6 +262,7 @@ const alertOptions = {
   'webhook-secret': textOption({
     value: 'SECRET',
     env: 'TOVALIN_WEBHOOK_SECRET',
+    secret: true,
     help: "the key of the webhooks' HMAC-SHA256 signature, at least 16 characters",
     commands: ['serve'],
   }),

@@ -44,7 +44,7 @@ export function parseCommandLine(args: readonly string[], env: Environment): Par
           {
             type: spec.type,
             ...(spec.multiple === true && { multiple: true }),
-            ...(spec.name === 'help' && { short: 'h' }),
+            ...(spec.short !== undefined && { short: spec.short }),
           },
         ]),
       ),

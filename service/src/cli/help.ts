@@ -5,7 +5,7 @@ import type { OptionSpec } from './options.ts';
 
 function optionLine(spec: OptionSpec): string {
   const flag = spec.value === undefined ? `--${spec.name}` : `--${spec.name} ${spec.value}`;
-  const names = spec.name === 'help' ? `-h, ${flag}` : flag;
+  const names = spec.short === undefined ? flag : `-${spec.short}, ${flag}`;
   const env = spec.env === undefined ? '' : ` [env ${spec.env}]`;
   const facts = [spec.range, spec.shownDefault && `default: ${spec.shownDefault}`].filter(Boolean);
   const said = facts.length === 0 ? '' : ` (${facts.join('; ')})`;

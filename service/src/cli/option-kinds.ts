@@ -8,6 +8,8 @@ export type GivenValue = string | boolean | readonly string[];
 export interface OptionDeclaration<T> {
   readonly type: 'string' | 'boolean';
   readonly multiple?: boolean;
+  /** A one-letter name besides the flag, such as h for -h. */
+  readonly short?: string;
   /** Placeholder shown in the help, such as FILE. */
   readonly value?: string;
   readonly env?: string;
@@ -37,7 +39,9 @@ interface Checked<T> extends Valued {
 }
 
 /** A flag without a value, off unless given. */
-export function switchOption(declared: Described): OptionDeclaration<boolean> {
+export function switchOption(
+  declared: Described & { readonly short?: string },
+): OptionDeclaration<boolean> {
   return { ...declared, type: 'boolean', read: (given) => given === true };
 }
 

@@ -80,7 +80,7 @@ const serveOptions = {
     help: 'PostgreSQL: the most database connections the service opens',
     commands: ['serve'],
   }),
-  help: switchOption({ help: 'show this help', commands: 'all' }),
+  help: switchOption({ short: 'h', help: 'show this help', commands: 'all' }),
   host: textOption({
     value: 'HOST',
     env: 'TOVALIN_HOST',

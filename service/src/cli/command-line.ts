@@ -29,6 +29,7 @@ function booleanFromEnv(name: string, text: string): boolean {
   if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
   throw new UsageError(`${name} must be true or false, not "${text}"`);
 }
+
 /** Parses the command line; options the command does not take and unknown words are usage errors. */
 export function parseCommandLine(args: readonly string[], env: Environment): ParsedCommand {
   let parsed: ReturnType<typeof parseArgs>;

@@ -7,6 +7,7 @@ import { appRoot, buildConsole, startAppServer, type AppServer } from './app_ser
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
 import { startService } from './service_process.ts';
+import { defaultPort as defaultServicePort } from '../../service/src/http/server.ts';
 import { isPostgresUrl, redactUrl } from '../../service/src/store/location.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -14,20 +15,64 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 type Mode = 'dev' | 'preview';
 
 const defaultAppPort: Record<Mode, number> = { dev: 5173, preview: 4173 };
+const defaultAppHost = '127.0.0.1';
 const commandName: Record<Mode, string> = { dev: 'npm start', preview: 'npm run preview' };
 
+/** The options of `npm start` and `npm run preview`, from which the parsing and the usage come. */
+function startOptions(mode: Mode) {
+  return {
+    port: {
+      type: 'string',
+      placeholder: 'N',
+      help: [`port of the app (default ${defaultAppPort[mode]}; 0 picks a free one)`],
+    },
+    'service-port': {
+      type: 'string',
+      placeholder: 'N',
+      help: [`port of the check-in service (default ${defaultServicePort}; 0 picks a free one)`],
+    },
+    host: {
+      type: 'string',
+      placeholder: 'H',
+      help: [`address the app listens on (default ${defaultAppHost})`],
+    },
+    db: {
+      type: 'string',
+      placeholder: 'FILE|URL',
+      help: [
+        'database of the service: a SQLite file (default data/tovalin.sqlite)',
+        'or a postgres:// URL',
+      ],
+    },
+    'reset-demo': {
+      type: 'boolean',
+      help: ['empty that SQLite file first; it is seeded with the demo employees again'],
+    },
+    help: { type: 'boolean', short: 'h', help: ['show this help'] },
+  } as const satisfies Record<string, StartOption>;
+}
+
+interface StartOption {
+  readonly type: 'string' | 'boolean';
+  readonly short?: string;
+  /** What the usage shows after the flag, such as N. */
+  readonly placeholder?: string;
+  /** The usage's lines about the option. */
+  readonly help: readonly string[];
+}
+
 function usage(mode: Mode): string {
-  return [
-    `Usage: ${commandName[mode]} -- [options]`,
-    '',
-    `  --port N          port of the app (default ${defaultAppPort[mode]}; 0 picks a free one)`,
-    '  --service-port N  port of the check-in service (default 8080; 0 picks a free one)',
-    '  --host H          address the app listens on (default 127.0.0.1)',
-    '  --db FILE|URL     database of the service: a SQLite file (default data/tovalin.sqlite)',
-    '                    or a postgres:// URL',
-    '  --reset-demo      empty that SQLite file first; it is seeded with the demo employees again',
-    '  -h, --help        show this help',
-  ].join('\n');
+  const lines = Object.entries(startOptions(mode)).flatMap(
+    ([name, option]: [string, StartOption]) => {
+      const flag =
+        option.placeholder === undefined ? `--${name}` : `--${name} ${option.placeholder}`;
+      const names = option.short === undefined ? flag : `-${option.short}, ${flag}`;
+      return option.help.map(
+        (line, index) => `  ${(index === 0 ? names : '').padEnd(16)}  ${line}`,
+      );
+    },
+  );
+  return [`Usage: ${commandName[mode]} -- [options]`, '', ...lines].join('\n');
 }
 
 interface Settings {
@@ -42,25 +87,18 @@ interface Settings {
 function readSettings(mode: Mode, argv: string[]): Settings {
   const { values } = parseArgs({
     args: argv,
-    options: {
-      port: { type: 'string' },
-      'service-port': { type: 'string' },
-      host: { type: 'string' },
-      db: { type: 'string' },
-      'reset-demo': { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
+    options: startOptions(mode),
     strict: true,
     allowPositionals: false,
   });
   return {
     help: values.help === true,
     resetDemo: values['reset-demo'] === true,
-    host: values.host ?? '127.0.0.1',
+    host: values.host ?? defaultAppHost,
     appPort: values.port === undefined ? defaultAppPort[mode] : parsePort(values.port, '--port'),
     servicePort:
       values['service-port'] === undefined
-        ? 8080
+        ? defaultServicePort
         : parsePort(values['service-port'], '--service-port'),
     // npm runs scripts from the repository root; a path the user typed is meant from where
     // they typed it, which npm passes on as INIT_CWD. A database URL is passed on as it is.

@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { optionSpecs, parseCommandLine } from '../src/cli/options.ts';
-import type { CommandName } from '../src/cli/options.ts';
+import { parseCommandLine } from '../src/cli/command-line.ts';
+import { optionSpecs } from '../src/cli/options.ts';
+import type { CommandName } from '../src/cli/commands.ts';
 import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';
 
@@ -41,6 +42,28 @@ describe('--help', () => {
       expect(result.stdout.includes(`--${spec.name}`)).toBe(applies);
       if (applies && spec.env !== undefined) expect(result.stdout).toContain(`[env ${spec.env}]`);
     }
+  });
+
+  it('gives the values an option takes and its default, as the option table declares them', async () => {
+    const result = await runCli(['serve', '--help']);
+    const lines = result.stdout.split('\n');
+    const served = optionSpecs.filter(
+      (spec) => spec.commands === 'all' || spec.commands.includes('serve'),
+    );
+    for (const spec of served) {
+      const line = lines.find((text) =>
+        text.trimStart().replace(/^-h, /, '').startsWith(`--${spec.name} `),
+      );
+      expect(line, spec.name).toBeDefined();
+      if (spec.range !== undefined) expect(line).toContain(spec.range);
+      if (spec.shownDefault !== undefined) expect(line).toContain(`default: ${spec.shownDefault}`);
+    }
+    expect(lines.find((text) => text.includes('--port PORT'))).toContain(
+      '(0 to 65535; default: 8080)',
+    );
+    expect(lines.find((text) => text.includes('--log-level LEVEL'))).toContain(
+      '(fatal, error, warn, info, debug, trace or silent; default: info)',
+    );
   });
 
   it('is printed by the installed command, which needs no build step', () => {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seed } from '../src/cli/seed.ts';
-import { parseCommandLine } from '../src/cli/options.ts';
+import { parseCommandLine } from '../src/cli/command-line.ts';
 import { openStore } from '../src/store/open.ts';
 import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';

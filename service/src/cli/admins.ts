@@ -2,8 +2,8 @@ import { addAdmin, changeAdminPassword, removeAdmin, requireAdmin } from '../con
 import { commandLineActor } from '../console/audit.ts';
 import type { Store } from '../store/store.ts';
 import { openCommandStore } from './database.ts';
+import { UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
-import { UsageError } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 import { readNewPassword } from './password-input.ts';
 

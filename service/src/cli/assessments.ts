@@ -1,9 +1,10 @@
 import { audit, auditAction, commandLineActor } from '../console/audit.ts';
-import { dayFormatter, isCalendarDay, systemTimeZone } from '../calendar.ts';
+import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { dayReportCsv } from '../csv/day-report-csv.ts';
 import { openCommandStore } from './database.ts';
+import { UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
-import { UsageError, stringValue } from './options.ts';
+import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
 export async function exportAssessments(
@@ -16,12 +17,9 @@ export async function exportAssessments(
       `assessments export takes no arguments, not "${parsed.positionals.join(' ')}"`,
     );
   }
-  const date = stringValue(parsed.values, 'date');
-  if (date !== undefined && !isCalendarDay(date)) {
-    throw new UsageError(`--date must be a calendar date written YYYY-MM-DD, not "${date}"`);
-  }
+  const date = optionValue(parsed.values, 'date');
   const day =
-    date ?? dayFormatter(stringValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
+    date ?? dayFormatter(optionValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
   const store = await openCommandStore(parsed.values, false);
   try {
     io.stdout.write(dayReportCsv(day, await store.assessments.dayReport(day)));

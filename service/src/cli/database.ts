@@ -6,14 +6,12 @@ import { openStore } from '../store/open.ts';
 import { filesReadableByOthers, privateFolderMode } from '../store/sqlite/private-files.ts';
 import type { Store, StoreOptions } from '../store/store.ts';
 import { CommandError } from './io.ts';
-import { stringValue } from './options.ts';
+import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
-
-const defaultDatabasePath = './data/tovalin.sqlite';
 
 /** The database that `--db` (or TOVALIN_DB) names: a file path or a postgres:// URL. */
 export function databaseLocation(values: ParsedCommand['values']): DatabaseLocation {
-  return parseDatabaseLocation(stringValue(values, 'db') ?? defaultDatabasePath);
+  return parseDatabaseLocation(optionValue(values, 'db'));
 }
 
 /**

@@ -4,9 +4,8 @@ import { audit, auditAction, commandLineActor } from '../console/audit.ts';
 import { countOutcomes, describeOutcome } from '../console/roster.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
 import { openCommandStore } from './database.ts';
-import { CommandError } from './io.ts';
+import { CommandError, UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
-import { UsageError } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
 function readUtf8(file: string): string {

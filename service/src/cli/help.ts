@@ -1,63 +1,15 @@
+import { commandNames, commandUsage, commands } from './commands.ts';
+import type { CommandName } from './commands.ts';
 import { optionSpecs } from './options.ts';
-import type { CommandName, OptionSpec } from './options.ts';
-
-const summaries: Readonly<Record<CommandName, { usage: string; about: string }>> = {
-  serve: { usage: 'serve [options]', about: 'run the check-in service' },
-  'employees import': {
-    usage: 'employees import FILE.csv',
-    about:
-      'add or update employees from a CSV file (header empId,empName[,covidTestAssessment]), all or nothing',
-  },
-  'employees list': {
-    usage: 'employees list',
-    about: 'write all employees as CSV to standard output',
-  },
-  'assessments export': {
-    usage: 'assessments export [--date YYYY-MM-DD]',
-    about:
-      "write a day's check-ins as CSV to standard output, with every employee not yet checked in",
-  },
-  seed: {
-    usage: 'seed --employees N [--assessments M]',
-    about:
-      'fill an empty database with made-up employees and past assessments, in one transaction, for load tests',
-  },
-  'notifications list': {
-    usage: 'notifications list [--status STATUS]',
-    about:
-      'write the deliveries of alerts and digests as CSV to standard output, the newest first, with their last error',
-  },
-  'notifications retry': {
-    usage: 'notifications retry ID',
-    about: 'queue a failed delivery again; a running service sends it within seconds',
-  },
-  'admins add': {
-    usage: 'admins add USERNAME',
-    about:
-      "create a console administrator; the password is standard input's first line, or asked twice on a terminal",
-  },
-  'admins list': { usage: 'admins list', about: 'list the console administrators' },
-  'admins remove': {
-    usage: 'admins remove USERNAME',
-    about: 'remove a console administrator and end their sessions',
-  },
-  'admins password': {
-    usage: 'admins password USERNAME',
-    about:
-      "set an administrator's password, read like the one of admins add, and end their sessions",
-  },
-  migrate: {
-    usage: 'migrate',
-    about:
-      'create or bring up to date the schema of the database, before instances of a new release start',
-  },
-};
+import type { OptionSpec } from './options.ts';
 
 function optionLine(spec: OptionSpec): string {
   const flag = spec.value === undefined ? `--${spec.name}` : `--${spec.name} ${spec.value}`;
-  const names = spec.name === 'help' ? `-h, ${flag}` : flag;
+  const names = spec.short === undefined ? flag : `-${spec.short}, ${flag}`;
   const env = spec.env === undefined ? '' : ` [env ${spec.env}]`;
-  return `  ${names.padEnd(28)} ${spec.help}${env}`;
+  const facts = [spec.range, spec.shownDefault && `default: ${spec.shownDefault}`].filter(Boolean);
+  const said = facts.length === 0 ? '' : ` (${facts.join('; ')})`;
+  return `  ${names.padEnd(28)} ${spec.help}${said}${env}`;
 }
 
 function optionsFor(command: CommandName | undefined): string[] {
@@ -72,9 +24,9 @@ function optionsFor(command: CommandName | undefined): string[] {
 
 export function helpText(command: CommandName | undefined): string {
   if (command !== undefined) {
-    const { usage, about } = summaries[command];
+    const { about } = commands[command];
     return [
-      `Usage: tovalin-service ${usage}`,
+      `Usage: tovalin-service ${commandUsage(command)}`,
       '',
       `${about[0]?.toUpperCase()}${about.slice(1)}.`,
       '',
@@ -83,8 +35,8 @@ export function helpText(command: CommandName | undefined): string {
       '',
     ].join('\n');
   }
-  const commands = Object.values(summaries).map(
-    ({ usage, about }) => `  ${usage.padEnd(40)} ${about}`,
+  const commandLines = commandNames.map(
+    (name) => `  ${commandUsage(name).padEnd(40)} ${commands[name].about}`,
   );
   return [
     'Usage: tovalin-service <command> [options]',
@@ -92,7 +44,7 @@ export function helpText(command: CommandName | undefined): string {
     'The Tovalin check-in service and its administration commands.',
     '',
     'Commands:',
-    ...commands,
+    ...commandLines,
     '',
     'Options for every command:',
     ...optionsFor(undefined),

@@ -1,4 +1,5 @@
-import type { Environment } from './options.ts';
+/** The environment variables a command reads its options from. */
+export type Environment = Readonly<Record<string, string | undefined>>;
 
 export interface Output {
   write(text: string): unknown;
@@ -23,5 +24,13 @@ export class CommandError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'CommandError';
+  }
+}
+
+/** A command line the user must correct, reported with a pointer to --help (exit status 2). */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
   }
 }

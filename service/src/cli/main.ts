@@ -1,19 +1,9 @@
-import {
-  addAdminCommand,
-  changeAdminPasswordCommand,
-  listAdminsCommand,
-  removeAdminCommand,
-} from './admins.ts';
-import { exportAssessments } from './assessments.ts';
-import { importEmployees, listEmployees } from './employees.ts';
+import { commands } from './commands.ts';
+import { parseCommandLine } from './command-line.ts';
 import { helpText } from './help.ts';
-import { redactUrls } from '../store/location.ts';
-import { migrateDatabase } from './migrate.ts';
-import { listNotifications, retryNotification } from './notifications.ts';
+import { UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
-import { UsageError, parseCommandLine } from './options.ts';
-import { seed } from './seed.ts';
-import { serve } from './serve.ts';
+import { redactUrls } from '../store/location.ts';
 
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -31,34 +21,8 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
       io.stdout.write(helpText(parsed.command));
       return 0;
     }
-    switch (parsed.command) {
-      case undefined:
-        throw new UsageError('a command is needed');
-      case 'serve':
-        return await serve(parsed, io);
-      case 'employees import':
-        return await importEmployees(parsed, io, new Date());
-      case 'employees list':
-        return await listEmployees(parsed, io);
-      case 'assessments export':
-        return await exportAssessments(parsed, io, new Date());
-      case 'seed':
-        return await seed(parsed, io, new Date());
-      case 'notifications list':
-        return await listNotifications(parsed, io);
-      case 'notifications retry':
-        return await retryNotification(parsed, io, new Date());
-      case 'migrate':
-        return await migrateDatabase(parsed, io);
-      case 'admins add':
-        return await addAdminCommand(parsed, io, new Date());
-      case 'admins list':
-        return await listAdminsCommand(parsed, io);
-      case 'admins remove':
-        return await removeAdminCommand(parsed, io, new Date());
-      case 'admins password':
-        return await changeAdminPasswordCommand(parsed, io, new Date());
-    }
+    if (parsed.command === undefined) throw new UsageError('a command is needed');
+    return await commands[parsed.command].run(parsed, io);
   } catch (error) {
     // A URL typed in the wrong place would otherwise bring its password along.
     if (error instanceof UsageError) {

@@ -1,6 +1,6 @@
 import { openCommandStore } from './database.ts';
+import { UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
-import { UsageError } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
 /** Brings the schema up to date, for deployments that migrate before rolling out a release. */

@@ -2,23 +2,11 @@ import { notificationsCsv } from '../csv/notifications-csv.ts';
 import { alertSettingsFromJson } from '../notifications/alert-settings.ts';
 import { noAlertSettings } from '../notifications/alert-settings-source.ts';
 import { retryDelivery } from '../notifications/deliveries.ts';
-import { deliveryStatuses } from '../store/notifications.ts';
-import type { DeliveryStatus } from '../store/notifications.ts';
 import { openCommandStore } from './database.ts';
-import { CommandError } from './io.ts';
+import { CommandError, UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
-import { UsageError, stringValue } from './options.ts';
+import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
-
-function statusFilter(values: ParsedCommand['values']): DeliveryStatus | undefined {
-  const text = stringValue(values, 'status');
-  if (text === undefined) return undefined;
-  const status = deliveryStatuses.find((name) => name === text);
-  if (status === undefined) {
-    throw new UsageError(`--status must be one of ${deliveryStatuses.join(', ')}, not "${text}"`);
-  }
-  return status;
-}
 
 export async function listNotifications(parsed: ParsedCommand, io: CliIo): Promise<number> {
   if (parsed.positionals.length > 0) {
@@ -26,7 +14,7 @@ export async function listNotifications(parsed: ParsedCommand, io: CliIo): Promi
       `notifications list takes no arguments, not "${parsed.positionals.join(' ')}"`,
     );
   }
-  const status = statusFilter(parsed.values);
+  const status = optionValue(parsed.values, 'status');
   const store = await openCommandStore(parsed.values, false);
   try {
     io.stdout.write(notificationsCsv(await store.notifications.list(status)));

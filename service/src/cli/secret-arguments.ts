@@ -1,4 +1,8 @@
-const secretFlags = ['--webhook-secret'];
+import { optionSpecs } from './options.ts';
+
+const secretFlags = optionSpecs
+  .filter((spec) => spec.secret === true)
+  .map((spec) => `--${spec.name}`);
 
 function withoutPassword(text: string): string {
   return text.replace(/\b(smtps?:\/\/[^:@/\s]*:)[^@/\s]*@/gi, '$1***@');

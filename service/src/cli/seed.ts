@@ -3,13 +3,10 @@ import { temperatureUnit } from '../check-in-rules.ts';
 import { defaultRetentionDays } from '../retention.ts';
 import type { SeedEmployee } from '../store/records.ts';
 import { openCommandStore } from './database.ts';
-import { CommandError } from './io.ts';
+import { CommandError, UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
-import { UsageError, integerValue, stringValue } from './options.ts';
+import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
-
-const maxSeededEmployees = 10_000_000;
-const maxSeededAssessments = 100_000_000;
 
 /**
  * Fills an empty database with made-up employees, staff IDs 1 to N, and their past assessments,
@@ -44,10 +41,10 @@ export async function seed(parsed: ParsedCommand, io: CliIo, now: Date): Promise
   if (parsed.positionals.length > 0) {
     throw new UsageError(`seed takes no arguments, not "${parsed.positionals.join(' ')}"`);
   }
-  const employees = integerValue(parsed.values, 'employees', 1, maxSeededEmployees);
+  const employees = optionValue(parsed.values, 'employees');
   if (employees === undefined) throw new UsageError('seed needs --employees N');
-  const assessments = integerValue(parsed.values, 'assessments', 0, maxSeededAssessments) ?? 0;
-  const today = dayFormatter(stringValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
+  const assessments = optionValue(parsed.values, 'assessments');
+  const today = dayFormatter(optionValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
   const days = Math.ceil(assessments / employees);
 
   const store = await openCommandStore(parsed.values, true);

@@ -1,22 +1,14 @@
-import { fileURLToPath } from 'node:url';
 import { isConsoleBuilt } from '../routes/console/pages.ts';
 import { startServer, startThreadedServer } from '../process/server.ts';
 import type { ServerOptions } from '../process/server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databaseLocation, exposedDatabaseWarning, prepareDatabase } from './database.ts';
+import { UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
 import { listeningLine } from './listening.ts';
 import { notificationSettings } from './notification-options.ts';
-import { UsageError, integerValue, listValue, publicUrlValue, stringValue } from './options.ts';
+import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
-
-/** Where `npm run build` puts the console in this repository. */
-const builtConsoleDir = fileURLToPath(new URL('../../../console/dist/', import.meta.url));
-
-const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-/** Threads serving requests unless `--workers` says otherwise: what measured best here. */
-const defaultWorkers = 2;
 
 /** How long shutdown may take before the process gives up waiting for requests in flight. */
 const shutdownGraceMs = 10_000;
@@ -27,39 +19,31 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     throw new UsageError(`serve takes no arguments, not "${parsed.positionals.join(' ')}"`);
   }
   const { values } = parsed;
-  const logLevel = stringValue(values, 'log-level') ?? 'info';
-  if (!logLevels.includes(logLevel)) {
-    throw new UsageError(`--log-level must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
-  }
+  const logLevel = optionValue(values, 'log-level');
   const db = databaseLocation(values);
-  const port = integerValue(values, 'port', 0, 65_535);
-  const poolSize = integerValue(values, 'db-pool-size', 1, 1_000);
-  const rateLimit = integerValue(values, 'rate-limit', 1, 1_000_000);
-  const staffIdRateLimit = integerValue(values, 'staff-id-rate-limit', 1, 1_000_000);
-  const guessLimit = integerValue(values, 'guess-limit', 1, 1_000_000);
-  const maxConnectionsPerAddress = integerValue(
-    values,
-    'max-connections-per-address',
-    1,
-    1_000_000,
-  );
-  const retentionDays = integerValue(values, 'retention-days', 1, 36_500);
+  const port = optionValue(values, 'port');
+  const poolSize = optionValue(values, 'db-pool-size');
+  const rateLimit = optionValue(values, 'rate-limit');
+  const staffIdRateLimit = optionValue(values, 'staff-id-rate-limit');
+  const guessLimit = optionValue(values, 'guess-limit');
+  const maxConnectionsPerAddress = optionValue(values, 'max-connections-per-address');
+  const retentionDays = optionValue(values, 'retention-days');
   const notifications = notificationSettings(values);
-  const auditRetentionDays = integerValue(values, 'audit-retention-days', 1, 36_500);
-  const signInRateLimit = integerValue(values, 'sign-in-rate-limit', 1, 1_000_000);
-  const consoleDir = stringValue(values, 'console-dir') ?? builtConsoleDir;
-  const publicUrl = publicUrlValue(values, 'public-url');
-  const workersAsked = integerValue(values, 'workers', 1, 64);
+  const auditRetentionDays = optionValue(values, 'audit-retention-days');
+  const signInRateLimit = optionValue(values, 'sign-in-rate-limit');
+  const consoleDir = optionValue(values, 'console-dir');
+  const publicUrl = optionValue(values, 'public-url');
   // Only Linux spreads the connections of one port among the sockets that share it; elsewhere
   // one thread would get them all.
-  const workersWanted = workersAsked ?? defaultWorkers;
+  const workersWanted = optionValue(values, 'workers');
   const workers = process.platform === 'linux' ? workersWanted : 1;
   if (workers < workersWanted) {
     io.stderr.write(
       `Serving on one thread, not ${workersWanted}: sharing a port among threads balances only on Linux.\n`,
     );
   }
-  prepareDatabase(db, values.get('create') === true || values.get('demo') === true);
+  const demo = optionValue(values, 'demo');
+  prepareDatabase(db, optionValue(values, 'create') || demo);
   const exposed = exposedDatabaseWarning(db);
   if (exposed !== undefined) io.stderr.write(`${exposed}\n`);
 
@@ -74,15 +58,15 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     retentionDays,
     auditRetentionDays,
     console: { dir: consoleDir, signInRateLimit, publicUrl },
-    host: stringValue(values, 'host'),
-    tlsCert: stringValue(values, 'tls-cert'),
-    tlsKey: stringValue(values, 'tls-key'),
-    timeZone: stringValue(values, 'time-zone'),
-    trustProxy: stringValue(values, 'trust-proxy'),
-    allowOrigins: listValue(values, 'allow-origin'),
-    demo: values.get('demo') === true,
+    host: optionValue(values, 'host'),
+    tlsCert: optionValue(values, 'tls-cert'),
+    tlsKey: optionValue(values, 'tls-key'),
+    timeZone: optionValue(values, 'time-zone'),
+    trustProxy: optionValue(values, 'trust-proxy'),
+    allowOrigins: optionValue(values, 'allow-origin'),
+    demo,
     log: { level: logLevel },
-    logFullAddresses: values.get('log-full-addresses') === true,
+    logFullAddresses: optionValue(values, 'log-full-addresses'),
     notifications,
   };
   const server =
@@ -139,7 +123,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
       ? `Administrators' console: ${publicUrl ?? server.url}/admin/\n`
       : `Administrators' console not built (no ${consoleDir}); run "npm run build" to serve it at /admin/.\n`,
   );
-  if (values.get('demo') === true) {
+  if (demo) {
     if (server.demoStaffIds.length === 0) {
       io.stderr.write('Demo employees not added: the database already holds other employees.\n');
     } else {

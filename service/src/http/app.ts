@@ -37,7 +37,7 @@ export const defaultAllowedOrigins: readonly string[] = [
 /** Per client address and operation: an office of several hundred behind one address. */
 export const defaultRateLimit = 1_000;
 /** Per staff ID, all operations together: a check-in takes three, a retry or two more. */
-const defaultStaffIdRateLimit = 10;
+export const defaultStaffIdRateLimit = 10;
 const rateLimitWindowMs = 60_000;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */

@@ -34,7 +34,7 @@ export interface NotificationSettings {
   readonly allowPrivateWebhooks?: boolean;
 }
 
-const defaultAttemptTimeoutMs = 10_000;
+export const defaultAttemptTimeoutMs = 10_000;
 
 /** What tells one digest schedule from another. */
 function digestKey(schedule: DigestSchedule | undefined) {

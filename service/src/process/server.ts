@@ -22,7 +22,7 @@ import { RequestThreads } from './threads/request-threads.ts';
 
 export type { ServerOptions } from './service-core.ts';
 
-const defaultPort = 8080;
+export const defaultPort = 8080;
 
 export interface ServerHandle {
   readonly store: Store;

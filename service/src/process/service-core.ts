@@ -20,7 +20,7 @@ import type { Store } from '../store/store.ts';
 import { watchDatabaseClock } from './clock-watch.ts';
 import { scheduleRetention } from './retention-schedule.ts';
 
-const defaultHost = '127.0.0.1';
+export const defaultHost = '127.0.0.1';
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls' | 'log'> {
   readonly log?: {

@@ -21,7 +21,7 @@ import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counte
 import { seedEmpty } from './seed.ts';
 import { postgresSignInTransactions } from './sign-in-failures.ts';
 
-const defaultPoolSize = 10;
+export const defaultPoolSize = 10;
 
 /**
  * Opens a pool on the PostgreSQL database at `url` and brings its schema up to date. Every

@@ -1,12 +1,7 @@
 import { daysBefore, isCalendarDay } from '../calendar.ts';
 import type { DayCount } from '../store/records.ts';
 import type { DayReportRow } from '../store/records.ts';
-import type {
-  CheckedInRow,
-  DayView,
-  NotCheckedInRow,
-  TrendDay,
-} from '../contract/days.ts';
+import type { CheckedInRow, DayView, NotCheckedInRow, TrendDay } from '../contract/days.ts';
 import { ConsoleInputError } from './errors.ts';
 
 const trendDays = 30;

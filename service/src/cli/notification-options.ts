@@ -1,4 +1,5 @@
-import { AlertSettingsError, checkAlertSettings } from '../notifications/alert-settings.ts';
+import { checkAlertSettings, settingsFields } from '../notifications/alert-settings.ts';
+import { AlertSettingsError } from '../notifications/channels/settings-field.ts';
 import type { AlertSettingsInput } from '../notifications/alert-settings.ts';
 import type { NotificationSettings } from '../notifications/notifications.ts';
 import { defaultFlagRules } from '../notifications/rules.ts';
@@ -22,16 +23,13 @@ function feverThreshold(values: Values): number {
 
 /** The channels, the digest and --flag-test-yes as the command line and environment give them. */
 function alertSettingsInput(values: Values): AlertSettingsInput {
-  return {
-    webhookUrls: listValue(values, 'webhook-url'),
-    webhookSecret: stringValue(values, 'webhook-secret'),
-    smtpUrl: stringValue(values, 'smtp-url'),
-    alertEmails: listValue(values, 'alert-email'),
-    mailFrom: stringValue(values, 'mail-from'),
-    digestTime: stringValue(values, 'digest-time'),
-    digestDays: stringValue(values, 'digest-days'),
-    flagTestYes: values.get('flag-test-yes') === true,
-  };
+  return Object.fromEntries([
+    ...settingsFields.map(([key, field]) => [
+      key,
+      field.list ? listValue(values, field.flag) : stringValue(values, field.flag),
+    ]),
+    ['flagTestYes', values.get('flag-test-yes') === true],
+  ]) as AlertSettingsInput;
 }
 
 /** The notification settings of `serve`; anything half-configured is a usage error. */

@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import { settingsFields } from '../notifications/alert-settings.ts';
+import type { SettingsField } from '../notifications/channels/settings-field.ts';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -47,6 +49,19 @@ export interface OptionSpec {
   readonly env?: string;
   readonly help: string;
   readonly commands: readonly CommandName[] | 'all';
+}
+
+/** An alert setting's option of `serve`, as its channel or the digest declares it. */
+function settingsOption(field: SettingsField): OptionSpec {
+  return {
+    name: field.flag,
+    type: 'string',
+    ...(field.list && { multiple: true }),
+    value: field.value,
+    env: field.env,
+    help: field.help,
+    commands: ['serve'],
+  };
 }
 
 export const optionSpecs: readonly OptionSpec[] = [
@@ -238,17 +253,6 @@ export const optionSpecs: readonly OptionSpec[] = [
     commands: ['serve'],
   },
   {
-    name: 'webhook-url',
-    type: 'string',
-    multiple: true,
-    value: 'URL',
-    env: 'TOVALIN_WEBHOOK_URLS',
-    help:
-      'https:// URL that gets a signed POST for each alert and digest, repeatable ' +
-      '(environment: comma-separated); http:// only to a loopback host, with --allow-private-webhooks',
-    commands: ['serve'],
-  },
-  {
     name: 'allow-private-webhooks',
     type: 'boolean',
     env: 'TOVALIN_ALLOW_PRIVATE_WEBHOOKS',
@@ -257,57 +261,7 @@ export const optionSpecs: readonly OptionSpec[] = [
       'since a webhook could otherwise reach services inside the network)',
     commands: ['serve'],
   },
-  {
-    name: 'webhook-secret',
-    type: 'string',
-    value: 'SECRET',
-    env: 'TOVALIN_WEBHOOK_SECRET',
-    help: "the key of the webhooks' HMAC-SHA256 signature, at least 16 characters",
-    commands: ['serve'],
-  },
-  {
-    name: 'smtp-url',
-    type: 'string',
-    value: 'URL',
-    env: 'TOVALIN_SMTP_URL',
-    help:
-      'mail relay: smtps://USER:PASS@HOST:465, or smtp://HOST:587 with STARTTLS ' +
-      '(required unless the host is loopback)',
-    commands: ['serve'],
-  },
-  {
-    name: 'alert-email',
-    type: 'string',
-    multiple: true,
-    value: 'ADDRESS',
-    env: 'TOVALIN_ALERT_EMAILS',
-    help: 'address that gets each alert and digest by e-mail, repeatable (environment: comma-separated)',
-    commands: ['serve'],
-  },
-  {
-    name: 'mail-from',
-    type: 'string',
-    value: 'ADDRESS',
-    env: 'TOVALIN_MAIL_FROM',
-    help: 'the sender address of the e-mails',
-    commands: ['serve'],
-  },
-  {
-    name: 'digest-time',
-    type: 'string',
-    value: 'HH:MM',
-    env: 'TOVALIN_DIGEST_TIME',
-    help: 'send a digest of who has not checked in yet at this time in --time-zone',
-    commands: ['serve'],
-  },
-  {
-    name: 'digest-days',
-    type: 'string',
-    value: 'DAYS',
-    env: 'TOVALIN_DIGEST_DAYS',
-    help: 'the days of the digest, such as mon-fri (the default), mon,wed,fri or mon-sun',
-    commands: ['serve'],
-  },
+  ...settingsFields.map(([, field]) => settingsOption(field)),
   {
     name: 'notify-timeout',
     type: 'string',

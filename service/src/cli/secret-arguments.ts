@@ -1,10 +1,14 @@
-const secretFlags = ['--webhook-secret'];
+import { settingsFields } from '../notifications/alert-settings.ts';
+
+const secretFlags = settingsFields
+  .filter(([, field]) => field.secret)
+  .map(([, field]) => `--${field.flag}`);
 
 function withoutPassword(text: string): string {
   return text.replace(/\b(smtps?:\/\/[^:@/\s]*:)[^@/\s]*@/gi, '$1***@');
 }
 
-/** The command line as `ps` may show it: the webhook secret and mail relay passwords hidden. */
+/** The command line as `ps` may show it: the settings declared secret and mail relay passwords hidden. */
 export function hideSecrets(args: readonly string[]): string[] {
   return args.map((arg, index) => {
     const previous = args[index - 1];

@@ -6,7 +6,8 @@ import {
   alertSettingsJson,
   checkAlertSettings,
 } from './alert-settings.ts';
-import type { AlertSettings, AlertSettingsInput, AlertSettingsPolicy } from './alert-settings.ts';
+import type { AlertSettings, AlertSettingsInput } from './alert-settings.ts';
+import type { AlertSettingsPolicy } from './channels/channel.ts';
 
 /** The settings in use, and where they come from. */
 export interface CurrentAlertSettings {

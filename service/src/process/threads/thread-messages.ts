@@ -1,10 +1,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { AppOptions } from '../../http/app.ts';
-import type {
-  AlertSettings,
-  AlertSettingsInput,
-  AlertSettingsPolicy,
-} from '../../notifications/alert-settings.ts';
+import type { AlertSettings, AlertSettingsInput } from '../../notifications/alert-settings.ts';
+import type { AlertSettingsPolicy } from '../../notifications/channels/channel.ts';
 import type { FlagRules } from '../../notifications/rules.ts';
 import type { DeliveryRow } from '../../store/notifications.ts';
 import type { StoreShape } from './store-rpc.ts';

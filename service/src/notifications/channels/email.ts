@@ -141,6 +141,7 @@ function relayTaken(
 }
 
 const view = Type.Object({
+  /** Without its password. */
   smtpUrl: Type.Optional(pageText),
   smtpPasswordSet: Type.Boolean(),
   alertEmails: pageTextList,

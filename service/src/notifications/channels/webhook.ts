@@ -109,7 +109,11 @@ function secretTaken(
   return current.webhookSecret;
 }
 
-const view = Type.Object({ webhookUrls: pageTextList, webhookSecretSet: Type.Boolean() });
+const view = Type.Object({
+  /** Each URL's origin, followed by "/…" when a path or query is set; sent back as shown, it keeps the saved URL. */
+  webhookUrls: pageTextList,
+  webhookSecretSet: Type.Boolean(),
+});
 const change = Type.Object({ webhookUrls: pageTextList, webhookSecret: Type.Optional(pageText) });
 
 /** A signed JSON POST of each event to every URL. */

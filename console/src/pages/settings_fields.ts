@@ -4,7 +4,9 @@ import type { AlertSettingsChange, AlertSettingsView } from '../api/records.ts';
 export type SettingsKey = Exclude<keyof AlertSettingsChange, 'flagTestYes'>;
 
 type ListKey = {
-  [Key in SettingsKey]-?: AlertSettingsChange[Key] extends readonly string[] ? Key : never;
+  [Key in SettingsKey]-?: NonNullable<AlertSettingsChange[Key]> extends readonly string[]
+    ? Key
+    : never;
 }[SettingsKey];
 
 /** What the answer says of a secret: only whether one is set. */

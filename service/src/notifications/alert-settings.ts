@@ -50,7 +50,7 @@ const daysField: SettingsField = {
 };
 
 /** The digest's settings fields, by their key in the saved settings. */
-const digestFields: { readonly [Key in keyof DigestValues]-?: SettingsField } = {
+export const digestFields: { readonly [Key in keyof DigestValues]-?: SettingsField } = {
   digestTime: timeField,
   digestDays: daysField,
 };

@@ -93,8 +93,8 @@ const nameInText = (label: string): string =>
 /** The fields whose values differ, by their names: never a value. */
 export function changedFields<Values>(
   fields: { readonly [Key in keyof Values]-?: SettingsField },
-  before: Values,
-  after: Values,
+  before: NoInfer<Values>,
+  after: NoInfer<Values>,
 ): string[] {
   return (Object.keys(fields) as (keyof Values)[])
     .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]))

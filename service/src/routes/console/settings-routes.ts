@@ -2,13 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { audit, auditAction } from '../../console/audit.ts';
 import { ConsoleInputError } from '../../console/errors.ts';
+import { digestFields } from '../../notifications/alert-settings.ts';
 import type { AlertSettingsInput } from '../../notifications/alert-settings.ts';
 import {
   channelsChanged,
   channelsShown,
   channelsTaken,
 } from '../../notifications/channels/index.ts';
-import { AlertSettingsError, given } from '../../notifications/channels/settings-field.ts';
+import {
+  AlertSettingsError,
+  changedFields,
+  given,
+} from '../../notifications/channels/settings-field.ts';
 import { getSettings, putSettings } from './contract/settings.ts';
 import type { AlertSettingsChange, AlertSettingsView } from './contract/settings.ts';
 import type { ConsoleContext } from './console-options.ts';
@@ -28,8 +33,7 @@ function changeOf(change: AlertSettingsChange, current: AlertSettingsInput): Ale
 function changedNames(before: AlertSettingsInput, after: AlertSettingsInput): string {
   const names = [
     ...channelsChanged(before, after),
-    before.digestTime !== after.digestTime && 'digest time',
-    before.digestDays !== after.digestDays && 'digest days',
+    ...changedFields(digestFields, before, after),
     before.flagTestYes !== after.flagTestYes &&
       `flag a Yes to the test ${after.flagTestYes ? 'on' : 'off'}`,
   ].filter((name) => name !== false);

@@ -94,4 +94,8 @@ export interface Delivery {
   readonly lastError?: string;
 }
 
-export type { AlertSettingsChange, AlertSettingsView } from '@tovalin/service/console-contract';
+export type {
+  AlertSettingsChange,
+  AlertSettingsView,
+  SettingsLabels,
+} from '@tovalin/service/console-contract';

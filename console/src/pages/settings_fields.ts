@@ -1,4 +1,4 @@
-import type { AlertSettingsChange, AlertSettingsView } from '../api/records.ts';
+import type { AlertSettingsChange, AlertSettingsView, SettingsLabels } from '../api/records.ts';
 
 /** The settings the form edits as text, in the order the page shows them. */
 export type SettingsKey = Exclude<keyof AlertSettingsChange, 'flagTestYes'>;
@@ -20,7 +20,8 @@ type SetKey = Exclude<
 /** How a setting is edited: a box of lines, a line shown as saved, or a write-only line. */
 type FormField<Key extends SettingsKey> = {
   readonly section: string;
-  readonly label: string;
+  /** The label the service declares for the setting; the page's own fields name theirs here. */
+  readonly label: Key extends keyof SettingsLabels ? SettingsLabels[Key] : string;
 } & (Key extends ListKey
   ? { readonly kind: 'list'; readonly hint?: string }
   : | { readonly kind: 'text'; readonly placeholder?: string }

@@ -29,7 +29,7 @@ export interface AlertSettings {
   readonly digest: DigestSchedule | undefined;
 }
 
-const timeField: SettingsField = {
+const timeField = {
   flag: 'digest-time',
   env: 'TOVALIN_DIGEST_TIME',
   label: 'Digest time',
@@ -37,9 +37,9 @@ const timeField: SettingsField = {
   help: 'send a digest of who has not checked in yet at this time in --time-zone',
   list: false,
   secret: false,
-};
+} as const satisfies SettingsField;
 
-const daysField: SettingsField = {
+const daysField = {
   flag: 'digest-days',
   env: 'TOVALIN_DIGEST_DAYS',
   label: 'Digest days',
@@ -47,13 +47,13 @@ const daysField: SettingsField = {
   help: 'the days of the digest, such as mon-fri (the default), mon,wed,fri or mon-sun',
   list: false,
   secret: false,
-};
+} as const satisfies SettingsField;
 
 /** The digest's settings fields, by their key in the saved settings. */
-export const digestFields: { readonly [Key in keyof DigestValues]-?: SettingsField } = {
+export const digestFields = {
   digestTime: timeField,
   digestDays: daysField,
-};
+} as const satisfies { readonly [Key in keyof DigestValues]-?: SettingsField };
 
 /** Every field of the settings but the flag for a Yes, by its key: the channels', then the digest's. */
 export const settingsFields: readonly (readonly [string, SettingsField])[] = [

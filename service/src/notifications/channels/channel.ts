@@ -37,6 +37,9 @@ export interface ChannelPage<Values, View extends TProperties, Change extends TP
   changed(before: Values, after: Values): string[];
 }
 
+/** A settings field for each key of `Values`. */
+type FieldsOf<Values> = { readonly [Key in keyof Values]-?: SettingsField };
+
 /**
  * One way of alerting. `Values` are its settings as given and saved, a key for each field;
  * `Config` the same settings checked and ready to send with.
@@ -47,10 +50,11 @@ export interface Channel<
   Config,
   View extends TProperties,
   Change extends TProperties,
+  Fields extends FieldsOf<Values> = FieldsOf<Values>,
 > {
   /** The name the outbox and the listings keep for its deliveries. */
   readonly name: Name;
-  readonly fields: { readonly [Key in keyof Values]-?: SettingsField };
+  readonly fields: Fields;
   /** The field that puts the channel to use, named where a setting needs some channel. */
   readonly enabledBy: SettingsField;
   /** The receivers the values name, checked or not. */

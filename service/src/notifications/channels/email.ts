@@ -15,7 +15,7 @@ export type EmailValues = {
   readonly mailFrom: string | undefined;
 };
 
-const relayField: SettingsField = {
+const relayField = {
   flag: 'smtp-url',
   env: 'TOVALIN_SMTP_URL',
   label: 'SMTP URL',
@@ -26,9 +26,9 @@ const relayField: SettingsField = {
   list: false,
   // Its password is hidden wherever the URL is shown; the rest of it is not a secret.
   secret: false,
-};
+} as const satisfies SettingsField;
 
-const toField: SettingsField = {
+const toField = {
   flag: 'alert-email',
   env: 'TOVALIN_ALERT_EMAILS',
   label: 'Alert e-mail addresses',
@@ -36,9 +36,9 @@ const toField: SettingsField = {
   help: 'address that gets each alert and digest by e-mail, repeatable (environment: comma-separated)',
   list: true,
   secret: false,
-};
+} as const satisfies SettingsField;
 
-const fromField: SettingsField = {
+const fromField = {
   flag: 'mail-from',
   env: 'TOVALIN_MAIL_FROM',
   label: 'Mail from',
@@ -46,7 +46,7 @@ const fromField: SettingsField = {
   help: 'the sender address of the e-mails',
   list: false,
   secret: false,
-};
+} as const satisfies SettingsField;
 
 /** The page's own field for the relay's password, which the saved URL holds. */
 const passwordLabel = 'SMTP password';
@@ -140,6 +140,8 @@ function relayTaken(
   return url.href;
 }
 
+const fields = { smtpUrl: relayField, alertEmails: toField, mailFrom: fromField } as const;
+
 const view = Type.Object({
   /** Without its password. */
   smtpUrl: Type.Optional(pageText),
@@ -160,10 +162,11 @@ export const emailChannel: Channel<
   EmailValues,
   EmailConfig,
   (typeof view)['properties'],
-  (typeof change)['properties']
+  (typeof change)['properties'],
+  typeof fields
 > = {
   name: 'email',
-  fields: { smtpUrl: relayField, alertEmails: toField, mailFrom: fromField },
+  fields,
   enabledBy: relayField,
   receivers: (values) => values.alertEmails,
 

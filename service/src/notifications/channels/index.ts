@@ -17,6 +17,13 @@ type Intersection<U> = (U extends unknown ? (value: U) => void : never) extends 
   ? I
   : never;
 
+type LabelsOf<C> = C extends { fields: infer Fields }
+  ? { readonly [Key in keyof Fields]: Fields[Key] extends { label: infer Label } ? Label : never }
+  : never;
+
+/** Each channel setting's label on the Settings page, by its key. */
+export type ChannelLabels = Intersection<LabelsOf<Registered>>;
+
 /** Where notifications go; a channel left undefined is not used. */
 export type Channels = { readonly [C in Registered as C['name']]?: ConfigOf<C> };
 

@@ -19,7 +19,7 @@ export interface WebhookConfig {
   readonly secret: string;
 }
 
-const urlsField: SettingsField = {
+const urlsField = {
   flag: 'webhook-url',
   env: 'TOVALIN_WEBHOOK_URLS',
   label: 'Webhook URLs',
@@ -29,9 +29,9 @@ const urlsField: SettingsField = {
     '(environment: comma-separated); http:// only to a loopback host, with --allow-private-webhooks',
   list: true,
   secret: false,
-};
+} as const satisfies SettingsField;
 
-const secretField: SettingsField = {
+const secretField = {
   flag: 'webhook-secret',
   env: 'TOVALIN_WEBHOOK_SECRET',
   label: 'Webhook secret',
@@ -39,7 +39,7 @@ const secretField: SettingsField = {
   help: "the key of the webhooks' HMAC-SHA256 signature, at least 16 characters",
   list: false,
   secret: true,
-};
+} as const satisfies SettingsField;
 
 const minimumSecretLength = 16;
 
@@ -109,6 +109,8 @@ function secretTaken(
   return current.webhookSecret;
 }
 
+const fields = { webhookUrls: urlsField, webhookSecret: secretField } as const;
+
 const view = Type.Object({
   /** Each URL's origin, followed by "/…" when a path or query is set; sent back as shown, it keeps the saved URL. */
   webhookUrls: pageTextList,
@@ -122,10 +124,11 @@ export const webhookChannel: Channel<
   WebhookValues,
   WebhookConfig,
   (typeof view)['properties'],
-  (typeof change)['properties']
+  (typeof change)['properties'],
+  typeof fields
 > = {
   name: 'webhook',
-  fields: { webhookUrls: urlsField, webhookSecret: secretField },
+  fields,
   enabledBy: urlsField,
   receivers: (values) => values.webhookUrls,
 

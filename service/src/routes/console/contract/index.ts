@@ -1,2 +1,2 @@
 export type { ErrorBody } from './error-body.ts';
-export type { AlertSettingsChange, AlertSettingsView } from './settings.ts';
+export type { AlertSettingsChange, AlertSettingsView, SettingsLabels } from './settings.ts';

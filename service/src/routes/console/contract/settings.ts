@@ -1,5 +1,7 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
+import type { digestFields } from '../../../notifications/alert-settings.ts';
+import type { ChannelLabels } from '../../../notifications/channels/index.ts';
 import {
   channelChangeProperties,
   channelViewProperties,
@@ -30,6 +32,11 @@ export const AlertSettingsChange = Type.Object(
   { additionalProperties: false },
 );
 export type AlertSettingsChange = Static<typeof AlertSettingsChange>;
+
+/** Each setting's label on the Settings page, by its key, as its channel or the digest declares it. */
+export type SettingsLabels = ChannelLabels & {
+  readonly [Key in keyof typeof digestFields]: (typeof digestFields)[Key]['label'];
+};
 
 export const getSettings = {
   response: { 200: AlertSettingsView, 401: ErrorBody },

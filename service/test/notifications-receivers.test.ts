@@ -285,4 +285,41 @@ describe('deliveries to a receiver removed from the settings', () => {
       expect(hook.requests.length).toBe(1);
     },
   );
+
+  it('end as cancelled when their channel is not one the service has, listed as such', async () => {
+    const hook = await startWebhookReceiver(secret);
+    const db = join(tempDir(), 'unknown-channel.sqlite');
+    const server = await startAlertingServer(
+      db,
+      { channels: { webhook: { urls: [hook.url], secret } } },
+      { console: { publicUrl: origin } },
+    );
+    await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+    const createdAt = new Date().toISOString();
+    await server.store.notifications.recordDigest({ day: '2026-05-04', eventId: 'd1', createdAt }, [
+      {
+        eventId: 'd1',
+        eventType: 'digest.missing',
+        channel: 'pager',
+        target: hook.url,
+        payload: '{}',
+        createdAt,
+        leaseUntil: createdAt,
+      },
+    ]);
+    await waitUntil(
+      async () => (await server.store.notifications.findById(1))?.status === 'cancelled',
+      5_000,
+    );
+    const listed = await call(
+      server.app,
+      await signIn(server.app),
+      'GET',
+      '/admin/api/deliveries?status=cancelled',
+    );
+    expect(listed.json()).toMatchObject({
+      deliveries: [{ id: 1, channel: 'pager', receiver: '(no such channel)' }],
+    });
+    expect(hook.requests).toEqual([]);
+  });
 });

@@ -527,6 +527,39 @@ describe.each(engines)('the store on %s', (engine) => {
       ).toEqual([]);
     });
 
+    it('upgrades an outbox whose table listed the channels, keeping its deliveries and taking any channel name', async () => {
+      const db = await freshDb(engine);
+      await atSchema(engine, db, versionBefore(engine, 'registry of them'), beforeCancelledRows);
+      const store = await openStore(db);
+      onTestFinished(() => store.close());
+      expect(await store.notifications.findSettings()).toMatchObject({
+        settings: '{"webhookUrls":[]}',
+      });
+      const queued = await store.notifications.recordDigest(
+        { day: '2026-05-05', eventId: 'd1', createdAt: '2026-05-05T09:00:00.000Z' },
+        [
+          {
+            eventId: 'd1',
+            eventType: 'digest.missing',
+            channel: 'chat',
+            target: 'https://chat.example.org/room',
+            payload: '{}',
+            createdAt: '2026-05-05T09:00:00.000Z',
+            leaseUntil: '2026-05-05T09:00:20.000Z',
+          },
+        ],
+      );
+      expect(queued).toMatchObject([{ id: 5, channel: 'chat', status: 'pending' }]);
+      const listed = await store.notifications.list();
+      expect(listed.map(({ id, channel, target }) => ({ id, channel, target }))).toEqual([
+        { id: 5, channel: 'chat', target: 'https://chat.example.org/room' },
+        { id: 4, channel: 'email', target: 'a@example.org' },
+        { id: 3, channel: 'webhook', target: 'https://h.example.org' },
+        { id: 2, channel: 'webhook', target: 'https://h.example.org' },
+        { id: 1, channel: 'email', target: 'health@example.org' },
+      ]);
+    });
+
     it('refuses a database written by a newer release', async () => {
       const { store, db } = await openTestStore(engine);
       await store.close();

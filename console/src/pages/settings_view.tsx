@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import type { FormEvent } from 'react';
 import type { AlertSettingsChange, AlertSettingsView } from '../api/records.ts';
 import { Notice } from '../components/notice.tsx';
 import { TextField } from '../components/text_field.tsx';
+import { settingsFields } from './settings_fields.ts';
+import type { SettingsKey } from './settings_fields.ts';
 
 export interface SettingsViewProps {
   readonly settings: AlertSettingsView;
@@ -72,35 +74,69 @@ function SecretField({ id, label, set, value, onChange }: SecretFieldProps) {
   );
 }
 
+const keys = Object.keys(settingsFields) as SettingsKey[];
+
+/** The sections of the form, each with its fields in the table's order. */
+const sections = new Map<string, SettingsKey[]>();
+for (const key of keys) {
+  const section = settingsFields[key].section;
+  sections.set(section, [...(sections.get(section) ?? []), key]);
+}
+
+/** What a field starts with: the saved value, one entry per line; a secret starts empty. */
+function startValue(settings: AlertSettingsView, key: SettingsKey): string {
+  if (settingsFields[key].kind === 'secret') return '';
+  // The table's keys of lists and lines are keys of the answer too.
+  const shown = (settings as Partial<Record<SettingsKey, string | readonly string[]>>)[key];
+  return typeof shown === 'string' ? shown : (shown ?? []).join('\n');
+}
+
+/** The change to send: a list as its lines, the rest as typed, an empty secret to keep it. */
+function changeOf(values: Readonly<Record<SettingsKey, string>>, flagTestYes: boolean) {
+  const entries = keys.map((key) => [
+    key,
+    settingsFields[key].kind === 'list' ? lines(values[key]) : values[key],
+  ]);
+  return { ...Object.fromEntries(entries), flagTestYes } as AlertSettingsChange;
+}
+
+function Field(props: {
+  readonly settings: AlertSettingsView;
+  readonly name: SettingsKey;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}) {
+  const { settings, name, value, onChange } = props;
+  const field: (typeof settingsFields)[SettingsKey] = settingsFields[name];
+  const id = `settings-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+  const common = { id, label: field.label, value, onChange };
+  if (field.kind === 'list') {
+    return <ListField {...common} {...('hint' in field && { hint: field.hint })} />;
+  }
+  if (field.kind === 'secret') return <SecretField {...common} set={settings[field.set]} />;
+  return (
+    <TextField {...common} {...('placeholder' in field && { placeholder: field.placeholder })} />
+  );
+}
+
 /**
  * Where alerts and the digest go, and whether a Yes to the test question flags a check-in. The
- * webhook secret and the relay's password are never shown: only whether they are set.
+ * secrets are never shown: only whether they are set.
  */
 export function SettingsView(props: SettingsViewProps) {
   const { settings, timeZone, when, error, done, saving, onSave } = props;
-  const [webhookUrls, setWebhookUrls] = useState(settings.webhookUrls.join('\n'));
-  const [webhookSecret, setWebhookSecret] = useState('');
-  const [smtpUrl, setSmtpUrl] = useState(settings.smtpUrl ?? '');
-  const [smtpPassword, setSmtpPassword] = useState('');
-  const [alertEmails, setAlertEmails] = useState(settings.alertEmails.join('\n'));
-  const [mailFrom, setMailFrom] = useState(settings.mailFrom ?? '');
-  const [digestTime, setDigestTime] = useState(settings.digestTime ?? '');
-  const [digestDays, setDigestDays] = useState(settings.digestDays ?? '');
+  const [values, setValues] = useState(
+    () =>
+      Object.fromEntries(keys.map((key) => [key, startValue(settings, key)])) as Record<
+        SettingsKey,
+        string
+      >,
+  );
   const [flagTestYes, setFlagTestYes] = useState(settings.flagTestYes);
 
   const save = (event: FormEvent): void => {
     event.preventDefault();
-    onSave({
-      webhookUrls: lines(webhookUrls),
-      webhookSecret,
-      smtpUrl,
-      smtpPassword,
-      alertEmails: lines(alertEmails),
-      mailFrom,
-      digestTime,
-      digestDays,
-      flagTestYes,
-    });
+    onSave(changeOf(values, flagTestYes));
   };
 
   const source =
@@ -117,63 +153,20 @@ export function SettingsView(props: SettingsViewProps) {
       <Notice kind="error" text={error} />
       <Notice kind="success" text={done} />
       <form className="card" onSubmit={save} aria-label="Alert settings">
-        <h3>Webhooks</h3>
-        <ListField
-          id="settings-webhook-urls"
-          label="Webhook URLs"
-          hint="A URL shown as its origin and /… keeps its saved path and query, which are not shown."
-          value={webhookUrls}
-          onChange={setWebhookUrls}
-        />
-        <SecretField
-          id="settings-webhook-secret"
-          label="Webhook secret"
-          set={settings.webhookSecretSet}
-          value={webhookSecret}
-          onChange={setWebhookSecret}
-        />
-        <h3>E-mail</h3>
-        <TextField
-          id="settings-smtp-url"
-          label="SMTP URL"
-          placeholder="smtps://USER@HOST:465"
-          value={smtpUrl}
-          onChange={setSmtpUrl}
-        />
-        <SecretField
-          id="settings-smtp-password"
-          label="SMTP password"
-          set={settings.smtpPasswordSet}
-          value={smtpPassword}
-          onChange={setSmtpPassword}
-        />
-        <ListField
-          id="settings-alert-emails"
-          label="Alert e-mail addresses"
-          value={alertEmails}
-          onChange={setAlertEmails}
-        />
-        <TextField
-          id="settings-mail-from"
-          label="Mail from"
-          value={mailFrom}
-          onChange={setMailFrom}
-        />
-        <h3>Digest of who has not checked in</h3>
-        <TextField
-          id="settings-digest-time"
-          label="Digest time"
-          placeholder="HH:MM"
-          value={digestTime}
-          onChange={setDigestTime}
-        />
-        <TextField
-          id="settings-digest-days"
-          label="Digest days"
-          placeholder="mon-fri"
-          value={digestDays}
-          onChange={setDigestDays}
-        />
+        {[...sections].map(([title, names]) => (
+          <Fragment key={title}>
+            <h3>{title}</h3>
+            {names.map((name) => (
+              <Field
+                key={name}
+                settings={settings}
+                name={name}
+                value={values[name]}
+                onChange={(value) => setValues((before) => ({ ...before, [name]: value }))}
+              />
+            ))}
+          </Fragment>
+        ))}
         <h3>Flagging</h3>
         <p className="check">
           <input

@@ -1,24 +1,19 @@
-import { AlertSettingsError, checkAlertSettings } from '../notifications/alert-settings.ts';
+import { checkAlertSettings, settingsFields } from '../notifications/alert-settings.ts';
+import { AlertSettingsError } from '../notifications/channels/settings-field.ts';
 import type { AlertSettingsInput } from '../notifications/alert-settings.ts';
 import type { NotificationSettings } from '../notifications/notifications.ts';
 import { UsageError } from './io.ts';
-import { optionValue } from './options.ts';
+import { optionValue, settingValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
 type Values = ParsedCommand['values'];
 
 /** The channels, the digest and --flag-test-yes as the command line and environment give them. */
 function alertSettingsInput(values: Values): AlertSettingsInput {
-  return {
-    webhookUrls: optionValue(values, 'webhook-url'),
-    webhookSecret: optionValue(values, 'webhook-secret'),
-    smtpUrl: optionValue(values, 'smtp-url'),
-    alertEmails: optionValue(values, 'alert-email'),
-    mailFrom: optionValue(values, 'mail-from'),
-    digestTime: optionValue(values, 'digest-time'),
-    digestDays: optionValue(values, 'digest-days'),
-    flagTestYes: optionValue(values, 'flag-test-yes'),
-  };
+  return Object.fromEntries([
+    ...settingsFields.map(([key, field]) => [key, settingValue(values, field)]),
+    ['flagTestYes', optionValue(values, 'flag-test-yes')],
+  ]) as AlertSettingsInput;
 }
 
 /** The notification settings of `serve`; anything half-configured is a usage error. */

@@ -4,6 +4,8 @@ import { defaultAuditRetentionDays } from '../console/audit.ts';
 import { defaultRateLimit, defaultStaffIdRateLimit } from '../http/app.ts';
 import { defaultHost } from '../process/service-core.ts';
 import { defaultPort } from '../process/server.ts';
+import { settingsFields } from '../notifications/alert-settings.ts';
+import type { SettingsField } from '../notifications/channels/settings-field.ts';
 import { defaultAttemptTimeoutMs } from '../notifications/notifications.ts';
 import { defaultFlagRules } from '../notifications/rules.ts';
 import { defaultConnectionLimits } from '../protection/connection-guard.ts';
@@ -264,61 +266,36 @@ const serveOptions = {
   }),
 };
 
-/** The alert channels' options; their values are checked together with the saved settings. */
+/**
+ * An alert setting's option of `serve`, as its channel or the digest declares it; its value is
+ * checked together with the saved settings.
+ */
+function settingOption(
+  field: SettingsField,
+): OptionDeclaration<string | readonly string[] | undefined> {
+  const declared = {
+    value: field.value,
+    env: field.env,
+    help: field.help,
+    secret: field.secret,
+    ...(field.shownDefault !== undefined && { shownDefault: field.shownDefault }),
+    commands: ['serve'] as const,
+  };
+  return field.list ? listOption(declared) : textOption(declared);
+}
+
+/** The alert settings' options, by flag: one for each field the channels and the digest declare. */
+const settingOptions: Readonly<Record<string, OptionDeclaration<unknown>>> = Object.fromEntries(
+  settingsFields.map(([, field]) => [field.flag, settingOption(field)]),
+);
+
+/** The alert options that are no setting of a channel. */
 const alertOptions = {
-  'webhook-url': listOption({
-    value: 'URL',
-    env: 'TOVALIN_WEBHOOK_URLS',
-    help:
-      'https:// URL that gets a signed POST for each alert and digest, repeatable ' +
-      '(environment: comma-separated); http:// only to a loopback host, with --allow-private-webhooks',
-    commands: ['serve'],
-  }),
   'allow-private-webhooks': switchOption({
     env: 'TOVALIN_ALLOW_PRIVATE_WEBHOOKS',
     help:
       'let webhooks go to loopback, link-local and private addresses (refused by default, ' +
       'since a webhook could otherwise reach services inside the network)',
-    commands: ['serve'],
-  }),
-  'webhook-secret': textOption({
-    value: 'SECRET',
-    env: 'TOVALIN_WEBHOOK_SECRET',
-    secret: true,
-    help: "the key of the webhooks' HMAC-SHA256 signature, at least 16 characters",
-    commands: ['serve'],
-  }),
-  'smtp-url': textOption({
-    value: 'URL',
-    env: 'TOVALIN_SMTP_URL',
-    help:
-      'mail relay: smtps://USER:PASS@HOST:465, or smtp://HOST:587 with STARTTLS ' +
-      '(required unless the host is loopback)',
-    commands: ['serve'],
-  }),
-  'alert-email': listOption({
-    value: 'ADDRESS',
-    env: 'TOVALIN_ALERT_EMAILS',
-    help: 'address that gets each alert and digest by e-mail, repeatable (environment: comma-separated)',
-    commands: ['serve'],
-  }),
-  'mail-from': textOption({
-    value: 'ADDRESS',
-    env: 'TOVALIN_MAIL_FROM',
-    help: 'the sender address of the e-mails',
-    commands: ['serve'],
-  }),
-  'digest-time': textOption({
-    value: 'HH:MM',
-    env: 'TOVALIN_DIGEST_TIME',
-    help: 'send a digest of who has not checked in yet at this time in --time-zone',
-    commands: ['serve'],
-  }),
-  'digest-days': textOption({
-    value: 'DAYS',
-    env: 'TOVALIN_DIGEST_DAYS',
-    shownDefault: 'mon-fri',
-    help: 'the days of the digest, such as mon,wed,fri or mon-sun',
     commands: ['serve'],
   }),
   'notify-timeout': integerOption({
@@ -379,9 +356,10 @@ export interface OptionSpec extends OptionDeclaration<unknown> {
   readonly name: string;
 }
 
-export const optionSpecs: readonly OptionSpec[] = Object.entries(options).map(
-  ([name, declared]) => ({ ...declared, name }),
-);
+export const optionSpecs: readonly OptionSpec[] = Object.entries({
+  ...options,
+  ...settingOptions,
+}).map(([name, declared]) => ({ ...declared, name }));
 
 export interface ParsedCommand {
   readonly command: CommandName | undefined;
@@ -397,4 +375,12 @@ export function optionValue<N extends OptionName>(
   name: N,
 ): ReturnType<(typeof options)[N]['read']> {
   return options[name].read(values.get(name), name) as ReturnType<(typeof options)[N]['read']>;
+}
+
+/** The value of an alert setting's option as given, unchecked: a list, a text, or undefined. */
+export function settingValue(
+  values: ParsedCommand['values'],
+  field: SettingsField,
+): string | readonly string[] | undefined {
+  return settingOption(field).read(values.get(field.flag), field.flag);
 }

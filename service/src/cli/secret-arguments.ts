@@ -8,7 +8,7 @@ function withoutPassword(text: string): string {
   return text.replace(/\b(smtps?:\/\/[^:@/\s]*:)[^@/\s]*@/gi, '$1***@');
 }
 
-/** The command line as `ps` may show it: the webhook secret and mail relay passwords hidden. */
+/** The command line as `ps` may show it: the settings declared secret and mail relay passwords hidden. */
 export function hideSecrets(args: readonly string[]): string[] {
   return args.map((arg, index) => {
     const previous = args[index - 1];

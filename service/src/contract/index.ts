@@ -11,6 +11,7 @@ export * from './days.ts';
 export * from './deliveries.ts';
 export * from './roster.ts';
 export * from './session.ts';
+export * from './settings.ts';
 
 /** What every route declaration holds: its method, its URL under /admin/api, its schemas. */
 export interface Endpoint {

@@ -6,7 +6,8 @@ import {
   alertSettingsJson,
   checkAlertSettings,
 } from './alert-settings.ts';
-import type { AlertSettings, AlertSettingsInput, AlertSettingsPolicy } from './alert-settings.ts';
+import type { AlertSettings, AlertSettingsInput } from './alert-settings.ts';
+import type { AlertSettingsPolicy } from './channels/channel.ts';
 
 /** The settings in use, and where they come from. */
 export interface CurrentAlertSettings {
@@ -17,16 +18,11 @@ export interface CurrentAlertSettings {
 }
 
 /** No channel, no digest, no flag for a Yes: what the command line gives without alert options. */
-export const noAlertSettings: AlertSettingsInput = {
-  webhookUrls: [],
-  webhookSecret: undefined,
-  smtpUrl: undefined,
-  alertEmails: [],
-  mailFrom: undefined,
-  digestTime: undefined,
-  digestDays: undefined,
+export const noAlertSettings: AlertSettingsInput = alertSettingsInputOf({
   flagTestYes: false,
-};
+  channels: {},
+  digest: undefined,
+});
 
 export interface AlertSettingsSourceOptions {
   readonly store: NotificationStore;

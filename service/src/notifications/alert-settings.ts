@@ -1,30 +1,26 @@
-import { startsLikeFormula } from '../csv/csv-cells.ts';
-import { isLoopbackHost } from '../loopback.ts';
-import type { Channels } from './channels.ts';
+import type { AlertSettingsPolicy } from './channels/channel.ts';
+import { configOf, registered } from './channels/index.ts';
+import type { ChannelValues, Channels } from './channels/index.ts';
+import { AlertSettingsError, article, refused } from './channels/settings-field.ts';
+import type { SettingsField } from './channels/settings-field.ts';
 import { defaultDigestDays } from './digest.ts';
 import type { DigestSchedule } from './digest.ts';
-import { isPrivateHost } from './private-addresses.ts';
+
+/** When the digest is sent, as given. */
+// A type, not an interface: the settings are read as a record.
+type DigestValues = {
+  readonly digestTime: string | undefined;
+  readonly digestDays: string | undefined;
+};
 
 /**
  * Where alerts go and when the digest is sent, as given: by the command line, or by an
  * administrator on the console's settings page. Every field is checked by `checkAlertSettings`.
  */
-export interface AlertSettingsInput {
-  readonly webhookUrls: readonly string[];
-  readonly webhookSecret: string | undefined;
-  readonly smtpUrl: string | undefined;
-  readonly alertEmails: readonly string[];
-  readonly mailFrom: string | undefined;
-  readonly digestTime: string | undefined;
-  readonly digestDays: string | undefined;
-  readonly flagTestYes: boolean;
-}
-
-/** What the settings may name, as the service was started. */
-export interface AlertSettingsPolicy {
-  /** `serve --allow-private-webhooks`: webhooks may go to this machine and private networks. */
-  readonly allowPrivateWebhooks: boolean;
-}
+export type AlertSettingsInput = ChannelValues &
+  DigestValues & {
+    readonly flagTestYes: boolean;
+  };
 
 /** The settings, checked and ready to use. */
 export interface AlertSettings {
@@ -33,17 +29,38 @@ export interface AlertSettings {
   readonly digest: DigestSchedule | undefined;
 }
 
-/** A setting that cannot be used; the message names the setting by its command-line flag. */
-export class AlertSettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AlertSettingsError';
-  }
-}
+const timeField = {
+  flag: 'digest-time',
+  env: 'TOVALIN_DIGEST_TIME',
+  label: 'Digest time',
+  value: 'HH:MM',
+  help: 'send a digest of who has not checked in yet at this time in --time-zone',
+  list: false,
+  secret: false,
+} as const satisfies SettingsField;
 
-/** A single address, nothing a mail header could be made of: no name, no list, no line break. */
-const addressPattern =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const daysField = {
+  flag: 'digest-days',
+  env: 'TOVALIN_DIGEST_DAYS',
+  label: 'Digest days',
+  value: 'DAYS',
+  help: 'the days of the digest, such as mon,wed,fri or mon-sun',
+  list: false,
+  secret: false,
+  shownDefault: 'mon-fri',
+} as const satisfies SettingsField;
+
+/** The digest's settings fields, by their key in the saved settings. */
+export const digestFields = {
+  digestTime: timeField,
+  digestDays: daysField,
+} as const satisfies { readonly [Key in keyof DigestValues]-?: SettingsField };
+
+/** Every field of the settings but the flag for a Yes, by its key: the channels', then the digest's. */
+export const settingsFields: readonly (readonly [string, SettingsField])[] = [
+  ...registered.flatMap((channel) => Object.entries(channel.fields)),
+  ...Object.entries(digestFields),
+];
 
 const timePattern = /^([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -51,13 +68,10 @@ const weekdayNames = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 
 /** The settings in the form they are given in, for settings already checked. */
 export function alertSettingsInputOf(settings: AlertSettings): AlertSettingsInput {
-  const { webhook, email } = settings.channels;
-  return {
-    webhookUrls: webhook?.urls ?? [],
-    webhookSecret: webhook?.secret,
-    smtpUrl: email?.smtpUrl,
-    alertEmails: email?.to ?? [],
-    mailFrom: email?.from,
+  const channelValues = registered.map((channel) =>
+    channel.valuesOf(configOf(settings.channels, channel)),
+  );
+  return Object.assign({}, ...channelValues, {
     digestTime: settings.digest?.time,
     digestDays:
       settings.digest &&
@@ -66,119 +80,49 @@ export function alertSettingsInputOf(settings: AlertSettings): AlertSettingsInpu
         .map((day) => weekdayNames[day])
         .join(','),
     flagTestYes: settings.flagTestYes,
-  };
+  }) as AlertSettingsInput;
 }
-
-const optionalText = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
-const textList = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
 /** Settings as the database keeps them. */
 export function alertSettingsJson(input: AlertSettingsInput): string {
   return JSON.stringify(input);
 }
 
+/** What a saved field holds, in the shape of its field: anything else reads as not given. */
+function savedValue(field: SettingsField, value: unknown): string | string[] | undefined {
+  if (field.list) {
+    return Array.isArray(value)
+      ? value.filter((item): item is string => typeof item === 'string')
+      : [];
+  }
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** Settings read back from the database, in the shape they were saved in. */
 export function alertSettingsFromJson(text: string): AlertSettingsInput {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null) {
-    throw new AlertSettingsError('the saved alert settings are not a JSON object');
+    throw refused`the saved alert settings are not a JSON object`;
   }
   const saved = value as Record<string, unknown>;
-  return {
-    webhookUrls: textList(saved.webhookUrls),
-    webhookSecret: optionalText(saved.webhookSecret),
-    smtpUrl: optionalText(saved.smtpUrl),
-    alertEmails: textList(saved.alertEmails),
-    mailFrom: optionalText(saved.mailFrom),
-    digestTime: optionalText(saved.digestTime),
-    digestDays: optionalText(saved.digestDays),
-    flagTestYes: saved.flagTestYes === true,
-  };
-}
-
-const minimumSecretLength = 16;
-
-function webhookUrl(text: string, policy: AlertSettingsPolicy): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new AlertSettingsError(`--webhook-url "${text}" is not a URL`);
-  }
-  // Names that resolve to such addresses are refused at each attempt.
-  if (!policy.allowPrivateWebhooks && isPrivateHost(url.hostname)) {
-    throw new AlertSettingsError(
-      `--webhook-url ${url.origin} is a loopback, link-local or private address, ` +
-        'allowed only when the service is started with --allow-private-webhooks',
-    );
-  }
-  const plainToLoopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-  if (url.protocol !== 'https:' && !plainToLoopback) {
-    throw new AlertSettingsError(
-      `--webhook-url ${url.origin} must be an https:// URL (plain http:// only to a loopback host)`,
-    );
-  }
-  return text;
-}
-
-function emailAddress(flag: string, text: string): string {
-  // Addresses are written into CSV listings, where such a start would run as a formula.
-  if (startsLikeFormula(text)) {
-    throw new AlertSettingsError(
-      `--${flag} ${JSON.stringify(text)} must not start with =, +, -, @ or ;`,
-    );
-  }
-  if (!addressPattern.test(text)) {
-    // Quoted as JSON, so a line break in it shows as \n and the message stays one line.
-    throw new AlertSettingsError(
-      `--${flag} ${JSON.stringify(text)} is not an e-mail address such as health@example.org`,
-    );
-  }
-  return text;
-}
-
-/** The relay's URL, parsed; undefined when it is not an SMTP URL the service can use. */
-export function parseSmtpUrl(text: string): URL | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  const usable =
-    (url.protocol === 'smtp:' || url.protocol === 'smtps:') &&
-    url.hostname !== '' &&
-    ['', '/'].includes(url.pathname) &&
-    url.search === '';
-  return usable ? url : undefined;
-}
-
-function smtpUrl(text: string): string {
-  // The text itself is not repeated: it may hold the relay's password.
-  if (parseSmtpUrl(text) === undefined) {
-    throw new AlertSettingsError(
-      '--smtp-url must be smtps://USER:PASS@HOST:PORT or smtp://HOST:PORT (STARTTLS)',
-    );
-  }
-  return text;
+  return Object.fromEntries([
+    ...settingsFields.map(([key, field]) => [key, savedValue(field, saved[key])]),
+    ['flagTestYes', saved.flagTestYes === true],
+  ]) as AlertSettingsInput;
 }
 
 function digestDays(text: string | undefined): ReadonlySet<number> {
   if (text === undefined) return defaultDigestDays;
-  const refused = new AlertSettingsError(
-    `--digest-days must list days such as mon-fri or mon,wed,fri, not "${text}"`,
-  );
+  const refusal = refused`${daysField} must list days such as mon-fri or mon,wed,fri, not "${text}"`;
   const dayNumber = (name: string | undefined): number => {
     const index = weekdayNames.indexOf((name ?? '').trim().toLowerCase());
-    if (index < 0) throw refused;
+    if (index < 0) throw refusal;
     return index;
   };
   const days = new Set<number>();
   for (const part of text.split(',')) {
     const [first, last, ...rest] = part.split('-');
-    if (rest.length > 0) throw refused;
+    if (rest.length > 0) throw refusal;
     const from = dayNumber(first);
     const to = last === undefined ? from : dayNumber(last);
     // A range may run over the weekend, as in fri-mon.
@@ -190,61 +134,31 @@ function digestDays(text: string | undefined): ReadonlySet<number> {
   return days;
 }
 
-function channels(input: AlertSettingsInput, policy: AlertSettingsPolicy): Channels {
-  const urls = [...new Set(input.webhookUrls.map((url) => webhookUrl(url, policy)))];
-  const secret = input.webhookSecret;
-  if (urls.length > 0 && secret === undefined) {
-    throw new AlertSettingsError(
-      '--webhook-url needs --webhook-secret (or TOVALIN_WEBHOOK_SECRET)',
-    );
-  }
-  if (urls.length === 0 && secret !== undefined) {
-    throw new AlertSettingsError('--webhook-secret is set, but no --webhook-url');
-  }
-  if (secret !== undefined && secret.length < minimumSecretLength) {
-    throw new AlertSettingsError(
-      `--webhook-secret must be at least ${minimumSecretLength} characters`,
-    );
-  }
-
-  const relay = input.smtpUrl;
-  const to = [...new Set(input.alertEmails.map((text) => emailAddress('alert-email', text)))];
-  const from = input.mailFrom === undefined ? undefined : emailAddress('mail-from', input.mailFrom);
-  if (relay === undefined && (to.length > 0 || from !== undefined)) {
-    throw new AlertSettingsError(
-      '--alert-email and --mail-from need --smtp-url (or TOVALIN_SMTP_URL)',
-    );
-  }
-  if (relay !== undefined && to.length === 0) {
-    throw new AlertSettingsError('--smtp-url is set, but no --alert-email to send to');
-  }
-  if (relay !== undefined && from === undefined) {
-    throw new AlertSettingsError('--smtp-url needs --mail-from, the sender address');
-  }
-  return {
-    ...(secret !== undefined && { webhook: { urls, secret } }),
-    ...(relay !== undefined &&
-      from !== undefined && { email: { smtpUrl: smtpUrl(relay), to, from } }),
-  };
+/** Every channel's settings, checked; a channel not configured is left out. */
+function checkedChannels(input: AlertSettingsInput, policy: AlertSettingsPolicy): Channels {
+  const checked = registered.flatMap((channel): [string, unknown][] => {
+    const config = channel.check(input, policy);
+    return config === undefined ? [] : [[channel.name, config]];
+  });
+  return Object.fromEntries(checked);
 }
 
 function digest(input: AlertSettingsInput, configured: Channels): DigestSchedule | undefined {
   const { digestTime: time, digestDays: days } = input;
   if (time === undefined) {
-    if (days !== undefined) {
-      throw new AlertSettingsError('--digest-days is set, but no --digest-time');
-    }
+    if (days !== undefined) throw refused`${daysField} is set, but no ${timeField}`;
     return undefined;
   }
   if (!timePattern.test(time)) {
-    throw new AlertSettingsError(
-      `--digest-time must be a time of day written HH:MM, not "${time}"`,
-    );
+    throw refused`${timeField} must be a time of day written HH:MM, not "${time}"`;
   }
-  if (configured.webhook === undefined && configured.email === undefined) {
-    throw new AlertSettingsError(
-      '--digest-time needs a --webhook-url or an --smtp-url to send it to',
-    );
+  if (Object.keys(configured).length === 0) {
+    const needed = registered.flatMap((channel, index) => [
+      index === 0 ? ' needs ' : ' or ',
+      `${article(channel.enabledBy)} `,
+      channel.enabledBy,
+    ]);
+    throw new AlertSettingsError([timeField, ...needed, ' to send it to']);
   }
   return { time, days: digestDays(days) };
 }
@@ -254,7 +168,7 @@ export function checkAlertSettings(
   input: AlertSettingsInput,
   policy: AlertSettingsPolicy,
 ): AlertSettings {
-  const configured = channels(input, policy);
+  const configured = checkedChannels(input, policy);
   return {
     flagTestYes: input.flagTestYes,
     channels: configured,

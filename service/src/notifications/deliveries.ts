@@ -1,7 +1,7 @@
 import type { DeliveryChannel, DeliveryRow, DeliveryStatus } from '../store/notifications.ts';
 import type { NotificationStore } from '../store/notifications.ts';
 import type { AlertSettingsInput } from './alert-settings.ts';
-import { describeTarget } from './channels.ts';
+import { channelNamed, describeTarget } from './channels/index.ts';
 
 /** A delivery as listings show it: the receiver without what its URL may hide, no payload. */
 export interface DeliveryView {
@@ -40,7 +40,7 @@ function isConfiguredReceiver(
   settings: AlertSettingsInput,
   delivery: Pick<DeliveryRow, 'channel' | 'target'>,
 ): boolean {
-  const receivers = delivery.channel === 'webhook' ? settings.webhookUrls : settings.alertEmails;
+  const receivers = channelNamed(delivery.channel)?.receivers(settings) ?? [];
   return receivers.includes(delivery.target);
 }
 

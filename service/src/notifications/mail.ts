@@ -2,10 +2,20 @@ import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import { isLoopbackHost } from '../loopback.ts';
-import type { EmailChannel } from './channels.ts';
+import type { ConnectionOptions } from 'node:tls';
 import { ReceiverRefusedError, ReceiverUnreachableError } from './errors.ts';
 import { connectionFailureKind, refusalKind } from './failure-kinds.ts';
 import type { NotificationEvent } from './events.ts';
+
+/** The relay, the addresses to send to and the sender. */
+export interface EmailConfig {
+  /** smtp:// (STARTTLS) or smtps:// (TLS from the start), with the login if the relay wants one. */
+  readonly smtpUrl: string;
+  readonly to: readonly string[];
+  readonly from: string;
+  /** TLS settings for the relay beyond the defaults, such as a private CA. */
+  readonly tls?: ConnectionOptions;
+}
 
 export interface MailText {
   readonly subject: string;
@@ -44,7 +54,7 @@ export function mailText(event: NotificationEvent, timeZone: string): MailText {
 
 /** How the relay of `channel` is reached: TLS from the start, or STARTTLS that off this machine must succeed. */
 export function smtpTransportOptions(
-  channel: EmailChannel,
+  channel: EmailConfig,
   timeoutMs: number,
 ): SMTPTransport.Options {
   const url = new URL(channel.smtpUrl);
@@ -71,7 +81,7 @@ export class MailSender {
   readonly #from: string;
   readonly #timeZone: string;
 
-  constructor(channel: EmailChannel, timeZone: string, timeoutMs: number) {
+  constructor(channel: EmailConfig, timeZone: string, timeoutMs: number) {
     this.#transport = nodemailer.createTransport(smtpTransportOptions(channel, timeoutMs));
     this.#from = channel.from;
     this.#timeZone = timeZone;

@@ -1,20 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeliveryRow, NotificationStore } from '../store/notifications.ts';
-import { deliveriesFor } from './channels.ts';
 import type { AlertSettings } from './alert-settings.ts';
-import type { Channels } from './channels.ts';
+import type { ChannelSender } from './channels/channel.ts';
+import { channelNamed, configOf, deliveriesFor, registered } from './channels/index.ts';
+import type { Channels } from './channels/index.ts';
 import { DigestScheduler } from './digest.ts';
 import type { DigestSchedule } from './digest.ts';
 import { ReceiverRemovedError } from './errors.ts';
-import { parseEvent } from './events.ts';
 import type { NotifiedEmployee } from './events.ts';
-import { MailSender } from './mail.ts';
 import { defaultRetryPolicy } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';
 import type { CheckInAlerts } from './check-in-alerts.ts';
 import { defaultFlagRules } from './rules.ts';
 import type { FlagRules } from './rules.ts';
-import { postWebhook } from './webhook.ts';
 import { DeliveryWorker, leaseEnd } from './worker.ts';
 import type { DeliverySender } from './worker.ts';
 
@@ -63,7 +61,8 @@ export class Notifications {
   /** Deliveries queued before the worker started: request threads may accept before it does. */
   #queuedBeforeStart: DeliveryRow[] = [];
   #digest: DigestScheduler | undefined;
-  #mail: MailSender | undefined;
+  /** A sender for each channel in use, by the channel's name. */
+  #senders = new Map<string, ChannelSender>();
 
   constructor(settings: NotificationSettings, context: NotificationContext) {
     this.#settings = settings;
@@ -94,8 +93,7 @@ export class Notifications {
   async reconfigure(settings: AlertSettings): Promise<void> {
     this.#rules = { ...this.#rules, flagTestYes: settings.flagTestYes };
     this.#channels = settings.channels;
-    this.#mail?.close();
-    this.#mail = this.#mailSender();
+    if (this.#log !== undefined) this.#openSenders();
     const scheduleChanged =
       JSON.stringify(digestKey(settings.digest)) !== JSON.stringify(digestKey(this.#schedule));
     this.#schedule = settings.digest;
@@ -106,9 +104,20 @@ export class Notifications {
     }
   }
 
-  #mailSender(): MailSender | undefined {
-    const { email } = this.#channels;
-    return email && new MailSender(email, this.#context.timeZone, this.attemptTimeoutMs);
+  #openSenders(): void {
+    for (const sender of this.#senders.values()) sender.close();
+    const context = {
+      now: this.#context.now,
+      timeZone: this.#context.timeZone,
+      attemptTimeoutMs: this.attemptTimeoutMs,
+      allowPrivateWebhooks: this.#settings.allowPrivateWebhooks === true,
+    };
+    this.#senders = new Map(
+      registered.flatMap((channel) => {
+        const config = configOf(this.#channels, channel);
+        return config === undefined ? [] : [[channel.name, channel.sender(config, context)]];
+      }),
+    );
   }
 
   /** Starts delivering, and the digest if one is set; what a previous run left is sent too. */
@@ -116,21 +125,21 @@ export class Notifications {
     const { store, now } = this.#context;
     const attemptTimeoutMs = this.attemptTimeoutMs;
     this.#log = log;
-    this.#mail = this.#mailSender();
-    const policy = { allowPrivate: this.#settings.allowPrivateWebhooks === true };
+    this.#openSenders();
     // Each attempt asks the settings in force whether its receiver is still one of theirs.
     const send: DeliverySender = async (delivery, signal) => {
-      if (delivery.channel === 'webhook') {
-        const { webhook } = this.#channels;
-        if (webhook?.urls.includes(delivery.target) !== true) throw new ReceiverRemovedError();
-        await postWebhook(delivery.target, delivery.payload, webhook.secret, now(), signal, policy);
-        return;
-      }
-      const mail = this.#mail;
-      if (mail === undefined || this.#channels.email?.to.includes(delivery.target) !== true) {
+      const channel = channelNamed(delivery.channel);
+      const config = channel && configOf(this.#channels, channel);
+      const sender = this.#senders.get(delivery.channel);
+      if (
+        channel === undefined ||
+        config === undefined ||
+        sender === undefined ||
+        !channel.targets(config).includes(delivery.target)
+      ) {
         throw new ReceiverRemovedError();
       }
-      await mail.send(delivery.target, parseEvent(delivery.payload), signal);
+      await sender.send(delivery.target, delivery.payload, signal);
     };
     this.#worker = new DeliveryWorker({
       store,
@@ -170,6 +179,7 @@ export class Notifications {
     this.#log = undefined;
     await this.#digest?.stop();
     await this.#worker?.stop();
-    this.#mail?.close();
+    for (const sender of this.#senders.values()) sender.close();
+    this.#senders.clear();
   }
 }

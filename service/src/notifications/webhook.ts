@@ -39,16 +39,30 @@ export interface WebhookPolicy {
 }
 
 /**
- * POSTs one event's JSON to `url`, signed with `secret` at `now`. Only a 2xx answer counts;
- * redirects are not followed, since the signed body must go only where it was configured. Unless
- * `policy` allows private receivers, the host is resolved and checked at every attempt, and the
- * connection goes to the address checked, so a name that changes its answer reaches nothing private.
+ * POSTs one event's JSON to `url`, signed with `secret` at `now`; see `postJson`.
  */
-export async function postWebhook(
+export function postWebhook(
   url: string,
   body: string,
   secret: string,
   now: Date,
+  signal: AbortSignal,
+  policy: WebhookPolicy,
+): Promise<void> {
+  const signature = signatureHeader(secret, body, Math.floor(now.getTime() / 1000));
+  return postJson(url, body, { [signatureHeaderName]: signature }, signal, policy);
+}
+
+/**
+ * POSTs `body`, JSON, to `url` with `headers` besides its own. Only a 2xx answer counts;
+ * redirects are not followed, since the body must go only where it was configured. Unless
+ * `policy` allows private receivers, the host is resolved and checked at every attempt, and the
+ * connection goes to the address checked, so a name that changes its answer reaches nothing private.
+ */
+async function postJson(
+  url: string,
+  body: string,
+  headers: Readonly<Record<string, string>>,
   signal: AbortSignal,
   policy: WebhookPolicy,
 ): Promise<void> {
@@ -76,7 +90,7 @@ export async function postWebhook(
           'content-type': 'application/json; charset=utf-8',
           'content-length': bytes.length,
           'user-agent': 'Tovalin-Webhook/1',
-          [signatureHeaderName]: signatureHeader(secret, body, Math.floor(now.getTime() / 1000)),
+          ...headers,
         },
       },
       (response) => {

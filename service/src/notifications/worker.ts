@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeliveryOutcome, DeliveryRow, NotificationStore } from '../store/notifications.ts';
-import { describeTarget } from './channels.ts';
+import { describeTarget } from './channels/index.ts';
 import { AttemptTimeoutError, DeliveryError, ReceiverRemovedError } from './errors.ts';
 import { retryDelayMs } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';

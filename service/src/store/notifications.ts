@@ -1,6 +1,7 @@
 /** The outbox of notifications: one delivery of one event to one receiver, kept until it is sent. */
 
-export type DeliveryChannel = 'webhook' | 'email';
+/** The name of the channel a delivery goes by, as the channels' registry names it. */
+export type DeliveryChannel = string;
 
 /** `cancelled`: its receiver was removed from the settings before it arrived. */
 export type DeliveryStatus = 'pending' | 'delivered' | 'failed' | 'cancelled';

@@ -7,7 +7,7 @@ import { answerHalfClosedClients } from '../../http/half-closed-clients.ts';
 import { boundedStandardOutput } from '../log-destination.ts';
 import { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { AlertSettings } from '../../notifications/alert-settings.ts';
-import { deliveriesFor } from '../../notifications/channels.ts';
+import { deliveriesFor } from '../../notifications/channels/index.ts';
 import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import { leaseEnd } from '../../notifications/worker.ts';
 import { RateLimitTable } from '../../protection/rate-limit/rate-limit-table.ts';

@@ -4,11 +4,8 @@ import type {
   ConnectionCountBuffers,
   ConnectionLimits,
 } from '../../protection/connection-guard.ts';
-import type {
-  AlertSettings,
-  AlertSettingsInput,
-  AlertSettingsPolicy,
-} from '../../notifications/alert-settings.ts';
+import type { AlertSettings, AlertSettingsInput } from '../../notifications/alert-settings.ts';
+import type { AlertSettingsPolicy } from '../../notifications/channels/channel.ts';
 import type { FlagRules } from '../../notifications/rules.ts';
 import type { DeliveryRow } from '../../store/notifications.ts';
 import type { StoreShape } from './store-rpc.ts';

@@ -132,6 +132,12 @@ export const migrations: readonly string[] = [
   ALTER TABLE alert_settings ADD COLUMN source text NOT NULL DEFAULT 'console'
     CHECK (source IN ('console', 'command line'));
   `,
+  `
+  -- The channels are named by the service's own registry of them, which may grow; the table
+  -- no longer lists them.
+  ALTER TABLE notifications DROP CONSTRAINT notifications_channel_check;
+  ALTER TABLE notifications ADD CONSTRAINT notifications_channel_check CHECK (channel <> '');
+  `,
 ];
 
 export const schemaVersion = migrations.length;

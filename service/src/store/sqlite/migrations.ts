@@ -2,6 +2,32 @@ import type { DatabaseSync } from 'node:sqlite';
 import { SchemaTooNewError } from '../errors.ts';
 import { plainErrorKinds } from '../notifications.ts';
 
+/** The outbox copied into a table whose channels meet `channelCheck`: SQLite changes a CHECK only so. */
+function copiedOutbox(channelCheck: string): string {
+  return `
+  CREATE TABLE notifications_new (
+    id INTEGER PRIMARY KEY,
+    event_id TEXT NOT NULL,
+    event_type TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (${channelCheck}),
+    target TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending'
+      CHECK (status IN ('pending', 'delivered', 'failed', 'cancelled')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    queued_at TEXT NOT NULL,
+    next_attempt_at TEXT NOT NULL,
+    delivered_at TEXT,
+    last_error TEXT
+  ) STRICT;
+  INSERT INTO notifications_new SELECT * FROM notifications;
+  DROP TABLE notifications;
+  ALTER TABLE notifications_new RENAME TO notifications;
+  CREATE INDEX notifications_due ON notifications (next_attempt_at) WHERE status = 'pending';
+`;
+}
+
 /**
  * Each entry brings the schema from version `index` to `index + 1`; the current version is kept in
  * `PRAGMA user_version`. Entries are only ever appended.
@@ -113,34 +139,19 @@ export const migrations: readonly string[] = [
   ) STRICT;
   `,
   `
-  -- A delivery whose receiver was removed from the settings ends as cancelled. SQLite changes a
-  -- CHECK constraint only by copying the table.
-  CREATE TABLE notifications_new (
-    id INTEGER PRIMARY KEY,
-    event_id TEXT NOT NULL,
-    event_type TEXT NOT NULL,
-    channel TEXT NOT NULL CHECK (channel IN ('webhook', 'email')),
-    target TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    status TEXT NOT NULL DEFAULT 'pending'
-      CHECK (status IN ('pending', 'delivered', 'failed', 'cancelled')),
-    attempts INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL,
-    queued_at TEXT NOT NULL,
-    next_attempt_at TEXT NOT NULL,
-    delivered_at TEXT,
-    last_error TEXT
-  ) STRICT;
-  INSERT INTO notifications_new SELECT * FROM notifications;
-  DROP TABLE notifications;
-  ALTER TABLE notifications_new RENAME TO notifications;
-  CREATE INDEX notifications_due ON notifications (next_attempt_at) WHERE status = 'pending';
+  -- A delivery whose receiver was removed from the settings ends as cancelled.
+  ${copiedOutbox("channel IN ('webhook', 'email')")}
 
   ${plainErrorKinds}
 
   -- Settings written by the first instance from its command line, or saved in the console.
   ALTER TABLE alert_settings ADD COLUMN source TEXT NOT NULL DEFAULT 'console'
     CHECK (source IN ('console', 'command line'));
+  `,
+  `
+  -- The channels are named by the service's own registry of them, which may grow; the table
+  -- no longer lists them.
+  ${copiedOutbox('length(channel) > 0')}
   `,
 ];
 

@@ -1,0 +1,45 @@
+import Type from 'typebox';
+import type { Static } from 'typebox';
+import type { digestFields } from '../notifications/alert-settings.ts';
+import type { ChannelLabels } from '../notifications/channels/index.ts';
+import { channelChangeProperties, channelViewProperties } from '../notifications/channels/index.ts';
+import { pageText } from '../notifications/channels/page-schema.ts';
+import { ErrorBody } from './answers.ts';
+
+/** The alert settings as the page shows them: whether a secret is set, never the secret. */
+export const AlertSettingsView = Type.Object({
+  /** `console` once an administrator has saved settings; until then the first instance's command line's. */
+  source: Type.Union([Type.Literal('console'), Type.Literal('command line')]),
+  changedAt: Type.Optional(Type.String()),
+  ...channelViewProperties,
+  digestTime: Type.Optional(Type.String()),
+  digestDays: Type.Optional(Type.String()),
+  flagTestYes: Type.Boolean(),
+});
+export type AlertSettingsView = Static<typeof AlertSettingsView>;
+
+/** A change of the alert settings; an empty secret or password keeps the one saved. */
+export const AlertSettingsChange = Type.Object(
+  {
+    ...channelChangeProperties,
+    digestTime: Type.Optional(pageText),
+    digestDays: Type.Optional(pageText),
+    flagTestYes: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type AlertSettingsChange = Static<typeof AlertSettingsChange>;
+
+/** Each setting's label on the Settings page, by its key, as its channel or the digest declares it. */
+export type SettingsLabels = ChannelLabels & {
+  readonly [Key in keyof typeof digestFields]: (typeof digestFields)[Key]['label'];
+};
+
+export const getSettings = {
+  response: { 200: AlertSettingsView, 401: ErrorBody },
+} as const;
+
+export const putSettings = {
+  body: AlertSettingsChange,
+  response: { 200: AlertSettingsView, 400: ErrorBody, 401: ErrorBody, 403: ErrorBody },
+} as const;

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from './certificates.ts';
 import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';
@@ -19,6 +20,41 @@ describe('serve and the console', () => {
       .poll(() => service.stderr())
       .toContain(`Administrators' console: ${service.url}/admin/\n`);
     expect((await fetch(`${service.url}/admin/`)).status).toBe(200);
+  });
+
+  it.each([
+    { name: 'beyond loopback without --public-url', extra: [], hinted: true },
+    {
+      name: 'beyond loopback with --public-url',
+      extra: ['--public-url', 'https://checkin.example.org'],
+      hinted: false,
+    },
+  ])(
+    'says where the console takes changes from when it listens $name',
+    async ({ extra, hinted }) => {
+      const { cert, key } = selfSignedCertificate();
+      const service = await startServeProcess(join(tempDir(), 't.sqlite'), [
+        '--create',
+        '--host',
+        '0.0.0.0',
+        '--tls-cert',
+        cert,
+        '--tls-key',
+        key,
+        ...extra,
+      ]);
+      const hint =
+        /^The console takes changes only from pages of https:\/\/0\.0\.0\.0:\d+: give --public-url with the origin browsers open\.$/m;
+      await expect.poll(() => service.stderr()).toMatch(/^Administrators' console/m);
+      if (hinted) expect(service.stderr()).toMatch(hint);
+      else expect(service.stderr()).not.toMatch(hint);
+    },
+  );
+
+  it('says nothing of --public-url on loopback', async () => {
+    const service = await startServeProcess(join(tempDir(), 't.sqlite'), ['--create']);
+    await expect.poll(() => service.stderr()).toMatch(/^Administrators' console/m);
+    expect(service.stderr()).not.toMatch(/--public-url/);
   });
 
   it('says in one line that the console is not built, and serves the app all the same', async () => {

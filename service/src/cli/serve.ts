@@ -1,3 +1,4 @@
+import { isLoopbackHost } from '../loopback.ts';
 import { isConsoleBuilt } from '../routes/console/pages.ts';
 import { startServer, startThreadedServer } from '../process/server.ts';
 import type { ServerOptions } from '../process/server.ts';
@@ -123,6 +124,13 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
       ? `Administrators' console: ${publicUrl ?? server.url}/admin/\n`
       : `Administrators' console not built (no ${consoleDir}); run "npm run build" to serve it at /admin/.\n`,
   );
+  if (publicUrl === undefined && !isLoopbackHost(new URL(server.url).hostname)) {
+    // Browsers never open a wildcard or an internal address as it is: without the public origin
+    // every change on the console's pages would be refused as coming from elsewhere.
+    io.stderr.write(
+      `The console takes changes only from pages of ${server.url}: give --public-url with the origin browsers open.\n`,
+    );
+  }
   if (demo) {
     if (server.demoStaffIds.length === 0) {
       io.stderr.write('Demo employees not added: the database already holds other employees.\n');

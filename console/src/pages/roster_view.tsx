@@ -78,21 +78,30 @@ function RenameCell({
   );
 }
 
-/** Where the focus goes once a row is removed: the next row's Remove, else the previous one's, else the table. */
+/**
+ * Where the focus goes once a row is removed: the next row's Remove, else the previous one's,
+ * else the table. Rows are found again by staff ID, since a reload may draw them anew.
+ */
 interface RemovalFocus {
-  readonly row: HTMLTableRowElement;
-  readonly target: HTMLElement | undefined;
+  readonly empId: string;
+  readonly neighbourId: string | undefined;
+  readonly table: HTMLElement;
 }
 
-function removalFocus(button: HTMLElement): RemovalFocus | undefined {
+function removalFocus(button: HTMLElement, empId: string): RemovalFocus | undefined {
   const row = button.closest('tr');
-  if (row === null) return undefined;
+  const table = button.closest<HTMLElement>('.table-scroll');
+  if (row === null || table === null) return undefined;
   const neighbour = row.nextElementSibling ?? row.previousElementSibling;
-  const target =
-    neighbour?.querySelector<HTMLElement>('button.danger') ??
-    row.closest<HTMLElement>('.table-scroll') ??
-    undefined;
-  return { row, target };
+  const neighbourId = neighbour?.querySelector<HTMLElement>('button.danger')?.dataset.empId;
+  return { empId, neighbourId, table };
+}
+
+function focusAfterRemoval({ neighbourId, table }: RemovalFocus): void {
+  const next = [...table.querySelectorAll<HTMLElement>('button.danger')].find(
+    (button) => button.dataset.empId === neighbourId,
+  );
+  (next ?? table).focus();
 }
 
 /** The roster: a search, every employee with their actions, a form to add one, an upload. */
@@ -106,9 +115,11 @@ export function RosterView(props: RosterViewProps) {
   // Every action reloads the roster; once reloaded, a removed row is gone and its focus moves on.
   useEffect(() => {
     const pending = afterRemoval.current;
-    if (pending === undefined) return;
+    if (pending === undefined || props.employees === undefined) return;
     afterRemoval.current = undefined;
-    if (!pending.row.isConnected) pending.target?.focus();
+    if (!props.employees.some((employee) => employee.empId === pending.empId)) {
+      focusAfterRemoval(pending);
+    }
   }, [props.employees]);
 
   const report = (action: Promise<string>): Promise<void> =>
@@ -161,9 +172,10 @@ export function RosterView(props: RosterViewProps) {
             <button
               type="button"
               className="danger"
+              data-emp-id={info.row.original.empId}
               aria-label={`Remove ${info.row.original.empName}`}
               onClick={(event) => {
-                afterRemoval.current = removalFocus(event.currentTarget);
+                afterRemoval.current = removalFocus(event.currentTarget, info.row.original.empId);
                 quietly(report(onRemove(info.row.original)));
               }}
             >

@@ -118,12 +118,13 @@ describe("the Today page's view", () => {
     );
   });
 
-  it('names the zone of the times, on the page and on paper', () => {
-    render(<TodayView {...props()} />);
+  it.each([
+    { shown: '2026-05-04', heading: 'Today · 2026-05-04, times in Europe/Berlin' },
+    { shown: '2026-05-01', heading: 'Check-ins of 2026-05-01 · times in Europe/Berlin' },
+  ])('names the zone of the times, and on paper the day, for $shown', ({ shown, heading }) => {
+    render(<TodayView {...props({ date: shown })} />);
     expect(screen.getByRole('columnheader', { name: 'Received (Europe/Berlin)' })).toBeDefined();
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(
-      'Today · 2026-05-04, times in Europe/Berlin',
-    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
   });
 
   it('filters the not-checked-in list with the same search, without case or accents', async () => {

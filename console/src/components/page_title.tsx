@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 export interface PageTitleProps {
   readonly id: string;
   readonly children: ReactNode;
-  /** A page about one day names it, and the zone of its times, on paper. */
+  /** On paper, a page names the day it shows, unless its title does, and the zone of its times. */
   readonly day?: string;
   readonly timeZone?: string;
 }
@@ -13,16 +13,13 @@ export interface PageTitleProps {
  * being in the tab order.
  */
 export function PageTitle({ id, children, day, timeZone }: PageTitleProps) {
+  const printed = [day, timeZone === undefined ? undefined : `times in ${timeZone}`].filter(
+    (part) => part !== undefined,
+  );
   return (
     <h1 id={id} tabIndex={-1}>
       {children}
-      {day !== undefined && (
-        <span className="print-only">
-          {' '}
-          · {day}
-          {timeZone !== undefined && `, times in ${timeZone}`}
-        </span>
-      )}
+      {printed.length > 0 && <span className="print-only"> · {printed.join(', ')}</span>}
     </h1>
   );
 }

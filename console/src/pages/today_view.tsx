@@ -62,7 +62,11 @@ export function TodayView(props: TodayViewProps) {
   return (
     <section aria-labelledby="today-title">
       <div className="page-head">
-        <PageTitle id="today-title" day={props.date} timeZone={props.timeZone}>
+        <PageTitle
+          id="today-title"
+          day={isToday ? props.date : undefined}
+          timeZone={props.timeZone}
+        >
           {isToday ? 'Today' : `Check-ins of ${props.date}`}
         </PageTitle>
         <div className="tools">

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { SessionEndedError } from './api/api_error.ts';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
@@ -22,6 +22,8 @@ const sessionEndedText = 'Your session has ended. Please sign in again.';
 export function ConsoleApp({ api }: ConsoleAppProps) {
   const [state, setState] = useState<SessionState>({ kind: 'checking' });
   const page = useCurrentPage();
+  // Set by a sign-in, so that the page it opens takes the focus once shown.
+  const focusTitle = useRef(false);
 
   useEffect(() => {
     api.session().then(
@@ -42,6 +44,12 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
       state.kind === 'signed-in' ? `${page.label} · Tovalin console` : 'Sign in · Tovalin console';
   }, [page, state.kind]);
 
+  useEffect(() => {
+    if (state.kind !== 'signed-in' || !focusTitle.current) return;
+    focusTitle.current = false;
+    document.querySelector<HTMLElement>('main h1')?.focus();
+  }, [state.kind]);
+
   const onSessionEnded = useCallback(
     () => setState({ kind: 'signed-out', reason: sessionEndedText }),
     [],
@@ -50,6 +58,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   const signIn = useCallback(
     async (username: string, password: string) => {
       const session = await api.signIn(username, password);
+      focusTitle.current = true;
       setState({ kind: 'signed-in', session });
     },
     [api],
@@ -69,6 +78,17 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   const { session } = state;
   return (
     <>
+      <a
+        className="skip-link"
+        href="#content"
+        onClick={(event) => {
+          // The fragment holds the page's address, so the link moves the focus instead.
+          event.preventDefault();
+          document.getElementById('content')?.focus();
+        }}
+      >
+        Skip to content
+      </a>
       <header className="bar">
         <span className="brand">Tovalin console</span>
         <nav aria-label="Console pages">
@@ -89,7 +109,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
           Sign out
         </button>
       </header>
-      <main className="page">
+      <main className="page" id="content" tabIndex={-1}>
         <Suspense fallback={<p>Loading the page…</p>}>
           <page.Page api={api} session={session} onSessionEnded={onSessionEnded} />
         </Suspense>

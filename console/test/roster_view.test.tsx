@@ -83,4 +83,64 @@ describe("the roster's view", () => {
     await userEvent.click(screen.getByRole('button', { name: 'Remove Alan Turing' }));
     expect(onRemove).toHaveBeenCalledWith(employees[1]);
   });
+
+  it.each([
+    {
+      name: 'a middle row moves the focus to the next row',
+      removed: 'Ada Lovelace',
+      focused: 'Remove Alan Turing',
+    },
+    {
+      name: 'the last row moves it to the row before',
+      removed: 'Mary Jackson',
+      focused: 'Remove Alan Turing',
+    },
+  ])('after "Remove", $name', async ({ removed, focused }) => {
+    const three = [
+      { empId: '1000', empName: 'Zoë Ek', covidTestAssessment: false },
+      ...employees,
+      { empId: '1004', empName: 'Mary Jackson', covidTestAssessment: false },
+    ];
+    const actions = props({ employees: three });
+    const { rerender } = render(<RosterView {...actions} />);
+    await userEvent.click(screen.getByRole('button', { name: `Remove ${removed}` }));
+    rerender(
+      <RosterView {...actions} employees={three.filter((one) => one.empName !== removed)} />,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
+  });
+
+  it('after "Remove" of the only row, focuses the table, and keeps the focus when nothing was removed', async () => {
+    const actions = props({ employees: [employees[0]!] });
+    const { rerender } = render(<RosterView {...actions} />);
+    const button = screen.getByRole('button', { name: 'Remove Ada Lovelace' });
+    await userEvent.click(button);
+    rerender(<RosterView {...actions} employees={[{ ...employees[0]! }]} />);
+    expect(document.activeElement).toBe(button);
+
+    await userEvent.click(button);
+    rerender(<RosterView {...actions} employees={[]} />);
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Every employee' }));
+  });
+
+  it.each(['zoe', 'ZOË', 'ek'])('finds "Zoë Ek" by searching %j', async (search) => {
+    render(
+      <RosterView
+        {...props({
+          employees: [
+            ...employees,
+            { empId: '1009', empName: 'Zoë Ek', covidTestAssessment: false },
+          ],
+        })}
+      />,
+    );
+    await userEvent.type(screen.getByLabelText('Search by name or staff ID'), search);
+    const table = screen.getByRole('table', { name: 'Every employee' });
+    expect(
+      within(table)
+        .getAllByRole('row')
+        .slice(1)
+        .map((row) => row.textContent?.slice(0, 6)),
+    ).toEqual(['Zoë Ek']);
+  });
 });

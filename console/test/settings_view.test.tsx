@@ -47,6 +47,10 @@ describe('the settings page', () => {
     expect(field('SMTP password').value).toBe('');
     expect(screen.getByText('Not set.')).toBeDefined();
     expect(field('Digest time').value).toBe('09:30');
+    expect(field('Digest time').getAttribute('aria-describedby')).toBe('settings-digest-time-zone');
+    expect(document.getElementById('settings-digest-time-zone')?.textContent).toBe(
+      'In Europe/Berlin.',
+    );
     expect(field('Flag a Yes to the test question').checked).toBe(false);
     expect(
       screen.getByText(

@@ -117,4 +117,35 @@ describe("the Today page's view", () => {
       '/admin/api/day.csv?date=2026-05-04',
     );
   });
+
+  it.each([
+    { shown: '2026-05-04', heading: 'Today · 2026-05-04, times in Europe/Berlin' },
+    { shown: '2026-05-01', heading: 'Check-ins of 2026-05-01 · times in Europe/Berlin' },
+  ])('names the zone of the times, and on paper the day, for $shown', ({ shown, heading }) => {
+    render(<TodayView {...props({ date: shown })} />);
+    expect(screen.getByRole('columnheader', { name: 'Received (Europe/Berlin)' })).toBeDefined();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+  });
+
+  it('filters the not-checked-in list with the same search, without case or accents', async () => {
+    const view: DayView = {
+      ...day,
+      notCheckedIn: [
+        { empId: '1003', empName: 'Alan Turing' },
+        { empId: '1005', empName: 'Zoë Ek' },
+      ],
+    };
+    render(<TodayView {...props({ view })} />);
+    const names = () =>
+      within(screen.getByRole('list', { name: 'Not checked in yet' }))
+        .getAllByRole('listitem')
+        .map((item) => item.textContent);
+    await userEvent.type(screen.getByLabelText('Filter by name or staff ID'), 'ZOE');
+    expect(names()).toEqual(['Zoë Ek (1005)']);
+    await userEvent.clear(screen.getByLabelText('Filter by name or staff ID'));
+    await userEvent.type(screen.getByLabelText('Filter by name or staff ID'), '1003');
+    expect(names()).toEqual(['Alan Turing (1003)']);
+    await userEvent.type(screen.getByLabelText('Filter by name or staff ID'), '9');
+    expect(screen.getByText('Nobody who has not checked in matches the filter.')).toBeDefined();
+  });
 });

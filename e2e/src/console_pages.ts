@@ -10,7 +10,7 @@ export function consolePage(page: Page) {
     signIn: page.getByRole('button', { name: 'Sign in' }),
     signOut: page.getByRole('button', { name: 'Sign out' }),
     nav: (name: string) => page.getByRole('navigation').getByRole('link', { name }),
-    heading: (name: string) => page.getByRole('heading', { name, level: 2 }),
+    heading: (name: string) => page.getByRole('heading', { name, level: 1 }),
     alert: page.getByRole('alert').filter({ hasText: /\S/ }),
     status: page.getByRole('status').filter({ hasText: /\S/ }),
     counts: page.getByRole('list', { name: 'Counts' }),

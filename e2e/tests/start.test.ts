@@ -201,6 +201,22 @@ describe('the start command', () => {
     expect(await readFile(notADatabase, 'utf8')).toBe('my notes\n');
   });
 
+  it('passes --time-zone on to the check-in service', async () => {
+    const run = runStart([
+      '--port',
+      '0',
+      '--service-port',
+      '0',
+      '--db',
+      join(folder, 'zone.sqlite'),
+      '--time-zone',
+      'Nowhere/Atlantis',
+    ]);
+
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toContain('Unknown time zone "Nowhere/Atlantis"');
+  });
+
   it('runs the service on the PostgreSQL database a URL names, without showing its password', async () => {
     const cluster = await startPostgresCluster({ fsync: false });
     onTestFinished(() => cluster.remove());

@@ -44,6 +44,11 @@ function startOptions(mode: Mode) {
         'or a postgres:// URL',
       ],
     },
+    'time-zone': {
+      type: 'string',
+      placeholder: 'ZONE',
+      help: ["IANA zone of the organisation's day and times (default: this computer's)"],
+    },
     'reset-demo': {
       type: 'boolean',
       help: ['empty that SQLite file first; it is seeded with the demo employees again'],
@@ -82,6 +87,7 @@ interface Settings {
   servicePort: number;
   db: string;
   resetDemo: boolean;
+  timeZone: string | undefined;
 }
 
 function readSettings(mode: Mode, argv: string[]): Settings {
@@ -94,6 +100,7 @@ function readSettings(mode: Mode, argv: string[]): Settings {
   return {
     help: values.help === true,
     resetDemo: values['reset-demo'] === true,
+    timeZone: values['time-zone'],
     host: values.host ?? defaultAppHost,
     appPort: values.port === undefined ? defaultAppPort[mode] : parsePort(values.port, '--port'),
     servicePort:
@@ -210,6 +217,7 @@ export async function runTovalin(mode: Mode, argv: string[]): Promise<void> {
         db: settings.db,
         port: settings.servicePort,
         demo: true,
+        timeZone: settings.timeZone,
         log,
         onStderrLine: (line) => {
           // The service says which signal stopped it; the user was told what they did already.

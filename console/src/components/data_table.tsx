@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import {
   columnFilteringFeature,
+  constructFilterFn,
   createColumnHelper,
   createFilteredRowModel,
   createSortedRowModel,
@@ -14,6 +15,25 @@ import {
 } from '@tanstack/react-table';
 import type { ColumnDef, RowData, SortingState } from '@tanstack/react-table';
 
+/** A text as a search compares it: without case or accents, so "zoe" finds "Zoë". */
+function searchFolded(value: unknown): string {
+  return (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+    .normalize('NFD')
+    .replace(/\p{Diacritic}/gu, '')
+    .toLowerCase();
+}
+
+/** Whether `text` holds what was searched for, as every console search compares. */
+export function matchesSearch(text: string, search: string): boolean {
+  return searchFolded(text).includes(searchFolded(search.trim()));
+}
+
+const includesFolded = constructFilterFn({
+  ...filterFn_includesString,
+  resolveFilterValue: (value: unknown) => searchFolded(value).trim(),
+  resolveDataValue: searchFolded,
+});
+
 /** Sorting by any column and one search over all of them: what every console table offers. */
 const consoleTableFeatures = tableFeatures({
   rowSortingFeature,
@@ -22,7 +42,7 @@ const consoleTableFeatures = tableFeatures({
   sortedRowModel: createSortedRowModel(),
   filteredRowModel: createFilteredRowModel(),
   sortFns: { alphanumeric: sortFn_alphanumeric, text: sortFn_text },
-  filterFns: { includesString: filterFn_includesString },
+  filterFns: { includesFolded },
 });
 
 export type ConsoleFeatures = typeof consoleTableFeatures;
@@ -56,7 +76,7 @@ export function DataTable<TData extends RowData>(props: DataTableProps<TData>) {
     columns: props.columns,
     data: props.rows,
     getRowId: props.rowId,
-    globalFilterFn: 'includesString',
+    globalFilterFn: 'includesFolded',
     state: { sorting, globalFilter: props.filter ?? '' },
     onSortingChange: setSorting,
   });
@@ -64,9 +84,12 @@ export function DataTable<TData extends RowData>(props: DataTableProps<TData>) {
   const width = table.getAllLeafColumns().length;
 
   return (
-    <div className="table-scroll">
+    // Focusable, so that a keyboard can scroll a table wider or taller than its place.
+    <div className="table-scroll" tabIndex={0} role="region" aria-label={props.caption}>
       <table>
-        <caption>{props.caption}</caption>
+        <caption>
+          <span className="in-view">{props.caption}</span>
+        </caption>
         <thead>
           {table.getHeaderGroups().map((group) => (
             <tr key={group.id}>
@@ -100,7 +123,7 @@ export function DataTable<TData extends RowData>(props: DataTableProps<TData>) {
           {rows.length === 0 ? (
             <tr>
               <td colSpan={width} className="empty">
-                {props.empty}
+                <span className="in-view">{props.empty}</span>
               </td>
             </tr>
           ) : (

@@ -14,12 +14,15 @@ export interface FilteredTableProps<TData extends RowData> extends Omit<
   readonly empty: string;
   /** Shown when rows there are, but none matches the filter. */
   readonly noMatch: string;
+  /** A page that filters more than this table holds the search itself and passes it here. */
+  readonly search?: { readonly value: string; readonly onChange: (value: string) => void };
 }
 
 /** A search field over a table; the search stays as new rows arrive. */
 export function FilteredTable<TData extends RowData>(props: FilteredTableProps<TData>) {
-  const { filterId, filterLabel, empty, noMatch, ...table } = props;
-  const [filter, setFilter] = useState('');
+  const { filterId, filterLabel, empty, noMatch, search, ...table } = props;
+  const [ownFilter, setOwnFilter] = useState('');
+  const filter = search?.value ?? ownFilter;
   return (
     <>
       <TextField
@@ -27,7 +30,7 @@ export function FilteredTable<TData extends RowData>(props: FilteredTableProps<T
         label={filterLabel}
         type="search"
         value={filter}
-        onChange={setFilter}
+        onChange={search?.onChange ?? setOwnFilter}
       />
       <DataTable {...table} filter={filter} empty={props.rows.length === 0 ? empty : noMatch} />
     </>

@@ -4,6 +4,7 @@ import { columnHelper } from '../components/data_table.tsx';
 import { FilteredTable } from '../components/filtered_table.tsx';
 import { Notice } from '../components/notice.tsx';
 import { dateTimeFormatter } from '../format.ts';
+import { PageTitle } from '../components/page_title.tsx';
 
 export interface AuditViewProps {
   /** Newest first; undefined until the first page arrives. */
@@ -36,7 +37,7 @@ export function AuditView({ entries, timeZone, error, more, onShowOlder }: Audit
   return (
     <section aria-labelledby="audit-title">
       <div className="page-head">
-        <h2 id="audit-title">Audit log</h2>
+        <PageTitle id="audit-title">Audit log</PageTitle>
       </div>
       <Notice kind="error" text={error} />
       <div className="card">

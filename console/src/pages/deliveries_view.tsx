@@ -4,6 +4,7 @@ import { columnHelper } from '../components/data_table.tsx';
 import { FilteredTable } from '../components/filtered_table.tsx';
 import { Notice } from '../components/notice.tsx';
 import { dateTimeFormatter } from '../format.ts';
+import { PageTitle } from '../components/page_title.tsx';
 
 export interface DeliveriesViewProps {
   /** Undefined while loading. */
@@ -73,7 +74,7 @@ export function DeliveriesView(props: DeliveriesViewProps) {
   return (
     <section aria-labelledby="deliveries-title">
       <div className="page-head">
-        <h2 id="deliveries-title">Deliveries</h2>
+        <PageTitle id="deliveries-title">Deliveries</PageTitle>
       </div>
       <Notice kind="error" text={error} />
       <Notice kind="success" text={done} />

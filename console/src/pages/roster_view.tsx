@@ -1,10 +1,11 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import type { RosterEmployee } from '../api/records.ts';
 import { columnHelper } from '../components/data_table.tsx';
 import { FilteredTable } from '../components/filtered_table.tsx';
 import { TextField } from '../components/text_field.tsx';
 import { Notice } from '../components/notice.tsx';
+import { PageTitle } from '../components/page_title.tsx';
 
 export interface RosterActions {
   /** Each action resolves with a message to show once done, or rejects with the failure's text. */
@@ -77,12 +78,49 @@ function RenameCell({
   );
 }
 
+/**
+ * Where the focus goes once a row is removed: the next row's Remove, else the previous one's,
+ * else the table. Rows are found again by staff ID, since a reload may draw them anew.
+ */
+interface RemovalFocus {
+  readonly empId: string;
+  readonly neighbourId: string | undefined;
+  readonly table: HTMLElement;
+}
+
+function removalFocus(button: HTMLElement, empId: string): RemovalFocus | undefined {
+  const row = button.closest('tr');
+  const table = button.closest<HTMLElement>('.table-scroll');
+  if (row === null || table === null) return undefined;
+  const neighbour = row.nextElementSibling ?? row.previousElementSibling;
+  const neighbourId = neighbour?.querySelector<HTMLElement>('button.danger')?.dataset.empId;
+  return { empId, neighbourId, table };
+}
+
+function focusAfterRemoval({ neighbourId, table }: RemovalFocus): void {
+  const next = [...table.querySelectorAll<HTMLElement>('button.danger')].find(
+    (button) => button.dataset.empId === neighbourId,
+  );
+  (next ?? table).focus();
+}
+
 /** The roster: a search, every employee with their actions, a form to add one, an upload. */
 export function RosterView(props: RosterViewProps) {
   const [empId, setEmpId] = useState('');
   const [empName, setEmpName] = useState('');
   const [file, setFile] = useState<File | undefined>(undefined);
   const [outcome, setOutcome] = useState<Outcome>(undefined);
+  const afterRemoval = useRef<RemovalFocus | undefined>(undefined);
+
+  // Every action reloads the roster; once reloaded, a removed row is gone and its focus moves on.
+  useEffect(() => {
+    const pending = afterRemoval.current;
+    if (pending === undefined || props.employees === undefined) return;
+    afterRemoval.current = undefined;
+    if (!props.employees.some((employee) => employee.empId === pending.empId)) {
+      focusAfterRemoval(pending);
+    }
+  }, [props.employees]);
 
   const report = (action: Promise<string>): Promise<void> =>
     action.then(
@@ -134,8 +172,12 @@ export function RosterView(props: RosterViewProps) {
             <button
               type="button"
               className="danger"
+              data-emp-id={info.row.original.empId}
               aria-label={`Remove ${info.row.original.empName}`}
-              onClick={() => quietly(report(onRemove(info.row.original)))}
+              onClick={(event) => {
+                afterRemoval.current = removalFocus(event.currentTarget, info.row.original.empId);
+                quietly(report(onRemove(info.row.original)));
+              }}
             >
               Remove
             </button>
@@ -167,7 +209,7 @@ export function RosterView(props: RosterViewProps) {
   return (
     <section aria-labelledby="roster-title">
       <div className="page-head">
-        <h2 id="roster-title">Roster</h2>
+        <PageTitle id="roster-title">Roster</PageTitle>
       </div>
       <Notice kind={outcome?.kind ?? 'success'} text={outcome?.text} />
       <Notice kind="error" text={props.loadError} />

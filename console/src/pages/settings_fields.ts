@@ -24,7 +24,12 @@ type FormField<Key extends SettingsKey> = {
   readonly label: Key extends keyof SettingsLabels ? SettingsLabels[Key] : string;
 } & (Key extends ListKey
   ? { readonly kind: 'list'; readonly hint?: string }
-  : | { readonly kind: 'text'; readonly placeholder?: string }
+  : | {
+        readonly kind: 'text';
+        readonly placeholder?: string;
+        /** A time of day, read in the organisation's zone, which the field names. */
+        readonly zoned?: true;
+      }
     | { readonly kind: 'secret'; readonly set: SetKey });
 
 /**
@@ -63,6 +68,7 @@ export const settingsFields = {
     label: 'Digest time',
     kind: 'text',
     placeholder: 'HH:MM',
+    zoned: true,
   },
   digestDays: {
     section: 'Digest of who has not checked in',

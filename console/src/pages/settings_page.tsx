@@ -6,6 +6,7 @@ import { dateTimeFormatter } from '../format.ts';
 import { failureText } from './failure_text.ts';
 import { SettingsView } from './settings_view.tsx';
 import { useLoaded } from './use_loaded.ts';
+import { PageTitle } from '../components/page_title.tsx';
 
 export interface SettingsPageProps {
   readonly api: ConsoleApi;
@@ -48,7 +49,7 @@ export function SettingsPage({ api, session, onSessionEnded }: SettingsPageProps
   if (settings === undefined) {
     return (
       <section aria-labelledby="settings-title">
-        <h2 id="settings-title">Settings</h2>
+        <PageTitle id="settings-title">Settings</PageTitle>
         <Notice kind="error" text={loaded.error} />
         {loaded.error === undefined && <p>Loading…</p>}
       </section>

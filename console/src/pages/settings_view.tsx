@@ -5,6 +5,7 @@ import { Notice } from '../components/notice.tsx';
 import { TextField } from '../components/text_field.tsx';
 import { settingsFields } from './settings_fields.ts';
 import type { SettingsKey } from './settings_fields.ts';
+import { PageTitle } from '../components/page_title.tsx';
 
 export interface SettingsViewProps {
   readonly settings: AlertSettingsView;
@@ -103,10 +104,11 @@ function changeOf(values: Readonly<Record<SettingsKey, string>>, flagTestYes: bo
 function Field(props: {
   readonly settings: AlertSettingsView;
   readonly name: SettingsKey;
+  readonly timeZone: string;
   readonly value: string;
   readonly onChange: (value: string) => void;
 }) {
-  const { settings, name, value, onChange } = props;
+  const { settings, name, timeZone, value, onChange } = props;
   const field: (typeof settingsFields)[SettingsKey] = settingsFields[name];
   const id = `settings-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
   const common = { id, label: field.label, value, onChange };
@@ -114,8 +116,15 @@ function Field(props: {
     return <ListField {...common} {...('hint' in field && { hint: field.hint })} />;
   }
   if (field.kind === 'secret') return <SecretField {...common} set={settings[field.set]} />;
+  const placeholder = 'placeholder' in field && { placeholder: field.placeholder };
+  if (!('zoned' in field)) return <TextField {...common} {...placeholder} />;
   return (
-    <TextField {...common} {...('placeholder' in field && { placeholder: field.placeholder })} />
+    <>
+      <TextField {...common} {...placeholder} aria-describedby={`${id}-zone`} />
+      <p className="hint" id={`${id}-zone`}>
+        In {timeZone}.
+      </p>
+    </>
   );
 }
 
@@ -147,7 +156,7 @@ export function SettingsView(props: SettingsViewProps) {
   return (
     <section aria-labelledby="settings-title">
       <div className="page-head">
-        <h2 id="settings-title">Settings</h2>
+        <PageTitle id="settings-title">Settings</PageTitle>
       </div>
       <p>{source}</p>
       <Notice kind="error" text={error} />
@@ -161,6 +170,7 @@ export function SettingsView(props: SettingsViewProps) {
                 key={name}
                 settings={settings}
                 name={name}
+                timeZone={timeZone}
                 value={values[name]}
                 onChange={(value) => setValues((before) => ({ ...before, [name]: value }))}
               />

@@ -1,8 +1,9 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import type { CheckedInRow, DayView } from '../api/records.ts';
-import { columnHelper } from '../components/data_table.tsx';
+import { columnHelper, matchesSearch } from '../components/data_table.tsx';
 import { FilteredTable } from '../components/filtered_table.tsx';
 import { Notice } from '../components/notice.tsx';
+import { PageTitle } from '../components/page_title.tsx';
 import { reading, timeFormatter } from '../format.ts';
 
 export interface TodayViewProps {
@@ -26,7 +27,7 @@ function columnsFor(timeZone: string) {
     helper.accessor('empName', { header: 'Name' }),
     helper.accessor('empId', { header: 'Staff ID' }),
     helper.accessor('receivedAt', {
-      header: 'Received',
+      header: `Received (${timeZone})`,
       cell: (info) => <time dateTime={info.getValue()}>{time(info.getValue())}</time>,
       enableGlobalFilter: false,
     }),
@@ -53,11 +54,21 @@ export function TodayView(props: TodayViewProps) {
   const { view } = props;
   const columns = useMemo(() => columnsFor(props.timeZone), [props.timeZone]);
   const isToday = props.date === props.today;
+  const [search, setSearch] = useState('');
+  const notCheckedIn = (view?.notCheckedIn ?? []).filter(
+    (person) => matchesSearch(person.empName, search) || matchesSearch(person.empId, search),
+  );
 
   return (
     <section aria-labelledby="today-title">
       <div className="page-head">
-        <h2 id="today-title">{isToday ? 'Today' : `Check-ins of ${props.date}`}</h2>
+        <PageTitle
+          id="today-title"
+          day={isToday ? props.date : undefined}
+          timeZone={props.timeZone}
+        >
+          {isToday ? 'Today' : `Check-ins of ${props.date}`}
+        </PageTitle>
         <div className="tools">
           <label htmlFor="day">Day</label>
           <input
@@ -100,20 +111,30 @@ export function TodayView(props: TodayViewProps) {
               rowId={(row) => row.empId}
               empty="Nobody has checked in yet."
               noMatch="No check-in matches the filter."
+              search={{ value: search, onChange: setSearch }}
             />
           </div>
           <div className="card">
             <h3 id="not-checked-in">{isToday ? 'Not checked in yet' : 'Not checked in'}</h3>
             {view.notCheckedIn.length === 0 ? (
               <p>Everyone has checked in.</p>
+            ) : notCheckedIn.length === 0 ? (
+              <p>Nobody who has not checked in matches the filter.</p>
             ) : (
-              <ul className="names" aria-labelledby="not-checked-in">
-                {view.notCheckedIn.map((person) => (
-                  <li key={person.empId}>
-                    {person.empName} <span className="muted">({person.empId})</span>
-                  </li>
-                ))}
-              </ul>
+              <div
+                className="names-scroll"
+                tabIndex={0}
+                role="region"
+                aria-labelledby="not-checked-in"
+              >
+                <ul className="names" aria-labelledby="not-checked-in">
+                  {notCheckedIn.map((person) => (
+                    <li key={person.empId}>
+                      {person.empName} <span className="muted">({person.empId})</span>
+                    </li>
+                  ))}
+                </ul>
+              </div>
             )}
           </div>
         </>

@@ -1,6 +1,7 @@
 import type { TrendDay } from '../api/records.ts';
 import { Notice } from '../components/notice.tsx';
 import { TrendChart } from './trend_chart.tsx';
+import { PageTitle } from '../components/page_title.tsx';
 
 export interface TrendViewProps {
   /** Undefined until the answer arrives. */
@@ -13,7 +14,7 @@ export function TrendView({ days, error }: TrendViewProps) {
   return (
     <section aria-labelledby="trend-title">
       <div className="page-head">
-        <h2 id="trend-title">Trend</h2>
+        <PageTitle id="trend-title">Trend</PageTitle>
       </div>
       <Notice kind="error" text={error} />
       {days !== undefined && (

@@ -16,6 +16,7 @@ const day: DayView = {
       tempValue: 38.2,
       tempFormat: 'celcius',
       covidTest: true,
+      covidTestOnRecord: true,
       flagged: true,
     },
     {
@@ -25,6 +26,7 @@ const day: DayView = {
       tempValue: 36.6,
       tempFormat: 'celcius',
       covidTest: false,
+      covidTestOnRecord: false,
       flagged: false,
     },
   ],
@@ -77,6 +79,25 @@ describe("the Today page's view", () => {
         .map((item) => item.textContent),
     ).toEqual(['Alan Turing (1003)']);
   });
+
+  it.each([
+    { covidTestOnRecord: true, covidTest: false, shown: 'On record' },
+    { covidTestOnRecord: true, covidTest: true, shown: 'On record' },
+    { covidTestOnRecord: false, covidTest: true, shown: 'Yes' },
+    { covidTestOnRecord: false, covidTest: false, shown: 'No' },
+  ])(
+    'shows the medical test as $shown when on record is $covidTestOnRecord and the answer $covidTest',
+    ({ covidTestOnRecord, covidTest, shown }) => {
+      const row = { ...day.checkedIn[1]!, covidTest, covidTestOnRecord };
+      render(<TodayView {...props({ view: { ...day, checkedIn: [row] } })} />);
+      const [only] = bodyRows();
+      expect(
+        within(only as HTMLElement)
+          .getAllByRole('cell')
+          .at(-1)?.textContent,
+      ).toBe(shown);
+    },
+  );
 
   it('keeps the filter and the sorting when new data arrives', async () => {
     const { rerender } = render(<TodayView {...props()} />);

@@ -217,7 +217,9 @@ describe('the console', () => {
     expect(download.suggestedFilename()).toBe(`tovalin-${today}.csv`);
     const path = await download.path();
     const rows = (await readFile(path, 'utf8')).trim().split('\n');
-    expect(rows[0]).toBe('day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt');
+    expect(rows[0]).toBe(
+      'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord',
+    );
     expect(rows.find((row) => row.includes(',1002,'))).toMatch(
       new RegExp(`^${today},1002,Grace Hopper,true,38.4,celcius,false,`),
     );

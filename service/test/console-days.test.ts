@@ -32,6 +32,7 @@ describe.each(engines)('the console API on %s', (engine) => {
             tempValue: 38,
             tempFormat: 'celcius',
             covidTest: true,
+            covidTestOnRecord: true,
             flagged: true,
           },
           {
@@ -41,6 +42,7 @@ describe.each(engines)('the console API on %s', (engine) => {
             tempValue: 36.6,
             tempFormat: 'celcius',
             covidTest: false,
+            covidTestOnRecord: false,
             flagged: false,
           },
         ],

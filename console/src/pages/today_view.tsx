@@ -40,7 +40,8 @@ function columnsFor(timeZone: string) {
       ),
       enableGlobalFilter: false,
     }),
-    helper.accessor((row) => (row.covidTest ? 'Yes' : 'No'), {
+    // The app no longer asks someone whose test is on record, so their day's answer reads false.
+    helper.accessor((row) => (row.covidTestOnRecord ? 'On record' : row.covidTest ? 'Yes' : 'No'), {
       id: 'covidTest',
       header: 'Medical test',
       enableGlobalFilter: false,

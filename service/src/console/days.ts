@@ -28,7 +28,7 @@ export function consoleDay(text: string | undefined, today: string, retentionDay
 export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
   const checkedIn: CheckedInRow[] = [];
   const notCheckedIn: NotCheckedInRow[] = [];
-  for (const { empId, empName, assessment } of rows) {
+  for (const { empId, empName, covidTestAssessment, assessment } of rows) {
     if (assessment === undefined) notCheckedIn.push({ empId, empName });
     else {
       checkedIn.push({
@@ -38,6 +38,7 @@ export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
         tempValue: assessment.tempValue,
         tempFormat: assessment.tempFormat,
         covidTest: assessment.covidTest,
+        covidTestOnRecord: covidTestAssessment,
         flagged: assessment.flagged,
       });
     }

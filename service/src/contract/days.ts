@@ -12,6 +12,8 @@ export const CheckedInRow = Type.Object({
   tempValue: Type.Number(),
   tempFormat: Type.String(),
   covidTest: Type.Boolean(),
+  /** The employee's medical test is on record, so the app no longer asks and the answer is false. */
+  covidTestOnRecord: Type.Boolean(),
   flagged: Type.Boolean(),
 });
 export type CheckedInRow = Static<typeof CheckedInRow>;

@@ -41,6 +41,8 @@ export interface EmployeeDayRow {
 export interface DayReportRow {
   readonly empId: string;
   readonly empName: string;
+  /** Whether the employee's medical test is on record, whatever the day's answer said. */
+  readonly covidTestAssessment: boolean;
   readonly assessment: AssessmentRow | undefined;
 }
 

@@ -41,7 +41,7 @@ function props(overrides: Partial<TodayViewProps> = {}): TodayViewProps {
     timeZone: 'Europe/Berlin',
     view: day,
     error: undefined,
-    csvUrl: '/admin/api/day.csv?date=2026-05-04',
+    onDownloadCsv: () => undefined,
     onDateChange: () => undefined,
     ...overrides,
   };
@@ -126,16 +126,25 @@ describe("the Today page's view", () => {
     );
   });
 
-  it('offers the days within retention, reports a chosen one, and links the CSV of the day shown', () => {
+  it('offers the days within retention, reports a chosen one, and asks for the CSV', async () => {
     const onDateChange = vi.fn();
-    render(<TodayView {...props({ onDateChange })} />);
+    const onDownloadCsv = vi.fn();
+    render(<TodayView {...props({ onDateChange, onDownloadCsv })} />);
     const picker = screen.getByLabelText('Day');
     expect(picker.getAttribute('min')).toBe('2026-04-04');
     expect(picker.getAttribute('max')).toBe('2026-05-04');
     fireEvent.change(picker, { target: { value: '2026-05-01' } });
     expect(onDateChange).toHaveBeenLastCalledWith('2026-05-01');
-    expect(screen.getByRole('link', { name: 'Download CSV' }).getAttribute('href')).toBe(
-      '/admin/api/day.csv?date=2026-05-04',
-    );
+    await userEvent.click(screen.getByRole('button', { name: 'Download CSV' }));
+    expect(onDownloadCsv).toHaveBeenCalledOnce();
+  });
+
+  it("shows no counts or rows of another day under the picked day's heading, only why it failed", () => {
+    const error = 'Choose a day from 2026-04-04 to 2026-05-04, written YYYY-MM-DD.';
+    render(<TodayView {...props({ date: '2026-03-01', error })} />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Check-ins of 2026-03-01');
+    expect(screen.getByRole('alert').textContent).toBe(error);
+    expect(screen.queryByRole('list', { name: 'Counts' })).toBeNull();
+    expect(screen.queryByRole('table')).toBeNull();
   });
 });

@@ -1,8 +1,10 @@
 import { useCallback, useState } from 'react';
+import { saveFile } from '../components/save_file.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { SessionInfo } from '../api/records.ts';
 import { daysBefore } from '../format.ts';
 import { TodayView } from './today_view.tsx';
+import { failureText } from './failure_text.ts';
 import { useLoaded } from './use_loaded.ts';
 
 const refreshIntervalMs = 30_000;
@@ -30,8 +32,16 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
     [api, picked],
   );
   const { data: view, error } = useLoaded(load, onSessionEnded, refreshIntervalMs);
+  const [csvError, setCsvError] = useState<string | undefined>(undefined);
 
   const shown = picked ?? today;
+  const downloadCsv = () => {
+    setCsvError(undefined);
+    api.dayCsv(shown).then(
+      (csv) => saveFile(csv, `tovalin-${shown}.csv`),
+      (failure: unknown) => setCsvError(failureText(failure, onSessionEnded)),
+    );
+  };
   return (
     <TodayView
       date={shown}
@@ -39,9 +49,12 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
       today={today}
       timeZone={session.timeZone}
       view={view}
-      error={error}
-      csvUrl={api.dayCsvUrl(shown)}
-      onDateChange={(date) => setPicked(date === today ? undefined : date)}
+      error={csvError ?? error}
+      onDownloadCsv={downloadCsv}
+      onDateChange={(date) => {
+        setCsvError(undefined);
+        setPicked(date === today ? undefined : date);
+      }}
     />
   );
 }

@@ -14,7 +14,7 @@ export interface TodayViewProps {
   /** Undefined until the first answer. */
   readonly view: DayView | undefined;
   readonly error: string | undefined;
-  readonly csvUrl: string;
+  readonly onDownloadCsv: () => void;
   readonly onDateChange: (date: string) => void;
 }
 
@@ -51,7 +51,9 @@ function columnsFor(timeZone: string) {
 
 /** One day's roll call: the counts, who checked in, and who has not. */
 export function TodayView(props: TodayViewProps) {
-  const { view } = props;
+  // An answer for another day (the one shown before, while the picked one loads or is refused)
+  // never shows under this day's heading.
+  const view = props.view?.day === props.date ? props.view : undefined;
   const columns = useMemo(() => columnsFor(props.timeZone), [props.timeZone]);
   const isToday = props.date === props.today;
 
@@ -72,9 +74,9 @@ export function TodayView(props: TodayViewProps) {
               if (event.target.value !== '') props.onDateChange(event.target.value);
             }}
           />
-          <a className="button" href={props.csvUrl} download>
+          <button type="button" className="button" onClick={props.onDownloadCsv}>
             Download CSV
-          </a>
+          </button>
         </div>
       </div>
       <Notice kind="error" text={props.error} />

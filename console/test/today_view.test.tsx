@@ -7,6 +7,7 @@ import type { TodayViewProps } from '../src/pages/today_view.tsx';
 
 const day: DayView = {
   day: '2026-05-04',
+  workDay: true,
   counts: { checkedIn: 2, notCheckedIn: 1, flagged: 1 },
   checkedIn: [
     {
@@ -68,6 +69,32 @@ describe("the Today page's view", () => {
     expect(within(grace as HTMLElement).getByText('Flagged')).toBeDefined();
     expect(ada?.textContent).toContain('36.6 °C');
     expect(within(ada as HTMLElement).queryByText('Flagged')).toBeNull();
+  });
+
+  it.each([
+    { date: '2026-05-04', workDay: true, count: '1 not yet', list: 'Alan Turing (1003)' },
+    { date: '2026-05-01', workDay: true, count: '1 not checked in', list: 'Alan Turing (1003)' },
+    {
+      date: '2026-05-02',
+      workDay: false,
+      count: '0 not checked in',
+      list: '2026-05-02 is not a working day: nobody counts as not checked in.',
+    },
+  ])('on $date (a working day: $workDay) reads "$count"', ({ date, workDay, count, list }) => {
+    const shown: DayView = workDay
+      ? { ...day, day: date }
+      : {
+          ...day,
+          day: date,
+          workDay,
+          counts: { ...day.counts, notCheckedIn: 0 },
+          notCheckedIn: [],
+        };
+    render(<TodayView {...props({ date, view: shown })} />);
+    const counts = screen.getByRole('list', { name: 'Counts' });
+    expect(within(counts).getAllByRole('listitem')[1]?.textContent).toBe(count);
+    const section = screen.getByRole('heading', { name: /^Not checked in/ }).parentElement;
+    expect(section?.textContent).toContain(list);
   });
 
   it('lists who has not checked in yet', () => {

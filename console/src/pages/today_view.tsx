@@ -87,7 +87,8 @@ export function TodayView(props: TodayViewProps) {
               <span className="count">{view.counts.checkedIn}</span> checked in
             </li>
             <li>
-              <span className="count">{view.counts.notCheckedIn}</span> not yet
+              <span className="count">{view.counts.notCheckedIn}</span>{' '}
+              {isToday ? 'not yet' : 'not checked in'}
             </li>
             <li className={view.counts.flagged > 0 ? 'has-flagged' : undefined}>
               <span className="count">{view.counts.flagged}</span> flagged
@@ -107,7 +108,9 @@ export function TodayView(props: TodayViewProps) {
           </div>
           <div className="card">
             <h3 id="not-checked-in">{isToday ? 'Not checked in yet' : 'Not checked in'}</h3>
-            {view.notCheckedIn.length === 0 ? (
+            {!view.workDay ? (
+              <p>{view.day} is not a working day: nobody counts as not checked in.</p>
+            ) : view.notCheckedIn.length === 0 ? (
               <p>Everyone has checked in.</p>
             ) : (
               <ul className="names" aria-labelledby="not-checked-in">

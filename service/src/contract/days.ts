@@ -24,6 +24,8 @@ export type NotCheckedInRow = Static<typeof NotCheckedInRow>;
 /** One day's roll call: who checked in (earliest first), who has not, and how many are flagged. */
 export const DayView = Type.Object({
   day: Type.String(),
+  /** One of the organisation's working days; on other days nobody counts as not checked in. */
+  workDay: Type.Boolean(),
   counts: Type.Object({
     checkedIn: Type.Integer(),
     notCheckedIn: Type.Integer(),
@@ -36,6 +38,7 @@ export type DayView = Static<typeof DayView>;
 
 export const TrendDay = Type.Object({
   day: Type.String(),
+  workDay: Type.Boolean(),
   checkedIn: Type.Integer(),
   notCheckedIn: Type.Integer(),
   flagged: Type.Integer(),

@@ -116,6 +116,7 @@ export function assessmentStatements(d: Dialect) {
       `SELECT e.emp_id, e.emp_name, e.covid_test_assessment, ${columnNames.map((name) => `a.${name}`).join(', ')}
          FROM employees e
          LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
+        WHERE e.joined_on IS NULL OR e.joined_on <= ?
         ORDER BY ${d.byStaffId('e.emp_id')}`,
     ),
     // Binds the day twice.
@@ -161,7 +162,8 @@ export function assessmentStore(
       const record = await x.get<CheckForDayRecord>(sql.checkForDay, [day, empId]);
       return record && toEmployeeDayRow(record);
     },
-    dayReport: async (day) => (await x.all<DayReportRecord>(sql.dayReport, [day])).map(toReportRow),
+    dayReport: async (day) =>
+      (await x.all<DayReportRecord>(sql.dayReport, [day, day])).map(toReportRow),
     daysFrom: async (day) =>
       (await x.all<{ day: string }>(sql.daysFrom, [day, day])).map((row) => row.day),
     dayCounts: async (from, to) =>

@@ -7,6 +7,7 @@ import type { TodayViewProps } from '../src/pages/today_view.tsx';
 
 const day: DayView = {
   day: '2026-05-04',
+  today: '2026-05-04',
   workDay: true,
   counts: { checkedIn: 2, notCheckedIn: 1, flagged: 1 },
   checkedIn: [
@@ -95,6 +96,16 @@ describe("the Today page's view", () => {
     expect(within(counts).getAllByRole('listitem')[1]?.textContent).toBe(count);
     const section = screen.getByRole('heading', { name: /^Not checked in/ }).parentElement;
     expect(section?.textContent).toContain(list);
+  });
+
+  it('says that a new day has begun while it shows the day that ended, and links to the new day', async () => {
+    const onDateChange = vi.fn();
+    render(<TodayView {...props({ today: '2026-05-05', newDay: '2026-05-05', onDateChange })} />);
+    expect(screen.getByRole('status').textContent).toBe('A new day has begun. Show 2026-05-05');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Check-ins of 2026-05-04');
+    expect(within(bodyRows()[0] as HTMLElement).getByText('Flagged')).toBeDefined();
+    await userEvent.click(screen.getByRole('link', { name: 'Show 2026-05-05' }));
+    expect(onDateChange).toHaveBeenCalledWith('2026-05-05');
   });
 
   it('lists who has not checked in yet', () => {

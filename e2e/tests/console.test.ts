@@ -112,7 +112,7 @@ describe('the console', () => {
     await screen.heading(`Check-ins of ${yesterday}`).waitFor();
     await expect
       .poll(() => screen.counts.textContent())
-      .toMatch(/^0 checked in\d+ not yet0 flagged$/);
+      .toMatch(/^0 checked in\d+ not checked in0 flagged$/);
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       screen.downloadCsv.click(),

@@ -23,6 +23,7 @@ describe.each(engines)('the console API on %s', (engine) => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({
         day: '2026-05-04',
+        today: '2026-05-04',
         workDay: true,
         counts: { checkedIn: 2, notCheckedIn: 1, flagged: 1 },
         checkedIn: [
@@ -77,7 +78,7 @@ describe.each(engines)('the console API on %s', (engine) => {
       const earlier = (
         await call(app, session, 'GET', '/admin/api/day?date=2026-05-04')
       ).json<DayBody>();
-      expect(earlier.day).toBe('2026-05-04');
+      expect(earlier).toMatchObject({ day: '2026-05-04', today: '2026-05-08' });
       expect(earlier.checkedIn.map((row) => row.empId)).toEqual(['1001']);
       const today = (await call(app, session, 'GET', '/admin/api/day')).json<DayBody>();
       expect(today.counts).toEqual({ checkedIn: 0, notCheckedIn: 3, flagged: 0 });

@@ -16,25 +16,26 @@ export interface TodayPageProps {
 }
 
 /**
- * Fetches the day shown, and fetches it again every 30 seconds in the background. Until an
- * earlier day is picked it follows the service's today, so a page left open overnight moves on
- * to the new day by itself.
+ * Fetches the day shown, and fetches it again every 30 seconds in the background. A page left
+ * open overnight keeps showing its day, flagged readings and all, and says that a new day has
+ * begun rather than moving on unseen.
  */
 export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
-  const [picked, setPicked] = useState<string | undefined>(undefined);
+  const [shown, setShown] = useState(session.today);
   const [today, setToday] = useState(session.today);
+  // Whether the day shown was today when it was picked: such a page says so when a new day begins.
+  const [following, setFollowing] = useState(true);
   const load = useCallback(
     async (background: boolean) => {
-      const answer = await api.day(picked, background);
-      if (picked === undefined) setToday(answer.day);
+      const answer = await api.day(shown, background);
+      setToday(answer.today);
       return answer;
     },
-    [api, picked],
+    [api, shown],
   );
   const { data: view, error } = useLoaded(load, onSessionEnded, refreshIntervalMs);
   const [csvError, setCsvError] = useState<string | undefined>(undefined);
 
-  const shown = picked ?? today;
   const downloadCsv = () => {
     setCsvError(undefined);
     api.dayCsv(shown).then(
@@ -51,9 +52,11 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
       view={view}
       error={csvError ?? error}
       onDownloadCsv={downloadCsv}
+      newDay={following && shown !== today ? today : undefined}
       onDateChange={(date) => {
         setCsvError(undefined);
-        setPicked(date === today ? undefined : date);
+        setFollowing(date === today);
+        setShown(date);
       }}
     />
   );

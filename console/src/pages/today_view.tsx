@@ -14,6 +14,8 @@ export interface TodayViewProps {
   /** Undefined until the first answer. */
   readonly view: DayView | undefined;
   readonly error: string | undefined;
+  /** The service's new today, while the page still shows the day that ended. */
+  readonly newDay?: string | undefined;
   readonly onDownloadCsv: () => void;
   readonly onDateChange: (date: string) => void;
 }
@@ -79,6 +81,20 @@ export function TodayView(props: TodayViewProps) {
           </button>
         </div>
       </div>
+      {props.newDay !== undefined && (
+        <div role="status" className="notice success">
+          A new day has begun.{' '}
+          <a
+            href={`#${props.newDay}`}
+            onClick={(event) => {
+              event.preventDefault();
+              if (props.newDay !== undefined) props.onDateChange(props.newDay);
+            }}
+          >
+            Show {props.newDay}
+          </a>
+        </div>
+      )}
       <Notice kind="error" text={props.error} />
       {view !== undefined && (
         <>

@@ -30,7 +30,7 @@ export function consoleDay(text: string | undefined, today: string, retentionDay
  * On a day the organisation does not work nobody is absent, so nobody is listed as not checked in.
  */
 export function dayView(
-  day: string,
+  { day, today }: { readonly day: string; readonly today: string },
   rows: readonly DayReportRow[],
   workDays: ReadonlySet<number>,
 ): DayView {
@@ -56,6 +56,7 @@ export function dayView(
   checkedIn.sort((a, b) => a.receivedAt.localeCompare(b.receivedAt));
   return {
     day,
+    today,
     workDay,
     counts: {
       checkedIn: checkedIn.length,

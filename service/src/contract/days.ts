@@ -24,6 +24,8 @@ export type NotCheckedInRow = Static<typeof NotCheckedInRow>;
 /** One day's roll call: who checked in (earliest first), who has not, and how many are flagged. */
 export const DayView = Type.Object({
   day: Type.String(),
+  /** The service's today when it answered, so that a page showing a day sees a new one begin. */
+  today: Type.String(),
   /** One of the organisation's working days; on other days nobody counts as not checked in. */
   workDay: Type.Boolean(),
   counts: Type.Object({

@@ -17,8 +17,9 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
   app.route({
     ...endpoint(getDay),
     handler: async (request) => {
-      const day = consoleDay(request.query.date, today(), retentionDays);
-      return dayView(day, await store.assessments.dayReport(day), workDays);
+      const now = today();
+      const day = consoleDay(request.query.date, now, retentionDays);
+      return dayView({ day, today: now }, await store.assessments.dayReport(day), workDays);
     },
   });
 

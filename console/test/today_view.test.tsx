@@ -7,6 +7,8 @@ import type { TodayViewProps } from '../src/pages/today_view.tsx';
 
 const day: DayView = {
   day: '2026-05-04',
+  today: '2026-05-04',
+  workDay: true,
   counts: { checkedIn: 2, notCheckedIn: 1, flagged: 1 },
   checkedIn: [
     {
@@ -16,6 +18,7 @@ const day: DayView = {
       tempValue: 38.2,
       tempFormat: 'celcius',
       covidTest: true,
+      covidTestOnRecord: true,
       flagged: true,
     },
     {
@@ -25,6 +28,7 @@ const day: DayView = {
       tempValue: 36.6,
       tempFormat: 'celcius',
       covidTest: false,
+      covidTestOnRecord: false,
       flagged: false,
     },
   ],
@@ -39,7 +43,7 @@ function props(overrides: Partial<TodayViewProps> = {}): TodayViewProps {
     timeZone: 'Europe/Berlin',
     view: day,
     error: undefined,
-    csvUrl: '/admin/api/day.csv?date=2026-05-04',
+    onDownloadCsv: () => undefined,
     onDateChange: () => undefined,
     ...overrides,
   };
@@ -68,6 +72,42 @@ describe("the Today page's view", () => {
     expect(within(ada as HTMLElement).queryByText('Flagged')).toBeNull();
   });
 
+  it.each([
+    { date: '2026-05-04', workDay: true, count: '1 not yet', list: 'Alan Turing (1003)' },
+    { date: '2026-05-01', workDay: true, count: '1 not checked in', list: 'Alan Turing (1003)' },
+    {
+      date: '2026-05-02',
+      workDay: false,
+      count: '0 not checked in',
+      list: '2026-05-02 is not a working day: nobody counts as not checked in.',
+    },
+  ])('on $date (a working day: $workDay) reads "$count"', ({ date, workDay, count, list }) => {
+    const shown: DayView = workDay
+      ? { ...day, day: date }
+      : {
+          ...day,
+          day: date,
+          workDay,
+          counts: { ...day.counts, notCheckedIn: 0 },
+          notCheckedIn: [],
+        };
+    render(<TodayView {...props({ date, view: shown })} />);
+    const counts = screen.getByRole('list', { name: 'Counts' });
+    expect(within(counts).getAllByRole('listitem')[1]?.textContent).toBe(count);
+    const section = screen.getByRole('heading', { name: /^Not checked in/ }).parentElement;
+    expect(section?.textContent).toContain(list);
+  });
+
+  it('says that a new day has begun while it shows the day that ended, and links to the new day', async () => {
+    const onDateChange = vi.fn();
+    render(<TodayView {...props({ today: '2026-05-05', newDay: '2026-05-05', onDateChange })} />);
+    expect(screen.getByRole('status').textContent).toBe('A new day has begun. Show 2026-05-05');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Check-ins of 2026-05-04');
+    expect(within(bodyRows()[0] as HTMLElement).getByText('Flagged')).toBeDefined();
+    await userEvent.click(screen.getByRole('link', { name: 'Show 2026-05-05' }));
+    expect(onDateChange).toHaveBeenCalledWith('2026-05-05');
+  });
+
   it('lists who has not checked in yet', () => {
     render(<TodayView {...props()} />);
     const list = screen.getByRole('list', { name: 'Not checked in yet' });
@@ -77,6 +117,25 @@ describe("the Today page's view", () => {
         .map((item) => item.textContent),
     ).toEqual(['Alan Turing (1003)']);
   });
+
+  it.each([
+    { covidTestOnRecord: true, covidTest: false, shown: 'On record' },
+    { covidTestOnRecord: true, covidTest: true, shown: 'On record' },
+    { covidTestOnRecord: false, covidTest: true, shown: 'Yes' },
+    { covidTestOnRecord: false, covidTest: false, shown: 'No' },
+  ])(
+    'shows the medical test as $shown when on record is $covidTestOnRecord and the answer $covidTest',
+    ({ covidTestOnRecord, covidTest, shown }) => {
+      const row = { ...day.checkedIn[1]!, covidTest, covidTestOnRecord };
+      render(<TodayView {...props({ view: { ...day, checkedIn: [row] } })} />);
+      const [only] = bodyRows();
+      expect(
+        within(only as HTMLElement)
+          .getAllByRole('cell')
+          .at(-1)?.textContent,
+      ).toBe(shown);
+    },
+  );
 
   it('keeps the filter and the sorting when new data arrives', async () => {
     const { rerender } = render(<TodayView {...props()} />);
@@ -105,17 +164,26 @@ describe("the Today page's view", () => {
     );
   });
 
-  it('offers the days within retention, reports a chosen one, and links the CSV of the day shown', () => {
+  it('offers the days within retention, reports a chosen one, and asks for the CSV', async () => {
     const onDateChange = vi.fn();
-    render(<TodayView {...props({ onDateChange })} />);
+    const onDownloadCsv = vi.fn();
+    render(<TodayView {...props({ onDateChange, onDownloadCsv })} />);
     const picker = screen.getByLabelText('Day');
     expect(picker.getAttribute('min')).toBe('2026-04-04');
     expect(picker.getAttribute('max')).toBe('2026-05-04');
     fireEvent.change(picker, { target: { value: '2026-05-01' } });
     expect(onDateChange).toHaveBeenLastCalledWith('2026-05-01');
-    expect(screen.getByRole('link', { name: 'Download CSV' }).getAttribute('href')).toBe(
-      '/admin/api/day.csv?date=2026-05-04',
-    );
+    await userEvent.click(screen.getByRole('button', { name: 'Download CSV' }));
+    expect(onDownloadCsv).toHaveBeenCalledOnce();
+  });
+
+  it("shows no counts or rows of another day under the picked day's heading, only why it failed", () => {
+    const error = 'Choose a day from 2026-04-04 to 2026-05-04, written YYYY-MM-DD.';
+    render(<TodayView {...props({ date: '2026-03-01', error })} />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Check-ins of 2026-03-01');
+    expect(screen.getByRole('alert').textContent).toBe(error);
+    expect(screen.queryByRole('list', { name: 'Counts' })).toBeNull();
+    expect(screen.queryByRole('table')).toBeNull();
   });
 
   it.each([

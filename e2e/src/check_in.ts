@@ -86,6 +86,8 @@ export interface CheckInOptions {
   console?: boolean;
   /** More options of `serve`, such as where alerts go. */
   serviceArguments?: readonly string[];
+  /** Variables added to the service's environment, such as a moved clock. */
+  serviceEnv?: Readonly<Record<string, string>>;
 }
 
 // The service and its export must agree on which calendar day is today.
@@ -127,11 +129,16 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
         log,
         arguments: [
           ...(options.console === true
-            ? ['--console-dir', inject('consoleDist'), '--sign-in-rate-limit', '100000']
+            ? [
+                ...['--console-dir', inject('consoleDist'), '--sign-in-rate-limit', '100000'],
+                // Every day a working day, so that the figures do not hang on the weekday a test runs.
+                ...['--work-days', 'mon-sun'],
+              ]
             : []),
           ...(options.serviceArguments ?? []),
         ],
         ...(direct ? { allowOrigins: [`http://127.0.0.1:${appPort}`] } : {}),
+        ...(options.serviceEnv && { env: options.serviceEnv }),
       });
     } finally {
       closeSync(log);

@@ -18,7 +18,7 @@ export function consolePage(page: Page) {
     notCheckedIn: page.getByRole('list', { name: /^Not checked in/ }),
     filter: page.getByLabel('Filter by name or staff ID'),
     day: page.getByLabel('Day', { exact: true }),
-    downloadCsv: page.getByRole('link', { name: 'Download CSV' }),
+    downloadCsv: page.getByRole('button', { name: 'Download CSV' }),
     staffId: page.getByLabel('Staff ID', { exact: true }),
     name: page.getByLabel('Name', { exact: true }),
     add: page.getByRole('button', { name: 'Add', exact: true }),

@@ -112,9 +112,14 @@ describe('the console', () => {
     await screen.heading(`Check-ins of ${yesterday}`).waitFor();
     await expect
       .poll(() => screen.counts.textContent())
-      .toMatch(/^0 checked in\d+ not yet0 flagged$/);
-    expect(await screen.downloadCsv.getAttribute('href')).toBe(
-      `/admin/api/day.csv?date=${yesterday}`,
+      .toMatch(/^0 checked in\d+ not checked in0 flagged$/);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      screen.downloadCsv.click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`tovalin-${yesterday}.csv`);
+    expect((await readFile(await download.path(), 'utf8')).split('\n')[1]).toMatch(
+      new RegExp(`^${yesterday},1001,`),
     );
     await screen.day.fill(today);
     await screen.heading('Today').waitFor();
@@ -122,6 +127,27 @@ describe('the console', () => {
       .checkedIn(today)
       .getByRole('row', { name: /Grace Hopper/ })
       .waitFor();
+  });
+
+  it('says plainly that a day before the kept ones is gone, and downloads no error as a file', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.counts.waitFor();
+    expect(await screen.day.getAttribute('min')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await screen.day.fill('2020-01-06');
+    await screen.heading('Check-ins of 2020-01-06').waitFor();
+    await expect.poll(() => screen.alert.textContent()).toMatch(/no longer kept/);
+    expect(await screen.counts.count()).toBe(0);
+    expect(await page.getByRole('table').count()).toBe(0);
+    const [refusal] = await Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/day.csv')),
+      screen.downloadCsv.click(),
+    ]);
+    expect(refusal.status()).toBe(400);
+    await expect.poll(() => screen.alert.textContent()).toMatch(/no longer kept/);
+    expect(downloads).toEqual([]);
   });
 
   it('adds an employee on the roster whom the app then finds', async () => {
@@ -217,7 +243,9 @@ describe('the console', () => {
     expect(download.suggestedFilename()).toBe(`tovalin-${today}.csv`);
     const path = await download.path();
     const rows = (await readFile(path, 'utf8')).trim().split('\n');
-    expect(rows[0]).toBe('day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt');
+    expect(rows[0]).toBe(
+      'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord',
+    );
     expect(rows.find((row) => row.includes(',1002,'))).toMatch(
       new RegExp(`^${today},1002,Grace Hopper,true,38.4,celcius,false,`),
     );

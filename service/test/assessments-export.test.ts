@@ -20,7 +20,7 @@ describe.each(engines)('assessments export on %s', (engine) => {
     const result = await runCli(['assessments', 'export', '--date', '2026-05-04', '--db', dbPath]);
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout.split('\n')[0]).toBe(
-      'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt',
+      'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord',
     );
     expect(table(result.stdout)).toEqual([
       {
@@ -32,6 +32,7 @@ describe.each(engines)('assessments export on %s', (engine) => {
         tempFormat: 'celcius',
         covidTest: 'true',
         receivedAt: '2026-05-04T07:15:00.000Z',
+        covidTestOnRecord: 'true',
       },
       {
         day: '2026-05-04',
@@ -42,6 +43,7 @@ describe.each(engines)('assessments export on %s', (engine) => {
         tempFormat: '',
         covidTest: '',
         receivedAt: '',
+        covidTestOnRecord: 'false',
       },
       {
         day: '2026-05-04',
@@ -52,6 +54,8 @@ describe.each(engines)('assessments export on %s', (engine) => {
         tempFormat: 'celcius',
         covidTest: 'false',
         receivedAt: '2026-05-04T07:20:30.000Z',
+        // On record before this day, so the app did not ask and the day's answer is false.
+        covidTestOnRecord: 'true',
       },
     ]);
   });

@@ -236,6 +236,12 @@ describe('bad arguments', () => {
       message: '--retention-days must be a whole number',
     },
     {
+      name: 'working days that are no weekdays, from the environment',
+      args: ['serve'],
+      env: { TOVALIN_WORK_DAYS: 'mon-fry' },
+      message: '--work-days must list days such as mon-fri or mon,wed,fri, not "mon-fry"',
+    },
+    {
       name: 'an unknown log level',
       args: ['serve', '--log-level', 'loud'],
       env: {},

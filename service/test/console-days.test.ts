@@ -23,6 +23,8 @@ describe.each(engines)('the console API on %s', (engine) => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({
         day: '2026-05-04',
+        today: '2026-05-04',
+        workDay: true,
         counts: { checkedIn: 2, notCheckedIn: 1, flagged: 1 },
         checkedIn: [
           {
@@ -32,6 +34,7 @@ describe.each(engines)('the console API on %s', (engine) => {
             tempValue: 38,
             tempFormat: 'celcius',
             covidTest: true,
+            covidTestOnRecord: true,
             flagged: true,
           },
           {
@@ -41,6 +44,7 @@ describe.each(engines)('the console API on %s', (engine) => {
             tempValue: 36.6,
             tempFormat: 'celcius',
             covidTest: false,
+            covidTestOnRecord: false,
             flagged: false,
           },
         ],
@@ -69,12 +73,12 @@ describe.each(engines)('the console API on %s', (engine) => {
     it('shows an earlier day still within retention', async () => {
       const { app, clock } = await startConsoleService(engine, { console: { retentionDays: 5 } });
       await submit(app, assessment({ tempValue: 37.1 }));
-      clock.set('2026-05-09T08:00:00.000Z');
+      clock.set('2026-05-08T08:00:00.000Z');
       const session = await signIn(app);
       const earlier = (
         await call(app, session, 'GET', '/admin/api/day?date=2026-05-04')
       ).json<DayBody>();
-      expect(earlier.day).toBe('2026-05-04');
+      expect(earlier).toMatchObject({ day: '2026-05-04', today: '2026-05-08' });
       expect(earlier.checkedIn.map((row) => row.empId)).toEqual(['1001']);
       const today = (await call(app, session, 'GET', '/admin/api/day')).json<DayBody>();
       expect(today.counts).toEqual({ checkedIn: 0, notCheckedIn: 3, flagged: 0 });
@@ -180,9 +184,55 @@ describe.each(engines)('the console API on %s', (engine) => {
       expect(body.days).toHaveLength(30);
       expect(body.days[0]?.day).toBe('2026-04-06');
       expect(body.days.slice(-3)).toEqual([
-        { day: '2026-05-03', checkedIn: 0, notCheckedIn: 3, flagged: 0 },
-        { day: '2026-05-04', checkedIn: 2, notCheckedIn: 1, flagged: 1 },
-        { day: '2026-05-05', checkedIn: 1, notCheckedIn: 2, flagged: 0 },
+        // A Sunday: shown, with nobody absent.
+        { day: '2026-05-03', workDay: false, checkedIn: 0, notCheckedIn: 0, flagged: 0 },
+        { day: '2026-05-04', workDay: true, checkedIn: 2, notCheckedIn: 1, flagged: 1 },
+        { day: '2026-05-05', workDay: true, checkedIn: 1, notCheckedIn: 2, flagged: 0 },
+      ]);
+    });
+
+    it('counts each day against the people on the roster that day, on the working days given', async () => {
+      const { app, clock } = await startConsoleService(engine, {
+        console: { workDays: [1, 3] },
+      });
+      await submit(app, assessment({ empId: '1001' }));
+      clock.set('2026-05-06T08:00:00.000Z');
+      const session = await signIn(app);
+      const imported = await call(app, session, 'POST', '/admin/api/employees/import', {
+        csv: 'empId,empName\n2001,Mary Jackson\n2002,Katherine Johnson\n',
+      });
+      expect(imported.statusCode).toBe(200);
+      const added = await call(app, session, 'POST', '/admin/api/employees', {
+        empId: '2003',
+        empName: 'Dorothy Vaughan',
+      });
+      expect(added.statusCode).toBe(201);
+
+      const { days } = (await call(app, session, 'GET', '/admin/api/trend')).json<{
+        days: { day: string; workDay: boolean; notCheckedIn: number }[];
+      }>();
+      expect(days.slice(-3)).toEqual([
+        expect.objectContaining({ day: '2026-05-04', workDay: true, notCheckedIn: 2 }),
+        expect.objectContaining({ day: '2026-05-05', workDay: false, notCheckedIn: 0 }),
+        expect.objectContaining({ day: '2026-05-06', workDay: true, notCheckedIn: 6 }),
+      ]);
+      const monday = (
+        await call(app, session, 'GET', '/admin/api/day?date=2026-05-04')
+      ).json<DayBody>();
+      expect(monday.counts).toEqual({ checkedIn: 1, notCheckedIn: 2, flagged: 0 });
+      expect(monday.notCheckedIn.map((row) => row.empId)).toEqual(['1002', '1003']);
+      const tuesday = (await call(app, session, 'GET', '/admin/api/day?date=2026-05-05')).json<
+        DayBody & { workDay: boolean }
+      >();
+      expect(tuesday).toMatchObject({ workDay: false, notCheckedIn: [] });
+      const today = (await call(app, session, 'GET', '/admin/api/day')).json<DayBody>();
+      expect(today.notCheckedIn.map((row) => row.empId)).toEqual([
+        '1001',
+        '1002',
+        '1003',
+        '2001',
+        '2002',
+        '2003',
       ]);
     });
 

@@ -1,7 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { dayFormatter, systemTimeZone } from '../src/calendar.ts';
 import { EmployeeImportError, parseEmployeesCsv } from '../src/csv/employees-csv.ts';
+import { openStore } from '../src/store/open.ts';
 import { runCli } from './cli-helpers.ts';
 import { engines, freshDb, tempDir } from './helpers.ts';
 
@@ -194,6 +196,12 @@ describe.each(engines)('employees import and employees list on %s', (engine) => 
     expect(updated.stdout).toBe(
       `Imported 3 employees from ${second}: 1 added, 1 updated, 1 unchanged.\n`,
     );
+
+    // Each joined the roster on the day of the import that added them, in the machine's zone.
+    const store = await openStore(db);
+    const joined = await store.employees.joinedDays().finally(() => store.close());
+    const importDay = dayFormatter(systemTimeZone())(new Date());
+    expect(joined).toEqual([importDay, importDay, importDay]);
 
     const listed = await runCli(['employees', 'list', '--db', db]);
     expect(listed).toMatchObject({ code: 0, stderr: '' });

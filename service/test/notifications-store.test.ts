@@ -129,6 +129,26 @@ describe.each(engines)('the outbox on %s', (engine) => {
     expect(await store.notifications.requeue(99, `${day}T09:00:00.000Z`)).toBe(false);
   });
 
+  it('clears the error of a failed attempt when a later attempt delivers', async () => {
+    const { store } = await openTestStore(engine);
+    await seedDemoEmployees(store);
+    await store.assessments.acceptWithDeliveries(checkIn(1), [delivery('e1')]);
+    await store.notifications.recordOutcomes([
+      {
+        id: 1,
+        status: 'pending',
+        error: 'the receiver answered HTTP 500',
+        nextAttemptAt: `${day}T08:00:11.000Z`,
+      },
+    ]);
+    await store.notifications.recordOutcomes([
+      { id: 1, status: 'delivered', at: `${day}T08:00:12.000Z` },
+    ]);
+    const row = await store.notifications.findById(1);
+    expect(row).toMatchObject({ status: 'delivered', deliveredAt: `${day}T08:00:12.000Z` });
+    expect(row?.lastError).toBeUndefined();
+  });
+
   it('records one digest a day, however many processes make it at once', async () => {
     const { store, db } = await openTestStore(engine);
     const others = await Promise.all([secondStore(db), secondStore(db), secondStore(db)]);

@@ -132,7 +132,8 @@ describe('delivery that loses nothing', () => {
     expect(hook.duplicates()).toBe(0);
     const [delivery] = await server.store.notifications.list();
     expect(delivery).toMatchObject({ status: 'delivered', attempts: 5 });
-    expect(delivery?.lastError).toBe('timed out');
+    // The attempt that got through clears the error the earlier ones left.
+    expect(delivery?.lastError).toBeUndefined();
   });
 
   it('answers check-ins while a receiver hangs', async () => {

@@ -285,9 +285,56 @@ describe.each(engines)('the store on %s', (engine) => {
       await store.assessments.accept(checkIn);
       await store.assessments.accept(reading(1, '2026-05-03'));
       expect(await store.assessments.dayReport('2026-05-04')).toEqual([
-        { empId: '1001', empName: 'Ada Lovelace', assessment: undefined },
-        { empId: '1002', empName: 'Grace Hopper', assessment: undefined },
-        { empId: '1003', empName: 'Alan Turing', assessment: checkIn },
+        {
+          empId: '1001',
+          empName: 'Ada Lovelace',
+          covidTestAssessment: false,
+          assessment: undefined,
+        },
+        {
+          empId: '1002',
+          empName: 'Grace Hopper',
+          covidTestAssessment: false,
+          assessment: undefined,
+        },
+        { empId: '1003', empName: 'Alan Turing', covidTestAssessment: true, assessment: checkIn },
+      ]);
+    });
+
+    it('leaves an employee out of the days before they joined, and keeps the day they joined', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      await store.employees.importAll([
+        {
+          empId: '2001',
+          empName: 'Mary Jackson',
+          covidTestAssessment: undefined,
+          joinedOn: '2026-05-04',
+        },
+      ]);
+      expect(await store.employees.add('2002', 'Katherine Johnson', false, '2026-05-05')).toBe(
+        true,
+      );
+      // Importing someone again leaves the day they joined as it was.
+      await store.employees.importAll([
+        {
+          empId: '2001',
+          empName: 'Mary W. Jackson',
+          covidTestAssessment: undefined,
+          joinedOn: '2026-05-06',
+        },
+      ]);
+      const staffOn = async (day: string) =>
+        (await store.assessments.dayReport(day)).map((row) => row.empId);
+      expect(await staffOn('2026-05-03')).toEqual(['1001', '1002', '1003']);
+      expect(await staffOn('2026-05-04')).toEqual(['1001', '1002', '1003', '2001']);
+      expect(await staffOn('2026-05-05')).toEqual(['1001', '1002', '1003', '2001', '2002']);
+      expect((await store.employees.joinedDays()).sort()).toEqual([
+        '2026-05-04',
+        '2026-05-05',
+        undefined,
+        undefined,
+        undefined,
       ]);
     });
   });

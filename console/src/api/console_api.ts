@@ -116,10 +116,13 @@ export class ConsoleApi {
     return this.#ask<typeof getDay>('GET', path, { background });
   }
 
-  /** Where the browser downloads a day's CSV, with the session's cookie. */
-  dayCsvUrl(date: string): string {
+  /**
+   * A day's CSV, fetched rather than linked so that a refusal (a day no longer kept, an ended
+   * session) comes back as an error to show and never lands in a file.
+   */
+  async dayCsv(date: string): Promise<Blob> {
     const path: Path<typeof getDayCsv> = `/day.csv?date=${encodeURIComponent(date)}`;
-    return `${base}${path}`;
+    return (await this.#call(path)).blob();
   }
 
   async trend(): Promise<Answer<typeof getTrend>['days']> {

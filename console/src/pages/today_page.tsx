@@ -1,8 +1,10 @@
 import { useCallback, useState } from 'react';
+import { saveFile } from '../components/save_file.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { SessionInfo } from '../api/records.ts';
 import { daysBefore } from '../format.ts';
 import { TodayView } from './today_view.tsx';
+import { failureText } from './failure_text.ts';
 import { useLoaded } from './use_loaded.ts';
 
 const refreshIntervalMs = 30_000;
@@ -14,24 +16,33 @@ export interface TodayPageProps {
 }
 
 /**
- * Fetches the day shown, and fetches it again every 30 seconds in the background. Until an
- * earlier day is picked it follows the service's today, so a page left open overnight moves on
- * to the new day by itself.
+ * Fetches the day shown, and fetches it again every 30 seconds in the background. A page left
+ * open overnight keeps showing its day, flagged readings and all, and says that a new day has
+ * begun rather than moving on unseen.
  */
 export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
-  const [picked, setPicked] = useState<string | undefined>(undefined);
+  const [shown, setShown] = useState(session.today);
   const [today, setToday] = useState(session.today);
+  // Whether the day shown was today when it was picked: such a page says so when a new day begins.
+  const [following, setFollowing] = useState(true);
   const load = useCallback(
     async (background: boolean) => {
-      const answer = await api.day(picked, background);
-      if (picked === undefined) setToday(answer.day);
+      const answer = await api.day(shown, background);
+      setToday(answer.today);
       return answer;
     },
-    [api, picked],
+    [api, shown],
   );
   const { data: view, error } = useLoaded(load, onSessionEnded, refreshIntervalMs);
+  const [csvError, setCsvError] = useState<string | undefined>(undefined);
 
-  const shown = picked ?? today;
+  const downloadCsv = () => {
+    setCsvError(undefined);
+    api.dayCsv(shown).then(
+      (csv) => saveFile(csv, `tovalin-${shown}.csv`),
+      (failure: unknown) => setCsvError(failureText(failure, onSessionEnded)),
+    );
+  };
   return (
     <TodayView
       date={shown}
@@ -39,9 +50,14 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
       today={today}
       timeZone={session.timeZone}
       view={view}
-      error={error}
-      csvUrl={api.dayCsvUrl(shown)}
-      onDateChange={(date) => setPicked(date === today ? undefined : date)}
+      error={csvError ?? error}
+      onDownloadCsv={downloadCsv}
+      newDay={following && shown !== today ? today : undefined}
+      onDateChange={(date) => {
+        setCsvError(undefined);
+        setFollowing(date === today);
+        setShown(date);
+      }}
     />
   );
 }

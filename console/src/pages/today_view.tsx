@@ -15,7 +15,9 @@ export interface TodayViewProps {
   /** Undefined until the first answer. */
   readonly view: DayView | undefined;
   readonly error: string | undefined;
-  readonly csvUrl: string;
+  /** The service's new today, while the page still shows the day that ended. */
+  readonly newDay?: string | undefined;
+  readonly onDownloadCsv: () => void;
   readonly onDateChange: (date: string) => void;
 }
 
@@ -41,7 +43,8 @@ function columnsFor(timeZone: string) {
       ),
       enableGlobalFilter: false,
     }),
-    helper.accessor((row) => (row.covidTest ? 'Yes' : 'No'), {
+    // The app no longer asks someone whose test is on record, so their day's answer reads false.
+    helper.accessor((row) => (row.covidTestOnRecord ? 'On record' : row.covidTest ? 'Yes' : 'No'), {
       id: 'covidTest',
       header: 'Medical test',
       enableGlobalFilter: false,
@@ -51,7 +54,9 @@ function columnsFor(timeZone: string) {
 
 /** One day's roll call: the counts, who checked in, and who has not. */
 export function TodayView(props: TodayViewProps) {
-  const { view } = props;
+  // An answer for another day (the one shown before, while the picked one loads or is refused)
+  // never shows under this day's heading.
+  const view = props.view?.day === props.date ? props.view : undefined;
   const columns = useMemo(() => columnsFor(props.timeZone), [props.timeZone]);
   const isToday = props.date === props.today;
   const [search, setSearch] = useState('');
@@ -82,11 +87,25 @@ export function TodayView(props: TodayViewProps) {
               if (event.target.value !== '') props.onDateChange(event.target.value);
             }}
           />
-          <a className="button" href={props.csvUrl} download>
+          <button type="button" className="button" onClick={props.onDownloadCsv}>
             Download CSV
-          </a>
+          </button>
         </div>
       </div>
+      {props.newDay !== undefined && (
+        <div role="status" className="notice success">
+          A new day has begun.{' '}
+          <a
+            href={`#${props.newDay}`}
+            onClick={(event) => {
+              event.preventDefault();
+              if (props.newDay !== undefined) props.onDateChange(props.newDay);
+            }}
+          >
+            Show {props.newDay}
+          </a>
+        </div>
+      )}
       <Notice kind="error" text={props.error} />
       {view !== undefined && (
         <>
@@ -95,7 +114,8 @@ export function TodayView(props: TodayViewProps) {
               <span className="count">{view.counts.checkedIn}</span> checked in
             </li>
             <li>
-              <span className="count">{view.counts.notCheckedIn}</span> not yet
+              <span className="count">{view.counts.notCheckedIn}</span>{' '}
+              {isToday ? 'not yet' : 'not checked in'}
             </li>
             <li className={view.counts.flagged > 0 ? 'has-flagged' : undefined}>
               <span className="count">{view.counts.flagged}</span> flagged
@@ -116,7 +136,9 @@ export function TodayView(props: TodayViewProps) {
           </div>
           <div className="card">
             <h3 id="not-checked-in">{isToday ? 'Not checked in yet' : 'Not checked in'}</h3>
-            {view.notCheckedIn.length === 0 ? (
+            {!view.workDay ? (
+              <p>{view.day} is not a working day: nobody counts as not checked in.</p>
+            ) : view.notCheckedIn.length === 0 ? (
               <p>Everyone has checked in.</p>
             ) : notCheckedIn.length === 0 ? (
               <p>Nobody who has not checked in matches the filter.</p>

@@ -38,7 +38,7 @@ export function TrendView({ days, error }: TrendViewProps) {
                   <tr key={day.day}>
                     <th scope="row">{day.day}</th>
                     <td>{day.checkedIn}</td>
-                    <td>{day.notCheckedIn}</td>
+                    <td>{day.workDay ? day.notCheckedIn : 'Not a working day'}</td>
                     <td>{day.flagged}</td>
                   </tr>
                 ))}

@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { audit, auditAction, commandLineActor } from '../console/audit.ts';
 import { countOutcomes, describeOutcome } from '../console/roster.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
 import { openCommandStore } from './database.ts';
 import { CommandError, UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
+import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
 function readUtf8(file: string): string {
@@ -37,7 +39,10 @@ export async function importEmployees(
   const store = await openCommandStore(parsed.values, true);
   try {
     const employees = parseEmployeesCsv(text, await store.employees.staffIds());
-    const outcomes = await store.employees.importAll(employees);
+    const today = dayFormatter(optionValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
+    const outcomes = await store.employees.importAll(
+      employees.map((employee) => ({ ...employee, joinedOn: today })),
+    );
     const outcome = countOutcomes(outcomes);
     await audit(
       store,

@@ -15,6 +15,7 @@ import { highestReading, lowestReading } from '../check-in-rules.ts';
 import { defaultSignInRateLimit } from '../routes/console/console-options.ts';
 import { defaultPoolSize } from '../store/postgres/postgres-store.ts';
 import { deliveryStatuses } from '../store/notifications.ts';
+import { mondayToFriday, weekdaysOf } from '../weekdays.ts';
 import type { CommandName } from './commands.ts';
 import { UsageError } from './io.ts';
 import {
@@ -58,6 +59,15 @@ function temperature(text: string, name: string): number {
     );
   }
   return value;
+}
+
+/** The working days of a list such as mon-fri, as weekday numbers from 0 (Sunday). */
+function workDays(text: string, name: string): readonly number[] {
+  const days = weekdaysOf(text);
+  if (days === undefined) {
+    throw new UsageError(`--${name} must list days such as mon-fri or mon,wed,fri, not "${text}"`);
+  }
+  return [...days].sort((a, b) => a - b);
 }
 
 function calendarDay(text: string, name: string): string {
@@ -136,7 +146,7 @@ const serveOptions = {
     env: 'TOVALIN_TIME_ZONE',
     shownDefault: "the machine's zone",
     help: 'IANA time zone whose calendar day is today',
-    commands: ['serve', 'assessments export', 'seed'],
+    commands: ['serve', 'assessments export', 'seed', 'employees import'],
   }),
   demo: switchOption({
     env: 'TOVALIN_DEMO',
@@ -192,6 +202,15 @@ const serveOptions = {
     max: 36_500,
     default: defaultRetentionDays,
     help: 'days of assessments kept before today; older ones are deleted',
+    commands: ['serve'],
+  }),
+  'work-days': checkedOption({
+    value: 'DAYS',
+    env: 'TOVALIN_WORK_DAYS',
+    default: [...mondayToFriday] as readonly number[],
+    shownDefault: 'mon-fri',
+    parse: workDays,
+    help: "the organisation's working days, such as mon-fri or mon,wed,fri; the console counts no absences on other days",
     commands: ['serve'],
   }),
   'audit-retention-days': integerOption({

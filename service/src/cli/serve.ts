@@ -34,6 +34,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const signInRateLimit = optionValue(values, 'sign-in-rate-limit');
   const consoleDir = optionValue(values, 'console-dir');
   const publicUrl = optionValue(values, 'public-url');
+  const workDays = optionValue(values, 'work-days');
   // Only Linux spreads the connections of one port among the sockets that share it; elsewhere
   // one thread would get them all.
   const workersWanted = optionValue(values, 'workers');
@@ -58,7 +59,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     maxConnectionsPerAddress,
     retentionDays,
     auditRetentionDays,
-    console: { dir: consoleDir, signInRateLimit, publicUrl },
+    console: { dir: consoleDir, signInRateLimit, publicUrl, workDays },
     host: optionValue(values, 'host'),
     tlsCert: optionValue(values, 'tls-cert'),
     tlsKey: optionValue(values, 'tls-key'),

@@ -1,4 +1,5 @@
 import { daysBefore, isCalendarDay } from '../calendar.ts';
+import { weekdayOf } from '../weekdays.ts';
 import type { DayCount } from '../store/records.ts';
 import type { DayReportRow } from '../store/records.ts';
 import type { CheckedInRow, DayView, NotCheckedInRow, TrendDay } from '../contract/days.ts';
@@ -24,13 +25,22 @@ export function consoleDay(text: string | undefined, today: string, retentionDay
   return text;
 }
 
-/** One day's roll call: who checked in (earliest first), who has not, and whose reading is flagged. */
-export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
+/**
+ * One day's roll call: who checked in (earliest first), who has not, and whose reading is flagged.
+ * On a day the organisation does not work nobody is absent, so nobody is listed as not checked in.
+ */
+export function dayView(
+  { day, today }: { readonly day: string; readonly today: string },
+  rows: readonly DayReportRow[],
+  workDays: ReadonlySet<number>,
+): DayView {
+  const workDay = workDays.has(weekdayOf(day));
   const checkedIn: CheckedInRow[] = [];
   const notCheckedIn: NotCheckedInRow[] = [];
-  for (const { empId, empName, assessment } of rows) {
-    if (assessment === undefined) notCheckedIn.push({ empId, empName });
-    else {
+  for (const { empId, empName, covidTestAssessment, assessment } of rows) {
+    if (assessment === undefined) {
+      if (workDay) notCheckedIn.push({ empId, empName });
+    } else {
       checkedIn.push({
         empId,
         empName,
@@ -38,6 +48,7 @@ export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
         tempValue: assessment.tempValue,
         tempFormat: assessment.tempFormat,
         covidTest: assessment.covidTest,
+        covidTestOnRecord: covidTestAssessment,
         flagged: assessment.flagged,
       });
     }
@@ -45,6 +56,8 @@ export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
   checkedIn.sort((a, b) => a.receivedAt.localeCompare(b.receivedAt));
   return {
     day,
+    today,
+    workDay,
     counts: {
       checkedIn: checkedIn.length,
       notCheckedIn: notCheckedIn.length,
@@ -55,15 +68,22 @@ export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
   };
 }
 
+/** What the trend counts each day against. */
+export interface TrendRoster {
+  /** The day each employee joined the roster; undefined for one on it since before that was kept. */
+  readonly joinedDays: readonly (string | undefined)[];
+  readonly workDays: ReadonlySet<number>;
+}
+
 /**
  * The last 30 days up to today, or fewer when the retention keeps fewer, each with its counts.
- * "Not checked in" counts against today's roster, the only one the service knows.
+ * "Not checked in" counts the employees on the roster that day, and only on working days.
  */
 export function trend(
   today: string,
   retentionDays: number,
   counts: readonly DayCount[],
-  employees: number,
+  { joinedDays, workDays }: TrendRoster,
 ): TrendDay[] {
   const length = Math.min(trendDays, retentionDays + 1);
   const byDay = new Map(counts.map((count) => [count.day, count]));
@@ -71,10 +91,13 @@ export function trend(
     const day = daysBefore(today, length - 1 - index);
     const count = byDay.get(day);
     const checkedIn = count?.checkedIn ?? 0;
+    const workDay = workDays.has(weekdayOf(day));
+    const onRoster = joinedDays.filter((joined) => joined === undefined || joined <= day).length;
     return {
       day,
+      workDay,
       checkedIn,
-      notCheckedIn: Math.max(0, employees - checkedIn),
+      notCheckedIn: workDay ? Math.max(0, onRoster - checkedIn) : 0,
       flagged: count?.flagged ?? 0,
     };
   });

@@ -55,6 +55,7 @@ export async function addEmployee(
   input: { empId: string; empName: string; covidTestAssessment?: boolean | undefined },
   actor: Actor,
   now: Date,
+  today: string,
 ): Promise<RosterEmployee> {
   const name = checkedName(input.empName);
   const covidTest = input.covidTestAssessment === true;
@@ -69,7 +70,7 @@ export async function addEmployee(
       `The staff ID ${input.empId} differs from the existing staff ID ${twin} only in leading zeros.`,
     );
   }
-  if (!(await store.employees.add(input.empId, name, covidTest))) {
+  if (!(await store.employees.add(input.empId, name, covidTest, today))) {
     throw new ConsoleConflictError(
       'Staff ID taken',
       `An employee with the staff ID ${input.empId} is already on the roster.`,
@@ -129,6 +130,7 @@ export async function importRoster(
   csv: string,
   actor: Actor,
   now: Date,
+  today: string,
 ): Promise<ImportOutcome> {
   if (Buffer.byteLength(csv) > maxRosterFileBytes) throw new RosterFileTooLargeError();
   let employees;
@@ -140,7 +142,8 @@ export async function importRoster(
     }
     throw error;
   }
-  const outcome = countOutcomes(await store.employees.importAll(employees));
+  const joining = employees.map((employee) => ({ ...employee, joinedOn: today }));
+  const outcome = countOutcomes(await store.employees.importAll(joining));
   await audit(
     store,
     actor,

@@ -12,6 +12,8 @@ export const CheckedInRow = Type.Object({
   tempValue: Type.Number(),
   tempFormat: Type.String(),
   covidTest: Type.Boolean(),
+  /** The employee's medical test is on record, so the app no longer asks and the answer is false. */
+  covidTestOnRecord: Type.Boolean(),
   flagged: Type.Boolean(),
 });
 export type CheckedInRow = Static<typeof CheckedInRow>;
@@ -22,6 +24,10 @@ export type NotCheckedInRow = Static<typeof NotCheckedInRow>;
 /** One day's roll call: who checked in (earliest first), who has not, and how many are flagged. */
 export const DayView = Type.Object({
   day: Type.String(),
+  /** The service's today when it answered, so that a page showing a day sees a new one begin. */
+  today: Type.String(),
+  /** One of the organisation's working days; on other days nobody counts as not checked in. */
+  workDay: Type.Boolean(),
   counts: Type.Object({
     checkedIn: Type.Integer(),
     notCheckedIn: Type.Integer(),
@@ -34,6 +40,7 @@ export type DayView = Static<typeof DayView>;
 
 export const TrendDay = Type.Object({
   day: Type.String(),
+  workDay: Type.Boolean(),
   checkedIn: Type.Integer(),
   notCheckedIn: Type.Integer(),
   flagged: Type.Integer(),

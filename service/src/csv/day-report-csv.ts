@@ -10,15 +10,16 @@ const dayReportColumns = [
   'tempFormat',
   'covidTest',
   'receivedAt',
+  'covidTestOnRecord',
 ] as const;
 
 /** One line per employee: their check-in of `day`, or empty reading fields when they have none. */
 export function dayReportCsv(day: string, rows: readonly DayReportRow[]): string {
   return writeCsv(
     dayReportColumns,
-    rows.map(({ empId, empName, assessment }) =>
+    rows.map(({ empId, empName, covidTestAssessment, assessment }) =>
       assessment === undefined
-        ? [day, empId, empName, 'false', '', '', '', '']
+        ? [day, empId, empName, 'false', '', '', '', '', String(covidTestAssessment)]
         : [
             day,
             empId,
@@ -28,6 +29,7 @@ export function dayReportCsv(day: string, rows: readonly DayReportRow[]): string
             assessment.tempFormat,
             String(assessment.covidTest),
             assessment.receivedAt,
+            String(covidTestAssessment),
           ],
     ),
   );

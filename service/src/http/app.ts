@@ -24,6 +24,7 @@ import type { RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
 import { RequestLog, deferredChildLogger, requestFacts } from './request-log.ts';
 import type { LineDestination } from './request-log.ts';
+import { mondayToFriday } from '../weekdays.ts';
 import { defaultRetentionDays } from '../retention.ts';
 import { captureSecurityHeaders } from './security-headers.ts';
 import type { Store } from '../store/store.ts';
@@ -263,6 +264,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           policy: { allowPrivateWebhooks: false },
         }),
       retentionDays: options.console?.retentionDays ?? defaultRetentionDays,
+      workDays: new Set(options.console?.workDays ?? mondayToFriday),
       limiter,
       secure: options.tls !== undefined,
     },

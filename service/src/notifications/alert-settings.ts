@@ -4,6 +4,7 @@ import type { ChannelValues, Channels } from './channels/index.ts';
 import { AlertSettingsError, article, refused } from './channels/settings-field.ts';
 import type { SettingsField } from './channels/settings-field.ts';
 import { defaultDigestDays } from './digest.ts';
+import { weekdayNames, weekdaysOf } from '../weekdays.ts';
 import type { DigestSchedule } from './digest.ts';
 
 /** When the digest is sent, as given. */
@@ -64,8 +65,6 @@ export const settingsFields: readonly (readonly [string, SettingsField])[] = [
 
 const timePattern = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-const weekdayNames = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
-
 /** The settings in the form they are given in, for settings already checked. */
 export function alertSettingsInputOf(settings: AlertSettings): AlertSettingsInput {
   const channelValues = registered.map((channel) =>
@@ -113,23 +112,9 @@ export function alertSettingsFromJson(text: string): AlertSettingsInput {
 
 function digestDays(text: string | undefined): ReadonlySet<number> {
   if (text === undefined) return defaultDigestDays;
-  const refusal = refused`${daysField} must list days such as mon-fri or mon,wed,fri, not "${text}"`;
-  const dayNumber = (name: string | undefined): number => {
-    const index = weekdayNames.indexOf((name ?? '').trim().toLowerCase());
-    if (index < 0) throw refusal;
-    return index;
-  };
-  const days = new Set<number>();
-  for (const part of text.split(',')) {
-    const [first, last, ...rest] = part.split('-');
-    if (rest.length > 0) throw refusal;
-    const from = dayNumber(first);
-    const to = last === undefined ? from : dayNumber(last);
-    // A range may run over the weekend, as in fri-mon.
-    for (let day = from; ; day = (day + 1) % 7) {
-      days.add(day);
-      if (day === to) break;
-    }
+  const days = weekdaysOf(text);
+  if (days === undefined) {
+    throw refused`${daysField} must list days such as mon-fri or mon,wed,fri, not "${text}"`;
   }
   return days;
 }

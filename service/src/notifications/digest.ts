@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { localTimeFormatter } from '../calendar.ts';
 import type { LocalTime } from '../calendar.ts';
+import { mondayToFriday } from '../weekdays.ts';
 import type { DeliveryRow, NewDelivery, NotificationStore } from '../store/notifications.ts';
 import { missingDigestEvent } from './events.ts';
 import type { NotificationEvent, NotifiedEmployee } from './events.ts';
@@ -12,8 +13,7 @@ export interface DigestSchedule {
   readonly days: ReadonlySet<number>;
 }
 
-/** Monday to Friday. */
-export const defaultDigestDays: ReadonlySet<number> = new Set([1, 2, 3, 4, 5]);
+export const defaultDigestDays = mondayToFriday;
 
 /** A digest is still sent this long after its time, but not later: a stale list helps nobody. */
 const lateLimitMinutes = 60;

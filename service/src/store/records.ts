@@ -12,6 +12,8 @@ export interface EmployeeInput {
   readonly empName: string;
   /** Left as it is on an existing employee when undefined; false for a new one. */
   readonly covidTestAssessment: boolean | undefined;
+  /** The day a new employee joins the roster; left as it is on an existing one. */
+  readonly joinedOn?: string | undefined;
 }
 
 /** What an import did with one employee: unchanged when the line matched the roster already. */
@@ -41,6 +43,8 @@ export interface EmployeeDayRow {
 export interface DayReportRow {
   readonly empId: string;
   readonly empName: string;
+  /** Whether the employee's medical test is on record, whatever the day's answer said. */
+  readonly covidTestAssessment: boolean;
   readonly assessment: AssessmentRow | undefined;
 }
 

@@ -25,8 +25,18 @@ export interface EmployeeStore {
    * given (a flag left undefined matches any).
    */
   importAll(employees: readonly EmployeeInput[]): Promise<UpsertOutcome[]>;
-  /** Adds a new employee; false when the staff ID is taken. */
-  add(empId: string, empName: string, covidTestAssessment: boolean): Promise<boolean>;
+  /**
+   * The day each employee joined the roster, in no particular order; undefined for those added
+   * before joining days were kept.
+   */
+  joinedDays(): Promise<(string | undefined)[]>;
+  /** Adds a new employee, joining the roster on `joinedOn`; false when the staff ID is taken. */
+  add(
+    empId: string,
+    empName: string,
+    covidTestAssessment: boolean,
+    joinedOn?: string,
+  ): Promise<boolean>;
   /** False when no employee has the staff ID. */
   rename(empId: string, empName: string): Promise<boolean>;
   /** False when no employee has the staff ID. */
@@ -55,7 +65,7 @@ export interface AssessmentStore {
     row: AssessmentRow,
     deliveries: readonly NewDelivery[],
   ): Promise<DeliveryRow[] | undefined>;
-  /** Every employee with their assessment of `day`, if any. */
+  /** Every employee on the roster on `day` with their assessment of that day, if any. */
   dayReport(day: string): Promise<DayReportRow[]>;
   /**
    * The days with a stored assessment, oldest first, from the latest one before `day` on (or

@@ -11,6 +11,8 @@ export interface ConsoleOptions {
   readonly retentionDays?: number | undefined;
   /** Sign-in attempts per minute per client address. */
   readonly signInRateLimit?: number | undefined;
+  /** The organisation's working days, as weekday numbers from 0 (Sunday); Monday to Friday by default. */
+  readonly workDays?: readonly number[] | undefined;
   /** The URL at which browsers open the service; by default, where it listens. */
   readonly publicUrl?: string | undefined;
 }
@@ -25,6 +27,8 @@ export interface ConsoleContext {
   /** Shown on the pages; the check-ins carry their flag from when they were accepted. */
   readonly feverThreshold: number;
   readonly retentionDays: number;
+  /** The only days on which someone who did not check in counts as absent. */
+  readonly workDays: ReadonlySet<number>;
   readonly alertSettings: AlertSettingsSource;
   /** Counts sign-in attempts per client address, with the check-in routes' counts. */
   readonly limiter: RateLimiter;

@@ -11,14 +11,15 @@ import { consoleSessionOf } from './guards.ts';
 /** The roll call of a day, its CSV download and the 30-day trend. */
 export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, retentionDays } = context;
+  const { store, retentionDays, workDays } = context;
   const today = (): string => context.dayOf(context.now());
 
   app.route({
     ...endpoint(getDay),
     handler: async (request) => {
-      const day = consoleDay(request.query.date, today(), retentionDays);
-      return dayView(day, await store.assessments.dayReport(day));
+      const now = today();
+      const day = consoleDay(request.query.date, now, retentionDays);
+      return dayView({ day, today: now }, await store.assessments.dayReport(day), workDays);
     },
   });
 
@@ -47,7 +48,8 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
     handler: async () => {
       const last = today();
       const counts = await store.assessments.dayCounts(firstKeptDay(last, retentionDays), last);
-      return { days: trend(last, retentionDays, counts, await store.employees.count()) };
+      const joinedDays = await store.employees.joinedDays();
+      return { days: trend(last, retentionDays, counts, { joinedDays, workDays }) };
     },
   });
 }

@@ -34,6 +34,7 @@ function actorOf(request: FastifyRequest): Actor {
 export function rosterRoutes(instance: FastifyInstance, context: ConsoleContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, now } = context;
+  const today = (): string => context.dayOf(now());
 
   app.route({
     ...endpoint(getEmployees),
@@ -45,7 +46,7 @@ export function rosterRoutes(instance: FastifyInstance, context: ConsoleContext)
   app.route({
     ...endpoint(postEmployee),
     handler: async (request, reply) => {
-      const employee = await addEmployee(store, request.body, actorOf(request), now());
+      const employee = await addEmployee(store, request.body, actorOf(request), now(), today());
       return reply.code(201).send({ employee });
     },
   });
@@ -74,6 +75,7 @@ export function rosterRoutes(instance: FastifyInstance, context: ConsoleContext)
   app.route({
     ...endpoint(postRosterImport),
     bodyLimit: rosterBodyLimitBytes,
-    handler: async (request) => importRoster(store, request.body.csv, actorOf(request), now()),
+    handler: async (request) =>
+      importRoster(store, request.body.csv, actorOf(request), now(), today()),
   });
 }

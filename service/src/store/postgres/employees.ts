@@ -8,8 +8,8 @@ import type { Database } from './database.ts';
  * xmax is 0 on one this statement inserted and set on one it updated.
  */
 const upsertEmployee = `
-  INSERT INTO employees (emp_id, emp_name, covid_test_assessment)
-  VALUES ($1, $2, coalesce($3::boolean, false))
+  INSERT INTO employees (emp_id, emp_name, covid_test_assessment, joined_on)
+  VALUES ($1, $2, coalesce($3::boolean, false), $4::date)
   ON CONFLICT (emp_id) DO UPDATE
     SET emp_name = excluded.emp_name,
         covid_test_assessment = coalesce($3::boolean, employees.covid_test_assessment)
@@ -27,6 +27,7 @@ export function postgresImportAll(db: Database): Pick<EmployeeStore, 'importAll'
             input.empId,
             input.empName,
             input.covidTestAssessment ?? null,
+            input.joinedOn ?? null,
           ]);
           const [row] = rows;
           outcomes.push(row === undefined ? 'unchanged' : row.added ? 'added' : 'updated');

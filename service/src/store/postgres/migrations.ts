@@ -138,6 +138,11 @@ export const migrations: readonly string[] = [
   ALTER TABLE notifications DROP CONSTRAINT notifications_channel_check;
   ALTER TABLE notifications ADD CONSTRAINT notifications_channel_check CHECK (channel <> '');
   `,
+  `
+  -- The day each employee joined the roster, so that earlier days do not count them; empty for
+  -- those added before it was kept, who count on every day.
+  ALTER TABLE employees ADD COLUMN joined_on date;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

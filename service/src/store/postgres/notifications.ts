@@ -58,7 +58,8 @@ export function postgresNotifications(db: Database): NotificationStore {
           `UPDATE notifications n
               SET status = o.status,
                   delivered_at = coalesce(o.at, n.delivered_at),
-                  last_error = coalesce(o.error, n.last_error),
+                  -- Every outcome but a delivery carries its error; a delivery clears it.
+                  last_error = o.error,
                   next_attempt_at = coalesce(o.next, n.next_attempt_at)
              FROM unnest($1::bigint[], $2::text[], $3::timestamptz[], $4::text[],
                          $5::timestamptz[]) AS o (id, status, at, error, next)

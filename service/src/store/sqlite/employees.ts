@@ -29,6 +29,7 @@ export function upsertEmployee(
       input.empId,
       input.empName,
       bool(input.covidTestAssessment === true),
+      input.joinedOn ?? null,
     ]);
     return 'added';
   }

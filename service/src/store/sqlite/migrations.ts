@@ -153,6 +153,11 @@ export const migrations: readonly string[] = [
   -- no longer lists them.
   ${copiedOutbox('length(channel) > 0')}
   `,
+  `
+  -- The day each employee joined the roster, so that earlier days do not count them; empty for
+  -- those added before it was kept, who count on every day.
+  ALTER TABLE employees ADD COLUMN joined_on TEXT CHECK (joined_on IS NULL OR length(joined_on) = 10);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -22,7 +22,8 @@ const insertDelivery = `INSERT INTO notifications
   RETURNING ${deliveryColumns}`;
 
 const outcomeUpdates = {
-  delivered: `UPDATE notifications SET status = 'delivered', delivered_at = ?
+  // A delivery that got through carries no error of an earlier attempt.
+  delivered: `UPDATE notifications SET status = 'delivered', delivered_at = ?, last_error = NULL
                WHERE id = ? AND status = 'pending'`,
   pending: `UPDATE notifications SET last_error = ?, next_attempt_at = ?
              WHERE id = ? AND status = 'pending'`,

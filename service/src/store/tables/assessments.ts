@@ -70,12 +70,22 @@ export function toEmployeeDayRow(record: CheckForDayRecord): EmployeeDayRow {
   return { employee: toEmployeeRow(record), checkedIn: readBool(record.checked_in) };
 }
 
-type DayReportRecord = { emp_id: string; emp_name: string } & Nullable<AssessmentRecord>;
+type DayReportRecord = {
+  emp_id: string;
+  emp_name: string;
+  covid_test_assessment: BoolColumn;
+} & Nullable<AssessmentRecord>;
 
-function toReportRow({ emp_id, emp_name, ...assessment }: DayReportRecord): DayReportRow {
+function toReportRow({
+  emp_id,
+  emp_name,
+  covid_test_assessment,
+  ...assessment
+}: DayReportRecord): DayReportRow {
   return {
     empId: emp_id,
     empName: emp_name,
+    covidTestAssessment: readBool(covid_test_assessment),
     assessment: joinedAssessment(assessment, toAssessmentRow),
   };
 }
@@ -103,9 +113,10 @@ export function assessmentStatements(d: Dialect) {
         WHERE e.emp_id = ?`,
     ),
     dayReport: d.sql(
-      `SELECT e.emp_id, e.emp_name, ${columnNames.map((name) => `a.${name}`).join(', ')}
+      `SELECT e.emp_id, e.emp_name, e.covid_test_assessment, ${columnNames.map((name) => `a.${name}`).join(', ')}
          FROM employees e
          LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
+        WHERE e.joined_on IS NULL OR e.joined_on <= ?
         ORDER BY ${d.byStaffId('e.emp_id')}`,
     ),
     // Binds the day twice.
@@ -151,7 +162,8 @@ export function assessmentStore(
       const record = await x.get<CheckForDayRecord>(sql.checkForDay, [day, empId]);
       return record && toEmployeeDayRow(record);
     },
-    dayReport: async (day) => (await x.all<DayReportRecord>(sql.dayReport, [day])).map(toReportRow),
+    dayReport: async (day) =>
+      (await x.all<DayReportRecord>(sql.dayReport, [day, day])).map(toReportRow),
     daysFrom: async (day) =>
       (await x.all<{ day: string }>(sql.daysFrom, [day, day])).map((row) => row.day),
     dayCounts: async (from, to) =>

@@ -36,8 +36,10 @@ export function employeeStatements(d: Dialect) {
     all: `SELECT ${employeeColumns} FROM employees ORDER BY ${d.byStaffId('emp_id')}`,
     count: 'SELECT CAST(count(*) AS integer) AS count FROM employees',
     staffIds: 'SELECT emp_id FROM employees',
+    joinedDays: 'SELECT joined_on FROM employees',
     add: d.sql(
-      `INSERT INTO employees (emp_id, emp_name, covid_test_assessment) VALUES (?, ?, ?)
+      `INSERT INTO employees (emp_id, emp_name, covid_test_assessment, joined_on)
+       VALUES (?, ?, ?, ?)
        ON CONFLICT (emp_id) DO NOTHING`,
     ),
     rename: d.sql('UPDATE employees SET emp_name = ? WHERE emp_id = ?'),
@@ -71,8 +73,12 @@ export function employeeStore(
     list: async () => (await x.all<EmployeeRecord>(sql.all)).map(toEmployeeRow),
     count: async () => (await x.get<{ count: number }>(sql.count))?.count ?? 0,
     staffIds: async () => (await x.all<{ emp_id: string }>(sql.staffIds)).map((row) => row.emp_id),
-    add: (empId, empName, covidTestAssessment) =>
-      changesOne(sql.add, [empId, empName, d.bool(covidTestAssessment)]),
+    add: (empId, empName, covidTestAssessment, joinedOn) =>
+      changesOne(sql.add, [empId, empName, d.bool(covidTestAssessment), joinedOn ?? null]),
+    joinedDays: async () =>
+      (await x.all<{ joined_on: string | null }>(sql.joinedDays)).map(
+        (row) => row.joined_on ?? undefined,
+      ),
     rename: (empId, empName) => changesOne(sql.rename, [empName, empId]),
     setCovidTest: (empId, covidTestAssessment) =>
       changesOne(sql.setCovidTest, [d.bool(covidTestAssessment), empId]),

@@ -102,7 +102,9 @@ describe("the Today page's view", () => {
     const onDateChange = vi.fn();
     render(<TodayView {...props({ today: '2026-05-05', newDay: '2026-05-05', onDateChange })} />);
     expect(screen.getByRole('status').textContent).toBe('A new day has begun. Show 2026-05-05');
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Check-ins of 2026-05-04');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(
+      'Check-ins of 2026-05-04 · times in Europe/Berlin',
+    );
     expect(within(bodyRows()[0] as HTMLElement).getByText('Flagged')).toBeDefined();
     await userEvent.click(screen.getByRole('link', { name: 'Show 2026-05-05' }));
     expect(onDateChange).toHaveBeenCalledWith('2026-05-05');
@@ -180,7 +182,9 @@ describe("the Today page's view", () => {
   it("shows no counts or rows of another day under the picked day's heading, only why it failed", () => {
     const error = 'Choose a day from 2026-04-04 to 2026-05-04, written YYYY-MM-DD.';
     render(<TodayView {...props({ date: '2026-03-01', error })} />);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Check-ins of 2026-03-01');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(
+      'Check-ins of 2026-03-01 · times in Europe/Berlin',
+    );
     expect(screen.getByRole('alert').textContent).toBe(error);
     expect(screen.queryByRole('list', { name: 'Counts' })).toBeNull();
     expect(screen.queryByRole('table')).toBeNull();
@@ -190,7 +194,7 @@ describe("the Today page's view", () => {
     { shown: '2026-05-04', heading: 'Today · 2026-05-04, times in Europe/Berlin' },
     { shown: '2026-05-01', heading: 'Check-ins of 2026-05-01 · times in Europe/Berlin' },
   ])('names the zone of the times, and on paper the day, for $shown', ({ shown, heading }) => {
-    render(<TodayView {...props({ date: shown })} />);
+    render(<TodayView {...props({ date: shown, view: { ...day, day: shown } })} />);
     expect(screen.getByRole('columnheader', { name: 'Received (Europe/Berlin)' })).toBeDefined();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
   });

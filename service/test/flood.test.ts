@@ -82,11 +82,12 @@ function floodWithoutReading(port: number, address: string, connections: number,
 }
 
 describe('serve under clients that send and never read', () => {
-  // One thread: the bound as measured before threads. Two threads: each holds its own code and
-  // heap (about 70 MiB before any load) and parses its own share of the flood, so what is bounded
-  // is the growth over the idle size: the 260 MiB that one thread may grow by within 400, for each.
+  // What is bounded is the growth over the idle size: the 260 MiB that one thread grew by at most
+  // within 400 MiB when it idled at 140 (the service's own code and word lists have grown since).
+  // Two threads each hold their own code and heap (about 70 MiB before any load) and parse their
+  // own share of the flood, so each may grow by as much.
   it.each([
-    { workers: '1', within: 'an absolute 400 MiB', bound: (): number => 400 },
+    { workers: '1', within: 'its idle size plus 260 MiB', bound: (idle: number) => idle + 260 },
     {
       workers: '2',
       within: 'its idle size plus 260 MiB a thread',

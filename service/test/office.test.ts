@@ -136,5 +136,6 @@ describe("an office behind one address, on serve's defaults", () => {
     expect(answers.filter((answer) => answer === '429')).toHaveLength(100);
     // A known staff ID is refused like the rest, so the refusals tell the sweep nothing.
     expect(known).toBe('429');
-  });
+    // It may first wait up to 20 s for a fresh minute.
+  }, 60_000);
 });

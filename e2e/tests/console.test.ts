@@ -124,6 +124,16 @@ describe('the console', () => {
       .waitFor();
   });
 
+  it("opens the day an alert's link names", async () => {
+    const page = await signedIn();
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+    const linked = await page.context().newPage();
+    await linked.goto(`${checkIn.service.url}/admin/#/today?day=${yesterday}`);
+    const screen = consolePage(linked);
+    await screen.heading(`Check-ins of ${yesterday}`).waitFor();
+    expect(await screen.day.inputValue()).toBe(yesterday);
+  });
+
   it('adds an employee on the roster whom the app then finds', async () => {
     const page = await signedIn();
     const violations = policyViolations(page);

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { SessionInfo } from '../api/records.ts';
 import { daysBefore } from '../format.ts';
+import { linkedDay } from '../linked_day.ts';
 import { TodayView } from './today_view.tsx';
 import { useLoaded } from './use_loaded.ts';
 
@@ -19,7 +20,10 @@ export interface TodayPageProps {
  * to the new day by itself.
  */
 export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
-  const [picked, setPicked] = useState<string | undefined>(undefined);
+  const [picked, setPicked] = useState<string | undefined>(() => {
+    const linked = linkedDay();
+    return linked === session.today ? undefined : linked;
+  });
   const [today, setToday] = useState(session.today);
   const load = useCallback(
     async (background: boolean) => {

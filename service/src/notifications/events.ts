@@ -11,6 +11,8 @@ export interface FlaggedCheckInData extends NotifiedEmployee {
   readonly day: string;
   /** ISO 8601 instant at which the check-in was received. */
   readonly receivedAt: string;
+  /** The console's page of the day, behind sign-in; absent when the public address is not known. */
+  readonly consoleUrl?: string;
 }
 
 export interface MissingDigestData {
@@ -40,12 +42,19 @@ export function flaggedCheckInEvent(
   employee: NotifiedEmployee,
   day: string,
   receivedAt: string,
+  consoleUrl?: string,
 ): NotificationEvent {
   return {
     id: randomUUID(),
     type: 'checkin.flagged',
     createdAt: receivedAt,
-    data: { empId: employee.empId, empName: employee.empName, day, receivedAt },
+    data: {
+      empId: employee.empId,
+      empName: employee.empName,
+      day,
+      receivedAt,
+      ...(consoleUrl !== undefined && { consoleUrl }),
+    },
   };
 }
 

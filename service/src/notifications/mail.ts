@@ -25,7 +25,7 @@ export interface MailText {
 /** The e-mail for an event: names and staff IDs only, never a reading or an answer. */
 export function mailText(event: NotificationEvent, timeZone: string): MailText {
   if (event.type === 'checkin.flagged') {
-    const { empName, empId, receivedAt } = event.data;
+    const { empName, empId, receivedAt, consoleUrl } = event.data;
     const at = new Intl.DateTimeFormat('en-GB', {
       timeZone,
       dateStyle: 'medium',
@@ -35,7 +35,9 @@ export function mailText(event: NotificationEvent, timeZone: string): MailText {
       subject: `Tovalin: ${empName} (${empId}) flagged`,
       text:
         `The check-in of ${empName} (staff ID ${empId}) at ${at} (${timeZone}) was flagged.\n\n` +
-        'The details are in the console, behind sign-in.\n',
+        (consoleUrl === undefined
+          ? 'The details are in the console, behind sign-in.\n'
+          : `The details are in the console, behind sign-in:\n${consoleUrl}\n`),
     };
   }
   const { day, time, missing } = event.data;

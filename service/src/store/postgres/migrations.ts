@@ -138,6 +138,14 @@ export const migrations: readonly string[] = [
   ALTER TABLE notifications DROP CONSTRAINT notifications_channel_check;
   ALTER TABLE notifications ADD CONSTRAINT notifications_channel_check CHECK (channel <> '');
   `,
+  `
+  CREATE TABLE follow_ups (
+    assessment_id bigint PRIMARY KEY REFERENCES assessments (id) ON DELETE CASCADE,
+    note text NOT NULL CHECK (note <> ''),
+    followed_up_by text NOT NULL,
+    followed_up_at timestamptz NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -153,6 +153,14 @@ export const migrations: readonly string[] = [
   -- no longer lists them.
   ${copiedOutbox('length(channel) > 0')}
   `,
+  `
+  CREATE TABLE follow_ups (
+    assessment_id INTEGER PRIMARY KEY REFERENCES assessments (id) ON DELETE CASCADE,
+    note TEXT NOT NULL CHECK (length(note) > 0),
+    followed_up_by TEXT NOT NULL,
+    followed_up_at TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -16,6 +16,7 @@ export const auditAction = {
   adminPasswordChanged: 'administrator password changed',
   deliveryRetried: 'delivery queued again',
   settingsChanged: 'alert settings changed',
+  followedUp: 'check-in followed up',
 } as const;
 
 export type AuditAction = (typeof auditAction)[keyof typeof auditAction];

@@ -25,7 +25,10 @@ export function consoleDay(text: string | undefined, today: string, retentionDay
 }
 
 /** One day's roll call: who checked in (earliest first), who has not, and whose reading is flagged. */
-export function dayView(day: string, rows: readonly DayReportRow[]): DayView {
+export function dayView(
+  day: string,
+  rows: readonly DayReportRow[],
+): Omit<DayView, 'awaitingFollowUp'> {
   const checkedIn: CheckedInRow[] = [];
   const notCheckedIn: NotCheckedInRow[] = [];
   for (const { empId, empName, assessment } of rows) {

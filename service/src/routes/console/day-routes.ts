@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { getDay, getDayCsv, getTrend } from '../../contract/days.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { consoleDay, dayView, firstKeptDay, trend } from '../../console/days.ts';
+import { withFollowUps } from '../../console/follow-ups.ts';
 import { dayReportCsv } from '../../csv/day-report-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
@@ -17,8 +18,12 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
   app.route({
     ...endpoint(getDay),
     handler: async (request) => {
-      const day = consoleDay(request.query.date, today(), retentionDays);
-      return dayView(day, await store.assessments.dayReport(day));
+      const last = today();
+      const day = consoleDay(request.query.date, last, retentionDays);
+      return withFollowUps(
+        dayView(day, await store.assessments.dayReport(day)),
+        await store.assessments.flaggedFrom(firstKeptDay(last, retentionDays)),
+      );
     },
   });
 

@@ -16,7 +16,7 @@ describe.each(engines)('follow-ups of flagged check-ins on %s', (engine) => {
     await submit(app, assessment({ empId: '1001', tempValue: 36.6 }));
     const session = await signIn(app);
 
-    const before = (await call(app, session, 'GET', '/admin/api/flagged')).json();
+    const before: unknown = (await call(app, session, 'GET', '/admin/api/flagged')).json();
     expect(before).toEqual({
       checkIns: [
         {

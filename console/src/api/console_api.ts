@@ -10,11 +10,13 @@ import type {
   getDayCsv,
   getDeliveries,
   getEmployees,
+  getFlagged,
   getSession,
   getTrend,
   patchEmployee,
   postDeliveryRetry,
   postEmployee,
+  postFollowUp,
   postRosterImport,
   postSignIn,
   postSignOut,
@@ -162,6 +164,16 @@ export class ConsoleApi {
   /** Queues a failed delivery again. */
   async retryDelivery(id: number): Promise<void> {
     await this.#ask<typeof postDeliveryRetry>('POST', `/deliveries/${id}/retry`);
+  }
+
+  /** The flagged check-ins of the kept days, the latest first. */
+  flagged(background = false): Promise<Answer<typeof getFlagged>> {
+    return this.#ask<typeof getFlagged>('GET', '/flagged', { background });
+  }
+
+  /** Marks the flagged check-in of `empId` on `day` followed up, with `note`. */
+  async followUp(empId: string, day: string, note: string): Promise<void> {
+    await this.#ask<typeof postFollowUp>('POST', '/follow-ups', { body: { empId, day, note } });
   }
 
   alertSettings(): Promise<AlertSettingsView> {

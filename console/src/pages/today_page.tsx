@@ -1,8 +1,10 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
-import type { SessionInfo } from '../api/records.ts';
+import type { CheckedInRow, SessionInfo } from '../api/records.ts';
 import { daysBefore } from '../format.ts';
 import { linkedDay } from '../linked_day.ts';
+import { useAwaitingTitle } from '../page_title.ts';
+import { followUpOn } from './follow_up.ts';
 import { TodayView } from './today_view.tsx';
 import { useLoaded } from './use_loaded.ts';
 
@@ -33,9 +35,18 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
     },
     [api, picked],
   );
-  const { data: view, error } = useLoaded(load, onSessionEnded, refreshIntervalMs);
+  const { data: view, error, reload } = useLoaded(load, onSessionEnded, refreshIntervalMs);
+  useAwaitingTitle('Today', view?.awaitingFollowUp);
 
   const shown = picked ?? today;
+  const followUp = useMemo(
+    () => followUpOn(api, reload, onSessionEnded),
+    [api, reload, onSessionEnded],
+  );
+  const onFollowUp = useCallback(
+    (row: CheckedInRow, note: string) => followUp(row.empId, shown, note),
+    [followUp, shown],
+  );
   return (
     <TodayView
       date={shown}
@@ -46,6 +57,7 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
       error={error}
       csvUrl={api.dayCsvUrl(shown)}
       onDateChange={(date) => setPicked(date === today ? undefined : date)}
+      onFollowUp={onFollowUp}
     />
   );
 }

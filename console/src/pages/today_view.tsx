@@ -2,6 +2,8 @@ import { useMemo } from 'react';
 import type { CheckedInRow, DayView } from '../api/records.ts';
 import { columnHelper } from '../components/data_table.tsx';
 import { FilteredTable } from '../components/filtered_table.tsx';
+import { AwaitingFollowUp } from '../components/awaiting_follow_up.tsx';
+import { FollowUpCell } from '../components/follow_up_cell.tsx';
 import { Notice } from '../components/notice.tsx';
 import { reading, timeFormatter } from '../format.ts';
 
@@ -16,11 +18,13 @@ export interface TodayViewProps {
   readonly error: string | undefined;
   readonly csvUrl: string;
   readonly onDateChange: (date: string) => void;
+  /** Marks a flagged check-in of the day shown followed up; resolves with a refusal's text. */
+  readonly onFollowUp: (row: CheckedInRow, note: string) => Promise<string | undefined>;
 }
 
 const helper = columnHelper<CheckedInRow>();
 
-function columnsFor(timeZone: string) {
+function columnsFor(timeZone: string, onFollowUp: TodayViewProps['onFollowUp']) {
   const time = timeFormatter(timeZone);
   return helper.columns([
     helper.accessor('empName', { header: 'Name' }),
@@ -35,7 +39,14 @@ function columnsFor(timeZone: string) {
       cell: (info) => (
         <>
           {reading(info.getValue())}
-          {info.row.original.flagged && <strong className="flag">Flagged</strong>}
+          {info.row.original.flagged && (
+            <FollowUpCell
+              empName={info.row.original.empName}
+              followUp={info.row.original.followUp}
+              timeZone={timeZone}
+              onFollowUp={(note) => onFollowUp(info.row.original, note)}
+            />
+          )}
         </>
       ),
       enableGlobalFilter: false,
@@ -51,7 +62,8 @@ function columnsFor(timeZone: string) {
 /** One day's roll call: the counts, who checked in, and who has not. */
 export function TodayView(props: TodayViewProps) {
   const { view } = props;
-  const columns = useMemo(() => columnsFor(props.timeZone), [props.timeZone]);
+  const { timeZone, onFollowUp } = props;
+  const columns = useMemo(() => columnsFor(timeZone, onFollowUp), [timeZone, onFollowUp]);
   const isToday = props.date === props.today;
 
   return (
@@ -90,6 +102,7 @@ export function TodayView(props: TodayViewProps) {
               <span className="count">{view.counts.flagged}</span> flagged
             </li>
           </ul>
+          <AwaitingFollowUp count={view.awaitingFollowUp} />
           <div className="card">
             <FilteredTable
               filterId="filter"

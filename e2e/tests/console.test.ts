@@ -271,7 +271,15 @@ describe('the console', () => {
 
   it('is usable 390 px wide: nothing runs off the side of the page', async () => {
     const page = await signedIn({ viewport: { width: 390, height: 844 } });
-    for (const name of ['Today', 'Flagged', 'Roster', 'Deliveries', 'Settings', 'Audit log', 'Trend']) {
+    for (const name of [
+      'Today',
+      'Flagged',
+      'Roster',
+      'Deliveries',
+      'Settings',
+      'Audit log',
+      'Trend',
+    ]) {
       await consolePage(page).nav(name).click();
       await consolePage(page).heading(name).waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(

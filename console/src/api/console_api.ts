@@ -184,6 +184,11 @@ export class ConsoleApi {
     return this.#json('/settings', { method: 'PUT', body: change });
   }
 
+  /** Saves the command-line settings of the instance that answers, for every instance. */
+  commandLineSettings(): Promise<AlertSettingsView> {
+    return this.#json('/settings/command-line', { method: 'POST' });
+  }
+
   audit(before?: number): Promise<Answer<typeof getAudit>> {
     return this.#ask<typeof getAudit>(
       'GET',

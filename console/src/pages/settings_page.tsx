@@ -24,24 +24,36 @@ export function SettingsPage({ api, session, onSessionEnded }: SettingsPageProps
   const [saving, setSaving] = useState(false);
   const when = useMemo(() => dateTimeFormatter(session.timeZone), [session.timeZone]);
 
-  const onSave = useCallback(
-    (change: AlertSettingsChange) => {
+  const saveWith = useCallback(
+    (request: Promise<AlertSettingsView>, doneText: string) => {
       setSaving(true);
       setError(undefined);
       setDone(undefined);
-      api
-        .saveAlertSettings(change)
+      request
         .then(
           (answer) => {
             setSaved(answer);
             setVersion((count) => count + 1);
-            setDone('The settings are saved and in use.');
+            setDone(doneText);
           },
           (failure: unknown) => setError(failureText(failure, onSessionEnded)),
         )
         .finally(() => setSaving(false));
     },
-    [api, onSessionEnded],
+    [onSessionEnded],
+  );
+  const onSave = useCallback(
+    (change: AlertSettingsChange) =>
+      saveWith(api.saveAlertSettings(change), 'The settings are saved and in use.'),
+    [api, saveWith],
+  );
+  const onUseCommandLine = useCallback(
+    () =>
+      saveWith(
+        api.commandLineSettings(),
+        "The command line's settings are saved and in use on every instance.",
+      ),
+    [api, saveWith],
   );
 
   const settings = saved ?? loaded.data;
@@ -64,6 +76,7 @@ export function SettingsPage({ api, session, onSessionEnded }: SettingsPageProps
       done={done}
       saving={saving}
       onSave={onSave}
+      onUseCommandLine={onUseCommandLine}
     />
   );
 }

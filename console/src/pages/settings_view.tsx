@@ -14,6 +14,8 @@ export interface SettingsViewProps {
   readonly done: string | undefined;
   readonly saving: boolean;
   readonly onSave: (change: AlertSettingsChange) => void;
+  /** Puts the answering instance's command-line settings back in use on every instance. */
+  readonly onUseCommandLine: () => void;
 }
 
 const lines = (text: string): string[] =>
@@ -124,7 +126,7 @@ function Field(props: {
  * secrets are never shown: only whether they are set.
  */
 export function SettingsView(props: SettingsViewProps) {
-  const { settings, timeZone, when, error, done, saving, onSave } = props;
+  const { settings, timeZone, when, error, done, saving, onSave, onUseCommandLine } = props;
   const [values, setValues] = useState(
     () =>
       Object.fromEntries(keys.map((key) => [key, startValue(settings, key)])) as Record<
@@ -142,7 +144,7 @@ export function SettingsView(props: SettingsViewProps) {
   const source =
     settings.source === 'console' && settings.changedAt !== undefined
       ? `In use: the settings saved here on ${when(settings.changedAt)} (${timeZone}), on every instance.`
-      : 'In use on every instance: the command-line settings of the first instance started with some. Once saved here, these settings replace them.';
+      : 'In use on every instance: the command-line settings of the first instance started with some, or of the one whose were chosen below. Once saved here, these settings replace them.';
 
   return (
     <section aria-labelledby="settings-title">
@@ -181,6 +183,16 @@ export function SettingsView(props: SettingsViewProps) {
           Save settings
         </button>
       </form>
+      <div className="card">
+        <h3>Command line</h3>
+        <p>
+          Replace every setting above, on every instance, with what the command line of the instance
+          answering this page gives; without alert options there, alerts stop.
+        </p>
+        <button type="button" disabled={saving} onClick={onUseCommandLine}>
+          Use the command line&apos;s settings
+        </button>
+      </div>
     </section>
   );
 }

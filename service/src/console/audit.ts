@@ -16,6 +16,7 @@ export const auditAction = {
   adminPasswordChanged: 'administrator password changed',
   deliveryRetried: 'delivery queued again',
   settingsChanged: 'alert settings changed',
+  settingsFromCommandLine: "alert settings set to the command line's",
   followedUp: 'check-in followed up',
 } as const;
 

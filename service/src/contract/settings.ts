@@ -43,3 +43,8 @@ export const putSettings = {
   body: AlertSettingsChange,
   response: { 200: AlertSettingsView, 400: ErrorBody, 401: ErrorBody, 403: ErrorBody },
 } as const;
+
+/** Saves the command line's settings of the instance that answers, for every instance. */
+export const postSettingsFromCommandLine = {
+  response: { 200: AlertSettingsView, 401: ErrorBody, 403: ErrorBody },
+} as const;

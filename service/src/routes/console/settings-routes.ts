@@ -14,7 +14,7 @@ import {
   changedFields,
   given,
 } from '../../notifications/channels/settings-field.ts';
-import { getSettings, putSettings } from '../../contract/settings.ts';
+import { getSettings, postSettingsFromCommandLine, putSettings } from '../../contract/settings.ts';
 import type { AlertSettingsChange, AlertSettingsView } from '../../contract/settings.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { sessionOf } from './guards.ts';
@@ -82,6 +82,20 @@ export function settingsRoutes(app: FastifyInstance, context: ConsoleContext): v
       }
       throw error;
     }
+    return view();
+  });
+
+  typed.post('/settings/command-line', { schema: postSettingsFromCommandLine }, async (request) => {
+    await alertSettings.refresh();
+    const before = alertSettings.current().input;
+    await alertSettings.useCommandLine(now());
+    await audit(
+      store,
+      { name: sessionOf(request).username, address: request.ip },
+      auditAction.settingsFromCommandLine,
+      changedNames(before, alertSettings.current().input),
+      now(),
+    );
     return view();
   });
 }

@@ -18,6 +18,7 @@ export const auditAction = {
   settingsChanged: 'alert settings changed',
   settingsFromCommandLine: "alert settings set to the command line's",
   followedUp: 'check-in followed up',
+  testAlertSent: 'test alert sent',
 } as const;
 
 export type AuditAction = (typeof auditAction)[keyof typeof auditAction];

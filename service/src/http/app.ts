@@ -258,6 +258,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dayOf,
       timeZone,
       feverThreshold: alerts.rules.feverThreshold,
+      alerts,
       alertSettings:
         options.alertSettings ??
         new AlertSettingsSource({

@@ -23,6 +23,13 @@ export interface MissingDigestData {
   readonly missing: readonly NotifiedEmployee[];
 }
 
+/** A test from the console's Settings page: nobody was flagged. */
+export interface TestAlertData {
+  readonly test: true;
+  /** The console account that asked for it. */
+  readonly requestedBy: string;
+}
+
 /** The body of every webhook call, and what an e-mail is written from. */
 export type NotificationEvent =
   | {
@@ -36,6 +43,12 @@ export type NotificationEvent =
       readonly type: 'digest.missing';
       readonly createdAt: string;
       readonly data: MissingDigestData;
+    }
+  | {
+      readonly id: string;
+      readonly type: 'alert.test';
+      readonly createdAt: string;
+      readonly data: TestAlertData;
     };
 
 export function flaggedCheckInEvent(
@@ -74,6 +87,10 @@ export function missingDigestEvent(
       missing: missing.map(({ empId, empName }) => ({ empId, empName })),
     },
   };
+}
+
+export function testAlertEvent(requestedBy: string, createdAt: string): NotificationEvent {
+  return { id: randomUUID(), type: 'alert.test', createdAt, data: { test: true, requestedBy } };
 }
 
 /** Reads back an event from the JSON the outbox keeps. */

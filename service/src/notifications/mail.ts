@@ -40,6 +40,19 @@ export function mailText(event: NotificationEvent, timeZone: string): MailText {
           : `The details are in the console, behind sign-in:\n${consoleUrl}\n`),
     };
   }
+  if (event.type === 'alert.test') {
+    const at = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      dateStyle: 'medium',
+      timeStyle: 'short',
+    }).format(new Date(event.createdAt));
+    return {
+      subject: 'Tovalin: TEST alert, nobody was flagged',
+      text:
+        `This is a test alert, sent by ${event.data.requestedBy} from the console's Settings ` +
+        `page at ${at} (${timeZone}). Nobody was flagged; nothing needs doing.\n`,
+    };
+  }
   const { day, time, missing } = event.data;
   const lines = missing.map(({ empId, empName }) => `  ${empId}  ${empName}`);
   return {

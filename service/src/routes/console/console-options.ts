@@ -1,3 +1,4 @@
+import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { RateLimiter } from '../../protection/rate-limit/rate-limiter.ts';
 import type { Store } from '../../store/store.ts';
@@ -26,6 +27,8 @@ export interface ConsoleContext {
   readonly feverThreshold: number;
   readonly retentionDays: number;
   readonly alertSettings: AlertSettingsSource;
+  /** Where alerts go from this thread, as the check-ins' alerts go. */
+  readonly alerts: CheckInAlerts;
   /** Counts sign-in attempts per client address, with the check-in routes' counts. */
   readonly limiter: RateLimiter;
   /** Whether the service itself serves HTTPS. */

@@ -100,5 +100,7 @@ export function sqliteNotificationStore(
             : undefined,
         ),
       ),
+    enqueue: (deliveries) =>
+      run(() => transaction(() => enqueueDeliveries(statements, deliveries))),
   }));
 }

@@ -191,4 +191,30 @@ describe('the console and the alerts', () => {
       .getByRole('row', { name: /alice.*alert settings set to the command line's.*digest time/ })
       .waitFor();
   });
+
+  it('sends a test alert to the webhook at once, shows its outcome, and lists it in Deliveries as a test', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Settings').click();
+    await screen.heading('Settings').waitFor();
+    const received = receiver.eventIds.length;
+    await page.getByRole('button', { name: 'Send a test alert' }).click();
+    const outcomes = page.getByRole('list', { name: 'Test alert outcomes' });
+    await expect
+      .poll(() => outcomes.getByRole('listitem').allTextContents())
+      .toEqual([`webhook ${new URL(receiver.url).origin}: delivered`]);
+    expect(receiver.eventIds.length).toBe(received + 1);
+    await expectAccessibleConsole(page);
+
+    await screen.nav('Deliveries').click();
+    await page
+      .getByRole('table', { name: /^Alerts and digests/ })
+      .getByRole('row', { name: /delivered.*Test alert/ })
+      .waitFor();
+    await screen.nav('Audit log').click();
+    await page
+      .getByRole('table', { name: /newest first/ })
+      .getByRole('row', { name: /alice.*test alert sent.*to 1 receiver: 1 delivered/ })
+      .waitFor();
+  });
 });

@@ -21,7 +21,7 @@ import type {
   postSignIn,
   postSignOut,
 } from '@tovalin/service/console-contract';
-import type { AlertSettingsChange, AlertSettingsView } from './records.ts';
+import type { AlertSettingsChange, AlertSettingsView, Delivery } from './records.ts';
 
 const base = '/admin/api';
 
@@ -187,6 +187,13 @@ export class ConsoleApi {
   /** Saves the command-line settings of the instance that answers, for every instance. */
   commandLineSettings(): Promise<AlertSettingsView> {
     return this.#json('/settings/command-line', { method: 'POST' });
+  }
+
+  /** Sends a test alert to every receiver in use; each delivery after its first attempt. */
+  async sendTestAlert(): Promise<Delivery[]> {
+    return (
+      await this.#json<{ deliveries: Delivery[] }>('/settings/test-alert', { method: 'POST' })
+    ).deliveries;
   }
 
   audit(before?: number): Promise<Answer<typeof getAudit>> {

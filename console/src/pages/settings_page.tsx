@@ -1,10 +1,16 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
-import type { AlertSettingsChange, AlertSettingsView, SessionInfo } from '../api/records.ts';
+import type {
+  AlertSettingsChange,
+  AlertSettingsView,
+  Delivery,
+  SessionInfo,
+} from '../api/records.ts';
 import { Notice } from '../components/notice.tsx';
 import { dateTimeFormatter } from '../format.ts';
 import { failureText } from './failure_text.ts';
 import { SettingsView } from './settings_view.tsx';
+import { TestAlertView } from './test_alert_view.tsx';
 import { useLoaded } from './use_loaded.ts';
 
 export interface SettingsPageProps {
@@ -56,6 +62,19 @@ export function SettingsPage({ api, session, onSessionEnded }: SettingsPageProps
     [api, saveWith],
   );
 
+  const [testing, setTesting] = useState(false);
+  const [tested, setTested] = useState<readonly Delivery[] | undefined>(undefined);
+  const [testError, setTestError] = useState<string | undefined>(undefined);
+  const onSendTest = useCallback(() => {
+    setTesting(true);
+    setTestError(undefined);
+    setTested(undefined);
+    api
+      .sendTestAlert()
+      .then(setTested, (failure: unknown) => setTestError(failureText(failure, onSessionEnded)))
+      .finally(() => setTesting(false));
+  }, [api, onSessionEnded]);
+
   const settings = saved ?? loaded.data;
   if (settings === undefined) {
     return (
@@ -77,6 +96,8 @@ export function SettingsPage({ api, session, onSessionEnded }: SettingsPageProps
       saving={saving}
       onSave={onSave}
       onUseCommandLine={onUseCommandLine}
-    />
+    >
+      <TestAlertView sending={testing} deliveries={tested} error={testError} onSend={onSendTest} />
+    </SettingsView>
   );
 }

@@ -1,5 +1,5 @@
 import { Fragment, useState } from 'react';
-import type { FormEvent } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import type { AlertSettingsChange, AlertSettingsView } from '../api/records.ts';
 import { Notice } from '../components/notice.tsx';
 import { TextField } from '../components/text_field.tsx';
@@ -16,6 +16,8 @@ export interface SettingsViewProps {
   readonly onSave: (change: AlertSettingsChange) => void;
   /** Puts the answering instance's command-line settings back in use on every instance. */
   readonly onUseCommandLine: () => void;
+  /** More of the page, after the settings. */
+  readonly children?: ReactNode;
 }
 
 const lines = (text: string): string[] =>
@@ -126,7 +128,8 @@ function Field(props: {
  * secrets are never shown: only whether they are set.
  */
 export function SettingsView(props: SettingsViewProps) {
-  const { settings, timeZone, when, error, done, saving, onSave, onUseCommandLine } = props;
+  const { settings, timeZone, when, error, done, saving, onSave, onUseCommandLine, children } =
+    props;
   const [values, setValues] = useState(
     () =>
       Object.fromEntries(keys.map((key) => [key, startValue(settings, key)])) as Record<
@@ -193,6 +196,7 @@ export function SettingsView(props: SettingsViewProps) {
           Use the command line&apos;s settings
         </button>
       </div>
+      {children}
     </section>
   );
 }

@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { addAdmin } from '../src/console/accounts.ts';
 import { commandLineActor } from '../src/console/audit.ts';
+import { startThreadedServer } from '../src/process/server.ts';
 import { startAlertingServer, webhookSecret as secret } from './alerting-server.ts';
 import { call, errorOf, origin, password, signIn } from './console-helpers.ts';
-import { engines, freshDb } from './helpers.ts';
+import { engines, freshDb, tempDir } from './helpers.ts';
 import { startMailReceiver } from './receivers/mail-receiver.ts';
 import { startWebhookReceiver } from './receivers/webhook-receiver.ts';
 
@@ -88,5 +90,48 @@ describe.each(engines)('a test alert from the Settings page on %s', (engine) => 
     expect(response.statusCode).toBe(409);
     expect(errorOf(response).error).toBe('No channel');
     expect(await server.store.notifications.list()).toEqual([]);
+  });
+});
+
+describe('a test alert answered by a request thread', () => {
+  it('is sent by the main thread and answered with its outcome', async () => {
+    const hook = await startWebhookReceiver(secret);
+    const server = await startThreadedServer(
+      {
+        db: join(tempDir(), 'threads.sqlite'),
+        port: 0,
+        demo: true,
+        timeZone: 'UTC',
+        console: { publicUrl: origin, signInRateLimit: 1_000 },
+        notifications: {
+          channels: { webhook: { urls: [hook.url], secret } },
+          attemptTimeoutMs: 1_000,
+          allowPrivateWebhooks: true,
+          pollMs: 20,
+        },
+      },
+      2,
+    );
+    onTestFinished(() => server.close());
+    await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+    const headers = { origin, 'content-type': 'application/json' };
+    const signedIn = await fetch(`${server.url}/admin/api/sign-in`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ username: 'alice', password }),
+    });
+    expect(signedIn.status).toBe(200);
+    const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const { csrfToken } = (await signedIn.json()) as { csrfToken: string };
+
+    const response = await fetch(`${server.url}/admin/api/settings/test-alert`, {
+      method: 'POST',
+      headers: { origin, cookie, 'x-csrf-token': csrfToken },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({
+      deliveries: [{ channel: 'webhook', status: 'delivered', eventType: 'alert.test' }],
+    });
+    expect([...hook.accepted.values()]).toMatchObject([{ type: 'alert.test' }]);
   });
 });

@@ -4,6 +4,7 @@ import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
 import { consolePages } from './console_pages.ts';
 import { useCurrentPage } from './navigation.ts';
+import { pageTitle } from './page_title.ts';
 import { failureText } from './pages/failure_text.ts';
 import { SignInPage } from './pages/sign_in_page.tsx';
 
@@ -40,8 +41,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   }, [api]);
 
   useEffect(() => {
-    document.title =
-      state.kind === 'signed-in' ? `${page.label} · Tovalin console` : 'Sign in · Tovalin console';
+    document.title = state.kind === 'signed-in' ? pageTitle(page.label) : pageTitle('Sign in');
   }, [page, state.kind]);
 
   useEffect(() => {

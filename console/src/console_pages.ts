@@ -4,6 +4,7 @@ import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
 import { AuditPage } from './pages/audit_page.tsx';
 import { DeliveriesPage } from './pages/deliveries_page.tsx';
+import { FlaggedPage } from './pages/flagged_page.tsx';
 import { RosterPage } from './pages/roster_page.tsx';
 import { SettingsPage } from './pages/settings_page.tsx';
 import { TodayPage } from './pages/today_page.tsx';
@@ -32,6 +33,7 @@ const TrendPage = lazy(() =>
 /** The signed-in pages, in the navigation's order; the first is where the console opens. */
 export const consolePages: readonly [ConsolePage, ...ConsolePage[]] = [
   { path: 'today', label: 'Today', Page: TodayPage },
+  { path: 'flagged', label: 'Flagged', Page: FlaggedPage },
   { path: 'trend', label: 'Trend', Page: TrendPage },
   { path: 'roster', label: 'Roster', Page: RosterPage },
   { path: 'deliveries', label: 'Deliveries', Page: DeliveriesPage },

@@ -3,7 +3,7 @@ import { consolePages } from './console_pages.ts';
 import type { ConsolePage } from './console_pages.ts';
 
 function pageOf(hash: string): ConsolePage {
-  const path = hash.replace(/^#\/?/, '');
+  const path = hash.replace(/^#\/?/, '').replace(/\?.*$/, '');
   return consolePages.find((page) => page.path === path) ?? consolePages[0];
 }
 

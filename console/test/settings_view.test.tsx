@@ -28,6 +28,7 @@ function props(overrides: Partial<SettingsViewProps> = {}): SettingsViewProps {
     done: undefined,
     saving: false,
     onSave: () => undefined,
+    onUseCommandLine: () => undefined,
     ...overrides,
   };
 }
@@ -98,5 +99,20 @@ describe('the settings page', () => {
     );
     const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Save settings' });
     expect(button.disabled).toBe(true);
+  });
+
+  it("asks for the command line's settings with a button of its own, and not while saving", async () => {
+    const user = userEvent.setup();
+    const onUseCommandLine = vi.fn();
+    const onSave = vi.fn();
+    const { rerender } = render(<SettingsView {...props({ onUseCommandLine, onSave })} />);
+    await user.click(screen.getByRole('button', { name: "Use the command line's settings" }));
+    expect(onUseCommandLine).toHaveBeenCalledOnce();
+    expect(onSave).not.toHaveBeenCalled();
+    rerender(<SettingsView {...props({ onUseCommandLine, saving: true })} />);
+    expect(
+      screen.getByRole<HTMLButtonElement>('button', { name: "Use the command line's settings" })
+        .disabled,
+    ).toBe(true);
   });
 });

@@ -33,6 +33,7 @@ const day: DayView = {
     },
   ],
   notCheckedIn: [{ empId: '1003', empName: 'Alan Turing' }],
+  awaitingFollowUp: 1,
 };
 
 function props(overrides: Partial<TodayViewProps> = {}): TodayViewProps {
@@ -45,6 +46,7 @@ function props(overrides: Partial<TodayViewProps> = {}): TodayViewProps {
     error: undefined,
     onDownloadCsv: () => undefined,
     onDateChange: () => undefined,
+    onFollowUp: () => Promise.resolve(undefined),
     ...overrides,
   };
 }
@@ -219,5 +221,49 @@ describe("the Today page's view", () => {
     expect(names()).toEqual(['Alan Turing (1003)']);
     await userEvent.type(screen.getByLabelText('Filter by name or staff ID'), '9');
     expect(screen.getByText('Nobody who has not checked in matches the filter.')).toBeDefined();
+  });
+
+  it('follows up a flagged check-in with a note, and shows a refusal in place', async () => {
+    const user = userEvent.setup();
+    const onFollowUp = vi
+      .fn<TodayViewProps['onFollowUp']>()
+      .mockResolvedValueOnce('Write a short note of what was done.')
+      .mockResolvedValueOnce(undefined);
+    render(<TodayView {...props({ onFollowUp })} />);
+    expect(
+      screen.getByRole('link', { name: '1 flagged check-in awaiting follow-up' }),
+    ).toHaveProperty('hash', '#/flagged');
+    expect(screen.queryByRole('button', { name: 'Follow up Ada Lovelace' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Follow up Grace Hopper' }));
+    await user.type(screen.getByLabelText('Note'), ' ');
+    await user.click(screen.getByRole('button', { name: 'Mark followed up' }));
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      'Write a short note of what was done.',
+    );
+    await user.type(screen.getByLabelText('Note'), 'Called her');
+    await user.click(screen.getByRole('button', { name: 'Mark followed up' }));
+    expect(onFollowUp).toHaveBeenLastCalledWith(
+      expect.objectContaining({ empId: '1002' }),
+      ' Called her',
+    );
+  });
+
+  it('reads "Followed up" with who and when, in the zone, once a check-in is followed up', () => {
+    const [grace, ada] = day.checkedIn;
+    const followedUp: DayView = {
+      ...day,
+      checkedIn: [
+        { ...grace!, followUp: { note: 'Called', by: 'alice', at: '2026-05-04T07:40:00.000Z' } },
+        ada!,
+      ],
+      awaitingFollowUp: 0,
+    };
+    render(<TodayView {...props({ view: followedUp })} />);
+    const [graceRow] = bodyRows();
+    expect(graceRow?.textContent).toContain('Followed up by alice, 2026-05-04 09:40:00');
+    expect(graceRow?.textContent).not.toContain('Flagged');
+    expect(screen.queryByRole('button', { name: /^Follow up/ })).toBeNull();
+    expect(screen.getByText('No flagged check-in awaits follow-up.')).toBeDefined();
   });
 });

@@ -150,6 +150,16 @@ describe('the console', () => {
     expect(downloads).toEqual([]);
   });
 
+  it("opens the day an alert's link names", async () => {
+    const page = await signedIn();
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+    const linked = await page.context().newPage();
+    await linked.goto(`${checkIn.service.url}/admin/#/today?day=${yesterday}`);
+    const screen = consolePage(linked);
+    await screen.heading(`Check-ins of ${yesterday}`).waitFor();
+    expect(await screen.day.inputValue()).toBe(yesterday);
+  });
+
   it('adds an employee on the roster whom the app then finds', async () => {
     const page = await signedIn();
     const violations = policyViolations(page);
@@ -289,7 +299,15 @@ describe('the console', () => {
 
   it('is usable 390 px wide: nothing runs off the side of the page', async () => {
     const page = await signedIn({ viewport: { width: 390, height: 844 } });
-    for (const name of ['Today', 'Roster', 'Deliveries', 'Settings', 'Audit log', 'Trend']) {
+    for (const name of [
+      'Today',
+      'Flagged',
+      'Roster',
+      'Deliveries',
+      'Settings',
+      'Audit log',
+      'Trend',
+    ]) {
       await consolePage(page).nav(name).click();
       await consolePage(page).heading(name).waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
@@ -332,5 +350,46 @@ describe('the console', () => {
     expect((await withOldCookie()).status).toBe(401);
     await page.reload();
     await consolePage(page).signIn.waitFor();
+  });
+
+  it('follows up a flagged check-in on Today, then shows it followed up on the Flagged page, with the count in the title', async () => {
+    await prepare();
+    await checkIn.addEmployees([
+      { empId: '1005', empName: 'Katherine Johnson', covidTestAssessment: false },
+    ]);
+    await checkIn.recordCheckIn('1005', 38.9);
+    const page = await signedIn();
+    const screen = consolePage(page);
+    const awaiting = page.getByRole('link', { name: /flagged check-ins? awaiting follow-up$/ });
+    const before = Number((await awaiting.textContent())?.split(' ')[0]);
+    expect(before).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => page.title())
+      .toBe(`${before} awaiting follow-up · Today · Tovalin console`);
+
+    const row = screen.checkedIn(today).getByRole('row', { name: /Katherine Johnson/ });
+    await row.getByRole('button', { name: 'Follow up Katherine Johnson' }).click();
+    await row.getByLabel('Note').fill('Called; she stays at home today.');
+    await expectAccessibleConsole(page);
+    await row.getByRole('button', { name: 'Mark followed up' }).click();
+    await row.getByText('Followed up', { exact: true }).waitFor();
+    expect(await row.textContent()).toMatch(/by alice, \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+    await expect
+      .poll(() => page.title())
+      .toBe(
+        before === 1
+          ? 'Today · Tovalin console'
+          : `${before - 1} awaiting follow-up · Today · Tovalin console`,
+      );
+
+    await screen.nav('Flagged').click();
+    await screen.heading('Flagged check-ins').waitFor();
+    const listed = page
+      .getByRole('table', { name: 'Flagged check-ins of the kept days' })
+      .getByRole('row', { name: /Katherine Johnson/ });
+    expect(await listed.textContent()).toContain('Called; she stays at home today.');
+    expect(await listed.getByText('Followed up', { exact: true }).isVisible()).toBe(true);
+    await expectAccessibleConsole(page);
+    await saveScreenshot(page, 'console-flagged');
   });
 });

@@ -163,4 +163,58 @@ describe('the console and the alerts', () => {
       .getByRole('row', { name: /alice.*alert settings changed.*changed: digest time/ })
       .waitFor();
   });
+
+  it("puts the command line's settings back in use, and audits it", async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Settings').click();
+    await screen.heading('Settings').waitFor();
+    const digestTime = page.getByLabel('Digest time');
+    await digestTime.fill('16:45');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await page.getByText(/^In use: the settings saved here on /).waitFor();
+
+    await page.getByRole('button', { name: "Use the command line's settings" }).click();
+    await expect
+      .poll(() => screen.status.textContent())
+      .toBe("The command line's settings are saved and in use on every instance.");
+    await page.getByText(/^In use on every instance: the command-line settings/).waitFor();
+    expect(await digestTime.inputValue()).toBe('');
+    expect(await page.getByLabel('Webhook URLs').inputValue()).toBe(
+      `${new URL(receiver.url).origin}/…`,
+    );
+    await expectAccessibleConsole(page);
+
+    await screen.nav('Audit log').click();
+    await page
+      .getByRole('table', { name: /newest first/ })
+      .getByRole('row', { name: /alice.*alert settings set to the command line's.*digest time/ })
+      .waitFor();
+  });
+
+  it('sends a test alert to the webhook at once, shows its outcome, and lists it in Deliveries as a test', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Settings').click();
+    await screen.heading('Settings').waitFor();
+    const received = receiver.eventIds.length;
+    await page.getByRole('button', { name: 'Send a test alert' }).click();
+    const outcomes = page.getByRole('list', { name: 'Test alert outcomes' });
+    await expect
+      .poll(() => outcomes.getByRole('listitem').allTextContents())
+      .toEqual([`webhook ${new URL(receiver.url).origin}: delivered`]);
+    expect(receiver.eventIds.length).toBe(received + 1);
+    await expectAccessibleConsole(page);
+
+    await screen.nav('Deliveries').click();
+    await page
+      .getByRole('table', { name: /^Alerts and digests/ })
+      .getByRole('row', { name: /delivered.*Test alert/ })
+      .waitFor();
+    await screen.nav('Audit log').click();
+    await page
+      .getByRole('table', { name: /newest first/ })
+      .getByRole('row', { name: /alice.*test alert sent.*to 1 receiver: 1 delivered/ })
+      .waitFor();
+  });
 });

@@ -38,16 +38,20 @@ async function savedSettings(store: Store): Promise<Record<string, unknown>> {
 }
 
 /** The service as `serve` starts it, with the command line's alert settings and alice. */
-async function startWithAlerts(engine: (typeof engines)[number]): Promise<RunningServer> {
+async function startWithAlerts(
+  engine: (typeof engines)[number],
+  db?: string,
+  hook = 'https://cli.example.org/hook',
+): Promise<RunningServer> {
   const server = await startServer({
-    db: await freshDb(engine),
+    db: db ?? (await freshDb(engine)),
     port: 0,
     timeZone: 'UTC',
     console: { signInRateLimit: 1_000, publicUrl: origin },
     notifications: {
       rules: { feverThreshold: 38.0, flagTestYes: false },
       channels: {
-        webhook: { urls: ['https://cli.example.org/hook'], secret: 'command-line-secret-0000' },
+        webhook: { urls: [hook], secret: 'command-line-secret-0000' },
         email: {
           smtpUrl: `smtps://cli:${relayPassword}@relay.example.org:465`,
           to: ['cli@example.org'],
@@ -57,8 +61,10 @@ async function startWithAlerts(engine: (typeof engines)[number]): Promise<Runnin
     },
   });
   onTestFinished(() => server.close());
-  await seedDemoEmployees(server.store);
-  await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+  if (db === undefined) {
+    await seedDemoEmployees(server.store);
+    await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+  }
   return server;
 }
 
@@ -331,6 +337,50 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
       expect((await store.admin.auditLog.list(1))[0]?.action).not.toBe('alert settings changed');
     },
   );
+
+  it("go back to the command line's of the instance asked, for every instance, audited", async () => {
+    const db = await freshDb(engine);
+    const first = await startWithAlerts(engine, db);
+    await seedDemoEmployees(first.store);
+    await addAdmin(first.store, 'alice', password, commandLineActor, new Date());
+    const second = await startWithAlerts(engine, db, 'https://second.example.org/hook');
+    const session = await signIn(first.app);
+    await call(first.app, session, 'PUT', '/admin/api/settings', settings);
+
+    const reset = await call(
+      second.app,
+      await signIn(second.app),
+      'POST',
+      '/admin/api/settings/command-line',
+    );
+    expect(reset.statusCode).toBe(200);
+    expect(reset.json()).toMatchObject({
+      source: 'command line',
+      webhookUrls: ['https://second.example.org/…'],
+      alertEmails: ['cli@example.org'],
+      flagTestYes: false,
+    });
+    expect(reset.json()).not.toHaveProperty('digestTime');
+    expect(reset.body).not.toMatch(/command-line-secret|relay-pass/);
+    const [entry] = await first.store.admin.auditLog.list(1);
+    expect(entry).toMatchObject({
+      actor: 'alice',
+      action: "alert settings set to the command line's",
+      detail:
+        'changed: webhook URLs, webhook secret, SMTP URL, alert e-mail addresses, mail from, digest time, digest days, flag a Yes to the test off',
+    });
+    expect(JSON.stringify(entry)).not.toMatch(/command-line-secret|relay-pass|second\.example/);
+
+    // Every instance takes them up: the first one's page shows them, and its rule is in force.
+    const shown = await call(first.app, session, 'GET', '/admin/api/settings');
+    expect(shown.json()).toMatchObject({
+      source: 'command line',
+      webhookUrls: ['https://second.example.org/…'],
+    });
+    await submit(first.app, assessment({ empId: '1002', covidTest: true }));
+    const day = await call(first.app, session, 'GET', '/admin/api/day');
+    expect(day.json<{ counts: { flagged: number } }>().counts.flagged).toBe(0);
+  });
 
   it('are taken up by another instance on the same database', async () => {
     const service = await startConsoleService(engine);

@@ -64,6 +64,37 @@ describe('alerts of flagged check-ins', () => {
     expect((await server.store.notifications.list()).length).toBe(3);
   });
 
+  it('link to the day in the console at the public address, and still name no reading', async () => {
+    const hook = await startWebhookReceiver(secret);
+    const mail = await startMailReceiver();
+    const publicUrl = 'https://tovalin.example.org';
+    const server = await start(
+      join(tempDir(), 'linked.sqlite'),
+      {
+        channels: {
+          webhook: { urls: [hook.url], secret },
+          email: {
+            smtpUrl: `smtp://127.0.0.1:${mail.port}`,
+            to: ['health@example.org'],
+            from: 'tovalin@example.org',
+            tls: { ca: mail.ca },
+          },
+        },
+      },
+      { console: { publicUrl } },
+    );
+
+    await checkIn(server.url, '1002', 38.4);
+    await hook.waitFor(() => hook.accepted.size === 1, 5_000);
+    await mail.waitFor(() => mail.messages.length === 1, 5_000);
+
+    const link = `${publicUrl}/admin/#/today?day=${today()}`;
+    const [event] = [...hook.accepted.values()];
+    expect(event?.data).toMatchObject({ empId: '1002', consoleUrl: link });
+    expect(quotedPrintableText(mail.messages[0]?.raw ?? '')).toContain(link);
+    expect(JSON.stringify(event)).not.toMatch(/38\.4/);
+  });
+
   it.each([
     {
       name: 'a reading below the threshold',
@@ -110,6 +141,13 @@ describe('alerts of flagged check-ins', () => {
     },
   );
 });
+
+/** The text of a quoted-printable message, as a mail reader shows it. */
+function quotedPrintableText(raw: string): string {
+  return raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
 
 /** Today in UTC, the zone these servers run in. */
 function today(): string {

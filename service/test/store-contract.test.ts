@@ -373,6 +373,71 @@ describe.each(engines)('the store on %s', (engine) => {
     });
   });
 
+  describe('follow-ups of flagged check-ins', () => {
+    const followUp = {
+      note: 'Called; resting at home.',
+      by: 'alice',
+      at: '2026-04-30T09:00:00.000Z',
+    };
+
+    it('are recorded once, for a flagged check-in only, and listed with it', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      await store.assessments.accept(reading(1, '2026-04-30'));
+      await store.assessments.accept(reading(2, '2026-04-30', { flagged: true, tempValue: 38.4 }));
+      await store.assessments.accept(
+        reading(3, '2026-04-29', { flagged: true, receivedAt: '2026-04-29T23:52:00.000Z' }),
+      );
+
+      expect(await store.assessments.followUp('1001', '2026-04-30', followUp)).toBe('not flagged');
+      expect(await store.assessments.followUp('1003', '2026-04-30', followUp)).toBe('no check-in');
+      expect(await store.assessments.followUp('9999', '2026-04-30', followUp)).toBe('no check-in');
+      expect(await store.assessments.followUp('1002', '2026-04-30', followUp)).toBe('recorded');
+      expect(
+        await store.assessments.followUp('1002', '2026-04-30', { ...followUp, note: 'again' }),
+      ).toBe('already followed up');
+
+      expect(await store.assessments.flaggedFrom('2026-04-29')).toEqual([
+        {
+          empId: '1002',
+          empName: 'Grace Hopper',
+          day: '2026-04-30',
+          receivedAt: '2026-04-30T08:00:00.000Z',
+          followUp,
+        },
+        {
+          empId: '1003',
+          empName: 'Alan Turing',
+          day: '2026-04-29',
+          receivedAt: '2026-04-29T23:52:00.000Z',
+          followUp: undefined,
+        },
+      ]);
+      expect((await store.assessments.flaggedFrom('2026-04-30')).map((row) => row.empId)).toEqual([
+        '1002',
+      ]);
+    });
+
+    it('go with their check-in when the retention deletes it', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      // Check-ins on every day of the kept window, so that the retention has its cut-off.
+      for (let back = 0; back < 32; back += 1) {
+        await store.assessments.accept(reading(1, daysBefore('2026-04-30', back)));
+      }
+      await store.assessments.accept(reading(2, '2026-03-01', { flagged: true }));
+      await store.assessments.accept(reading(2, '2026-04-30', { flagged: true }));
+      expect(await store.assessments.followUp('1002', '2026-03-01', followUp)).toBe('recorded');
+      expect(await applyRetention(store, '2026-04-30', 30)).toBe(1);
+      expect(await store.assessments.flaggedFrom('2026-01-01')).toMatchObject([
+        { day: '2026-04-30', followUp: undefined },
+      ]);
+      // A check-in stored again for the deleted day starts with no follow-up.
+      await store.assessments.accept(reading(2, '2026-03-01', { flagged: true }));
+      expect(await store.assessments.followUp('1002', '2026-03-01', followUp)).toBe('recorded');
+    });
+  });
+
   describe('unknown staff ID answers', () => {
     it('are counted per minute for every store on the database, and old minutes forgotten', async () => {
       const { store, db } = await openTestStore(engine);

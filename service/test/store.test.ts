@@ -44,6 +44,7 @@ describe('the SQLite database file', () => {
           'audit_log',
           'digests',
           'employees',
+          'follow_ups',
           'notifications',
           'unknown_staff_id_answers',
         ]);

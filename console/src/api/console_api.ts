@@ -10,16 +10,18 @@ import type {
   getDayCsv,
   getDeliveries,
   getEmployees,
+  getFlagged,
   getSession,
   getTrend,
   patchEmployee,
   postDeliveryRetry,
   postEmployee,
+  postFollowUp,
   postRosterImport,
   postSignIn,
   postSignOut,
 } from '@tovalin/service/console-contract';
-import type { AlertSettingsChange, AlertSettingsView } from './records.ts';
+import type { AlertSettingsChange, AlertSettingsView, Delivery } from './records.ts';
 
 const base = '/admin/api';
 
@@ -167,12 +169,34 @@ export class ConsoleApi {
     await this.#ask<typeof postDeliveryRetry>('POST', `/deliveries/${id}/retry`);
   }
 
+  /** The flagged check-ins of the kept days, the latest first. */
+  flagged(background = false): Promise<Answer<typeof getFlagged>> {
+    return this.#ask<typeof getFlagged>('GET', '/flagged', { background });
+  }
+
+  /** Marks the flagged check-in of `empId` on `day` followed up, with `note`. */
+  async followUp(empId: string, day: string, note: string): Promise<void> {
+    await this.#ask<typeof postFollowUp>('POST', '/follow-ups', { body: { empId, day, note } });
+  }
+
   alertSettings(): Promise<AlertSettingsView> {
     return this.#json('/settings');
   }
 
   saveAlertSettings(change: AlertSettingsChange): Promise<AlertSettingsView> {
     return this.#json('/settings', { method: 'PUT', body: change });
+  }
+
+  /** Saves the command-line settings of the instance that answers, for every instance. */
+  commandLineSettings(): Promise<AlertSettingsView> {
+    return this.#json('/settings/command-line', { method: 'POST' });
+  }
+
+  /** Sends a test alert to every receiver in use; each delivery after its first attempt. */
+  async sendTestAlert(): Promise<Delivery[]> {
+    return (
+      await this.#json<{ deliveries: Delivery[] }>('/settings/test-alert', { method: 'POST' })
+    ).deliveries;
   }
 
   audit(before?: number): Promise<Answer<typeof getAudit>> {

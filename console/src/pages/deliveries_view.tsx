@@ -22,6 +22,7 @@ const helper = columnHelper<Delivery>();
 const eventNames: Record<string, string> = {
   'checkin.flagged': 'Flagged check-in',
   'digest.missing': 'Digest',
+  'alert.test': 'Test alert',
 };
 
 /** Every delivery of the alerts and digests, newest first; a failed one can be sent again. */

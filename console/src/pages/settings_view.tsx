@@ -1,5 +1,5 @@
 import { Fragment, useState } from 'react';
-import type { FormEvent } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import type { AlertSettingsChange, AlertSettingsView } from '../api/records.ts';
 import { Notice } from '../components/notice.tsx';
 import { TextField } from '../components/text_field.tsx';
@@ -15,6 +15,10 @@ export interface SettingsViewProps {
   readonly done: string | undefined;
   readonly saving: boolean;
   readonly onSave: (change: AlertSettingsChange) => void;
+  /** Puts the answering instance's command-line settings back in use on every instance. */
+  readonly onUseCommandLine: () => void;
+  /** More of the page, after the settings. */
+  readonly children?: ReactNode;
 }
 
 const lines = (text: string): string[] =>
@@ -133,7 +137,8 @@ function Field(props: {
  * secrets are never shown: only whether they are set.
  */
 export function SettingsView(props: SettingsViewProps) {
-  const { settings, timeZone, when, error, done, saving, onSave } = props;
+  const { settings, timeZone, when, error, done, saving, onSave, onUseCommandLine, children } =
+    props;
   const [values, setValues] = useState(
     () =>
       Object.fromEntries(keys.map((key) => [key, startValue(settings, key)])) as Record<
@@ -151,7 +156,7 @@ export function SettingsView(props: SettingsViewProps) {
   const source =
     settings.source === 'console' && settings.changedAt !== undefined
       ? `In use: the settings saved here on ${when(settings.changedAt)} (${timeZone}), on every instance.`
-      : 'In use on every instance: the command-line settings of the first instance started with some. Once saved here, these settings replace them.';
+      : 'In use on every instance: the command-line settings of the first instance started with some, or of the one whose were chosen below. Once saved here, these settings replace them.';
 
   return (
     <section aria-labelledby="settings-title">
@@ -191,6 +196,17 @@ export function SettingsView(props: SettingsViewProps) {
           Save settings
         </button>
       </form>
+      <div className="card">
+        <h3>Command line</h3>
+        <p>
+          Replace every setting above, on every instance, with what the command line of the instance
+          answering this page gives; without alert options there, alerts stop.
+        </p>
+        <button type="button" disabled={saving} onClick={onUseCommandLine}>
+          Use the command line&apos;s settings
+        </button>
+      </div>
+      {children}
     </section>
   );
 }

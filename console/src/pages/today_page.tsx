@@ -1,8 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { saveFile } from '../components/save_file.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
-import type { SessionInfo } from '../api/records.ts';
+import type { CheckedInRow, SessionInfo } from '../api/records.ts';
 import { daysBefore } from '../format.ts';
+import { linkedDay } from '../linked_day.ts';
+import { useAwaitingTitle } from '../page_title.ts';
+import { followUpOn } from './follow_up.ts';
 import { TodayView } from './today_view.tsx';
 import { failureText } from './failure_text.ts';
 import { useLoaded } from './use_loaded.ts';
@@ -21,10 +24,10 @@ export interface TodayPageProps {
  * begun rather than moving on unseen.
  */
 export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
-  const [shown, setShown] = useState(session.today);
+  const [shown, setShown] = useState(() => linkedDay() ?? session.today);
   const [today, setToday] = useState(session.today);
   // Whether the day shown was today when it was picked: such a page says so when a new day begins.
-  const [following, setFollowing] = useState(true);
+  const [following, setFollowing] = useState(() => shown === session.today);
   const load = useCallback(
     async (background: boolean) => {
       const answer = await api.day(shown, background);
@@ -33,7 +36,8 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
     },
     [api, shown],
   );
-  const { data: view, error } = useLoaded(load, onSessionEnded, refreshIntervalMs);
+  const { data: view, error, reload } = useLoaded(load, onSessionEnded, refreshIntervalMs);
+  useAwaitingTitle('Today', view?.awaitingFollowUp);
   const [csvError, setCsvError] = useState<string | undefined>(undefined);
 
   const downloadCsv = () => {
@@ -43,6 +47,14 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
       (failure: unknown) => setCsvError(failureText(failure, onSessionEnded)),
     );
   };
+  const followUp = useMemo(
+    () => followUpOn(api, reload, onSessionEnded),
+    [api, reload, onSessionEnded],
+  );
+  const onFollowUp = useCallback(
+    (row: CheckedInRow, note: string) => followUp(row.empId, shown, note),
+    [followUp, shown],
+  );
   return (
     <TodayView
       date={shown}
@@ -58,6 +70,7 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
         setFollowing(date === today);
         setShown(date);
       }}
+      onFollowUp={onFollowUp}
     />
   );
 }

@@ -2,6 +2,8 @@ import { useMemo, useState } from 'react';
 import type { CheckedInRow, DayView } from '../api/records.ts';
 import { columnHelper, matchesSearch } from '../components/data_table.tsx';
 import { FilteredTable } from '../components/filtered_table.tsx';
+import { AwaitingFollowUp } from '../components/awaiting_follow_up.tsx';
+import { FollowUpCell } from '../components/follow_up_cell.tsx';
 import { Notice } from '../components/notice.tsx';
 import { PageTitle } from '../components/page_title.tsx';
 import { reading, timeFormatter } from '../format.ts';
@@ -19,11 +21,13 @@ export interface TodayViewProps {
   readonly newDay?: string | undefined;
   readonly onDownloadCsv: () => void;
   readonly onDateChange: (date: string) => void;
+  /** Marks a flagged check-in of the day shown followed up; resolves with a refusal's text. */
+  readonly onFollowUp: (row: CheckedInRow, note: string) => Promise<string | undefined>;
 }
 
 const helper = columnHelper<CheckedInRow>();
 
-function columnsFor(timeZone: string) {
+function columnsFor(timeZone: string, onFollowUp: TodayViewProps['onFollowUp']) {
   const time = timeFormatter(timeZone);
   return helper.columns([
     helper.accessor('empName', { header: 'Name' }),
@@ -38,7 +42,14 @@ function columnsFor(timeZone: string) {
       cell: (info) => (
         <>
           {reading(info.getValue())}
-          {info.row.original.flagged && <strong className="flag">Flagged</strong>}
+          {info.row.original.flagged && (
+            <FollowUpCell
+              empName={info.row.original.empName}
+              followUp={info.row.original.followUp}
+              timeZone={timeZone}
+              onFollowUp={(note) => onFollowUp(info.row.original, note)}
+            />
+          )}
         </>
       ),
       enableGlobalFilter: false,
@@ -57,7 +68,8 @@ export function TodayView(props: TodayViewProps) {
   // An answer for another day (the one shown before, while the picked one loads or is refused)
   // never shows under this day's heading.
   const view = props.view?.day === props.date ? props.view : undefined;
-  const columns = useMemo(() => columnsFor(props.timeZone), [props.timeZone]);
+  const { timeZone, onFollowUp } = props;
+  const columns = useMemo(() => columnsFor(timeZone, onFollowUp), [timeZone, onFollowUp]);
   const isToday = props.date === props.today;
   const [search, setSearch] = useState('');
   const notCheckedIn = (view?.notCheckedIn ?? []).filter(
@@ -96,7 +108,7 @@ export function TodayView(props: TodayViewProps) {
         <div role="status" className="notice success">
           A new day has begun.{' '}
           <a
-            href={`#${props.newDay}`}
+            href={`#/today?day=${props.newDay}`}
             onClick={(event) => {
               event.preventDefault();
               if (props.newDay !== undefined) props.onDateChange(props.newDay);
@@ -121,6 +133,7 @@ export function TodayView(props: TodayViewProps) {
               <span className="count">{view.counts.flagged}</span> flagged
             </li>
           </ul>
+          <AwaitingFollowUp count={view.awaitingFollowUp} />
           <div className="card">
             <FilteredTable
               filterId="filter"

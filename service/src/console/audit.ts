@@ -16,6 +16,9 @@ export const auditAction = {
   adminPasswordChanged: 'administrator password changed',
   deliveryRetried: 'delivery queued again',
   settingsChanged: 'alert settings changed',
+  settingsFromCommandLine: "alert settings set to the command line's",
+  followedUp: 'check-in followed up',
+  testAlertSent: 'test alert sent',
 } as const;
 
 export type AuditAction = (typeof auditAction)[keyof typeof auditAction];

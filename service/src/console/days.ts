@@ -33,7 +33,7 @@ export function dayView(
   { day, today }: { readonly day: string; readonly today: string },
   rows: readonly DayReportRow[],
   workDays: ReadonlySet<number>,
-): DayView {
+): Omit<DayView, 'awaitingFollowUp'> {
   const workDay = workDays.has(weekdayOf(day));
   const checkedIn: CheckedInRow[] = [];
   const notCheckedIn: NotCheckedInRow[] = [];

@@ -1,6 +1,7 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
 import { ErrorBody, signedInRefusals } from './answers.ts';
+import { FollowUp } from './follow-ups.ts';
 
 export const DayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
 
@@ -15,6 +16,7 @@ export const CheckedInRow = Type.Object({
   /** The employee's medical test is on record, so the app no longer asks and the answer is false. */
   covidTestOnRecord: Type.Boolean(),
   flagged: Type.Boolean(),
+  followUp: Type.Optional(FollowUp),
 });
 export type CheckedInRow = Static<typeof CheckedInRow>;
 
@@ -35,6 +37,8 @@ export const DayView = Type.Object({
   }),
   checkedIn: Type.Array(CheckedInRow),
   notCheckedIn: Type.Array(NotCheckedInRow),
+  /** The flagged check-ins of every kept day that nobody has followed up yet. */
+  awaitingFollowUp: Type.Integer(),
 });
 export type DayView = Static<typeof DayView>;
 

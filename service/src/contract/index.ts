@@ -9,6 +9,7 @@ export * from './answers.ts';
 export * from './audit.ts';
 export * from './days.ts';
 export * from './deliveries.ts';
+export * from './follow-ups.ts';
 export * from './roster.ts';
 export * from './session.ts';
 export * from './settings.ts';

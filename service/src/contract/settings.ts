@@ -5,6 +5,7 @@ import type { ChannelLabels } from '../notifications/channels/index.ts';
 import { channelChangeProperties, channelViewProperties } from '../notifications/channels/index.ts';
 import { pageText } from '../notifications/channels/page-schema.ts';
 import { ErrorBody } from './answers.ts';
+import { Delivery } from './deliveries.ts';
 
 /** The alert settings as the page shows them: whether a secret is set, never the secret. */
 export const AlertSettingsView = Type.Object({
@@ -42,4 +43,19 @@ export const getSettings = {
 export const putSettings = {
   body: AlertSettingsChange,
   response: { 200: AlertSettingsView, 400: ErrorBody, 401: ErrorBody, 403: ErrorBody },
+} as const;
+
+/** Saves the command line's settings of the instance that answers, for every instance. */
+export const postSettingsFromCommandLine = {
+  response: { 200: AlertSettingsView, 401: ErrorBody, 403: ErrorBody },
+} as const;
+
+/** Sends a test event to every receiver now in use, answering each one's first attempt. */
+export const postTestAlert = {
+  response: {
+    200: Type.Object({ deliveries: Type.Array(Delivery) }),
+    401: ErrorBody,
+    403: ErrorBody,
+    409: ErrorBody,
+  },
 } as const;

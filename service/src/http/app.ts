@@ -15,6 +15,7 @@ import { employeeRoutes } from '../routes/employees.ts';
 import { silentAlerts } from '../notifications/check-in-alerts.ts';
 import type { CheckInAlerts } from '../notifications/check-in-alerts.ts';
 import { AlertSettingsSource, noAlertSettings } from '../notifications/alert-settings-source.ts';
+import { consoleDayUrl } from './console-path.ts';
 import { consoleRoutes } from '../routes/console/index.ts';
 import type { ConsoleOptions } from '../routes/console/console-options.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './method-not-allowed.ts';
@@ -235,6 +236,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', () => guessing.close());
 
   const alerts = options.alerts ?? silentAlerts;
+  const publicUrl = options.console?.publicUrl;
   const routes = {
     store: options.store,
     now,
@@ -243,6 +245,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     guessing,
     staffIdLookedUp: (empId: string) => limiter.checkKey(staffIdLimit, empId),
     alerts,
+    consoleDayUrl:
+      publicUrl === undefined ? undefined : (day: string) => consoleDayUrl(publicUrl, day),
   };
   employeeRoutes(app, routes);
   assessmentRoutes(app, routes);
@@ -255,6 +259,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dayOf,
       timeZone,
       feverThreshold: alerts.rules.feverThreshold,
+      alerts,
       alertSettings:
         options.alertSettings ??
         new AlertSettingsSource({

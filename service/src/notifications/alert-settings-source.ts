@@ -98,12 +98,28 @@ export class AlertSettingsSource {
   }
 
   /** Checks the settings, saves them for every instance and puts them to use here at once. */
-  async save(input: AlertSettingsInput, at: Date): Promise<void> {
+  save(input: AlertSettingsInput, at: Date): Promise<void> {
+    return this.#write(input, at, 'console');
+  }
+
+  /**
+   * Saves this instance's command-line settings for every instance, as if it had been the first
+   * to start, and puts them to use here at once.
+   */
+  useCommandLine(at: Date): Promise<void> {
+    return this.#write(this.#options.startup, at, 'command line');
+  }
+
+  async #write(
+    input: AlertSettingsInput,
+    at: Date,
+    source: CurrentAlertSettings['source'],
+  ): Promise<void> {
     checkAlertSettings(input, this.#options.policy);
     await this.#options.store.saveSettings({
       settings: alertSettingsJson(input),
       changedAt: at.toISOString(),
-      source: 'console',
+      source,
     });
     await this.refresh();
   }

@@ -11,6 +11,8 @@ export interface FlaggedCheckInData extends NotifiedEmployee {
   readonly day: string;
   /** ISO 8601 instant at which the check-in was received. */
   readonly receivedAt: string;
+  /** The console's page of the day, behind sign-in; absent when the public address is not known. */
+  readonly consoleUrl?: string;
 }
 
 export interface MissingDigestData {
@@ -19,6 +21,13 @@ export interface MissingDigestData {
   readonly time: string;
   /** Who had not checked in when the digest was made, in staff ID order. */
   readonly missing: readonly NotifiedEmployee[];
+}
+
+/** A test from the console's Settings page: nobody was flagged. */
+export interface TestAlertData {
+  readonly test: true;
+  /** The console account that asked for it. */
+  readonly requestedBy: string;
 }
 
 /** The body of every webhook call, and what an e-mail is written from. */
@@ -34,18 +43,31 @@ export type NotificationEvent =
       readonly type: 'digest.missing';
       readonly createdAt: string;
       readonly data: MissingDigestData;
+    }
+  | {
+      readonly id: string;
+      readonly type: 'alert.test';
+      readonly createdAt: string;
+      readonly data: TestAlertData;
     };
 
 export function flaggedCheckInEvent(
   employee: NotifiedEmployee,
   day: string,
   receivedAt: string,
+  consoleUrl?: string,
 ): NotificationEvent {
   return {
     id: randomUUID(),
     type: 'checkin.flagged',
     createdAt: receivedAt,
-    data: { empId: employee.empId, empName: employee.empName, day, receivedAt },
+    data: {
+      empId: employee.empId,
+      empName: employee.empName,
+      day,
+      receivedAt,
+      ...(consoleUrl !== undefined && { consoleUrl }),
+    },
   };
 }
 
@@ -65,6 +87,10 @@ export function missingDigestEvent(
       missing: missing.map(({ empId, empName }) => ({ empId, empName })),
     },
   };
+}
+
+export function testAlertEvent(requestedBy: string, createdAt: string): NotificationEvent {
+  return { id: randomUUID(), type: 'alert.test', createdAt, data: { test: true, requestedBy } };
 }
 
 /** Reads back an event from the JSON the outbox keeps. */

@@ -25,7 +25,7 @@ export interface MailText {
 /** The e-mail for an event: names and staff IDs only, never a reading or an answer. */
 export function mailText(event: NotificationEvent, timeZone: string): MailText {
   if (event.type === 'checkin.flagged') {
-    const { empName, empId, receivedAt } = event.data;
+    const { empName, empId, receivedAt, consoleUrl } = event.data;
     const at = new Intl.DateTimeFormat('en-GB', {
       timeZone,
       dateStyle: 'medium',
@@ -35,7 +35,22 @@ export function mailText(event: NotificationEvent, timeZone: string): MailText {
       subject: `Tovalin: ${empName} (${empId}) flagged`,
       text:
         `The check-in of ${empName} (staff ID ${empId}) at ${at} (${timeZone}) was flagged.\n\n` +
-        'The details are in the console, behind sign-in.\n',
+        (consoleUrl === undefined
+          ? 'The details are in the console, behind sign-in.\n'
+          : `The details are in the console, behind sign-in:\n${consoleUrl}\n`),
+    };
+  }
+  if (event.type === 'alert.test') {
+    const at = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      dateStyle: 'medium',
+      timeStyle: 'short',
+    }).format(new Date(event.createdAt));
+    return {
+      subject: 'Tovalin: TEST alert, nobody was flagged',
+      text:
+        `This is a test alert, sent by ${event.data.requestedBy} from the console's Settings ` +
+        `page at ${at} (${timeZone}). Nobody was flagged; nothing needs doing.\n`,
     };
   }
   const { day, time, missing } = event.data;

@@ -68,7 +68,9 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
       const receivedAt = now().toISOString();
       const flagged = isFlagged(alerts.rules, reading, covidTest);
       const deliveries = flagged
-        ? alerts.deliveriesFor(flaggedCheckInEvent(employee, day, receivedAt))
+        ? alerts.deliveriesFor(
+            flaggedCheckInEvent(employee, day, receivedAt, options.consoleDayUrl?.(day)),
+          )
         : [];
 
       const stored = await store.assessments.acceptWithDeliveries(

@@ -13,4 +13,6 @@ export interface RouteOptions {
   /** Counts a look-up of a known staff ID, whatever the address; rejects once it is hammered. */
   readonly staffIdLookedUp: (empId: string) => Promise<void>;
   readonly alerts: CheckInAlerts;
+  /** The console's page of a day, for alerts to link to; undefined without a public address. */
+  readonly consoleDayUrl: ((day: string) => string) | undefined;
 }

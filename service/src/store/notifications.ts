@@ -100,6 +100,8 @@ export interface NotificationStore {
     deliveries: readonly NewDelivery[],
   ): Promise<DeliveryRow[] | undefined>;
   findDigest(day: string): Promise<DigestRecord | undefined>;
+  /** Queues deliveries that go with no other record, such as a test alert's; the rows queued. */
+  enqueue(deliveries: readonly NewDelivery[]): Promise<DeliveryRow[]>;
   /** The alert settings an administrator saved last, shared by every instance; undefined before. */
   findSettings(): Promise<StoredSettings | undefined>;
   saveSettings(settings: StoredSettings): Promise<void>;

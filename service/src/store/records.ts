@@ -32,6 +32,27 @@ export interface AssessmentRow {
   readonly flagged: boolean;
 }
 
+/** Who followed up a flagged check-in, when, and the note they left. */
+export interface FollowUpRow {
+  readonly note: string;
+  /** The console account's username. */
+  readonly by: string;
+  /** ISO 8601 instant. */
+  readonly at: string;
+}
+
+/** A flagged check-in with its employee and its follow-up, if any. */
+export interface FlaggedCheckInRow {
+  readonly empId: string;
+  readonly empName: string;
+  readonly day: string;
+  readonly receivedAt: string;
+  readonly followUp: FollowUpRow | undefined;
+}
+
+/** What became of marking a check-in followed up. */
+export type FollowUpOutcome = 'recorded' | 'no check-in' | 'not flagged' | 'already followed up';
+
 /** An employee looked up by staff ID, and whether they have checked in on a given day. */
 export interface EmployeeDayRow {
   readonly employee: EmployeeRow;

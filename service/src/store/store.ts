@@ -7,6 +7,9 @@ import type {
   EmployeeDayRow,
   EmployeeInput,
   EmployeeRow,
+  FlaggedCheckInRow,
+  FollowUpOutcome,
+  FollowUpRow,
   SeedEmployee,
   UpsertOutcome,
 } from './records.ts';
@@ -82,6 +85,10 @@ export interface AssessmentStore {
    * Returns how many went, or undefined when another instance is purging at this moment.
    */
   purgeBefore(day: string, batchSize: number): Promise<number | undefined>;
+  /** The flagged check-ins of `day` and later, the latest first, each with its follow-up. */
+  flaggedFrom(day: string): Promise<FlaggedCheckInRow[]>;
+  /** Records the follow-up of the flagged check-in of `empId` on `day`, once. */
+  followUp(empId: string, day: string, followUp: FollowUpRow): Promise<FollowUpOutcome>;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { RateLimiter } from '../../protection/rate-limit/rate-limiter.ts';
 import type { Store } from '../../store/store.ts';
@@ -30,6 +31,8 @@ export interface ConsoleContext {
   /** The only days on which someone who did not check in counts as absent. */
   readonly workDays: ReadonlySet<number>;
   readonly alertSettings: AlertSettingsSource;
+  /** Where alerts go from this thread, as the check-ins' alerts go. */
+  readonly alerts: CheckInAlerts;
   /** Counts sign-in attempts per client address, with the check-in routes' counts. */
   readonly limiter: RateLimiter;
   /** Whether the service itself serves HTTPS. */

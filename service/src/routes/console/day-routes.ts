@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { getDay, getDayCsv, getTrend } from '../../contract/days.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { consoleDay, dayView, firstKeptDay, trend } from '../../console/days.ts';
+import { withFollowUps } from '../../console/follow-ups.ts';
 import { dayReportCsv } from '../../csv/day-report-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
@@ -19,7 +20,10 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
     handler: async (request) => {
       const now = today();
       const day = consoleDay(request.query.date, now, retentionDays);
-      return dayView({ day, today: now }, await store.assessments.dayReport(day), workDays);
+      return withFollowUps(
+        dayView({ day, today: now }, await store.assessments.dayReport(day), workDays),
+        await store.assessments.flaggedFrom(firstKeptDay(now, retentionDays)),
+      );
     },
   });
 

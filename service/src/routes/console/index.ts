@@ -7,6 +7,7 @@ import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
 import { deliveryRoutes } from './delivery-routes.ts';
+import { followUpRoutes } from './follow-up-routes.ts';
 import { rosterRoutes } from './roster-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
@@ -51,6 +52,7 @@ export async function consoleRoutes(
             rosterRoutes(signedIn, context);
             auditRoutes(signedIn, context);
             deliveryRoutes(signedIn, context);
+            followUpRoutes(signedIn, context);
             settingsRoutes(signedIn, context);
             done();
           });

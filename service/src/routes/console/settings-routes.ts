@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { audit, auditAction } from '../../console/audit.ts';
-import { ConsoleInputError } from '../../console/errors.ts';
+import { ConsoleConflictError, ConsoleInputError } from '../../console/errors.ts';
+import { deliveryView } from '../../notifications/deliveries.ts';
+import { sendTestAlert } from '../../notifications/test-alert.ts';
 import { digestFields } from '../../notifications/alert-settings.ts';
 import type { AlertSettingsInput } from '../../notifications/alert-settings.ts';
 import {
@@ -14,7 +16,12 @@ import {
   changedFields,
   given,
 } from '../../notifications/channels/settings-field.ts';
-import { getSettings, putSettings } from '../../contract/settings.ts';
+import {
+  getSettings,
+  postSettingsFromCommandLine,
+  postTestAlert,
+  putSettings,
+} from '../../contract/settings.ts';
 import type { AlertSettingsChange, AlertSettingsView } from '../../contract/settings.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { sessionOf } from './guards.ts';
@@ -83,5 +90,40 @@ export function settingsRoutes(app: FastifyInstance, context: ConsoleContext): v
       throw error;
     }
     return view();
+  });
+
+  typed.post('/settings/command-line', { schema: postSettingsFromCommandLine }, async (request) => {
+    await alertSettings.refresh();
+    const before = alertSettings.current().input;
+    await alertSettings.useCommandLine(now());
+    await audit(
+      store,
+      { name: sessionOf(request).username, address: request.ip },
+      auditAction.settingsFromCommandLine,
+      changedNames(before, alertSettings.current().input),
+      now(),
+    );
+    return view();
+  });
+
+  typed.post('/settings/test-alert', { schema: postTestAlert }, async (request) => {
+    await alertSettings.refresh();
+    const username = sessionOf(request).username;
+    const sent = await sendTestAlert(store.notifications, context.alerts, username, now);
+    if (sent.length === 0) {
+      throw new ConsoleConflictError(
+        'No channel',
+        'No alert goes anywhere yet: set a webhook URL or alert e-mail addresses first.',
+      );
+    }
+    const delivered = sent.filter((row) => row.status === 'delivered').length;
+    await audit(
+      store,
+      { name: username, address: request.ip },
+      auditAction.testAlertSent,
+      `to ${sent.length} receiver${sent.length === 1 ? '' : 's'}: ${delivered} delivered`,
+      now(),
+    );
+    return { deliveries: sent.map(deliveryView) };
   });
 }

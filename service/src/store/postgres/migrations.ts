@@ -143,6 +143,14 @@ export const migrations: readonly string[] = [
   -- those added before it was kept, who count on every day.
   ALTER TABLE employees ADD COLUMN joined_on date;
   `,
+  `
+  CREATE TABLE follow_ups (
+    assessment_id bigint PRIMARY KEY REFERENCES assessments (id) ON DELETE CASCADE,
+    note text NOT NULL CHECK (note <> ''),
+    followed_up_by text NOT NULL,
+    followed_up_at timestamptz NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -85,5 +85,6 @@ export function postgresNotifications(db: Database): NotificationStore {
         const { rowCount } = await client.query(sql.digests.insert, digestValues(digest));
         return rowCount === 1 ? insertDeliveries(client, queued) : undefined;
       }),
+    enqueue: (deliveries) => db.transaction((client) => insertDeliveries(client, deliveries)),
   }));
 }

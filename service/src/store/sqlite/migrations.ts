@@ -158,6 +158,14 @@ export const migrations: readonly string[] = [
   -- those added before it was kept, who count on every day.
   ALTER TABLE employees ADD COLUMN joined_on TEXT CHECK (joined_on IS NULL OR length(joined_on) = 10);
   `,
+  `
+  CREATE TABLE follow_ups (
+    assessment_id INTEGER PRIMARY KEY REFERENCES assessments (id) ON DELETE CASCADE,
+    note TEXT NOT NULL CHECK (length(note) > 0),
+    followed_up_by TEXT NOT NULL,
+    followed_up_at TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -101,5 +101,7 @@ export function sqliteNotificationStore(
             : undefined,
         ),
       ),
+    enqueue: (deliveries) =>
+      run(() => transaction(() => enqueueDeliveries(statements, deliveries))),
   }));
 }

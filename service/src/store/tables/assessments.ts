@@ -9,6 +9,7 @@ import type {
 import { readBool, readInstant } from '../sql.ts';
 import type { BoolColumn, Dialect, Executor, InstantColumn } from '../sql.ts';
 import type { AssessmentStore } from '../store.ts';
+import { followUpStore } from './follow-ups.ts';
 import { employeeColumnsOf, toEmployeeRow } from './employees.ts';
 import type { EmployeeRecord } from './employees.ts';
 
@@ -154,6 +155,7 @@ export function assessmentStore(
   const sql = assessmentStatements(d);
   return {
     ...engine(sql),
+    ...followUpStore(d, x),
     findForDay: async (employeeId, day) => {
       const record = await x.get<AssessmentRecord>(sql.forDay, [employeeId, day]);
       return record && toAssessmentRow(record);

@@ -12,7 +12,10 @@ export interface OutboxStatements {
 }
 
 /** What an engine brings of its own: the writes it makes its own way. */
-type EngineOutbox = Pick<NotificationStore, 'claimDue' | 'recordOutcomes' | 'recordDigest'>;
+type EngineOutbox = Pick<
+  NotificationStore,
+  'claimDue' | 'recordOutcomes' | 'recordDigest' | 'enqueue'
+>;
 
 /** The outbox, the days' digests and the alert settings, over the engine's own writes. */
 export function notificationStore(

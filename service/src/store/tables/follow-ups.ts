@@ -1,0 +1,77 @@
+import { readBool, readInstant } from '../sql.ts';
+import type { BoolColumn, Dialect, Executor, InstantColumn } from '../sql.ts';
+import type { FlaggedCheckInRow, FollowUpOutcome } from '../records.ts';
+import type { AssessmentStore } from '../store.ts';
+
+type FlaggedRecord = {
+  emp_id: string;
+  emp_name: string;
+  day: string;
+  received_at: InstantColumn;
+  note: string | null;
+  followed_up_by: string | null;
+  followed_up_at: InstantColumn | null;
+};
+
+function toFlaggedRow(record: FlaggedRecord): FlaggedCheckInRow {
+  const { note, followed_up_by: by, followed_up_at: at } = record;
+  return {
+    empId: record.emp_id,
+    empName: record.emp_name,
+    day: record.day,
+    receivedAt: readInstant(record.received_at),
+    followUp:
+      note === null || by === null || at === null ? undefined : { note, by, at: readInstant(at) },
+  };
+}
+
+/**
+ * Follow-ups of flagged check-ins, one at most per check-in; the foreign key's ON DELETE CASCADE
+ * takes a follow-up and its note with the check-in, so it is kept no longer than the check-in.
+ */
+function followUpStatements(d: Dialect) {
+  const ofCheckIn = `FROM assessments a
+        JOIN employees e ON e.id = a.employee_id
+        LEFT JOIN follow_ups f ON f.assessment_id = a.id`;
+  return {
+    flaggedFrom: d.sql(
+      `SELECT e.emp_id, e.emp_name, a.day, a.received_at, f.note, f.followed_up_by, f.followed_up_at
+         ${ofCheckIn}
+        WHERE a.flagged AND a.day >= ?
+        ORDER BY a.received_at DESC, e.emp_id`,
+    ),
+    // Binds the note, who and when, then the staff ID and the day.
+    insert: d.sql(
+      `INSERT INTO follow_ups (assessment_id, note, followed_up_by, followed_up_at)
+       SELECT a.id, ?, ?, ?
+         FROM assessments a JOIN employees e ON e.id = a.employee_id
+        WHERE e.emp_id = ? AND a.day = ? AND a.flagged
+       ON CONFLICT (assessment_id) DO NOTHING`,
+    ),
+    state: d.sql(
+      `SELECT a.flagged, f.assessment_id IS NOT NULL AS followed_up
+         ${ofCheckIn}
+        WHERE e.emp_id = ? AND a.day = ?`,
+    ),
+  };
+}
+
+export function followUpStore(
+  d: Dialect,
+  x: Executor,
+): Pick<AssessmentStore, 'flaggedFrom' | 'followUp'> {
+  const sql = followUpStatements(d);
+  return {
+    flaggedFrom: async (day) =>
+      (await x.all<FlaggedRecord>(sql.flaggedFrom, [day])).map(toFlaggedRow),
+    followUp: async (empId, day, { note, by, at }): Promise<FollowUpOutcome> => {
+      if ((await x.change(sql.insert, [note, by, at, empId, day])) === 1) return 'recorded';
+      const state = await x.get<{ flagged: BoolColumn; followed_up: BoolColumn }>(sql.state, [
+        empId,
+        day,
+      ]);
+      if (state === undefined) return 'no check-in';
+      return readBool(state.flagged) ? 'already followed up' : 'not flagged';
+    },
+  };
+}

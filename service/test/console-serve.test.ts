@@ -45,15 +45,21 @@ describe('serve and the console', () => {
       ]);
       const hint =
         /^The console takes changes only from pages of https:\/\/0\.0\.0\.0:\d+: give --public-url with the origin browsers open\.$/m;
-      await expect.poll(() => service.stderr()).toMatch(/^Administrators' console/m);
-      if (hinted) expect(service.stderr()).toMatch(hint);
-      else expect(service.stderr()).not.toMatch(hint);
+      if (hinted) {
+        await expect.poll(() => service.stderr()).toMatch(hint);
+      } else {
+        await expect.poll(() => service.stderr()).toMatch(/^Administrators' console/m);
+        // Whatever start-up wrote has arrived once a request has been answered.
+        await fetch(`${service.url}/tovalin/empById/1`).catch(() => undefined);
+        expect(service.stderr()).not.toMatch(hint);
+      }
     },
   );
 
   it('says nothing of --public-url on loopback', async () => {
     const service = await startServeProcess(join(tempDir(), 't.sqlite'), ['--create']);
     await expect.poll(() => service.stderr()).toMatch(/^Administrators' console/m);
+    await fetch(`${service.url}/tovalin/empById/1`);
     expect(service.stderr()).not.toMatch(/--public-url/);
   });
 

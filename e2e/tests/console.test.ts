@@ -208,6 +208,22 @@ describe('the console', () => {
     expect(violations).toEqual([]);
   });
 
+  it('opens every page of the navigation without a security-policy error', async () => {
+    await prepare();
+    const page = await checkIn.openConsole();
+    const violations = policyViolations(page);
+    await signInToConsole(page, admin.username, admin.password);
+    const screen = consolePage(page);
+    const labels = await page.getByRole('navigation').getByRole('link').allTextContents();
+    expect(labels.length).toBeGreaterThan(1);
+    for (const label of labels) {
+      await screen.nav(label).click();
+      await screen.heading(label).waitFor();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    }
+    expect(violations).toEqual([]);
+  });
+
   it('downloads the day shown as the CSV that assessments export writes', async () => {
     const page = await signedIn();
     const [download] = await Promise.all([

@@ -74,6 +74,37 @@ describe('--help', () => {
   });
 });
 
+// The system's own Node, as `./node_modules/.bin/tovalin-service` picks it from a plain PATH.
+const systemNode = '/usr/bin/node';
+const systemNodeMajor = existsSync(systemNode)
+  ? Number(
+      spawnSync(systemNode, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.split(
+        '.',
+      )[0],
+    )
+  : undefined;
+
+describe.skipIf(systemNodeMajor === undefined || systemNodeMajor >= 24)(
+  'the installed command on an older Node',
+  () => {
+    const installed = fileURLToPath(
+      new URL('../../node_modules/.bin/tovalin-service', import.meta.url),
+    );
+
+    it('says in one line that it needs Node 24 and how to get it', () => {
+      const result = spawnSync(systemNode, [installed, 'serve', '--help'], { encoding: 'utf8' });
+      expect(result.status).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toMatch(
+        new RegExp(
+          `^tovalin-service needs Node 24 or later, not v${systemNodeMajor}\\.[^\\n]*\\n$`,
+        ),
+      );
+      expect(result.stderr).toContain('npx tovalin-service');
+    });
+  },
+);
+
 describe('settings from flags and the environment', () => {
   it.each<{
     name: string;

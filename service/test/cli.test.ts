@@ -436,3 +436,19 @@ describe('settings serve refuses before listening', () => {
     );
   });
 });
+
+describe('migrate on a SQLite file', () => {
+  it('says it created the schema of a new file, and that it is up to date the second time', async () => {
+    const db = join(tempDir(), 'new.sqlite');
+    const said: string[] = [];
+    for (let run = 0; run < 2; run += 1) {
+      const result = await runCli(['migrate', '--db', db]);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      said.push(result.stdout);
+    }
+    expect(said).toEqual([
+      expect.stringMatching(/^Created the schema of .*new\.sqlite \(version \d+\)\.\n$/),
+      expect.stringMatching(/^The schema of .*new\.sqlite is up to date \(version \d+\)\.\n$/),
+    ]);
+  });
+});

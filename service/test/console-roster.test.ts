@@ -104,7 +104,9 @@ describe.each(engines)('the console API on %s', (engine) => {
         const { app } = await startConsoleService(engine);
         const session = await signIn(app);
         const response = await call(app, session, 'POST', '/admin/api/employees', body);
-        expect(expectErrorResponse(response, status, '/admin/api/employees').error).toBe(error);
+        const answer = expectErrorResponse(response, status, '/admin/api/employees');
+        expect(answer.error).toBe(error);
+        if (error === 'Invalid name') expect(answer.message).toMatch(/^The name /);
         expect(await employeeIds(app, session)).toEqual(['1001', '1002', '1003']);
         expect(
           (await app.inject({ url: '/tovalin/empById/1001' })).json<{

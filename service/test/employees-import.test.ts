@@ -174,6 +174,14 @@ describe.each(engines)('employees import and employees list on %s', (engine) => 
     return { db, write };
   }
 
+  it('counts one imported employee in the singular', async () => {
+    const { db, write } = await files();
+    const one = write('one.csv', 'empId,empName\n1001,Ada Lovelace\n');
+    expect((await runCli(['employees', 'import', one, '--db', db])).stdout).toBe(
+      `Imported 1 employee from ${one}: 1 added, 0 updated, 0 unchanged.\n`,
+    );
+  });
+
   it('adds employees, then updates them by staff ID', async () => {
     const { db, write } = await files();
     const first = write(

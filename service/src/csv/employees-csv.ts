@@ -29,14 +29,19 @@ const controlCharacters = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 /** What a decoder puts for bytes that were not UTF-8: the file was saved in another encoding. */
 const replacementCharacter = '\uFFFD';
 
-export function nameProblem(name: string): string | undefined {
-  if (startsLikeFormula(name)) return 'empName must not start with =, +, -, @ or ;';
+/**
+ * What is wrong with a name, if anything, said of `subject`: the file's column in an import, the
+ * page's field on the console.
+ */
+export function nameProblem(name: string, subject: string): string | undefined {
+  if (startsLikeFormula(name)) return `${subject} must not start with =, +, -, @ or ;`;
   const trimmed = name.trim();
-  if (trimmed === '') return 'empName is empty';
-  if (trimmed.length > maxNameLength) return `empName is longer than ${maxNameLength} characters`;
-  if (controlCharacters.test(trimmed)) return 'empName holds a control or format character';
+  if (trimmed === '') return `${subject} is empty`;
+  if (trimmed.length > maxNameLength)
+    return `${subject} is longer than ${maxNameLength} characters`;
+  if (controlCharacters.test(trimmed)) return `${subject} holds a control or format character`;
   if (trimmed.includes(replacementCharacter)) {
-    return 'empName holds U+FFFD, left where the file was not UTF-8 text: save it as UTF-8';
+    return `${subject} holds U+FFFD, left where the file was not UTF-8 text: save it as UTF-8`;
   }
   return undefined;
 }
@@ -146,7 +151,7 @@ export function parseEmployeesCsv(
     }
     seen.set(number, { empId, line });
     const name = cell(record, 'empName');
-    const problem = nameProblem(name);
+    const problem = nameProblem(name, 'empName');
     if (problem !== undefined) throw new EmployeeImportError(line, problem);
     return {
       empId,

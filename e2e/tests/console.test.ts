@@ -179,6 +179,26 @@ describe('the console', () => {
     },
   );
 
+  it('takes a roster file that a spreadsheet saved with semicolons', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Roster').click();
+    await screen.roster.getByRole('row', { name: /Ada Lovelace/ }).waitFor();
+    await screen.rosterFile.setInputFiles({
+      name: 'staff-semicolons.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        '\uFEFFempId;empName;covidTestAssessment\r\n3101;"Johnson; Katherine";\r\n3102;Hamilton, Margaret;true\r\n',
+      ),
+    });
+    await screen.upload.click();
+    await expect
+      .poll(() => screen.status.textContent())
+      .toBe('Imported 2 employees from staff-semicolons.csv: 2 added, 0 updated, 0 unchanged.');
+    await screen.roster.getByRole('row', { name: /Johnson; Katherine/ }).waitFor();
+    await screen.roster.getByRole('row', { name: /Hamilton, Margaret/ }).waitFor();
+  });
+
   it("loads the fonts of every script that a name may need, within the pages' security policy", async () => {
     const page = await signedIn();
     const violations = policyViolations(page);

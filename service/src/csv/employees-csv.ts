@@ -88,8 +88,18 @@ function headerIndex(header: readonly string[]): Map<Column, number> {
 }
 
 /**
+ * The file's separator: a semicolon where the header line uses one and no comma, as spreadsheets
+ * set to a language with a decimal comma save CSV; a comma otherwise.
+ */
+function separatorOf(text: string): ',' | ';' {
+  const end = text.search(/\r?\n/);
+  const header = end === -1 ? text : text.slice(0, end);
+  return header.includes(';') && !header.includes(',') ? ';' : ',';
+}
+
+/**
  * Reads an employee file: a header naming empId, empName and optionally covidTestAssessment,
- * then one employee per line. Throws an EmployeeImportError at the first fault, and for a staff
+ * then one employee per line, separated by commas or, where the header is, by semicolons. Throws an EmployeeImportError at the first fault, and for a staff
  * ID that differs from another in the file or in `existingStaffIds` only in leading zeros: a
  * spreadsheet round trip turns `0042` into `42`, and the import would then rename someone else.
  */
@@ -102,6 +112,7 @@ export function parseEmployeesCsv(
     // With `info`, csv-parse wraps each record with its position; its typings do not say so.
     records = parse(text, {
       bom: true,
+      delimiter: separatorOf(text),
       info: true,
       skip_empty_lines: true,
       trim: true,

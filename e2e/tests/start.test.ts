@@ -386,3 +386,22 @@ describe('the build command', () => {
     );
   });
 });
+
+describe('the bench command', () => {
+  it('lists its options with --help, and measures nothing', async () => {
+    const bench = fileURLToPath(new URL('../../bench/run.ts', import.meta.url));
+    const child = spawn(process.execPath, [bench, '--help'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await once(child, 'close');
+
+    expect(child.exitCode).toBe(0);
+    expect(stdout).toMatch(/^usage: npm run bench \[-- \[options\]\]\n/);
+    expect(stdout).toContain('--only SECTION');
+    expect(stdout).toContain('--workers N');
+    expect(stdout).not.toContain('| Figure |');
+    expect(stderr).toBe('');
+  });
+});

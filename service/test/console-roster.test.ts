@@ -98,6 +98,12 @@ describe.each(engines)('the console API on %s', (engine) => {
         error: 'Invalid name',
       },
       { name: 'no name', body: { empId: '2002' }, status: 400, error: 'Invalid request' },
+      {
+        name: 'a name longer than any the page can take',
+        body: { empId: '2002', empName: 'n'.repeat(400) },
+        status: 400,
+        error: 'Invalid request',
+      },
     ])(
       'refuses $name with a clear message and changes nothing',
       async ({ body, status, error }) => {
@@ -106,7 +112,10 @@ describe.each(engines)('the console API on %s', (engine) => {
         const response = await call(app, session, 'POST', '/admin/api/employees', body);
         const answer = expectErrorResponse(response, status, '/admin/api/employees');
         expect(answer.error).toBe(error);
-        if (error === 'Invalid name') expect(answer.message).toMatch(/^The name /);
+        if (['Invalid name', 'Invalid request'].includes(error)) {
+          expect(answer.message).toMatch(/^The name /);
+        }
+        expect(answer.message).not.toMatch(/empName|empId/);
         expect(await employeeIds(app, session)).toEqual(['1001', '1002', '1003']);
         expect(
           (await app.inject({ url: '/tovalin/empById/1001' })).json<{

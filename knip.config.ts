@@ -14,9 +14,11 @@ const config: KnipConfig = {
   workspaces: {
     '.': { entry: ['scripts/*.ts'] },
     bench: {
-      // Besides run.ts: the bare server and the check-in load threads are started by path, the
-      // minimal app is built through its own Vite configuration.
+      // run.ts is what `npm run bench` runs (knip does not read the script's `exec`); the bare
+      // server and the check-in load threads are started by path, the minimal app is built
+      // through its own Vite configuration.
       entry: [
+        'run.ts',
         'lib/bare_http_server.ts',
         'lib/check_in_thread.ts',
         'baseline-app/vite.config.ts',

@@ -31,19 +31,33 @@ const sections = {
 
 type SectionName = keyof typeof sections;
 
-const usage = 'usage: npm run bench [-- [--only app|reads|writes|alerts|postgres]… [--workers N]]';
+const usage = [
+  'usage: npm run bench [-- [options]]',
+  '',
+  `  --only SECTION  run only this section (${Object.keys(sections).join(', ')}); repeat for more`,
+  "  --workers N     worker threads of the measured service (default: the service's own)",
+  '  -h, --help      show this help',
+].join('\n');
 
 function isSectionName(name: string): name is SectionName {
   return Object.hasOwn(sections, name);
 }
 
 /** The sections asked for by `--only` (all when none is), and a worker count if one is given. */
-function options(args: readonly string[]): { only: SectionName[]; workers: number | undefined } {
+function options(args: readonly string[]): {
+  only: SectionName[];
+  workers: number | undefined;
+  help: boolean;
+} {
   let values;
   try {
     ({ values } = parseArgs({
       args: [...args],
-      options: { only: { type: 'string', multiple: true }, workers: { type: 'string' } },
+      options: {
+        only: { type: 'string', multiple: true },
+        workers: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     }));
   } catch (error) {
     throw new BenchSetupError(
@@ -57,7 +71,7 @@ function options(args: readonly string[]): { only: SectionName[]; workers: numbe
   if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1)) {
     throw new BenchSetupError(`--workers must be a whole number from 1 up\n${usage}`);
   }
-  return { only: only.filter(isSectionName), workers };
+  return { only: only.filter(isSectionName), workers, help: values.help === true };
 }
 
 function progress(text: string): void {
@@ -66,8 +80,7 @@ function progress(text: string): void {
 
 const rows: Row[] = [];
 
-async function main(): Promise<void> {
-  const { only, workers } = options(process.argv.slice(2));
+async function main(only: SectionName[], workers: number | undefined): Promise<void> {
   if (only.some((name) => sections[name].usesWrk)) ensureWrk();
   const serve = await serveDefaults(workers);
   const work = await mkdtemp(join(tmpdir(), 'tovalin-bench-'));
@@ -92,8 +105,13 @@ async function main(): Promise<void> {
 }
 
 try {
-  await main();
-  process.stdout.write(`\n${renderTable(rows)}\n`);
+  const { only, workers, help } = options(process.argv.slice(2));
+  if (help) {
+    console.log(usage);
+  } else {
+    await main(only, workers);
+    process.stdout.write(`\n${renderTable(rows)}\n`);
+  }
 } catch (error) {
   if (rows.length > 0) process.stdout.write(`\nPartial results:\n${renderTable(rows)}\n`);
   const text =

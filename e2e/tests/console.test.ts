@@ -215,6 +215,26 @@ describe('the console', () => {
     },
   );
 
+  it('takes a roster file that a spreadsheet saved with semicolons', async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Roster').click();
+    await screen.roster.getByRole('row', { name: /Ada Lovelace/ }).waitFor();
+    await screen.rosterFile.setInputFiles({
+      name: 'staff-semicolons.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        '\uFEFFempId;empName;covidTestAssessment\r\n3101;"Johnson; Katherine";\r\n3102;Hamilton, Margaret;true\r\n',
+      ),
+    });
+    await screen.upload.click();
+    await expect
+      .poll(() => screen.status.textContent())
+      .toBe('Imported 2 employees from staff-semicolons.csv: 2 added, 0 updated, 0 unchanged.');
+    await screen.roster.getByRole('row', { name: /Johnson; Katherine/ }).waitFor();
+    await screen.roster.getByRole('row', { name: /Hamilton, Margaret/ }).waitFor();
+  });
+
   it("loads the fonts of every script that a name may need, within the pages' security policy", async () => {
     const page = await signedIn();
     const violations = policyViolations(page);
@@ -241,6 +261,22 @@ describe('the console', () => {
       .poll(() => fonts.filter((url) => url.includes('greek-ext')).length)
       .toBeGreaterThan(0);
     expect(fonts.every((url) => url.startsWith(new URL(page.url()).origin))).toBe(true);
+    expect(violations).toEqual([]);
+  });
+
+  it('opens every page of the navigation without a security-policy error', async () => {
+    await prepare();
+    const page = await checkIn.openConsole();
+    const violations = policyViolations(page);
+    await signInToConsole(page, admin.username, admin.password);
+    const screen = consolePage(page);
+    const labels = await page.getByRole('navigation').getByRole('link').allTextContents();
+    expect(labels.length).toBeGreaterThan(1);
+    for (const label of labels) {
+      await screen.nav(label).click();
+      await screen.heading(label).waitFor();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    }
     expect(violations).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 
 const startScript = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
 const buildScript = fileURLToPath(new URL('../../scripts/build.ts', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 interface StartRun {
   child: ChildProcess;
@@ -27,10 +28,15 @@ interface StartRun {
  * sets NODE_ENV, which `npm start` in a terminal does not: it is left out, as it would be there.
  */
 function runStart(args: string[]): StartRun {
+  return runCommand(process.execPath, [startScript, ...args]);
+}
+
+function runCommand(command: string, args: string[]): StartRun {
   const env = { ...process.env };
   delete env.NODE_ENV;
-  const child = spawn(process.execPath, [startScript, ...args], {
+  const child = spawn(command, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: repoRoot,
     env,
   });
   let stdout = '';
@@ -56,6 +62,42 @@ async function waitForOutput(run: StartRun, text: string, timeoutMs = 45_000): P
     }
     if (Date.now() > deadline) throw new Error(`no "${text}" in:\n${run.stdout()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The processes below `pid`, read from /proc: what a signal to `pid` must also end. */
+async function descendantsOf(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command's name is in parentheses and may hold spaces; the parent's PID follows the state.
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  const found: number[] = [];
+  const below = (parent: number): void => {
+    for (const [child, itsParent] of parents) {
+      if (itsParent !== parent) continue;
+      found.push(child);
+      below(child);
+    }
+  };
+  below(pid);
+  return found;
+}
+
+/** Whether a process with this PID is still running (a zombie has ended). */
+async function isRunning(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
   }
 }
 
@@ -147,6 +189,43 @@ describe('the start command', () => {
     expect(run.stdout()).toContain('Ctrl-C pressed: stopping the app and the check-in service');
     expect(run.stderr()).not.toContain('SIGTERM');
   });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'stops the app and the service, freeing their ports, when npm start itself gets %s',
+    async (signal) => {
+      const run = runCommand('npm', [
+        'start',
+        '--',
+        '--port',
+        '0',
+        '--service-port',
+        '0',
+        '--db',
+        join(folder, `${signal}.sqlite`),
+      ]);
+      const npmPid = run.child.pid ?? 0;
+      await waitForOutput(run, 'Press Ctrl-C to stop.');
+      const appUrl = /Open the app:\s+(\S+)/.exec(run.stdout())?.[1] ?? '';
+      const serviceUrl = /Check-in service:\s+(\S+)/.exec(run.stdout())?.[1] ?? '';
+      const below = await descendantsOf(npmPid);
+      onTestFinished(async () => {
+        for (const pid of below) if (await isRunning(pid)) process.kill(pid, 'SIGKILL');
+      });
+      expect(below.length).toBeGreaterThanOrEqual(2);
+
+      // Not `close`: on a signal that npm did not pass on, its children keep the output open.
+      const npmExited = once(run.child, 'exit');
+      process.kill(npmPid, signal);
+      await npmExited;
+      await expect
+        .poll(async () => (await Promise.all(below.map(isRunning))).some(Boolean), {
+          timeout: 15_000,
+        })
+        .toBe(false);
+      expect(await isListening(appUrl)).toBe(false);
+      expect(await isListening(serviceUrl)).toBe(false);
+    },
+  );
 
   it('empties the demo database with --reset-demo, so the day starts over', async () => {
     const db = join(folder, 'reset.sqlite');
@@ -321,5 +400,24 @@ describe('the build command', () => {
     expect(stderr).toBe(
       'TOVALIN_SERVICE_URL must be an https:// origin (plain http:// only for localhost, 127.0.0.1 or [::1]): "http://checkin.example.org"\n',
     );
+  });
+});
+
+describe('the bench command', () => {
+  it('lists its options with --help, and measures nothing', async () => {
+    const bench = fileURLToPath(new URL('../../bench/run.ts', import.meta.url));
+    const child = spawn(process.execPath, [bench, '--help'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await once(child, 'close');
+
+    expect(child.exitCode).toBe(0);
+    expect(stdout).toMatch(/^usage: npm run bench \[-- \[options\]\]\n/);
+    expect(stdout).toContain('--only SECTION');
+    expect(stdout).toContain('--workers N');
+    expect(stdout).not.toContain('| Figure |');
+    expect(stderr).toBe('');
   });
 });

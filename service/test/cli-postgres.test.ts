@@ -31,7 +31,7 @@ describe('the commands on a PostgreSQL URL', () => {
     });
     expect(result.stderr).toBe('');
     expect(result.stdout).toBe(
-      `Imported 1 employees from ${staff}: 1 added, 0 updated, 0 unchanged.\n`,
+      `Imported 1 employee from ${staff}: 1 added, 0 updated, 0 unchanged.\n`,
     );
     expect(readdirSync(dir)).toEqual(['staff.csv']);
     expect(await onDatabase(url, 'SELECT emp_id, emp_name FROM employees')).toEqual([
@@ -60,12 +60,14 @@ describe('the commands on a PostgreSQL URL', () => {
 
   it('migrate creates the schema, says so, and is a no-op the second time', async () => {
     const { url } = await freshDatabase();
-    for (let run = 0; run < 2; run += 1) {
+    const shown = url.replace('tovalin@', 'tovalin:***@');
+    for (const said of [
+      `Created the schema of ${shown} (version ${schemaVersion}).\n`,
+      `The schema of ${shown} is up to date (version ${schemaVersion}).\n`,
+    ]) {
       const result = await runCli(['migrate', '--db', withPassword(url)]);
       expect(result).toMatchObject({ code: 0, stderr: '' });
-      expect(result.stdout).toBe(
-        `The schema of ${url.replace('tovalin@', 'tovalin:***@')} is up to date (version ${schemaVersion}).\n`,
-      );
+      expect(result.stdout).toBe(said);
     }
     expect(await onDatabase(url, 'SELECT version FROM tovalin_schema_version')).toEqual([
       { version: schemaVersion },

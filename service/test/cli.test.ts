@@ -74,6 +74,37 @@ describe('--help', () => {
   });
 });
 
+// The system's own Node, as `./node_modules/.bin/tovalin-service` picks it from a plain PATH.
+const systemNode = '/usr/bin/node';
+const systemNodeMajor = existsSync(systemNode)
+  ? Number(
+      spawnSync(systemNode, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.split(
+        '.',
+      )[0],
+    )
+  : undefined;
+
+describe.skipIf(systemNodeMajor === undefined || systemNodeMajor >= 24)(
+  'the installed command on an older Node',
+  () => {
+    const installed = fileURLToPath(
+      new URL('../../node_modules/.bin/tovalin-service', import.meta.url),
+    );
+
+    it('says in one line that it needs Node 24 and how to get it', () => {
+      const result = spawnSync(systemNode, [installed, 'serve', '--help'], { encoding: 'utf8' });
+      expect(result.status).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toMatch(
+        new RegExp(
+          `^tovalin-service needs Node 24 or later, not v${systemNodeMajor}\\.[^\\n]*\\n$`,
+        ),
+      );
+      expect(result.stderr).toContain('npx tovalin-service');
+    });
+  },
+);
+
 describe('settings from flags and the environment', () => {
   it.each<{
     name: string;
@@ -409,5 +440,21 @@ describe('settings serve refuses before listening', () => {
     expect(result.stderr).toMatch(
       /^tovalin-service: cannot create the folder \/proc\/1\/x for the database \(\w+\)\n$/,
     );
+  });
+});
+
+describe('migrate on a SQLite file', () => {
+  it('says it created the schema of a new file, and that it is up to date the second time', async () => {
+    const db = join(tempDir(), 'new.sqlite');
+    const said: string[] = [];
+    for (let run = 0; run < 2; run += 1) {
+      const result = await runCli(['migrate', '--db', db]);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      said.push(result.stdout);
+    }
+    expect(said).toEqual([
+      expect.stringMatching(/^Created the schema of .*new\.sqlite \(version \d+\)\.\n$/),
+      expect.stringMatching(/^The schema of .*new\.sqlite is up to date \(version \d+\)\.\n$/),
+    ]);
   });
 });

@@ -86,13 +86,19 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       expect(locked.statusCode).toBe(429);
       expect(locked.headers['retry-after']).toBe('900');
       expect(errorOf(locked).error).toBe('Sign-in locked');
-      expect(errorOf(locked).message).toMatch(/locked for 15 minutes/);
+      expect(errorOf(locked).message).toMatch(/Try again in 15 minutes\.$/);
       expect(locked.headers['set-cookie']).toBeUndefined();
 
       expect((await postSignIn(app, 'bob', otherPassword)).statusCode).toBe(200);
 
-      advance(clock, minutes(14));
-      expect((await postSignIn(app, 'alice', password)).statusCode).toBe(429);
+      advance(clock, minutes(10));
+      expect(errorOf(await postSignIn(app, 'alice', password)).message).toMatch(
+        /Try again in 5 minutes\.$/,
+      );
+      advance(clock, minutes(4));
+      const lastMinute = await postSignIn(app, 'alice', password);
+      expect(lastMinute.statusCode).toBe(429);
+      expect(errorOf(lastMinute).message).toMatch(/Try again in 1 minute\.$/);
       advance(clock, minutes(1));
       expect((await postSignIn(app, 'alice', password)).statusCode).toBe(200);
     });

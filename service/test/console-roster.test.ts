@@ -98,13 +98,24 @@ describe.each(engines)('the console API on %s', (engine) => {
         error: 'Invalid name',
       },
       { name: 'no name', body: { empId: '2002' }, status: 400, error: 'Invalid request' },
+      {
+        name: 'a name longer than any the page can take',
+        body: { empId: '2002', empName: 'n'.repeat(400) },
+        status: 400,
+        error: 'Invalid request',
+      },
     ])(
       'refuses $name with a clear message and changes nothing',
       async ({ body, status, error }) => {
         const { app } = await startConsoleService(engine);
         const session = await signIn(app);
         const response = await call(app, session, 'POST', '/admin/api/employees', body);
-        expect(expectErrorResponse(response, status, '/admin/api/employees').error).toBe(error);
+        const answer = expectErrorResponse(response, status, '/admin/api/employees');
+        expect(answer.error).toBe(error);
+        if (['Invalid name', 'Invalid request'].includes(error)) {
+          expect(answer.message).toMatch(/^The name /);
+        }
+        expect(answer.message).not.toMatch(/empName|empId/);
         expect(await employeeIds(app, session)).toEqual(['1001', '1002', '1003']);
         expect(
           (await app.inject({ url: '/tovalin/empById/1001' })).json<{

@@ -157,6 +157,24 @@ describe('reading an employee file', () => {
     ]);
   });
 
+  it.each([
+    {
+      name: 'semicolons, as a spreadsheet in a decimal-comma language saves them',
+      csv: '\uFEFFempId;empName;covidTestAssessment\r\n1002;Hopper, Grace;TRUE\r\n1001;"Lovelace; Ada";\r\n',
+      expected: [
+        { empId: '1002', empName: 'Hopper, Grace', covidTestAssessment: true },
+        { empId: '1001', empName: 'Lovelace; Ada', covidTestAssessment: undefined },
+      ],
+    },
+    {
+      name: 'commas, where a name holds a semicolon',
+      csv: 'empId,empName\n1001,Lovelace; Ada\n',
+      expected: [{ empId: '1001', empName: 'Lovelace; Ada', covidTestAssessment: undefined }],
+    },
+  ])('reads a file separated by $name', ({ csv, expected }) => {
+    expect(parseEmployeesCsv(csv)).toEqual(expected);
+  });
+
   it('takes a file without the optional column', () => {
     expect(parseEmployeesCsv('empId,empName\n7,Seven\n')).toEqual([
       { empId: '7', empName: 'Seven', covidTestAssessment: undefined },
@@ -175,6 +193,14 @@ describe.each(engines)('employees import and employees list on %s', (engine) => 
     };
     return { db, write };
   }
+
+  it('counts one imported employee in the singular, from a file with semicolons', async () => {
+    const { db, write } = await files();
+    const one = write('one.csv', 'empId;empName\n1001;Ada Lovelace\n');
+    expect((await runCli(['employees', 'import', one, '--db', db])).stdout).toBe(
+      `Imported 1 employee from ${one}: 1 added, 0 updated, 0 unchanged.\n`,
+    );
+  });
 
   it('adds employees, then updates them by staff ID', async () => {
     const { db, write } = await files();

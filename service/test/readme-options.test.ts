@@ -1,10 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { commandNames, commandUsage } from '../src/cli/commands.ts';
 import { optionSpecs } from '../src/cli/options.ts';
 import type { OptionSpec } from '../src/cli/options.ts';
 
-const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+// The option tables sit on the documentation's pages by concern (commands, alerts…).
+const docs = new URL('../docs/', import.meta.url);
+const readme = readdirSync(docs)
+  .filter((name) => name.endsWith('.md'))
+  .map((name) => readFileSync(new URL(name, docs), 'utf8'))
+  .join('\n');
 
 /** The body rows of every Markdown table whose first header cell is `first`, by header. */
 function tables(first: string): Record<string, string>[] {
@@ -62,7 +67,7 @@ function specFacts(spec: OptionSpec, withCommands: boolean) {
   };
 }
 
-describe("the README's tables", () => {
+describe("the documentation's tables", () => {
   const rows = tables('Flag').map(rowFacts);
 
   it.each(optionSpecs.map((spec) => ({ name: spec.name, spec })))(

@@ -1,3 +1,4 @@
+import { counted } from '@tovalin/service/counted';
 import { useCallback } from 'react';
 import { ApiError } from '../api/api_error.ts';
 import { maxUploadBytes } from '../api/console_api.ts';
@@ -89,7 +90,7 @@ export function RosterPage({
             throw new ApiError(413, 'The file is larger than 2 MiB; split it into smaller files.');
           }
           const outcome = await api.importRoster(await rosterText(file));
-          return `Imported ${outcome.added + outcome.updated + outcome.unchanged} employees from ${file.name}: ${outcome.added} added, ${outcome.updated} updated, ${outcome.unchanged} unchanged.`;
+          return `Imported ${counted(outcome.added + outcome.updated + outcome.unchanged, 'employee')} from ${file.name}: ${outcome.added} added, ${outcome.updated} updated, ${outcome.unchanged} unchanged.`;
         })
       }
     />

@@ -3,6 +3,7 @@ import { basename } from 'node:path';
 import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { audit, auditAction, commandLineActor } from '../console/audit.ts';
 import { countOutcomes, describeOutcome } from '../console/roster.ts';
+import { counted } from '../counted.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
 import { openCommandStore } from './database.ts';
 import { CommandError, UsageError } from './io.ts';
@@ -48,11 +49,11 @@ export async function importEmployees(
       store,
       commandLineActor,
       auditAction.rosterImported,
-      `${outcomes.length} employees from ${basename(file)}: ${describeOutcome(outcome)}`,
+      `${counted(outcomes.length, 'employee')} from ${basename(file)}: ${describeOutcome(outcome)}`,
       now,
     );
     io.stdout.write(
-      `Imported ${outcomes.length} employees from ${file}: ${describeOutcome(outcome)}.\n`,
+      `Imported ${counted(outcomes.length, 'employee')} from ${file}: ${describeOutcome(outcome)}.\n`,
     );
   } finally {
     await store.close();

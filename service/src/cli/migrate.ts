@@ -10,8 +10,14 @@ export async function migrateDatabase(parsed: ParsedCommand, io: CliIo): Promise
   }
   const store = await openCommandStore(parsed.values, true);
   try {
-    const { schemaVersion } = await store.settings();
-    io.stdout.write(`The schema of ${store.location} is up to date (version ${schemaVersion}).\n`);
+    const { schemaVersion, schemaVersionAtOpen } = await store.settings();
+    io.stdout.write(
+      schemaVersionAtOpen === 0
+        ? `Created the schema of ${store.location} (version ${schemaVersion}).\n`
+        : schemaVersionAtOpen === schemaVersion
+          ? `The schema of ${store.location} is up to date (version ${schemaVersion}).\n`
+          : `Brought the schema of ${store.location} from version ${schemaVersionAtOpen} up to version ${schemaVersion}.\n`,
+    );
   } finally {
     await store.close();
   }

@@ -1,4 +1,5 @@
 import { dayFormatter, daysBefore, systemTimeZone } from '../calendar.ts';
+import { counted } from '../counted.ts';
 import { temperatureUnit } from '../check-in-rules.ts';
 import { defaultRetentionDays } from '../retention.ts';
 import type { SeedEmployee } from '../store/records.ts';
@@ -60,8 +61,8 @@ export async function seed(parsed: ParsedCommand, io: CliIo, now: Date): Promise
   }
 
   io.stdout.write(
-    `Seeded ${employees} employees (staff IDs 1 to ${employees}) and ${assessments} assessments ` +
-      `over the ${days} ${days === 1 ? 'day' : 'days'} before today.\n`,
+    `Seeded ${counted(employees, 'employee')} (staff IDs 1 to ${employees}) and ` +
+      `${counted(assessments, 'assessment')} over the ${counted(days, 'day')} before today.\n`,
   );
   if (days > defaultRetentionDays) {
     io.stdout.write(

@@ -1,3 +1,4 @@
+import { counted } from '../counted.ts';
 import { ServiceError, TooManyRequestsError } from '../errors.ts';
 
 /** No valid console session: the answer names no data. */
@@ -17,12 +18,12 @@ export class WrongCredentialsError extends ServiceError {
 }
 
 export class SignInLockedError extends TooManyRequestsError {
-  constructor(retryAfterSeconds: number, lockMinutes: number) {
+  constructor(retryAfterSeconds: number) {
     super(
       retryAfterSeconds,
       'Sign-in locked',
-      `Too many failed sign-ins for this username: it is locked for ${lockMinutes} minutes. ` +
-        `Try again in ${Math.ceil(retryAfterSeconds / 60)} minutes.`,
+      'Too many failed sign-ins for this username: it is locked for now. ' +
+        `Try again in ${counted(Math.ceil(retryAfterSeconds / 60), 'minute')}.`,
     );
     this.name = 'SignInLockedError';
   }

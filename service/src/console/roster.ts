@@ -7,6 +7,7 @@ import {
 import type { ImportOutcome, RosterEmployee } from '../contract/roster.ts';
 import type { EmployeeRow, UpsertOutcome } from '../store/records.ts';
 import type { Store } from '../store/store.ts';
+import { counted } from '../counted.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
 import {
@@ -35,8 +36,10 @@ export function toRosterEmployee(row: EmployeeRow): RosterEmployee {
 /** The name as stored: trimmed, and held to the same rules as an imported one. */
 function checkedName(text: string): string {
   const name = text.trim();
-  const problem = nameProblem(name);
-  if (problem !== undefined) throw new ConsoleInputError('Invalid name', `The ${problem}.`);
+  const problem = nameProblem(name, 'the name');
+  if (problem !== undefined) {
+    throw new ConsoleInputError('Invalid name', `${problem[0]?.toUpperCase()}${problem.slice(1)}.`);
+  }
   return name;
 }
 
@@ -148,7 +151,7 @@ export async function importRoster(
     store,
     actor,
     auditAction.rosterImported,
-    `${employees.length} employees: ${describeOutcome(outcome)}`,
+    `${counted(employees.length, 'employee')}: ${describeOutcome(outcome)}`,
     now,
   );
   return outcome;

@@ -69,7 +69,7 @@ export async function signIn(
         reserved.lockedUntil === undefined
           ? lockMs
           : Date.parse(reserved.lockedUntil) - now.getTime();
-      throw new SignInLockedError(Math.ceil(left / 1000), lockMs / 60_000);
+      throw new SignInLockedError(Math.ceil(left / 1000));
     }
     reservation = reserved.id;
   }

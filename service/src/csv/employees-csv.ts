@@ -29,14 +29,19 @@ const controlCharacters = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 /** What a decoder puts for bytes that were not UTF-8: the file was saved in another encoding. */
 const replacementCharacter = '\uFFFD';
 
-export function nameProblem(name: string): string | undefined {
-  if (startsLikeFormula(name)) return 'empName must not start with =, +, -, @ or ;';
+/**
+ * What is wrong with a name, if anything, said of `subject`: the file's column in an import, the
+ * page's field on the console.
+ */
+export function nameProblem(name: string, subject: string): string | undefined {
+  if (startsLikeFormula(name)) return `${subject} must not start with =, +, -, @ or ;`;
   const trimmed = name.trim();
-  if (trimmed === '') return 'empName is empty';
-  if (trimmed.length > maxNameLength) return `empName is longer than ${maxNameLength} characters`;
-  if (controlCharacters.test(trimmed)) return 'empName holds a control or format character';
+  if (trimmed === '') return `${subject} is empty`;
+  if (trimmed.length > maxNameLength)
+    return `${subject} is longer than ${maxNameLength} characters`;
+  if (controlCharacters.test(trimmed)) return `${subject} holds a control or format character`;
   if (trimmed.includes(replacementCharacter)) {
-    return 'empName holds U+FFFD, left where the file was not UTF-8 text: save it as UTF-8';
+    return `${subject} holds U+FFFD, left where the file was not UTF-8 text: save it as UTF-8`;
   }
   return undefined;
 }
@@ -83,8 +88,18 @@ function headerIndex(header: readonly string[]): Map<Column, number> {
 }
 
 /**
+ * The file's separator: a semicolon where the header line uses one and no comma, as spreadsheets
+ * set to a language with a decimal comma save CSV; a comma otherwise.
+ */
+function separatorOf(text: string): ',' | ';' {
+  const end = text.search(/\r?\n/);
+  const header = end === -1 ? text : text.slice(0, end);
+  return header.includes(';') && !header.includes(',') ? ';' : ',';
+}
+
+/**
  * Reads an employee file: a header naming empId, empName and optionally covidTestAssessment,
- * then one employee per line. Throws an EmployeeImportError at the first fault, and for a staff
+ * then one employee per line, separated by commas or, where the header is, by semicolons. Throws an EmployeeImportError at the first fault, and for a staff
  * ID that differs from another in the file or in `existingStaffIds` only in leading zeros: a
  * spreadsheet round trip turns `0042` into `42`, and the import would then rename someone else.
  */
@@ -97,6 +112,7 @@ export function parseEmployeesCsv(
     // With `info`, csv-parse wraps each record with its position; its typings do not say so.
     records = parse(text, {
       bom: true,
+      delimiter: separatorOf(text),
       info: true,
       skip_empty_lines: true,
       trim: true,
@@ -146,7 +162,7 @@ export function parseEmployeesCsv(
     }
     seen.set(number, { empId, line });
     const name = cell(record, 'empName');
-    const problem = nameProblem(name);
+    const problem = nameProblem(name, 'empName');
     if (problem !== undefined) throw new EmployeeImportError(line, problem);
     return {
       empId,

@@ -1,6 +1,5 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
-import { ConsoleInputError } from '../../console/errors.ts';
 import { InvalidStaffIdError } from '../../errors.ts';
 import { failsStaffIdRule } from '../../staff-id.ts';
 import { auditRoutes } from './audit-routes.ts';
@@ -8,6 +7,7 @@ import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
 import { deliveryRoutes } from './delivery-routes.ts';
 import { followUpRoutes } from './follow-up-routes.ts';
+import { requestFault } from './request-fault.ts';
 import { rosterRoutes } from './roster-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
@@ -30,12 +30,7 @@ export async function consoleRoutes(
     async (consoleScope) => {
       await consoleScope.register(cookie);
       consoleScope.setSchemaErrorFormatter((errors) =>
-        errors.some(failsStaffIdRule)
-          ? new InvalidStaffIdError()
-          : new ConsoleInputError(
-              'Invalid request',
-              `The request does not fit: ${errors.map((e) => `${e.instancePath || 'body'} ${e.message ?? ''}`).join('; ')}.`,
-            ),
+        errors.some(failsStaffIdRule) ? new InvalidStaffIdError() : requestFault(errors),
       );
       consoleScope.addHook(
         'onRequest',

@@ -173,9 +173,9 @@ export async function currentVersion(client: ClientBase): Promise<number | undef
 /**
  * Brings the schema up to date in one transaction under an advisory lock: instances started
  * together wait for each other instead of failing or migrating twice, and a failure leaves the
- * schema as it was.
+ * schema as it was. Gives the version the schema had before (0 for a new database).
  */
-export async function migrate(client: ClientBase, location: string): Promise<void> {
+export async function migrate(client: ClientBase, location: string): Promise<number> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [lockKeys.migration]);
@@ -199,6 +199,7 @@ export async function migrate(client: ClientBase, location: string): Promise<voi
       await client.query('UPDATE tovalin_schema_version SET version = $1', [schemaVersion]);
     }
     await client.query('COMMIT');
+    return found;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;

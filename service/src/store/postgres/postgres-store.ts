@@ -48,6 +48,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   pool.on('error', () => undefined);
 
   let first: PoolClient;
+  let schemaVersionAtOpen: number;
   try {
     first = await pool.connect();
   } catch (error) {
@@ -55,7 +56,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     throw new DatabaseConnectError(location, connectFailureReason(error), { cause: error });
   }
   try {
-    await migrate(first, location);
+    schemaVersionAtOpen = await migrate(first, location);
   } catch (error) {
     first.release(true);
     await pool.end();
@@ -148,6 +149,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           tls: rows[0]?.ssl === true ? 'on' : 'off',
           poolSize,
           schemaVersion: (await currentVersion(client)) ?? 0,
+          schemaVersionAtOpen,
         };
       }),
     close: async () => {

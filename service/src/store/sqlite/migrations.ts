@@ -175,7 +175,8 @@ export function currentVersion(db: DatabaseSync): number {
   return row.user_version;
 }
 
-export function migrate(db: DatabaseSync): void {
+/** Brings the schema up to date, and gives the version it had before (0 for a new database). */
+export function migrate(db: DatabaseSync): number {
   const found = currentVersion(db);
   if (found > schemaVersion) throw new SchemaTooNewError(found, schemaVersion);
   for (let version = found; version < schemaVersion; version += 1) {
@@ -192,4 +193,5 @@ export function migrate(db: DatabaseSync): void {
       throw error;
     }
   }
+  return found;
 }

@@ -46,6 +46,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     enableForeignKeyConstraints: true,
     timeout: options.busyTimeoutMs ?? 5_000,
   });
+  let schemaVersionAtOpen: number;
   try {
     const mode = db.prepare('PRAGMA journal_mode = WAL').get() as { journal_mode: string };
     if (mode.journal_mode !== 'wal') {
@@ -54,7 +55,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       );
     }
     db.exec('PRAGMA synchronous = FULL');
-    migrate(db);
+    schemaVersionAtOpen = migrate(db);
   } catch (error) {
     db.close();
     throw isReadOnly(error) ? new DatabaseUnusableError(path, readOnlyReason) : error;
@@ -163,6 +164,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
           journalMode: journal_mode,
           synchronous: synchronousNames[synchronous] ?? String(synchronous),
           schemaVersion: currentVersion(db),
+          schemaVersionAtOpen,
         };
       }),
     close: () =>

@@ -62,6 +62,8 @@ describe('the SQLite database file', () => {
         journalMode: 'wal',
         synchronous: 'full',
         schemaVersion,
+        // A new file: the schema was created as it opened.
+        schemaVersionAtOpen: 0,
       });
     } finally {
       await store.close();

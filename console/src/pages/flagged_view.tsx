@@ -5,6 +5,7 @@ import { columnHelper } from '../components/data_table.tsx';
 import { FilteredTable } from '../components/filtered_table.tsx';
 import { FollowUpCell } from '../components/follow_up_cell.tsx';
 import { Notice } from '../components/notice.tsx';
+import { PageTitle } from '../components/page_title.tsx';
 import { timeFormatter } from '../format.ts';
 
 export interface FlaggedViewProps {
@@ -51,7 +52,9 @@ export function FlaggedView({ timeZone, list, error, onFollowUp }: FlaggedViewPr
   return (
     <section aria-labelledby="flagged-title">
       <div className="page-head">
-        <h2 id="flagged-title">Flagged check-ins</h2>
+        <PageTitle id="flagged-title" timeZone={timeZone}>
+          Flagged check-ins
+        </PageTitle>
       </div>
       <Notice kind="error" text={error} />
       {list !== undefined && (

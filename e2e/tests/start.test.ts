@@ -383,19 +383,28 @@ describe('the start command', () => {
   });
 });
 
+/** Runs a script of the repository with this Node until it ends, and gives what it wrote. */
+async function runToEnd(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ exitCode: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  await once(child, 'close');
+  return { exitCode: child.exitCode, stdout, stderr };
+}
+
 describe('the build command', () => {
   it('refuses a plain-http service on another host in one line, and exits 1', async () => {
-    const child = spawn(process.execPath, [buildScript], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TOVALIN_SERVICE_URL: 'http://checkin.example.org' },
+    const { exitCode, stdout, stderr } = await runToEnd([buildScript], {
+      ...process.env,
+      TOVALIN_SERVICE_URL: 'http://checkin.example.org',
     });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    await once(child, 'close');
 
-    expect(child.exitCode).toBe(1);
+    expect(exitCode).toBe(1);
     expect(stdout).toBe('');
     expect(stderr).toBe(
       'TOVALIN_SERVICE_URL must be an https:// origin (plain http:// only for localhost, 127.0.0.1 or [::1]): "http://checkin.example.org"\n',
@@ -406,14 +415,9 @@ describe('the build command', () => {
 describe('the bench command', () => {
   it('lists its options with --help, and measures nothing', async () => {
     const bench = fileURLToPath(new URL('../../bench/run.ts', import.meta.url));
-    const child = spawn(process.execPath, [bench, '--help'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    await once(child, 'close');
+    const { exitCode, stdout, stderr } = await runToEnd([bench, '--help']);
 
-    expect(child.exitCode).toBe(0);
+    expect(exitCode).toBe(0);
     expect(stdout).toMatch(/^usage: npm run bench \[-- \[options\]\]\n/);
     expect(stdout).toContain('--only SECTION');
     expect(stdout).toContain('--workers N');

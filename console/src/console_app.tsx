@@ -4,7 +4,7 @@ import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
 import { consolePages } from './console_pages.ts';
 import { useCurrentPage } from './navigation.ts';
-import { pageTitle } from './page_title.ts';
+import { pageTitle } from './window_title.ts';
 import { failureText } from './pages/failure_text.ts';
 import { SignInPage } from './pages/sign_in_page.tsx';
 

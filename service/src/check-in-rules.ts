@@ -1,7 +1,5 @@
-/**
- * What a check-in may hold and the status codes the app is answered with, shared by the routes,
- * the command line and the seeder.
- */
+// What a check-in may hold and the status codes the app is answered with: one place, so that a
+// reading the routes accept is one the fever threshold and made-up data can use too.
 
 /** The one unit of reading the service takes, spelled as the app sends it. */
 export const temperatureUnit = 'celcius';

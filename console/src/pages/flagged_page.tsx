@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { FlaggedCheckIn, SessionInfo } from '../api/records.ts';
-import { useAwaitingTitle } from '../page_title.ts';
+import { useAwaitingTitle } from '../window_title.ts';
 import { FlaggedView } from './flagged_view.tsx';
 import { followUpOn } from './follow_up.ts';
 import { useLoaded } from './use_loaded.ts';

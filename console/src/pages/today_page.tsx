@@ -4,7 +4,7 @@ import type { ConsoleApi } from '../api/console_api.ts';
 import type { CheckedInRow, SessionInfo } from '../api/records.ts';
 import { daysBefore } from '../format.ts';
 import { linkedDay } from '../linked_day.ts';
-import { useAwaitingTitle } from '../page_title.ts';
+import { useAwaitingTitle } from '../window_title.ts';
 import { followUpOn } from './follow_up.ts';
 import { TodayView } from './today_view.tsx';
 import { failureText } from './failure_text.ts';

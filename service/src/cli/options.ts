@@ -304,9 +304,9 @@ function settingOption(
 }
 
 /** The alert settings' options, by flag: one for each field the channels and the digest declare. */
-const settingOptions: Readonly<Record<string, OptionDeclaration<unknown>>> = Object.fromEntries(
-  settingsFields.map(([, field]) => [field.flag, settingOption(field)]),
-);
+const settingOptions: Readonly<
+  Record<string, OptionDeclaration<string | readonly string[] | undefined>>
+> = Object.fromEntries(settingsFields.map(([, field]) => [field.flag, settingOption(field)]));
 
 /** The alert options that are no setting of a channel. */
 const alertOptions = {
@@ -401,5 +401,5 @@ export function settingValue(
   values: ParsedCommand['values'],
   field: SettingsField,
 ): string | readonly string[] | undefined {
-  return settingOption(field).read(values.get(field.flag), field.flag);
+  return settingOptions[field.flag]?.read(values.get(field.flag), field.flag);
 }

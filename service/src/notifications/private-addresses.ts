@@ -1,54 +1,41 @@
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import type { LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { PrivateAddressError } from './errors.ts';
 
-/** Addresses a webhook may not reach: this machine, the local link and private networks. */
-const privateRanges = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  privateRanges.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-  ['::', 127],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-] as const) {
-  privateRanges.addSubnet(network, prefix, 'ipv6');
-}
-
-/** The IPv4 address inside an IPv4-mapped or NAT64 IPv6 address, which reaches that IPv4 host. */
-function embeddedIpv4(address: string): string | undefined {
-  const match =
-    /^(?:::ffff:|64:ff9b::)(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(
-      address,
-    );
-  if (match === null) return undefined;
-  if (match[1] !== undefined) return match[1];
-  const high = Number.parseInt(match[2] ?? '0', 16);
-  const low = Number.parseInt(match[3] ?? '0', 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-}
+/** The ranges a webhook may not reach: this machine, the local link, private and reserved networks. */
+const privateIpv4Ranges: ReadonlySet<string> = new Set([
+  'unspecified',
+  'broadcast',
+  'multicast',
+  'linkLocal',
+  'loopback',
+  'carrierGradeNat',
+  'private',
+  'reserved',
+]);
+const privateIpv6Ranges: ReadonlySet<string> = new Set([
+  'unspecified',
+  'linkLocal',
+  'multicast',
+  'loopback',
+  'uniqueLocal',
+  'deprecatedSiteLocal',
+]);
+/** IPv6 ranges that carry an IPv4 address in their last 32 bits and reach that IPv4 host. */
+const ipv4Carriers: ReadonlySet<string> = new Set(['ipv4Mapped', 'rfc6145', 'rfc6052']);
 
 /** True for an IP address of a loopback, link-local, private, unique-local or reserved range. */
 export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return privateRanges.check(address, 'ipv4');
-  if (family !== 6) return false;
-  const ipv4 = embeddedIpv4(address);
-  return ipv4 === undefined ? privateRanges.check(address, 'ipv6') : isPrivateAddress(ipv4);
+  if (!ipaddr.isValid(address)) return false;
+  const parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv4') return privateIpv4Ranges.has(parsed.range());
+  const ipv6 = parsed as ipaddr.IPv6;
+  const range = ipv6.range();
+  if (!ipv4Carriers.has(range)) return privateIpv6Ranges.has(range);
+  const bytes = ipv6.toByteArray().slice(12);
+  return privateIpv4Ranges.has(new ipaddr.IPv4(bytes).range());
 }
 
 /** A host name this machine always answers itself. */

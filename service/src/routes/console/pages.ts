@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { consolePrefix } from '../../http/console-path.ts';
 
 /** The console's pages load only their own scripts, styles, fonts and API. */
 const pageSecurityPolicy = [
@@ -24,7 +25,7 @@ export function isConsoleBuilt(dir: string): boolean {
 
 /** Serves the built console at /admin/; without a build, /admin/ is not found. */
 export async function consolePages(app: FastifyInstance, dir: string | undefined): Promise<void> {
-  app.get('', (_request, reply) => reply.redirect('/admin/'));
+  app.get('', (_request, reply) => reply.redirect(`${consolePrefix}/`));
   if (dir === undefined || !isConsoleBuilt(dir)) return;
   await app.register(async (pages) => {
     pages.addHook('onSend', (_request, reply, payload, done) => {

@@ -162,7 +162,9 @@ describe('the request log', () => {
       route: '/tovalin/createMedicalAssessment',
       remoteAddress: '127.0.0.0',
     });
-    const text = JSON.stringify(lines);
+    // The clock, the process ID and the measured time are numbers whose digits may spell anything.
+    const measured = new Set(['time', 'pid', 'responseTime']);
+    const text = JSON.stringify(lines, (key, value: unknown) => (measured.has(key) ? 0 : value));
     for (const secret of ['1001', '1002', '37.7', 'Ada', 'Grace'])
       expect(text).not.toContain(secret);
   });

@@ -301,9 +301,14 @@ describe('logs', () => {
     await post('{"empId":"1002","tempValue":38.8,"covidTest":tru');
     await server.close();
 
-    const log = lines.join('');
     expect(lines.length).toBeGreaterThan(10);
     for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
+    // The clock, the process ID and the measured time are numbers whose digits may spell anything.
+    const measured = new Set(['time', 'pid', 'responseTime']);
+    const log = JSON.stringify(
+      lines.map((line) => JSON.parse(line) as unknown),
+      (key, value: unknown) => (measured.has(key) ? 0 : value),
+    );
     expect(log).toContain('/tovalin/empById/:empId');
     for (const secret of [
       'Ada',

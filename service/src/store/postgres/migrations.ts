@@ -151,8 +151,15 @@ export const migrations: readonly string[] = [
     followed_up_at timestamptz NOT NULL
   );
   `,
+  `
+  -- What each account may do in the console. The accounts that came before roles could do
+  -- everything, so they keep that; an account added without one gets the least.
+  ALTER TABLE admins ADD COLUMN role text NOT NULL DEFAULT 'viewer'
+    CHECK (role IN ('viewer', 'manager', 'admin'));
+  UPDATE admins SET role = 'admin';
+  ALTER TABLE admins ADD COLUMN last_sign_in_at timestamptz;
+  `,
 ];
-
 export const schemaVersion = migrations.length;
 
 /** Advisory lock keys, one per job that only one instance may do at a time. */

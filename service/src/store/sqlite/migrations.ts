@@ -166,8 +166,15 @@ export const migrations: readonly string[] = [
     followed_up_at TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  -- What each account may do in the console. The accounts that came before roles could do
+  -- everything, so they keep that; an account added without one gets the least.
+  ALTER TABLE admins ADD COLUMN role TEXT NOT NULL DEFAULT 'viewer'
+    CHECK (role IN ('viewer', 'manager', 'admin'));
+  UPDATE admins SET role = 'admin';
+  ALTER TABLE admins ADD COLUMN last_sign_in_at TEXT;
+  `,
 ];
-
 export const schemaVersion = migrations.length;
 
 export function currentVersion(db: DatabaseSync): number {

@@ -72,7 +72,7 @@ describe('the Administrators view', () => {
     expect(status.textContent).toContain('k7pq-2m9x-ab3d-ef4g-hj5n');
     expect(screen.getByLabelText('Username')).toHaveProperty('value', '');
     // The next action's message takes its place, and the password is gone from the page.
-    await user.click(screen.getByRole('button', { name: 'End all sessions of bob' }));
+    await user.click(screen.getByRole('button', { name: 'End sessions of bob' }));
     expect(await screen.findByText('Done.')).toBeDefined();
     expect(document.body.textContent).not.toContain('k7pq-2m9x-ab3d-ef4g-hj5n');
   });
@@ -88,7 +88,7 @@ describe('the Administrators view', () => {
     {
       name: "ends an account's sessions",
       act: (user: ReturnType<typeof userEvent.setup>) =>
-        user.click(screen.getByRole('button', { name: 'End all sessions of bob' })),
+        user.click(screen.getByRole('button', { name: 'End sessions of bob' })),
       action: 'onEndSessions',
       args: ['bob'],
     },

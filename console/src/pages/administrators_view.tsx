@@ -131,7 +131,7 @@ export function AdministratorsView(props: AdministratorsViewProps) {
           <span className="actions">
             <button
               type="button"
-              aria-label={`End all sessions of ${info.row.original.username}`}
+              aria-label={`End sessions of ${info.row.original.username}`}
               onClick={() => report(onEndSessions(info.row.original.username))}
             >
               End sessions
@@ -166,7 +166,7 @@ export function AdministratorsView(props: AdministratorsViewProps) {
   };
 
   return (
-    <section aria-labelledby="administrators-title">
+    <section className="roles" aria-labelledby="administrators-title">
       <div className="page-head">
         <PageTitle id="administrators-title">Administrators</PageTitle>
       </div>

@@ -129,4 +129,24 @@ describe("the console's Administrators page", () => {
     await consolePage(page).nav('Settings').click();
     await consolePage(page).heading('Settings').waitFor();
   });
+
+  it('leaves the pages an admin may no longer open once they take a lesser role themselves', async () => {
+    const page = await signedIn(alice.username, alice.password);
+    await openAdministrators(page);
+    await accountRow(page, 'bob').getByLabel('Role of bob').selectOption('admin');
+    await expect
+      .poll(() => consolePage(page).status.textContent())
+      .toBe('bob now has the role admin.');
+    await accountRow(page, 'alice').getByLabel('Role of alice').selectOption('manager');
+    await consolePage(page).heading('Today').waitFor();
+    const nav = page.getByRole('navigation').getByRole('link');
+    expect(await nav.allTextContents()).toEqual([
+      'Today',
+      'Flagged',
+      'Trend',
+      'Roster',
+      'Deliveries',
+    ]);
+    expect(await statusFromPage(page, '/admins')).toBe(403);
+  });
 });

@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { RateLimiter } from '../../protection/rate-limit/rate-limiter.ts';
@@ -37,4 +38,6 @@ export interface ConsoleContext {
   readonly limiter: RateLimiter;
   /** Whether the service itself serves HTTPS. */
   readonly secure: boolean;
+  /** The origin at which browsers open the service (see `publicOrigin`). */
+  readonly publicOrigin: (server: Server) => string | undefined;
 }

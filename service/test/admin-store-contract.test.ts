@@ -178,6 +178,31 @@ describe.each(engines)("the console's store on %s", (engine) => {
     });
   });
 
+  describe('single sign-on flows', () => {
+    const flow = { state: 'state-1', nonce: 'nonce-1', codeVerifier: 'verifier-1' };
+    const before = '2026-05-04T08:50:00.000Z';
+
+    it('gives a flow once, to its handle only', async () => {
+      const { store } = await openTestStore(engine);
+      await store.admin.signOnFlows.start('handle-1', flow, at, before);
+      expect(await store.admin.signOnFlows.take('handle-2', before)).toBeUndefined();
+      expect(await store.admin.signOnFlows.take('handle-1', before)).toEqual(flow);
+      expect(await store.admin.signOnFlows.take('handle-1', before)).toBeUndefined();
+    });
+
+    it('gives no flow begun before the cut-off, and forgets such flows when another starts', async () => {
+      const { store } = await openTestStore(engine);
+      const longAgo = '2026-05-04T08:00:00.000Z';
+      await store.admin.signOnFlows.start('old', flow, '2026-05-04T08:40:00.000Z', longAgo);
+      await store.admin.signOnFlows.start('older', flow, '2026-05-04T08:30:00.000Z', longAgo);
+      expect(await store.admin.signOnFlows.take('old', before)).toBeUndefined();
+      await store.admin.signOnFlows.start('new', flow, at, before);
+      // The stale flow is gone even when asked for with an earlier cut-off.
+      expect(await store.admin.signOnFlows.take('older', longAgo)).toBeUndefined();
+      expect(await store.admin.signOnFlows.take('new', before)).toEqual(flow);
+    });
+  });
+
   describe('the audit log', () => {
     it('pages newest first and deletes entries older than a moment', async () => {
       const { store } = await openTestStore(engine);

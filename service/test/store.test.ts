@@ -46,6 +46,7 @@ describe('the SQLite database file', () => {
           'employees',
           'follow_ups',
           'notifications',
+          'sign_on_flows',
           'unknown_staff_id_answers',
         ]);
       } finally {

@@ -111,9 +111,29 @@ export interface AuditLogStore {
   deleteBefore(at: string): Promise<number>;
 }
 
+/** What a single sign-on flow must find again when the provider sends the person back. */
+export interface SignOnFlow {
+  readonly state: string;
+  readonly nonce: string;
+  /** PKCE's verifier, whose hash went to the provider with the request. */
+  readonly codeVerifier: string;
+}
+
+/**
+ * Single sign-on flows under way, each under the SHA-256 of a random handle that only the
+ * browser which started it holds in a cookie.
+ */
+export interface SignOnFlowStore {
+  /** Keeps a new flow begun at `at`, and forgets the flows begun before `staleBefore`. */
+  start(handleHash: string, flow: SignOnFlow, at: string, staleBefore: string): Promise<void>;
+  /** Removes the flow and gives it, unless it was begun before `staleBefore`; a flow is taken once. */
+  take(handleHash: string, staleBefore: string): Promise<SignOnFlow | undefined>;
+}
+
 export interface AdminStore {
   readonly admins: AdminAccountStore;
   readonly sessions: AdminSessionStore;
   readonly signInFailures: SignInFailureStore;
   readonly auditLog: AuditLogStore;
+  readonly signOnFlows: SignOnFlowStore;
 }

@@ -151,6 +151,17 @@ export const migrations: readonly string[] = [
     followed_up_at timestamptz NOT NULL
   );
   `,
+  `
+  CREATE TABLE sign_on_flows (
+    handle_hash text PRIMARY KEY,
+    state text NOT NULL,
+    nonce text NOT NULL,
+    code_verifier text NOT NULL,
+    started_at timestamptz NOT NULL
+  );
+
+  CREATE INDEX sign_on_flows_by_start ON sign_on_flows (started_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -166,6 +166,17 @@ export const migrations: readonly string[] = [
     followed_up_at TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  CREATE TABLE sign_on_flows (
+    handle_hash TEXT PRIMARY KEY,
+    state TEXT NOT NULL,
+    nonce TEXT NOT NULL,
+    code_verifier TEXT NOT NULL,
+    started_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE INDEX sign_on_flows_by_start ON sign_on_flows (started_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -47,6 +47,7 @@ describe('the SQLite database file', () => {
           'follow_ups',
           'notifications',
           'sign_on_flows',
+          'sign_on_identities',
           'unknown_staff_id_answers',
         ]);
       } finally {

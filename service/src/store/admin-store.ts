@@ -130,10 +130,33 @@ export interface SignOnFlowStore {
   take(handleHash: string, staleBefore: string): Promise<SignOnFlow | undefined>;
 }
 
+/** A person as the identity provider names them, and the console account it should have. */
+export interface SignOnIdentity {
+  readonly issuer: string;
+  /** The provider's `sub`, which never changes nor names anyone else. */
+  readonly subject: string;
+  /** The username the account should have: what the provider calls the person now. */
+  readonly username: string;
+  /** A hash of a password nobody knows, for an account made now: it signs in only through the provider. */
+  readonly unusableHash: string;
+  readonly at: string;
+}
+
+/** The console's accounts of people who sign in through the identity provider. */
+export interface SignOnIdentityStore {
+  /**
+   * The person's account, made at their first sign-in and renamed when the provider renames them
+   * (unless another account has the name); undefined when the username belongs to another
+   * account, which a provider's person never takes over.
+   */
+  account(identity: SignOnIdentity): Promise<{ id: number; username: string } | undefined>;
+}
+
 export interface AdminStore {
   readonly admins: AdminAccountStore;
   readonly sessions: AdminSessionStore;
   readonly signInFailures: SignInFailureStore;
   readonly auditLog: AuditLogStore;
   readonly signOnFlows: SignOnFlowStore;
+  readonly signOnIdentities: SignOnIdentityStore;
 }

@@ -176,6 +176,14 @@ export const migrations: readonly string[] = [
   ) STRICT;
 
   CREATE INDEX sign_on_flows_by_start ON sign_on_flows (started_at);
+
+  -- The accounts of people who sign in through the identity provider, by its name for them.
+  CREATE TABLE sign_on_identities (
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    admin_id INTEGER NOT NULL UNIQUE REFERENCES admins (id) ON DELETE CASCADE,
+    PRIMARY KEY (issuer, subject)
+  ) STRICT;
   `,
 ];
 

@@ -8,6 +8,7 @@ import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
 import { signOnFlowStore } from '../tables/sign-on-flows.ts';
+import { signOnIdentityStore } from '../tables/sign-on-identities.ts';
 import { signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts';
@@ -99,6 +100,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       ),
       auditLog: auditLogStore(sqliteDialect, executor),
       signOnFlows: signOnFlowStore(sqliteDialect, executor),
+      signOnIdentities: signOnIdentityStore(sqliteDialect, executor),
     },
     // The check-in routes' reads go to the reader, on a connection of its own.
     employees: {

@@ -81,7 +81,7 @@ async function sessionOf(app: FastifyInstance, response: LightMyRequestResponse)
   if (cookie === undefined) return undefined;
   const session: Session = { cookie, csrfToken: '' };
   const answer = await call(app, session, 'GET', '/admin/api/session');
-  return answer.statusCode === 200 ? answer.json<{ username: string }>() : undefined;
+  return answer.statusCode === 200 ? answer.json<{ username: string; role: string }>() : undefined;
 }
 
 async function latestAudit(service: Awaited<ReturnType<typeof consoleWith>>) {
@@ -108,7 +108,7 @@ describe('single sign-on through the organisation’s provider', () => {
         const back = await signOn(service.app, login);
         expect(back.statusCode).toBe(303);
         expect(back.headers.location).toBe('/admin/');
-        expect(await sessionOf(service.app, back)).toMatchObject({ username });
+        expect(await sessionOf(service.app, back)).toMatchObject({ username, role });
         expect(await latestAudit(service)).toMatchObject({
           actor: username,
           action: 'sign-in',
@@ -136,16 +136,21 @@ describe('single sign-on through the organisation’s provider', () => {
   it('takes the role from the groups at every sign-in, so a group removed at the provider counts next time', async () => {
     const idp = await provider();
     const service = await consoleWith(idp);
-    expect((await latestAuditAfter(service, 'ada')).detail).toBe(
-      'single sign-on as admin; subject ada',
-    );
+    const first = await signOn(service.app, 'ada');
+    expect(await sessionOf(service.app, first)).toMatchObject({ role: 'admin' });
     idp.people.set('ada', { groups: ['ward-managers'], email: 'ada@example.org' });
-    expect((await latestAuditAfter(service, 'ada')).detail).toBe(
-      'single sign-on as manager; subject ada',
-    );
+    const second = await signOn(service.app, 'ada');
+    expect(await sessionOf(service.app, second)).toMatchObject({ role: 'manager' });
+    expect(await latestAudit(service)).toMatchObject({
+      detail: 'single sign-on as manager; subject ada',
+    });
+    // The account has one role, so the earlier session has lost the admin role with it.
+    expect(await sessionOf(service.app, first)).toMatchObject({ role: 'manager' });
     idp.people.set('ada', { groups: [], email: 'ada@example.org' });
-    const back = await signOn(service.app, 'ada');
-    expect(back.headers.location).toBe('/admin/?sign-on=no-role');
+    const third = await signOn(service.app, 'ada');
+    expect(third.headers.location).toBe('/admin/?sign-on=no-role');
+    expect(cookieOf(third, 'tovalin_session')).toBeUndefined();
+    expect(await sessionOf(service.app, second)).toBeUndefined();
   });
 
   it('never lets a person of the provider into a local account of the same name', async () => {
@@ -169,8 +174,16 @@ describe('single sign-on through the organisation’s provider', () => {
     expect(await sessionOf(service.app, await signOn(service.app, 'mia'))).toMatchObject({
       username: 'mia.m',
     });
-    const names = (await service.store.admin.admins.list()).map((admin) => admin.username);
-    expect(names).toEqual(['alice', 'bob', 'mia.m']);
+    const accounts = (await service.store.admin.admins.list()).map((admin) => ({
+      username: admin.username,
+      role: admin.role,
+      signInMethods: admin.signInMethods,
+    }));
+    expect(accounts).toEqual([
+      { username: 'alice', role: 'admin', signInMethods: ['password'] },
+      { username: 'bob', role: 'admin', signInMethods: ['password'] },
+      { username: 'mia.m', role: 'manager', signInMethods: ['single sign-on'] },
+    ]);
   });
 
   describe('refuses a flow that is not the browser’s own', () => {
@@ -281,11 +294,3 @@ describe('single sign-on through the organisation’s provider', () => {
     expect(started.headers.location).toBe('/admin/?sign-on=failed');
   });
 });
-
-async function latestAuditAfter(service: Awaited<ReturnType<typeof consoleWith>>, login: string) {
-  const back = await signOn(service.app, login);
-  expect(back.headers.location).toBe('/admin/');
-  const entry = await latestAudit(service);
-  if (entry === undefined) throw new Error('nothing audited');
-  return entry;
-}

@@ -1,4 +1,4 @@
-import { isRole } from '../console/oidc-settings.ts';
+import { isRole } from '../console/roles.ts';
 import type { RoleRule, SingleSignOnSettings } from '../console/oidc-settings.ts';
 import { UsageError } from './io.ts';
 import { optionValue } from './options.ts';

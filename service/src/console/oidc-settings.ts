@@ -1,6 +1,5 @@
-/** The console's roles, from the least to the most it may do. */
-const rolesInOrder = ['viewer', 'manager', 'admin'] as const;
-export type Role = (typeof rolesInOrder)[number];
+import { roles } from './roles.ts';
+import type { Role } from './roles.ts';
 
 /** A provider's group, as its roles claim names it, and the role its members get. */
 export interface RoleRule {
@@ -22,10 +21,6 @@ export interface SingleSignOnSettings {
   readonly roles: readonly RoleRule[];
 }
 
-export function isRole(text: string): text is Role {
-  return (rolesInOrder as readonly string[]).includes(text);
-}
-
 /** The values a claim holds: a list's strings, or a single string. */
 function claimValues(claim: unknown): readonly string[] {
   if (typeof claim === 'string') return [claim];
@@ -40,5 +35,5 @@ function claimValues(claim: unknown): readonly string[] {
 export function roleOfClaim(claim: unknown, rules: readonly RoleRule[]): Role | undefined {
   const held = new Set(claimValues(claim));
   const earned = rules.filter((rule) => held.has(rule.value)).map((rule) => rule.role);
-  return rolesInOrder.findLast((role) => earned.includes(role));
+  return roles.findLast((role) => earned.includes(role));
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { ProviderIdentity } from './oidc-client.ts';
-import type { Role } from './oidc-settings.ts';
+import type { Role } from './roles.ts';
 import { hashPassword } from './password-hash.ts';
 import { startSession } from './sessions.ts';
 import type { NewSessionTokens } from './sessions.ts';
@@ -49,6 +49,8 @@ export async function signInThroughProvider(
   const username = usernameOf(signIn);
   const actor = { name: username, address };
   if (signIn.role === undefined) {
+    // The provider has just said the person may do nothing here: what they opened before ends too.
+    await store.admin.signOnIdentities.endSessions(signIn.issuer, signIn.subject);
     await audit(
       store,
       actor,
@@ -62,6 +64,7 @@ export async function signInThroughProvider(
     issuer: signIn.issuer,
     subject: signIn.subject,
     username,
+    role: signIn.role,
     unusableHash: await hashPassword(randomBytes(32).toString('base64url')),
     at: now.toISOString(),
   });

@@ -15,7 +15,7 @@ import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
 import { consoleOrigins } from './console-origins.ts';
-import { requireSameOrigin, requireSession } from './guards.ts';
+import { requireDeclaredRole, requireRole, requireSameOrigin, requireSession } from './guards.ts';
 import { consolePages } from './pages.ts';
 import { consolePrefix } from '../../http/console-path.ts';
 
@@ -48,7 +48,9 @@ export async function consoleRoutes(
             singleSignOnRoutes(api, context, singleSignOn, providerClient(singleSignOn), limit);
           }
           await api.register((signedIn, _options, done) => {
+            signedIn.addHook('onRoute', requireDeclaredRole);
             signedIn.addHook('onRequest', requireSession(context.store, context.now));
+            signedIn.addHook('onRequest', requireRole(context.store, context.now));
             sessionRoutes(signedIn, context);
             dayRoutes(signedIn, context);
             rosterRoutes(signedIn, context);

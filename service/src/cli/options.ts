@@ -269,7 +269,8 @@ const serveOptions = {
     shownDefault: 'where it listens',
     help:
       'the https:// or http:// address at which browsers open the service, such as the proxy in ' +
-      'front of it; the console takes changes only from pages of it',
+      'front of it; the console takes changes only from pages of it, and single sign-on sends ' +
+      'people back to it',
     commands: ['serve'],
   }),
   'trust-proxy': textOption({

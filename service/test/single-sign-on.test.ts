@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { SingleSignOnSettings } from '../src/console/oidc-settings.ts';
-import { call, host, origin, startConsoleService } from './console-helpers.ts';
+import { call, host, origin, signIn, startConsoleService } from './console-helpers.ts';
 import type { Session } from './console-helpers.ts';
 import { logCapture } from './helpers.ts';
 import type { Engine } from './helpers.ts';
@@ -166,7 +166,7 @@ describe('single sign-on through the organisation’s provider', () => {
     });
   });
 
-  it('keeps one account per person, renamed when the provider renames them', async () => {
+  it('keeps one account per person, listed among the accounts and renamed when the provider renames them', async () => {
     const idp = await provider();
     const service = await consoleWith(idp);
     await signOn(service.app, 'mia');
@@ -174,11 +174,10 @@ describe('single sign-on through the organisation’s provider', () => {
     expect(await sessionOf(service.app, await signOn(service.app, 'mia'))).toMatchObject({
       username: 'mia.m',
     });
-    const accounts = (await service.store.admin.admins.list()).map((admin) => ({
-      username: admin.username,
-      role: admin.role,
-      signInMethods: admin.signInMethods,
-    }));
+    const listed = await call(service.app, await signIn(service.app), 'GET', '/admin/api/admins');
+    const accounts = listed
+      .json<{ accounts: { username: string; role: string; signInMethods: string[] }[] }>()
+      .accounts.map(({ username, role, signInMethods }) => ({ username, role, signInMethods }));
     expect(accounts).toEqual([
       { username: 'alice', role: 'admin', signInMethods: ['password'] },
       { username: 'bob', role: 'admin', signInMethods: ['password'] },

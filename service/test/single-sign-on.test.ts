@@ -11,7 +11,7 @@ import type { TestProvider, TestProviderOptions } from './oidc-provider.ts';
 const redirectUri = `${origin}/admin/api/oidc/callback`;
 
 async function provider(options: Partial<TestProviderOptions> = {}): Promise<TestProvider> {
-  const started = await startTestProvider({ redirectUri, ...options });
+  const started = await startTestProvider({ redirectUri: () => redirectUri, ...options });
   onTestFinished(() => started.close());
   return started;
 }

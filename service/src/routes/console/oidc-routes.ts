@@ -13,14 +13,14 @@ import type { ConsoleContext } from './console-options.ts';
 import { setSessionCookie } from './session-cookie.ts';
 
 /** Where the provider sends people back, under the console's API. */
-export const callbackPath = '/oidc/callback';
+const callbackPath = '/oidc/callback';
 const startPath = '/oidc/start';
 
 /** A flow not finished in this time is dropped: a person signs in at the provider well within it. */
 const flowMs = 10 * 60 * 1000;
 
 /** What the sign-in page tells someone the provider sent back without a session. */
-export type SignOnOutcome = 'no-role' | 'name-taken' | 'failed';
+type SignOnOutcome = 'no-role' | 'name-taken' | 'failed';
 
 /**
  * The cookie that binds a flow to the browser that began it. `SameSite=Lax`, since it must come

@@ -246,6 +246,37 @@ describe('single sign-on through the organisation’s provider', () => {
     });
   });
 
+  it('audits the error the provider sends back instead of a code, such as a refused consent', async () => {
+    const idp = await provider();
+    const service = await consoleWith(idp);
+    const flow = await begin(service.app);
+    const state = new URL(flow.url).searchParams.get('state') ?? '';
+    const back = new URL(redirectUri);
+    back.search = new URLSearchParams({
+      error: 'access_denied',
+      state,
+      iss: idp.issuer,
+    }).toString();
+    const answer = await callback(service.app, back, flow.cookie);
+    expect(answer.headers.location).toBe('/admin/?sign-on=failed');
+    expect(await latestAudit(service)).toMatchObject({
+      actor: '(single sign-on)',
+      action: 'failed sign-in',
+      detail: 'single sign-on refused by the provider: access_denied',
+    });
+  });
+
+  it('counts the flows begun by one address against the sign-in limit', async () => {
+    const idp = await provider();
+    const service = await startConsoleService('sqlite', {
+      console: { singleSignOn: settingsOf(idp), signInRateLimit: 2 },
+    });
+    const start = () =>
+      service.app.inject({ method: 'GET', url: '/admin/api/oidc/start', headers: { host } });
+    expect([(await start()).statusCode, (await start()).statusCode]).toEqual([303, 303]);
+    expect((await start()).statusCode).toBe(429);
+  });
+
   it('ends the session 12 hours after sign-in, as for a password', async () => {
     const idp = await provider();
     const service = await consoleWith(idp);

@@ -277,6 +277,38 @@ describe('single sign-on through the organisation’s provider', () => {
     expect((await start()).statusCode).toBe(429);
   });
 
+  it('behind an HTTPS proxy, sends people back to the public URL and names both cookies with the __Host- prefix', async () => {
+    const publicUrl = `https://${host}`;
+    const callbackUri = `${publicUrl}/admin/api/oidc/callback`;
+    const idp = await startTestProvider({ redirectUri: () => callbackUri });
+    onTestFinished(() => idp.close());
+    const service = await startConsoleService('sqlite', {
+      trustProxy: '127.0.0.1',
+      console: { publicUrl, singleSignOn: settingsOf(idp) },
+    });
+    const headers = { host, 'x-forwarded-proto': 'https' };
+    const started = await service.app.inject({
+      method: 'GET',
+      url: '/admin/api/oidc/start',
+      headers,
+    });
+    expect(new URL(started.headers.location as string).searchParams.get('redirect_uri')).toBe(
+      callbackUri,
+    );
+    expect(String(started.headers['set-cookie'])).toMatch(
+      /^__Host-tovalin_sign_on=[\w-]{43}; Max-Age=600; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+    );
+    const flowCookie = cookieOf(started, '__Host-tovalin_sign_on') ?? '';
+    const back = await throughProviderPages(started.headers.location as string, 'mia', callbackUri);
+    const answer = await service.app.inject({
+      method: 'GET',
+      url: `${back.pathname}${back.search}`,
+      headers: { ...headers, cookie: flowCookie },
+    });
+    expect(answer.headers.location).toBe('/admin/');
+    expect(cookieOf(answer, '__Host-tovalin_session')).toBeDefined();
+  });
+
   it('ends the session 12 hours after sign-in, as for a password', async () => {
     const idp = await provider();
     const service = await consoleWith(idp);

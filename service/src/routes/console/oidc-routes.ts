@@ -51,6 +51,11 @@ function failureDetail(error: unknown): string {
   return "single sign-on refused: the provider's answer failed its checks";
 }
 
+/** Logs why a flow failed: the library's message, which names a check and never a token. */
+function warn(request: FastifyRequest, error: unknown, message: string): void {
+  request.log.warn({ err: error instanceof Error ? error.message : String(error) }, message);
+}
+
 /** The routes of signing in through the organisation's OpenID Connect provider. */
 export function singleSignOnRoutes(
   app: FastifyInstance,
@@ -77,10 +82,7 @@ export function singleSignOnRoutes(
       try {
         begun = await client.begin(uri);
       } catch (error) {
-        request.log.warn(
-          { err: error instanceof Error ? error.message : String(error) },
-          'single sign-on: the provider could not be reached',
-        );
+        warn(request, error, 'single sign-on: the provider could not be reached');
         return backToSignIn(reply, 'failed');
       }
       const handle = randomBytes(32).toString('base64url');
@@ -123,10 +125,7 @@ export function singleSignOnRoutes(
     try {
       identity = await client.finish(new URL(request.url, uri), flow);
     } catch (error) {
-      request.log.warn(
-        { err: error instanceof Error ? error.message : String(error) },
-        'single sign-on refused',
-      );
+      warn(request, error, 'single sign-on refused');
       await audit(context.store, anonymous, auditAction.signInFailed, failureDetail(error), now);
       return backToSignIn(reply, 'failed');
     }

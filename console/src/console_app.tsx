@@ -3,7 +3,7 @@ import { SessionEndedError } from './api/api_error.ts';
 import { singleSignOnStart } from './api/console_api.ts';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
-import { consolePages } from './console_pages.ts';
+import { consolePages, pagesFor } from './console_pages.ts';
 import { useCurrentPage } from './navigation.ts';
 import { pageTitle } from './window_title.ts';
 import { failureText } from './pages/failure_text.ts';
@@ -42,7 +42,8 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   const [state, setState] = useState<SessionState>({ kind: 'checking' });
   const [refusal] = useState(takeSignOnRefusal);
   const [singleSignOn, setSingleSignOn] = useState(false);
-  const page = useCurrentPage();
+  const pages = state.kind === 'signed-in' ? pagesFor(state.session.role) : consolePages;
+  const page = useCurrentPage(pages);
   // Set by a sign-in, so that the page it opens takes the focus once shown.
   const focusTitle = useRef(false);
 
@@ -130,7 +131,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
         <span className="brand">Tovalin console</span>
         <nav aria-label="Console pages">
           <ul>
-            {consolePages.map((entry) => (
+            {pages.map((entry) => (
               <li key={entry.path}>
                 <a href={`#/${entry.path}`} aria-current={entry === page ? 'page' : undefined}>
                   {entry.label}
@@ -148,7 +149,12 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
       </header>
       <main className="page" id="content" tabIndex={-1}>
         <Suspense fallback={<p>Loading the page…</p>}>
-          <page.Page api={api} session={session} onSessionEnded={onSessionEnded} />
+          <page.Page
+            api={api}
+            session={session}
+            onSessionEnded={onSessionEnded}
+            mayOpen={(path) => pages.some((entry) => entry.path === path)}
+          />
         </Suspense>
       </main>
     </>

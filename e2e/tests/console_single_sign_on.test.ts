@@ -50,6 +50,24 @@ describe('single sign-on in the console', () => {
     await screen.heading('Today').waitFor();
     expect(page.url()).toBe(`${checkIn.service.url}/admin/`);
     expect(await page.getByText('Signed in as mia.manager').isVisible()).toBe(true);
+    // A manager's pages: the roster, but not the Administrators page.
+    expect(await screen.nav('Roster').isVisible()).toBe(true);
+    expect(await screen.nav('Administrators').count()).toBe(0);
+  });
+
+  it('lists an admin of the provider on the Administrators page as signing in by single sign-on', async () => {
+    const page = await checkIn.openConsole();
+    const screen = consolePage(page);
+    await screen.signIn.waitFor();
+    await throughProvider(page, 'ada');
+    await screen.nav('Administrators').click();
+    await screen.heading('Administrators').waitFor();
+    const row = page
+      .getByRole('table', { name: 'Every console account' })
+      .getByRole('row')
+      .filter({ has: page.getByRole('cell', { name: 'ada@example.org (you)' }) });
+    expect(await row.getByLabel('Role of ada@example.org').inputValue()).toBe('admin');
+    expect(await row.getByRole('cell', { name: 'single sign-on' }).isVisible()).toBe(true);
   });
 
   it('sends someone whose groups earn no role back to the sign-in page, saying so', async () => {

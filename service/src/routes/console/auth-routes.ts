@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { getSession, postSignIn, postSignOut } from '../../contract/session.ts';
+import { getSession, getSignInOptions, postSignIn, postSignOut } from '../../contract/session.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { routeLimit } from '../../protection/rate-limit/rate-limiter.ts';
 import { endSession } from '../../console/sessions.ts';
@@ -10,13 +10,21 @@ import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';
 import { clearSessionCookie, sessionTokenOf, setSessionCookie } from './session-cookie.ts';
 
-/** Sign-in, on the console's open part: no session yet, so only the origin is checked. */
+/**
+ * Sign-in and the ways it is offered, on the console's open part: no session yet, so only the
+ * origin is checked.
+ */
 export function signInRoute(
   app: FastifyInstance,
   context: ConsoleContext,
   limit: { readonly max: number; readonly windowMs: number },
+  singleSignOn: boolean,
 ): void {
   const signInLimit = routeLimit([postSignIn.method], `${app.prefix}${postSignIn.url}`, limit);
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    ...endpoint(getSignInOptions),
+    handler: () => ({ singleSignOn }),
+  });
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     ...endpoint(postSignIn),
     // After the console's origin check, so a refused cross-origin attempt is not counted.

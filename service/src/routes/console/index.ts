@@ -5,6 +5,8 @@ import { failsStaffIdRule } from '../../staff-id.ts';
 import { adminRoutes } from './admin-routes.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
+import { singleSignOnRoutes } from './oidc-routes.ts';
+import { providerClient } from '../../console/oidc-client.ts';
 import { dayRoutes } from './day-routes.ts';
 import { deliveryRoutes } from './delivery-routes.ts';
 import { followUpRoutes } from './follow-up-routes.ts';
@@ -40,7 +42,12 @@ export async function consoleRoutes(
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
       await consoleScope.register(
         async (api) => {
-          signInRoute(api, context, { max: perMinute, windowMs: 60_000 });
+          const limit = { max: perMinute, windowMs: 60_000 };
+          const { singleSignOn } = options;
+          signInRoute(api, context, limit, singleSignOn !== undefined);
+          if (singleSignOn !== undefined) {
+            singleSignOnRoutes(api, context, singleSignOn, providerClient(singleSignOn), limit);
+          }
           await api.register((signedIn, _options, done) => {
             try {
               signedIn.addHook('onRoute', requireDeclaredRole);

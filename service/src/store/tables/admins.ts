@@ -1,8 +1,8 @@
 import type { Role } from '../../console/roles.ts';
 import type { SignInMethod } from '../../console/sign-in-methods.ts';
 import type { AdminAccountStore, AdminChange, AdminRow } from '../admin-store.ts';
-import { readInstant } from '../sql.ts';
-import type { Dialect, Executor, InstantColumn } from '../sql.ts';
+import { readBool, readInstant } from '../sql.ts';
+import type { BoolColumn, Dialect, Executor, InstantColumn } from '../sql.ts';
 
 interface AdminRecord {
   id: number;
@@ -11,14 +11,15 @@ interface AdminRecord {
   role: Role;
   created_at: InstantColumn;
   last_sign_in_at: InstantColumn | null;
+  single_sign_on: BoolColumn;
 }
 
 /**
  * How an account can sign in, from its record: each way of signing in adds its own test here.
- * Every account has a password hash so far.
+ * An account the identity provider's sign-in made has a password nobody knows.
  */
-function signInMethodsOf(): SignInMethod[] {
-  return ['password'];
+function signInMethodsOf(record: AdminRecord): SignInMethod[] {
+  return readBool(record.single_sign_on) ? ['single sign-on'] : ['password'];
 }
 
 function toAdminRow(record: AdminRecord): AdminRow {
@@ -27,7 +28,7 @@ function toAdminRow(record: AdminRecord): AdminRow {
     username: record.username,
     passwordHash: record.password_hash,
     role: record.role,
-    signInMethods: signInMethodsOf(),
+    signInMethods: signInMethodsOf(record),
     createdAt: readInstant(record.created_at),
     ...(record.last_sign_in_at !== null && {
       lastSignInAt: readInstant(record.last_sign_in_at),
@@ -35,7 +36,8 @@ function toAdminRow(record: AdminRecord): AdminRow {
   };
 }
 
-const columns = 'id, username, password_hash, role, created_at, last_sign_in_at';
+const columns = `id, username, password_hash, role, created_at, last_sign_in_at,
+  EXISTS (SELECT 1 FROM sign_on_identities i WHERE i.admin_id = admins.id) AS single_sign_on`;
 
 function adminStatements(d: Dialect) {
   // True while another account than the one changed would still hold the admin role.

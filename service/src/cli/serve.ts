@@ -34,6 +34,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const signInRateLimit = optionValue(values, 'sign-in-rate-limit');
   const consoleDir = optionValue(values, 'console-dir');
   const publicUrl = optionValue(values, 'public-url');
+  const requirePasskey = optionValue(values, 'require-passkey');
   const workDays = optionValue(values, 'work-days');
   // Only Linux spreads the connections of one port among the sockets that share it; elsewhere
   // one thread would get them all.
@@ -59,7 +60,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     maxConnectionsPerAddress,
     retentionDays,
     auditRetentionDays,
-    console: { dir: consoleDir, signInRateLimit, publicUrl, workDays },
+    console: { dir: consoleDir, signInRateLimit, publicUrl, workDays, requirePasskey },
     host: optionValue(values, 'host'),
     tlsCert: optionValue(values, 'tls-cert'),
     tlsKey: optionValue(values, 'tls-key'),

@@ -5,11 +5,13 @@
  */
 import type { Static, TSchema } from 'typebox';
 
+export * from './account.ts';
 export * from './answers.ts';
 export * from './audit.ts';
 export * from './days.ts';
 export * from './deliveries.ts';
 export * from './follow-ups.ts';
+export * from './passkeys.ts';
 export * from './roster.ts';
 export * from './session.ts';
 export * from './settings.ts';

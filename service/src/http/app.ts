@@ -272,6 +272,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       workDays: new Set(options.console?.workDays ?? mondayToFriday),
       limiter,
       secure: options.tls !== undefined,
+      requirePasskey: options.console?.requirePasskey ?? false,
     },
     options.console ?? {},
   );

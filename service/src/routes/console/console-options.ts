@@ -16,6 +16,8 @@ export interface ConsoleOptions {
   readonly workDays?: readonly number[] | undefined;
   /** The URL at which browsers open the service; by default, where it listens. */
   readonly publicUrl?: string | undefined;
+  /** Every local account needs a passkey: one without may only add one. */
+  readonly requirePasskey?: boolean | undefined;
 }
 
 /** What the console's routes share. */
@@ -37,4 +39,6 @@ export interface ConsoleContext {
   readonly limiter: RateLimiter;
   /** Whether the service itself serves HTTPS. */
   readonly secure: boolean;
+  /** Every local account needs a passkey: one without may only add one. */
+  readonly requirePasskey: boolean;
 }

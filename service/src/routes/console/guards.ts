@@ -1,6 +1,8 @@
 import type { Server } from 'node:http';
 import type { FastifyRequest } from 'fastify';
-import { ForgeryError, NotSignedInError } from '../../console/errors.ts';
+import { audit, auditAction } from '../../console/audit.ts';
+import { ForgeryError, NotSignedInError, PasskeyNeededError } from '../../console/errors.ts';
+import { lacksRequiredPasskey } from '../../console/passkeys.ts';
 import { findSession, renewSession, sameToken } from '../../console/sessions.ts';
 import type { SessionRow } from '../../store/admin-store.ts';
 import type { Store } from '../../store/store.ts';
@@ -91,5 +93,25 @@ export function requireSession(store: Store, now: () => Date) {
       await renewSession(store, session, at);
     }
     admitted.set(request, { session, fromConsole });
+  };
+}
+
+/**
+ * Under `--require-passkey`, refuses every route this guards to a session whose account has no
+ * passkey yet, whatever page or client sends it: such an account may only add one.
+ */
+export function requirePasskeyFirst(store: Store, requirePasskey: boolean, now: () => Date) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (!requirePasskey) return;
+    const session = sessionOf(request);
+    if (!(await lacksRequiredPasskey(store, requirePasskey, session.adminId))) return;
+    await audit(
+      store,
+      { name: session.username, address: request.ip },
+      auditAction.passkeyNeeded,
+      `${request.method} ${request.routeOptions.url ?? request.url}`,
+      now(),
+    );
+    throw new PasskeyNeededError();
   };
 }

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { InvalidStaffIdError } from '../../errors.ts';
 import { failsStaffIdRule } from '../../staff-id.ts';
 import { auditRoutes } from './audit-routes.ts';
-import { signInRoute, sessionRoutes } from './auth-routes.ts';
+import { accountRoutes } from './account-routes.ts';
+import { signInRoutes, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
 import { deliveryRoutes } from './delivery-routes.ts';
 import { followUpRoutes } from './follow-up-routes.ts';
@@ -13,7 +14,8 @@ import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
 import { consoleOrigins } from './console-origins.ts';
-import { requireSameOrigin, requireSession } from './guards.ts';
+import { requirePasskeyFirst, requireSameOrigin, requireSession } from './guards.ts';
+import { relyingPartyOf } from './relying-party.ts';
 import { consolePages } from './pages.ts';
 import { consolePrefix } from '../../http/console-path.ts';
 
@@ -32,24 +34,30 @@ export async function consoleRoutes(
       consoleScope.setSchemaErrorFormatter((errors) =>
         errors.some(failsStaffIdRule) ? new InvalidStaffIdError() : requestFault(errors),
       );
-      consoleScope.addHook(
-        'onRequest',
-        requireSameOrigin(consoleOrigins(options.publicUrl, context.secure)),
-      );
+      const origins = consoleOrigins(options.publicUrl, context.secure);
+      const relyingParty = relyingPartyOf(origins);
+      consoleScope.addHook('onRequest', requireSameOrigin(origins));
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
       await consoleScope.register(
         async (api) => {
-          signInRoute(api, context, { max: perMinute, windowMs: 60_000 });
-          await api.register((signedIn, _options, done) => {
+          signInRoutes(api, context, relyingParty, { max: perMinute, windowMs: 60_000 });
+          await api.register(async (signedIn) => {
             signedIn.addHook('onRequest', requireSession(context.store, context.now));
             sessionRoutes(signedIn, context);
-            dayRoutes(signedIn, context);
-            rosterRoutes(signedIn, context);
-            auditRoutes(signedIn, context);
-            deliveryRoutes(signedIn, context);
-            followUpRoutes(signedIn, context);
-            settingsRoutes(signedIn, context);
-            done();
+            accountRoutes(signedIn, context, relyingParty);
+            await signedIn.register((withPasskey, _options, done) => {
+              withPasskey.addHook(
+                'onRequest',
+                requirePasskeyFirst(context.store, context.requirePasskey, context.now),
+              );
+              dayRoutes(withPasskey, context);
+              rosterRoutes(withPasskey, context);
+              auditRoutes(withPasskey, context);
+              deliveryRoutes(withPasskey, context);
+              followUpRoutes(withPasskey, context);
+              settingsRoutes(withPasskey, context);
+              done();
+            });
           });
         },
         { prefix: '/api' },

@@ -8,6 +8,8 @@ import { employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
+import { adminPasskeyStore } from '../tables/passkeys.ts';
+import { adminChallengeStore } from '../tables/challenges.ts';
 import { signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { postgresAssessmentWrites } from './assessments.ts';
@@ -91,6 +93,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         postgresSignInTransactions(db, sql),
       ),
       auditLog: auditLogStore(postgresDialect, db),
+      passkeys: adminPasskeyStore(postgresDialect, db),
+      challenges: adminChallengeStore(postgresDialect, db),
     },
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {
@@ -109,6 +113,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
                   AND has_table_privilege('admin_sign_in_failures', 'INSERT, DELETE')
                   AND has_table_privilege('admin_lockouts', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('audit_log', 'INSERT, DELETE')
+                  AND has_table_privilege('admin_passkeys', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('admin_challenges', 'INSERT, UPDATE, DELETE')
                   AS writes`,
       );
       if (facts?.standby === true) {

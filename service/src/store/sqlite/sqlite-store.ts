@@ -7,6 +7,8 @@ import { employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
+import { adminPasskeyStore } from '../tables/passkeys.ts';
+import { adminChallengeStore } from '../tables/challenges.ts';
 import { signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts';
@@ -97,6 +99,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
         sqliteSignInTransactions(statements, sql, transaction),
       ),
       auditLog: auditLogStore(sqliteDialect, executor),
+      passkeys: adminPasskeyStore(sqliteDialect, executor),
+      challenges: adminChallengeStore(sqliteDialect, executor),
     },
     // The check-in routes' reads go to the reader, on a connection of its own.
     employees: {

@@ -23,6 +23,7 @@ const columns = 'id, username, password_hash, created_at';
 function adminStatements(d: Dialect) {
   return {
     byUsername: d.sql(`SELECT ${columns} FROM admins WHERE username = ?`),
+    byId: d.sql(`SELECT ${columns} FROM admins WHERE id = ?`),
     all: `SELECT ${columns} FROM admins ORDER BY ${d.bytewise('username')}`,
     add: d.sql(
       `INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)
@@ -43,6 +44,10 @@ export function adminAccountStore(d: Dialect, x: Executor): AdminAccountStore {
   return {
     findByUsername: async (username) => {
       const record = await x.get<AdminRecord>(sql.byUsername, [username]);
+      return record && toAdminRow(record);
+    },
+    findById: async (id) => {
+      const record = await x.get<AdminRecord>(sql.byId, [id]);
       return record && toAdminRow(record);
     },
     list: async () => (await x.all<AdminRecord>(sql.all)).map(toAdminRow),

@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Actor } from '../../console/audit.ts';
+import { changeOwnPassword } from '../../console/own-password.ts';
+import {
+  passkeyRegistrationOptions,
+  registerPasskey,
+  removePasskey,
+} from '../../console/passkeys.ts';
+import type { RelyingParty } from '../../console/passkeys.ts';
+import {
+  deletePasskey,
+  getAccount,
+  postPasskey,
+  postPasskeyOptions,
+  postPassword,
+} from '../../contract/account.ts';
+import type { Passkey } from '../../contract/account.ts';
+import type { PasskeyRow } from '../../store/admin-store.ts';
+import { webAuthnBodyLimitBytes } from './auth-routes.ts';
+import type { ConsoleContext } from './console-options.ts';
+import { endpoint } from './endpoint.ts';
+import { sessionOf } from './guards.ts';
+import { setSessionCookie } from './session-cookie.ts';
+
+function toPasskey(row: PasskeyRow): Passkey {
+  return {
+    id: row.id,
+    name: row.name,
+    createdAt: row.createdAt,
+    ...(row.lastUsedAt !== undefined && { lastUsedAt: row.lastUsedAt }),
+  };
+}
+
+function actorOf(request: FastifyRequest): Actor {
+  return { name: sessionOf(request).username, address: request.ip };
+}
+
+/**
+ * The Account page of a signed-in administrator: their passkeys, adding and removing one, and
+ * changing their password. Under `--require-passkey` these stay open to an account without a
+ * passkey, so that it can add one.
+ */
+export function accountRoutes(
+  instance: FastifyInstance,
+  context: ConsoleContext,
+  relyingParty: (request: FastifyRequest) => RelyingParty,
+): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, now } = context;
+
+  app.route({
+    ...endpoint(getAccount),
+    handler: async (request) => {
+      const session = sessionOf(request);
+      return {
+        username: session.username,
+        passkeys: (await store.admin.passkeys.listFor(session.adminId)).map(toPasskey),
+        passkeyRequired: context.requirePasskey,
+      };
+    },
+  });
+
+  app.route({
+    ...endpoint(postPasskeyOptions),
+    handler: (request) =>
+      passkeyRegistrationOptions(store, sessionOf(request), relyingParty(request), now()),
+  });
+
+  app.route({
+    ...endpoint(postPasskey),
+    bodyLimit: webAuthnBodyLimitBytes,
+    handler: async (request, reply) => {
+      const passkey = await registerPasskey(
+        store,
+        sessionOf(request),
+        relyingParty(request),
+        request.body.name,
+        request.body.response,
+        actorOf(request),
+        now(),
+      );
+      return reply.code(201).send({ passkey: toPasskey(passkey) });
+    },
+  });
+
+  app.route({
+    ...endpoint(deletePasskey),
+    handler: async (request, reply) => {
+      const session = sessionOf(request);
+      await removePasskey(store, session.adminId, request.params.id, actorOf(request), now());
+      return reply.code(204).send(null);
+    },
+  });
+
+  app.route({
+    ...endpoint(postPassword),
+    handler: async (request, reply) => {
+      const tokens = await changeOwnPassword(
+        store,
+        sessionOf(request),
+        request.body.currentPassword,
+        request.body.newPassword,
+        request.ip,
+        now(),
+      );
+      setSessionCookie(request, reply, tokens.token);
+      return { csrfToken: tokens.csrfToken };
+    },
+  });
+}

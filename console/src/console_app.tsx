@@ -2,7 +2,7 @@ import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { SessionEndedError } from './api/api_error.ts';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
-import { consolePages } from './console_pages.ts';
+import { accountPage, consolePages } from './console_pages.ts';
 import { useCurrentPage } from './navigation.ts';
 import { pageTitle } from './window_title.ts';
 import { failureText } from './pages/failure_text.ts';
@@ -22,7 +22,11 @@ const sessionEndedText = 'Your session has ended. Please sign in again.';
 /** The console: the sign-in page, or the signed-in pages with their navigation. */
 export function ConsoleApp({ api }: ConsoleAppProps) {
   const [state, setState] = useState<SessionState>({ kind: 'checking' });
-  const page = useCurrentPage();
+  const shownPage = useCurrentPage();
+  // An account that must add a passkey first sees its Account page only; the service refuses
+  // the others to it all the same.
+  const confined = state.kind === 'signed-in' && state.session.passkeyNeeded;
+  const page = confined ? accountPage : shownPage;
   // Set by a sign-in, so that the page it opens takes the focus once shown.
   const focusTitle = useRef(false);
 
@@ -55,9 +59,16 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
     [],
   );
 
+  const onSessionChanged = useCallback(() => {
+    api.session().then(
+      (session) => setState({ kind: 'signed-in', session }),
+      () => setState({ kind: 'signed-out', reason: sessionEndedText }),
+    );
+  }, [api]);
+
   const signIn = useCallback(
-    async (username: string, password: string) => {
-      const session = await api.signIn(username, password);
+    async (username: string, password: string, onPasskey: () => void) => {
+      const session = await api.signIn(username, password, onPasskey);
       focusTitle.current = true;
       setState({ kind: 'signed-in', session });
     },
@@ -93,7 +104,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
         <span className="brand">Tovalin console</span>
         <nav aria-label="Console pages">
           <ul>
-            {consolePages.map((entry) => (
+            {(confined ? [accountPage] : consolePages).map((entry) => (
               <li key={entry.path}>
                 <a href={`#/${entry.path}`} aria-current={entry === page ? 'page' : undefined}>
                   {entry.label}
@@ -111,7 +122,12 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
       </header>
       <main className="page" id="content" tabIndex={-1}>
         <Suspense fallback={<p>Loading the page…</p>}>
-          <page.Page api={api} session={session} onSessionEnded={onSessionEnded} />
+          <page.Page
+            api={api}
+            session={session}
+            onSessionEnded={onSessionEnded}
+            onSessionChanged={onSessionChanged}
+          />
         </Suspense>
       </main>
     </>

@@ -2,6 +2,7 @@ import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
+import { AccountPage } from './pages/account_page.tsx';
 import { AuditPage } from './pages/audit_page.tsx';
 import { DeliveriesPage } from './pages/deliveries_page.tsx';
 import { FlaggedPage } from './pages/flagged_page.tsx';
@@ -15,6 +16,8 @@ export interface ConsolePageProps {
   readonly session: SessionInfo;
   /** Takes the console back to its sign-in page. */
   readonly onSessionEnded: () => void;
+  /** Reads the session again, after a change that may change what it allows. */
+  readonly onSessionChanged: () => void;
 }
 
 export interface ConsolePage {
@@ -30,6 +33,9 @@ const TrendPage = lazy(() =>
   import('./pages/trend_page.tsx').then((module) => ({ default: module.TrendPage })),
 );
 
+/** The account's own page, where one that must add a passkey first is kept (--require-passkey). */
+export const accountPage: ConsolePage = { path: 'account', label: 'Account', Page: AccountPage };
+
 /** The signed-in pages, in the navigation's order; the first is where the console opens. */
 export const consolePages: readonly [ConsolePage, ...ConsolePage[]] = [
   { path: 'today', label: 'Today', Page: TodayPage },
@@ -39,4 +45,5 @@ export const consolePages: readonly [ConsolePage, ...ConsolePage[]] = [
   { path: 'deliveries', label: 'Deliveries', Page: DeliveriesPage },
   { path: 'settings', label: 'Settings', Page: SettingsPage },
   { path: 'audit', label: 'Audit log', Page: AuditPage },
+  accountPage,
 ];

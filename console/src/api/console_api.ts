@@ -1,3 +1,4 @@
+import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { ApiError, SessionEndedError } from './api_error.ts';
 import type {
   Answer,
@@ -5,6 +6,8 @@ import type {
   Endpoint,
   Path,
   deleteEmployee,
+  deletePasskey,
+  getAccount,
   getAudit,
   getDay,
   getDayCsv,
@@ -17,6 +20,10 @@ import type {
   postDeliveryRetry,
   postEmployee,
   postFollowUp,
+  postPasskey,
+  postPasskeyOptions,
+  postPasskeySignIn,
+  postPassword,
   postRosterImport,
   postSignIn,
   postSignOut,
@@ -27,6 +34,17 @@ const base = '/admin/api';
 
 /** The largest roster file the service takes. */
 export const maxUploadBytes = 2 * 1024 * 1024;
+
+/** Where a 401 means a wrong password or passkey, not an ended session. */
+const signInPaths = ['/sign-in', '/sign-in/passkey'];
+
+/** The browser refused or gave up on the passkey: a message to show instead of its own. */
+function passkeyFailure(what: string): ApiError {
+  return new ApiError(
+    undefined,
+    `The browser did not ${what} a passkey. Try again, or use another passkey or device.`,
+  );
+}
 
 interface CallOptions {
   readonly method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -43,7 +61,7 @@ async function failure(response: Response): Promise<ApiError> {
   } catch {
     // A body that is not the service's error record leaves the generic message.
   }
-  return response.status === 401 && !response.url.endsWith('/sign-in')
+  return response.status === 401 && !signInPaths.some((path) => response.url.endsWith(path))
     ? new SessionEndedError(message)
     : new ApiError(response.status, message);
 }
@@ -101,8 +119,27 @@ export class ConsoleApi {
     return info;
   }
 
-  async signIn(username: string, password: string): Promise<Answer<typeof getSession>> {
-    await this.#ask<typeof postSignIn>('POST', '/sign-in', { body: { username, password } });
+  /**
+   * Signs in with the password, and then, for an account with a passkey, with the passkey the
+   * browser asks for (`onPasskey` is called as it does).
+   */
+  async signIn(
+    username: string,
+    password: string,
+    onPasskey: () => void,
+  ): Promise<Answer<typeof getSession>> {
+    const answer = await this.#ask<typeof postSignIn>('POST', '/sign-in', {
+      body: { username, password },
+    });
+    if ('passkey' in answer) {
+      onPasskey();
+      const response = await startAuthentication({ optionsJSON: answer.passkey }).catch(() => {
+        throw passkeyFailure('use');
+      });
+      await this.#ask<typeof postPasskeySignIn>('POST', '/sign-in/passkey', {
+        body: { response },
+      });
+    }
     return this.session();
   }
 
@@ -197,6 +234,35 @@ export class ConsoleApi {
     return (
       await this.#json<{ deliveries: Delivery[] }>('/settings/test-alert', { method: 'POST' })
     ).deliveries;
+  }
+
+  account(): Promise<Answer<typeof getAccount>> {
+    return this.#ask<typeof getAccount>('GET', '/account');
+  }
+
+  /** Has the browser make a passkey for this console, and keeps it under `name`. */
+  async addPasskey(name: string): Promise<void> {
+    const optionsJSON = await this.#ask<typeof postPasskeyOptions>(
+      'POST',
+      '/account/passkeys/options',
+    );
+    const response = await startRegistration({ optionsJSON }).catch(() => {
+      throw passkeyFailure('make');
+    });
+    await this.#ask<typeof postPasskey>('POST', '/account/passkeys', { body: { name, response } });
+  }
+
+  async removePasskey(id: string): Promise<void> {
+    const path: Path<typeof deletePasskey> = `/account/passkeys/${encodeURIComponent(id)}`;
+    await this.#ask<typeof deletePasskey>('DELETE', path);
+  }
+
+  /** Changes the password; the session goes on under a new forgery token. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const answer = await this.#ask<typeof postPassword>('POST', '/account/password', {
+      body: { currentPassword, newPassword },
+    });
+    this.#csrfToken = answer.csrfToken;
   }
 
   audit(before?: number): Promise<Answer<typeof getAudit>> {

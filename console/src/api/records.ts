@@ -3,6 +3,7 @@
  * the bundle gains no code from the service.
  */
 export type {
+  AccountView,
   AuditEntry,
   CheckedInRow,
   Delivery,
@@ -10,6 +11,7 @@ export type {
   FlaggedCheckIn,
   FlaggedList,
   FollowUp,
+  Passkey,
   RosterEmployee,
   SessionInfo,
   TrendDay,

@@ -148,8 +148,8 @@ describe.each(engines)('passkeys in the console on %s', (engine) => {
 
     const audit = await auditOf(service.store);
     expect(audit.map(({ actor, action, detail }) => [actor, action, detail])).toEqual([
-      ['command line', 'administrator added', 'alice'],
-      ['command line', 'administrator added', 'bob'],
+      ['command line', 'administrator added', 'alice as admin'],
+      ['command line', 'administrator added', 'bob as admin'],
       ['alice', 'sign-in', ''],
       ['alice', 'passkey added', 'Work laptop'],
       ['alice', 'password right, passkey asked', ''],

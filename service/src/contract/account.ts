@@ -2,6 +2,7 @@ import Type from 'typebox';
 import type { Static } from 'typebox';
 import { ErrorBody, NoContent, bodyRefusals, signedInRefusals } from './answers.ts';
 import { CreationOptions, RegistrationResponse } from './passkeys.ts';
+import { AccountRole } from './session.ts';
 
 export const Passkey = Type.Object({
   id: Type.String(),
@@ -14,6 +15,7 @@ export type Passkey = Static<typeof Passkey>;
 
 export const AccountView = Type.Object({
   username: Type.String(),
+  role: AccountRole,
   passkeys: Type.Array(Passkey),
   /** Whether this console asks every account for a passkey. */
   passkeyRequired: Type.Boolean(),
@@ -23,6 +25,7 @@ export type AccountView = Static<typeof AccountView>;
 export const getAccount = {
   method: 'GET',
   url: '/account',
+  minimumRole: 'viewer',
   response: { 200: AccountView, ...signedInRefusals },
 } as const;
 
@@ -30,12 +33,14 @@ export const getAccount = {
 export const postPasskeyOptions = {
   method: 'POST',
   url: '/account/passkeys/options',
+  minimumRole: 'viewer',
   response: { 200: CreationOptions, ...signedInRefusals },
 } as const;
 
 export const postPasskey = {
   method: 'POST',
   url: '/account/passkeys',
+  minimumRole: 'viewer',
 
   body: Type.Object({ name: Type.String({ maxLength: 256 }), response: RegistrationResponse }),
   response: { 201: Type.Object({ passkey: Passkey }), ...bodyRefusals, ...signedInRefusals },
@@ -44,6 +49,7 @@ export const postPasskey = {
 export const deletePasskey = {
   method: 'DELETE',
   url: '/account/passkeys/:id',
+  minimumRole: 'viewer',
 
   params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 4096 }) }),
   response: { 204: NoContent, 400: ErrorBody, 404: ErrorBody, ...signedInRefusals },
@@ -53,6 +59,7 @@ export const deletePasskey = {
 export const postPassword = {
   method: 'POST',
   url: '/account/password',
+  minimumRole: 'viewer',
 
   body: Type.Object({
     currentPassword: Type.String({ maxLength: 1024 }),

@@ -1,5 +1,7 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
+import { roles } from '../console/roles.ts';
+import type { Role } from '../console/roles.ts';
 import {
   ErrorBody,
   NoContent,
@@ -8,6 +10,9 @@ import {
   signedInRefusals,
 } from './answers.ts';
 import { AuthenticationResponse, RequestOptions } from './passkeys.ts';
+
+/** A console account's role, from least to most: viewer, manager, admin. */
+export const AccountRole = Type.Unsafe<Role>({ type: 'string', enum: [...roles] });
 
 export const SignInBody = Type.Object({
   username: Type.String({ maxLength: 256 }),
@@ -22,6 +27,8 @@ export const PasskeyAsked = Type.Object({ username: Type.String(), passkey: Requ
 
 export const SessionInfo = Type.Object({
   username: Type.String(),
+  /** What the account may do; the console shows only the pages its role may use. */
+  role: AccountRole,
   csrfToken: Type.String(),
   /** IANA zone of the organisation, in which times are shown. */
   timeZone: Type.String(),
@@ -63,11 +70,13 @@ export const postPasskeySignIn = {
 export const getSession = {
   method: 'GET',
   url: '/session',
+  minimumRole: 'viewer',
   response: { 200: SessionInfo, ...signedInRefusals },
 } as const;
 
 export const postSignOut = {
   method: 'POST',
   url: '/sign-out',
+  minimumRole: 'viewer',
   response: { 204: NoContent, ...signedInRefusals },
 } as const;

@@ -55,6 +55,7 @@ export function accountRoutes(
       const session = sessionOf(request);
       return {
         username: session.username,
+        role: session.role,
         passkeys: (await store.admin.passkeys.listFor(session.adminId)).map(toPasskey),
         passkeyRequired: context.requirePasskey,
       };

@@ -14,7 +14,13 @@ import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
 import { consoleOrigins } from './console-origins.ts';
-import { requirePasskeyFirst, requireSameOrigin, requireSession } from './guards.ts';
+import {
+  requireDeclaredRole,
+  requirePasskeyFirst,
+  requireRole,
+  requireSameOrigin,
+  requireSession,
+} from './guards.ts';
 import { relyingPartyOf } from './relying-party.ts';
 import { consolePages } from './pages.ts';
 import { consolePrefix } from '../../http/console-path.ts';
@@ -42,7 +48,9 @@ export async function consoleRoutes(
         async (api) => {
           signInRoutes(api, context, relyingParty, { max: perMinute, windowMs: 60_000 });
           await api.register(async (signedIn) => {
+            signedIn.addHook('onRoute', requireDeclaredRole);
             signedIn.addHook('onRequest', requireSession(context.store, context.now));
+            signedIn.addHook('onRequest', requireRole(context.store, context.now));
             sessionRoutes(signedIn, context);
             accountRoutes(signedIn, context, relyingParty);
             await signedIn.register((withPasskey, _options, done) => {

@@ -1,5 +1,6 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { SessionEndedError } from './api/api_error.ts';
+import { singleSignOnStart } from './api/console_api.ts';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
 import { accountPage, consolePages } from './console_pages.ts';
@@ -7,6 +8,7 @@ import { useCurrentPage } from './navigation.ts';
 import { pageTitle } from './window_title.ts';
 import { failureText } from './pages/failure_text.ts';
 import { SignInPage } from './pages/sign_in_page.tsx';
+import { signOnOutcomeText } from './sign_on_outcome.ts';
 
 export interface ConsoleAppProps {
   readonly api: ConsoleApi;
@@ -19,9 +21,27 @@ type SessionState =
 
 const sessionEndedText = 'Your session has ended. Please sign in again.';
 
+/**
+ * Why the identity provider's sign-in just sent the browser here without a session, read once:
+ * the address is put back without it, so a reload does not say it again.
+ */
+function takeSignOnRefusal(): string | undefined {
+  const text = signOnOutcomeText(window.location.search);
+  if (text !== undefined) {
+    window.history.replaceState(null, '', `${window.location.pathname}${window.location.hash}`);
+  }
+  return text;
+}
+
+function goToIdentityProvider(): void {
+  window.location.assign(singleSignOnStart);
+}
+
 /** The console: the sign-in page, or the signed-in pages with their navigation. */
 export function ConsoleApp({ api }: ConsoleAppProps) {
   const [state, setState] = useState<SessionState>({ kind: 'checking' });
+  const [refusal] = useState(takeSignOnRefusal);
+  const [singleSignOn, setSingleSignOn] = useState(false);
   const shownPage = useCurrentPage();
   // An account that must add a passkey first sees its Account page only; the service refuses
   // the others to it all the same.
@@ -41,6 +61,14 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
               ? undefined
               : failureText(failure, () => undefined),
         }),
+    );
+  }, [api]);
+
+  useEffect(() => {
+    // Without the answer the page offers the password alone, which always works.
+    api.signInOptions().then(
+      (options) => setSingleSignOn(options.singleSignOn),
+      () => undefined,
     );
   }, [api]);
 
@@ -84,7 +112,16 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   };
 
   if (state.kind === 'checking') return <main className="sign-in" aria-busy="true" />;
-  if (state.kind === 'signed-out') return <SignInPage onSignIn={signIn} reason={state.reason} />;
+  if (state.kind === 'signed-out') {
+    return (
+      <SignInPage
+        onSignIn={signIn}
+        reason={state.reason}
+        refusal={state.reason === undefined ? refusal : undefined}
+        onSingleSignOn={singleSignOn ? goToIdentityProvider : undefined}
+      />
+    );
+  }
 
   const { session } = state;
   return (

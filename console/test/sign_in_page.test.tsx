@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { SignInPage } from '../src/pages/sign_in_page.tsx';
+import { signOnOutcomeText } from '../src/sign_on_outcome.ts';
 
 describe('the sign-in page', () => {
   it('sends the typed username and password when "Sign in" is pressed', async () => {
@@ -59,5 +60,36 @@ describe('the sign-in page', () => {
     expect(screen.getByRole('status').textContent).toBe(
       'Your session has ended. Please sign in again.',
     );
+  });
+
+  it('offers single sign-on only when the service has an identity provider', async () => {
+    const onSingleSignOn = vi.fn();
+    const { rerender } = render(<SignInPage onSignIn={() => Promise.resolve()} />);
+    expect(screen.queryByRole('button', { name: 'Sign in with single sign-on' })).toBeNull();
+    rerender(<SignInPage onSignIn={() => Promise.resolve()} onSingleSignOn={onSingleSignOn} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in with single sign-on' }));
+    expect(onSingleSignOn).toHaveBeenCalledOnce();
+  });
+
+  it('says why the identity provider sent the person back without a session', () => {
+    render(
+      <SignInPage
+        onSignIn={() => Promise.resolve()}
+        refusal="Your account has no role in this console."
+      />,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('Your account has no role in this console.');
+  });
+});
+
+describe("the single sign-on outcome in the page's address", () => {
+  it.each([
+    { search: '?sign-on=no-role', text: 'Your account has no role in this console.' },
+    { search: '?sign-on=failed', text: 'Single sign-on did not complete. Please try again.' },
+    { search: '?sign-on=constructor', text: undefined },
+    { search: '?sign-on=%3Cb%3Ehi%3C%2Fb%3E', text: undefined },
+    { search: '', text: undefined },
+  ])('gives $search the text $text', ({ search, text }) => {
+    expect(signOnOutcomeText(search)).toBe(text);
   });
 });

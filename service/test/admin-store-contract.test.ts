@@ -244,6 +244,88 @@ describe.each(engines)("the console's store on %s", (engine) => {
     });
   });
 
+  describe('single sign-on flows', () => {
+    const flow = { state: 'state-1', nonce: 'nonce-1', codeVerifier: 'verifier-1' };
+    const before = '2026-05-04T08:50:00.000Z';
+
+    it('gives a flow once, to its handle only', async () => {
+      const { store } = await openTestStore(engine);
+      await store.admin.signOnFlows.start('handle-1', flow, at, before);
+      expect(await store.admin.signOnFlows.take('handle-2', before)).toBeUndefined();
+      expect(await store.admin.signOnFlows.take('handle-1', before)).toEqual(flow);
+      expect(await store.admin.signOnFlows.take('handle-1', before)).toBeUndefined();
+    });
+
+    it('gives no flow begun before the cut-off, and forgets such flows when another starts', async () => {
+      const { store } = await openTestStore(engine);
+      const longAgo = '2026-05-04T08:00:00.000Z';
+      await store.admin.signOnFlows.start('old', flow, '2026-05-04T08:40:00.000Z', longAgo);
+      await store.admin.signOnFlows.start('older', flow, '2026-05-04T08:30:00.000Z', longAgo);
+      expect(await store.admin.signOnFlows.take('old', before)).toBeUndefined();
+      await store.admin.signOnFlows.start('new', flow, at, before);
+      // The stale flow is gone even when asked for with an earlier cut-off.
+      expect(await store.admin.signOnFlows.take('older', longAgo)).toBeUndefined();
+      expect(await store.admin.signOnFlows.take('new', before)).toEqual(flow);
+    });
+  });
+
+  describe("accounts of the identity provider's people", () => {
+    const issuer = 'https://idp.example.org/';
+    const person = {
+      issuer,
+      subject: 'sub-1',
+      username: 'mia',
+      role: 'manager' as const,
+      unusableHash: '$argon2id$unknown-1',
+      at,
+    };
+
+    it('makes one account per subject, taking the role and the name of each sign-in', async () => {
+      const { store } = await openTestStore(engine);
+      const made = await store.admin.signOnIdentities.account(person);
+      expect(made).toEqual({ id: expect.any(Number) as number, username: 'mia' });
+      const again = await store.admin.signOnIdentities.account({
+        ...person,
+        username: 'mia.m',
+        role: 'admin',
+        unusableHash: '$argon2id$unknown-2',
+      });
+      expect(again).toEqual({ id: made?.id, username: 'mia.m' });
+      expect(await store.admin.admins.list()).toMatchObject([
+        { username: 'mia.m', role: 'admin', signInMethods: ['single sign-on'] },
+      ]);
+    });
+
+    it('never takes the name of another account, nor links it', async () => {
+      const { store } = await openTestStore(engine);
+      await withAdmins(store, 'mia');
+      expect(await store.admin.signOnIdentities.account(person)).toBeUndefined();
+      const kept = await store.admin.signOnIdentities.account({ ...person, username: 'mia2' });
+      expect(kept).toMatchObject({ username: 'mia2' });
+      // A rename onto a taken name keeps the account's own.
+      expect(await store.admin.signOnIdentities.account(person)).toMatchObject({
+        username: 'mia2',
+      });
+      expect(await store.admin.admins.findByUsername('mia')).toMatchObject({
+        role: 'admin',
+        passwordHash: '$argon2id$mia',
+        signInMethods: ['password'],
+      });
+    });
+
+    it("ends only that person's sessions", async () => {
+      const { store } = await openTestStore(engine);
+      const [alice = 0] = await withAdmins(store, 'alice');
+      const made = await store.admin.signOnIdentities.account(person);
+      await openSession(store, 'mia-session', made?.id ?? 0);
+      await openSession(store, 'alice-session', alice);
+      expect(await store.admin.signOnIdentities.endSessions(issuer, 'sub-1')).toBe(1);
+      expect(await store.admin.signOnIdentities.endSessions(issuer, 'nobody')).toBe(0);
+      expect(await store.admin.sessions.find('mia-session')).toBeUndefined();
+      expect(await store.admin.sessions.find('alice-session')).toBeDefined();
+    });
+  });
+
   describe('the audit log', () => {
     it('pages newest first and deletes entries older than a moment', async () => {
       const { store } = await openTestStore(engine);

@@ -5,6 +5,7 @@ import type {
 } from '@simplewebauthn/server';
 import { describe, expect, it } from 'vitest';
 import type { AppOptions } from '../src/http/app.ts';
+import { startSession } from '../src/console/sessions.ts';
 import type { Store } from '../src/store/store.ts';
 import { otherPassword, password, startConsoleService } from './console-helpers.ts';
 import type { ConsoleService } from './console-helpers.ts';
@@ -233,12 +234,16 @@ describe.each(engines)('passkeys in the console on %s', (engine) => {
     await browser.addPasskey(new SoftAuthenticator(), 'Phone');
     service.clock.set('2026-05-04T09:01:00.000Z');
     await browser.addPasskey(new SoftAuthenticator(), 'Key');
+    const methods = async () =>
+      (await service.store.admin.admins.findByUsername('alice'))?.signInMethods;
+    expect(await methods()).toEqual(['password', 'passkey']);
     const passkeys = (await browser.call('GET', '/account')).body.passkeys as { id: string }[];
     for (const { id } of passkeys) {
       expect((await browser.call('DELETE', `/account/passkeys/${id}`)).status).toBe(204);
     }
     expect((await browser.call('DELETE', `/account/passkeys/${passkeys[0]?.id}`)).status).toBe(404);
     expect(await service.browser().password('alice', password)).toBeUndefined();
+    expect(await methods()).toEqual(['password']);
     const actions = (await auditOf(service.store)).map((entry) => [entry.action, entry.detail]);
     expect(actions.slice(-4)).toEqual([
       ['passkey removed', 'Phone'],
@@ -281,6 +286,34 @@ describe.each(engines)('passkeys in the console on %s', (engine) => {
     );
     expect(refusals.map((entry) => entry.detail)).toContain('POST /admin/api/employees');
     expect(refusals).toHaveLength(7);
+  });
+
+  it("under --require-passkey, leaves the identity provider's people alone, and gives them no passkey or password to change", async () => {
+    const service = await listening(engine, { requirePasskey: true });
+    const account = await service.store.admin.signOnIdentities.account({
+      issuer: 'https://idp.example',
+      subject: 'sub-1',
+      username: 'mia.m',
+      role: 'viewer',
+      unusableHash: 'not a hash',
+      at: service.clock.now().toISOString(),
+    });
+    if (account === undefined) throw new Error('no account made');
+    const tokens = await startSession(service.store, account.id, service.clock.now());
+    const browser = service.browser();
+    browser.cookies.set('tovalin_session', tokens.token);
+    browser.csrfToken = tokens.csrfToken;
+
+    expect((await browser.call('GET', '/session')).body.passkeyNeeded).toBe(false);
+    expect((await browser.call('GET', '/day')).status).toBe(200);
+    expect((await browser.call('GET', '/account')).body).toMatchObject({ local: false });
+    for (const [method, path, body] of [
+      ['POST', '/account/passkeys/options', undefined],
+      ['POST', '/account/password', { currentPassword: 'x', newPassword: 'y' }],
+    ] as const) {
+      const refused = await browser.call(method, path, body);
+      expect([refused.status, refused.body.error]).toEqual([403, 'Not a local account']);
+    }
   });
 
   it('changes the password only with the current one and by the policy, ending the other sessions', async () => {

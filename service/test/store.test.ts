@@ -46,6 +46,8 @@ describe('the SQLite database file', () => {
           'employees',
           'follow_ups',
           'notifications',
+          'sign_on_flows',
+          'sign_on_identities',
           'unknown_staff_id_answers',
         ]);
       } finally {

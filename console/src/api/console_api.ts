@@ -15,6 +15,7 @@ import type {
   getEmployees,
   getFlagged,
   getSession,
+  getSignInOptions,
   getTrend,
   patchEmployee,
   postDeliveryRetry,
@@ -31,6 +32,9 @@ import type {
 import type { AlertSettingsChange, AlertSettingsView, Delivery } from './records.ts';
 
 const base = '/admin/api';
+
+/** Where the browser goes to sign in at the organisation's identity provider. */
+export const singleSignOnStart = `${base}/oidc/start`;
 
 /** The largest roster file the service takes. */
 export const maxUploadBytes = 2 * 1024 * 1024;
@@ -117,6 +121,11 @@ export class ConsoleApi {
     const info = await this.#ask<typeof getSession>('GET', '/session');
     this.#csrfToken = info.csrfToken;
     return info;
+  }
+
+  /** How the console may be signed in to, asked before anyone is. */
+  signInOptions(): Promise<Answer<typeof getSignInOptions>> {
+    return this.#ask<typeof getSignInOptions>('GET', '/sign-in-options');
   }
 
   /**

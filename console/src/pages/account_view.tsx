@@ -24,7 +24,44 @@ export interface AccountViewProps {
 
 /** The signed-in account: its passkeys, adding and removing one, and changing its password. */
 export function AccountView(props: AccountViewProps) {
-  const { account, passkeyNeeded, when, error, done, busy } = props;
+  const { account, passkeyNeeded, error, done } = props;
+
+  return (
+    <section aria-labelledby="account-title">
+      <div className="page-head">
+        <PageTitle id="account-title">Account</PageTitle>
+      </div>
+      <Notice
+        kind="error"
+        text={
+          error ??
+          (passkeyNeeded
+            ? 'This console asks every account for a passkey. Add one to go on.'
+            : undefined)
+        }
+      />
+      <Notice kind="success" text={done} />
+      {account !== undefined && (
+        <p>
+          Signed in as <strong>{account.username}</strong>, with the role{' '}
+          <strong>{account.role}</strong>.
+        </p>
+      )}
+      {account?.local === false ? (
+        <p>
+          This account signs in through the organisation&apos;s identity provider, which keeps its
+          password and passkeys.
+        </p>
+      ) : (
+        <LocalAccount {...props} />
+      )}
+    </section>
+  );
+}
+
+/** What a local account changes itself: its passkeys and its password. */
+function LocalAccount(props: AccountViewProps) {
+  const { account, when, busy } = props;
   const [name, setName] = useState('');
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -44,25 +81,7 @@ export function AccountView(props: AccountViewProps) {
   };
 
   return (
-    <section aria-labelledby="account-title">
-      <div className="page-head">
-        <PageTitle id="account-title">Account</PageTitle>
-      </div>
-      <Notice
-        kind="error"
-        text={
-          error ??
-          (passkeyNeeded
-            ? 'This console asks every account for a passkey. Add one to go on.'
-            : undefined)
-        }
-      />
-      <Notice kind="success" text={done} />
-      {account !== undefined && (
-        <p>
-          Signed in as <strong>{account.username}</strong>.
-        </p>
-      )}
+    <>
       <div className="card">
         <h2 id="passkeys-title">Passkeys</h2>
         {account === undefined ? (
@@ -136,6 +155,6 @@ export function AccountView(props: AccountViewProps) {
           Change password
         </button>
       </form>
-    </section>
+    </>
   );
 }

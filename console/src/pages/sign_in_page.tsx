@@ -11,9 +11,13 @@ export interface SignInPageProps {
   readonly onSignIn: (username: string, password: string, onPasskey: () => void) => Promise<void>;
   /** Why the administrator is here again, such as an ended session. */
   readonly reason?: string | undefined;
+  /** Why the last sign-in at the identity provider opened no session. */
+  readonly refusal?: string | undefined;
+  /** Sends the browser to the identity provider; without it the page offers no single sign-on. */
+  readonly onSingleSignOn?: (() => void) | undefined;
 }
 
-export function SignInPage({ onSignIn, reason }: SignInPageProps) {
+export function SignInPage({ onSignIn, reason, refusal, onSingleSignOn }: SignInPageProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
@@ -50,7 +54,7 @@ export function SignInPage({ onSignIn, reason }: SignInPageProps) {
                 : undefined
           }
         />
-        <Notice kind="error" text={error} />
+        <Notice kind="error" text={error ?? refusal} />
         <TextField
           id="username"
           label="Username"
@@ -74,6 +78,11 @@ export function SignInPage({ onSignIn, reason }: SignInPageProps) {
         <button type="submit" className="primary" disabled={busy}>
           Sign in
         </button>
+        {onSingleSignOn !== undefined && (
+          <button type="button" className="single-sign-on" disabled={busy} onClick={onSingleSignOn}>
+            Sign in with single sign-on
+          </button>
+        )}
       </form>
     </main>
   );

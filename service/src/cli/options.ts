@@ -3,6 +3,7 @@ import { isCalendarDay } from '../calendar.ts';
 import { defaultAuditRetentionDays } from '../console/audit.ts';
 import { roles } from '../console/roles.ts';
 import { defaultRateLimit, defaultStaffIdRateLimit } from '../http/app.ts';
+import { isLoopbackHost } from '../loopback.ts';
 import { defaultHost } from '../process/service-core.ts';
 import { defaultPort } from '../process/server.ts';
 import { settingsFields } from '../notifications/alert-settings.ts';
@@ -49,6 +50,27 @@ function publicOrigin(text: string, name: string): string {
     );
   }
   return url.origin;
+}
+
+/**
+ * An OpenID Connect issuer: https://, or plain http:// only to this machine, since the provider's
+ * answers decide who may sign in. Without a query or fragment, which an issuer never has.
+ */
+function issuerUrl(text: string, name: string): string {
+  const url = URL.parse(text);
+  const valid =
+    url !== null &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname)));
+  if (!valid) {
+    throw new UsageError(
+      `--${name} must be an https:// URL (plain http:// only on a loopback host) without query or fragment, not "${text}"`,
+    );
+  }
+  return url.href;
 }
 
 /** A reading in °C, such as 38 or 37.5, that the check-in accepts. */
@@ -247,7 +269,8 @@ const serveOptions = {
     shownDefault: 'where it listens',
     help:
       'the https:// or http:// address at which browsers open the service, such as the proxy in ' +
-      'front of it; the console takes changes only from pages of it',
+      'front of it; the console takes changes only from pages of it, and single sign-on sends ' +
+      'people back to it',
     commands: ['serve'],
   }),
   'require-passkey': switchOption({
@@ -314,6 +337,57 @@ const settingOptions: Readonly<
   Record<string, OptionDeclaration<string | readonly string[] | undefined>>
 > = Object.fromEntries(settingsFields.map(([, field]) => [field.flag, settingOption(field)]));
 
+/** How the service signs in people through the organisation's OpenID Connect provider. */
+const singleSignOnOptions = {
+  'oidc-issuer': checkedOption({
+    value: 'URL',
+    env: 'TOVALIN_OIDC_ISSUER',
+    parse: issuerUrl,
+    help:
+      "the OpenID Connect provider's issuer, found through its /.well-known/openid-configuration; " +
+      'https:// only, plain http:// only on a loopback host; turns on single sign-on',
+    commands: ['serve'],
+  }),
+  'oidc-client-id': textOption({
+    value: 'ID',
+    env: 'TOVALIN_OIDC_CLIENT_ID',
+    help: 'the client ID the provider gave the console',
+    commands: ['serve'],
+  }),
+  'oidc-client-secret': textOption({
+    value: 'SECRET',
+    env: 'TOVALIN_OIDC_CLIENT_SECRET',
+    secret: true,
+    help: 'the client secret the provider gave the console; better given in the environment',
+    commands: ['serve'],
+  }),
+  'oidc-client-auth': choiceOption({
+    value: 'METHOD',
+    env: 'TOVALIN_OIDC_CLIENT_AUTH',
+    choices: ['basic', 'post'],
+    default: 'basic',
+    help:
+      "how the secret goes to the provider's token endpoint: basic (client_secret_basic) or " +
+      'post (client_secret_post, in the body)',
+    commands: ['serve'],
+  }),
+  'oidc-roles-claim': textOption({
+    value: 'NAME',
+    env: 'TOVALIN_OIDC_ROLES_CLAIM',
+    default: 'groups',
+    help: "the claim of the ID token (else of userinfo) that holds a person's groups",
+    commands: ['serve'],
+  }),
+  'oidc-role': listOption({
+    value: 'ROLE=VALUE',
+    env: 'TOVALIN_OIDC_ROLE',
+    help:
+      'a person whose roles claim holds VALUE gets ROLE (viewer, manager or admin), repeatable; ' +
+      'the highest matching role counts, and someone matching none gets no session',
+    commands: ['serve'],
+  }),
+};
+
 /** The alert options that are no setting of a channel. */
 const alertOptions = {
   'allow-private-webhooks': switchOption({
@@ -378,6 +452,7 @@ const otherCommandOptions = {
  */
 const options = {
   ...serveOptions,
+  ...singleSignOnOptions,
   ...alertOptions,
   ...otherCommandOptions,
 } satisfies Readonly<Record<string, OptionDeclaration<unknown>>>;

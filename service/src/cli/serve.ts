@@ -8,6 +8,7 @@ import { UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
 import { listeningLine } from './listening.ts';
 import { notificationSettings } from './notification-options.ts';
+import { singleSignOnSettings } from './oidc-options.ts';
 import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
 
@@ -36,6 +37,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const publicUrl = optionValue(values, 'public-url');
   const requirePasskey = optionValue(values, 'require-passkey');
   const workDays = optionValue(values, 'work-days');
+  const singleSignOn = singleSignOnSettings(values);
   // Only Linux spreads the connections of one port among the sockets that share it; elsewhere
   // one thread would get them all.
   const workersWanted = optionValue(values, 'workers');
@@ -60,7 +62,14 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     maxConnectionsPerAddress,
     retentionDays,
     auditRetentionDays,
-    console: { dir: consoleDir, signInRateLimit, publicUrl, workDays, requirePasskey },
+    console: {
+      dir: consoleDir,
+      signInRateLimit,
+      publicUrl,
+      workDays,
+      singleSignOn,
+      requirePasskey,
+    },
     host: optionValue(values, 'host'),
     tlsCert: optionValue(values, 'tls-cert'),
     tlsKey: optionValue(values, 'tls-key'),

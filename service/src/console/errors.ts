@@ -42,6 +42,18 @@ export class PasskeyNeededError extends ServiceError {
   }
 }
 
+/** Passkeys and passwords belong to local accounts; the identity provider keeps its people's. */
+export class NotLocalAccountError extends ServiceError {
+  constructor() {
+    super(
+      403,
+      'Not a local account',
+      "This account signs in through the organisation's identity provider, which keeps its password and passkeys.",
+    );
+    this.name = 'NotLocalAccountError';
+  }
+}
+
 /** The current password given to change it is not right. */
 export class WrongCurrentPasswordError extends ServiceError {
   constructor() {
@@ -67,6 +79,20 @@ export class ForgeryError extends ServiceError {
   constructor(message: string) {
     super(403, 'Forbidden', message);
     this.name = 'ForgeryError';
+  }
+}
+
+/** Why an administrator account cannot be added or changed as asked. */
+export type AdminAccountProblem = 'invalid' | 'taken' | 'no such account' | 'last admin';
+
+/** An administrator account cannot be added or changed as asked; the message says why. */
+export class AdminAccountError extends Error {
+  readonly problem: AdminAccountProblem;
+
+  constructor(problem: AdminAccountProblem, message: string) {
+    super(message);
+    this.name = 'AdminAccountError';
+    this.problem = problem;
   }
 }
 

@@ -22,7 +22,12 @@ import type {
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
-import { ConsoleInputError, ConsoleNotFoundError, PasskeyRefusedError } from './errors.ts';
+import {
+  ConsoleInputError,
+  ConsoleNotFoundError,
+  NotLocalAccountError,
+  PasskeyRefusedError,
+} from './errors.ts';
 import { startSession, tokenHash } from './sessions.ts';
 import type { SignedIn } from './sessions.ts';
 
@@ -292,11 +297,28 @@ export async function finishPasskeySignIn(
   return { username: admin.username, ...tokens };
 }
 
-/** Whether the console asks every account for a passkey and this one has none yet. */
+/** Whether the account signs in with its own password, not through the identity provider. */
+export function isLocalAccount(admin: AdminRow): boolean {
+  return !admin.signInMethods.includes('single sign-on');
+}
+
+/** The account, when it signs in locally rather than through the identity provider. */
+export async function requireLocalAccount(store: Store, adminId: number): Promise<AdminRow> {
+  const admin = await store.admin.admins.findById(adminId);
+  if (admin === undefined || !isLocalAccount(admin)) throw new NotLocalAccountError();
+  return admin;
+}
+
+/**
+ * Whether the console asks every local account for a passkey and this one, local, has none yet;
+ * the identity provider decides how its people sign in.
+ */
 export async function lacksRequiredPasskey(
   store: Store,
   requirePasskey: boolean,
   adminId: number,
 ): Promise<boolean> {
-  return requirePasskey && (await store.admin.passkeys.listFor(adminId)).length === 0;
+  if (!requirePasskey) return false;
+  const admin = await store.admin.admins.findById(adminId);
+  return admin !== undefined && isLocalAccount(admin) && !admin.signInMethods.includes('passkey');
 }

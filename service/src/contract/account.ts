@@ -16,6 +16,8 @@ export type Passkey = Static<typeof Passkey>;
 export const AccountView = Type.Object({
   username: Type.String(),
   role: AccountRole,
+  /** Signs in with its own password (and passkeys), not through the identity provider. */
+  local: Type.Boolean(),
   passkeys: Type.Array(Passkey),
   /** Whether this console asks every account for a passkey. */
   passkeyRequired: Type.Boolean(),

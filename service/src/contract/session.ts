@@ -67,6 +67,18 @@ export const postPasskeySignIn = {
   response: { 200: SignedIn, ...signInRefusals },
 } as const;
 
+export const SignInOptions = Type.Object({
+  /** Whether the console signs people in through the organisation's identity provider. */
+  singleSignOn: Type.Boolean(),
+});
+export type SignInOptions = Static<typeof SignInOptions>;
+
+export const getSignInOptions = {
+  method: 'GET',
+  url: '/sign-in-options',
+  response: { 200: SignInOptions, ...serviceFailures },
+} as const;
+
 export const getSession = {
   method: 'GET',
   url: '/session',

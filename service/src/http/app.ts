@@ -18,6 +18,7 @@ import { AlertSettingsSource, noAlertSettings } from '../notifications/alert-set
 import { consoleDayUrl } from './console-path.ts';
 import { consoleRoutes } from '../routes/console/index.ts';
 import type { ConsoleOptions } from '../routes/console/console-options.ts';
+import { publicOrigin } from '../routes/console/console-origins.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './method-not-allowed.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
 import { RateLimiter } from '../protection/rate-limit/rate-limiter.ts';
@@ -272,6 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       workDays: new Set(options.console?.workDays ?? mondayToFriday),
       limiter,
       secure: options.tls !== undefined,
+      publicOrigin: publicOrigin(publicUrl, options.tls !== undefined),
       requirePasskey: options.console?.requirePasskey ?? false,
     },
     options.console ?? {},

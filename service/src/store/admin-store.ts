@@ -198,11 +198,58 @@ export interface AuditLogStore {
   deleteBefore(at: string): Promise<number>;
 }
 
+/** What a single sign-on flow must find again when the provider sends the person back. */
+export interface SignOnFlow {
+  readonly state: string;
+  readonly nonce: string;
+  /** PKCE's verifier, whose hash went to the provider with the request. */
+  readonly codeVerifier: string;
+}
+
+/**
+ * Single sign-on flows under way, each under the SHA-256 of a random handle that only the
+ * browser which started it holds in a cookie.
+ */
+export interface SignOnFlowStore {
+  /** Keeps a new flow begun at `at`, and forgets the flows begun before `staleBefore`. */
+  start(handleHash: string, flow: SignOnFlow, at: string, staleBefore: string): Promise<void>;
+  /** Removes the flow and gives it, unless it was begun before `staleBefore`; a flow is taken once. */
+  take(handleHash: string, staleBefore: string): Promise<SignOnFlow | undefined>;
+}
+
+/** A person as the identity provider names them, and the console account it should have. */
+export interface SignOnIdentity {
+  readonly issuer: string;
+  /** The provider's `sub`, which never changes nor names anyone else. */
+  readonly subject: string;
+  /** The username the account should have: what the provider calls the person now. */
+  readonly username: string;
+  /** The role the person's claims earn at this sign-in, which the account takes. */
+  readonly role: Role;
+  /** A hash of a password nobody knows, for an account made now: it signs in only through the provider. */
+  readonly unusableHash: string;
+  readonly at: string;
+}
+
+/** The console's accounts of people who sign in through the identity provider. */
+export interface SignOnIdentityStore {
+  /**
+   * The person's account, made at their first sign-in, given the role of this one, and renamed
+   * when the provider renames them (unless another account has the name); undefined when the username belongs to another
+   * account, which a provider's person never takes over.
+   */
+  account(identity: SignOnIdentity): Promise<{ id: number; username: string } | undefined>;
+  /** Ends the sessions of the person's account, if they have one; how many there were. */
+  endSessions(issuer: string, subject: string): Promise<number>;
+}
+
 export interface AdminStore {
   readonly admins: AdminAccountStore;
   readonly sessions: AdminSessionStore;
   readonly signInFailures: SignInFailureStore;
   readonly auditLog: AuditLogStore;
+  readonly signOnFlows: SignOnFlowStore;
+  readonly signOnIdentities: SignOnIdentityStore;
   readonly passkeys: AdminPasskeyStore;
   readonly challenges: AdminChallengeStore;
 }

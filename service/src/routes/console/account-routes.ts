@@ -3,9 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Actor } from '../../console/audit.ts';
 import { changeOwnPassword } from '../../console/own-password.ts';
 import {
+  isLocalAccount,
   passkeyRegistrationOptions,
   registerPasskey,
   removePasskey,
+  requireLocalAccount,
 } from '../../console/passkeys.ts';
 import type { RelyingParty } from '../../console/passkeys.ts';
 import {
@@ -48,14 +50,20 @@ export function accountRoutes(
 ): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, now } = context;
+  // Only a local account has passkeys and a password of its own to change.
+  const localAccount = async (request: FastifyRequest): Promise<void> => {
+    await requireLocalAccount(store, sessionOf(request).adminId);
+  };
 
   app.route({
     ...endpoint(getAccount),
     handler: async (request) => {
       const session = sessionOf(request);
+      const admin = await store.admin.admins.findById(session.adminId);
       return {
         username: session.username,
         role: session.role,
+        local: admin !== undefined && isLocalAccount(admin),
         passkeys: (await store.admin.passkeys.listFor(session.adminId)).map(toPasskey),
         passkeyRequired: context.requirePasskey,
       };
@@ -64,12 +72,14 @@ export function accountRoutes(
 
   app.route({
     ...endpoint(postPasskeyOptions),
+    onRequest: localAccount,
     handler: (request) =>
       passkeyRegistrationOptions(store, sessionOf(request), relyingParty(request), now()),
   });
 
   app.route({
     ...endpoint(postPasskey),
+    onRequest: localAccount,
     bodyLimit: webAuthnBodyLimitBytes,
     handler: async (request, reply) => {
       const passkey = await registerPasskey(
@@ -87,6 +97,7 @@ export function accountRoutes(
 
   app.route({
     ...endpoint(deletePasskey),
+    onRequest: localAccount,
     handler: async (request, reply) => {
       const session = sessionOf(request);
       await removePasskey(store, session.adminId, request.params.id, actorOf(request), now());
@@ -96,6 +107,7 @@ export function accountRoutes(
 
   app.route({
     ...endpoint(postPassword),
+    onRequest: localAccount,
     handler: async (request, reply) => {
       const tokens = await changeOwnPassword(
         store,

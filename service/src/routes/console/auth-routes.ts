@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { getSession, postPasskeySignIn, postSignIn, postSignOut } from '../../contract/session.ts';
+import {
+  getSession,
+  getSignInOptions,
+  postPasskeySignIn,
+  postSignIn,
+  postSignOut,
+} from '../../contract/session.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { finishPasskeySignIn, lacksRequiredPasskey } from '../../console/passkeys.ts';
 import type { RelyingParty } from '../../console/passkeys.ts';
@@ -23,17 +29,22 @@ import {
 export const webAuthnBodyLimitBytes = 64 * 1024;
 
 /**
- * Sign-in, on the console's open part: no session yet, so only the origin is checked. A right
- * password opens a session, or, for an account with a passkey, only the passkey step, whose
- * cookie the passkey route alone reads.
+ * Sign-in and the ways it is offered, on the console's open part: no session yet, so only the
+ * origin is checked. A right password opens a session, or, for an account with a passkey, only
+ * the passkey step, whose cookie the passkey route alone reads.
  */
 export function signInRoutes(
   app: FastifyInstance,
   context: ConsoleContext,
   relyingParty: (request: FastifyRequest) => RelyingParty,
   limit: { readonly max: number; readonly windowMs: number },
+  singleSignOn: boolean,
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.route({
+    ...endpoint(getSignInOptions),
+    handler: () => ({ singleSignOn }),
+  });
   const limited = (url: string) => {
     const routeLimited = routeLimit(['POST'], `${app.prefix}${url}`, limit);
     // After the console's origin check, so a refused cross-origin attempt is not counted.

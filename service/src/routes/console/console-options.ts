@@ -1,3 +1,5 @@
+import type { Server } from 'node:http';
+import type { SingleSignOnSettings } from '../../console/oidc-settings.ts';
 import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { RateLimiter } from '../../protection/rate-limit/rate-limiter.ts';
@@ -16,6 +18,8 @@ export interface ConsoleOptions {
   readonly workDays?: readonly number[] | undefined;
   /** The URL at which browsers open the service; by default, where it listens. */
   readonly publicUrl?: string | undefined;
+  /** Signing in through the organisation's identity provider; off when undefined. */
+  readonly singleSignOn?: SingleSignOnSettings | undefined;
   /** Every local account needs a passkey: one without may only add one. */
   readonly requirePasskey?: boolean | undefined;
 }
@@ -39,6 +43,8 @@ export interface ConsoleContext {
   readonly limiter: RateLimiter;
   /** Whether the service itself serves HTTPS. */
   readonly secure: boolean;
+  /** The origin at which browsers open the service (see `publicOrigin`). */
+  readonly publicOrigin: (server: Server) => string | undefined;
   /** Every local account needs a passkey: one without may only add one. */
   readonly requirePasskey: boolean;
 }

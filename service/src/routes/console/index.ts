@@ -2,9 +2,12 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { InvalidStaffIdError } from '../../errors.ts';
 import { failsStaffIdRule } from '../../staff-id.ts';
+import { adminRoutes } from './admin-routes.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { accountRoutes } from './account-routes.ts';
 import { signInRoutes, sessionRoutes } from './auth-routes.ts';
+import { singleSignOnRoutes } from './oidc-routes.ts';
+import { providerClient } from '../../console/oidc-client.ts';
 import { dayRoutes } from './day-routes.ts';
 import { deliveryRoutes } from './delivery-routes.ts';
 import { followUpRoutes } from './follow-up-routes.ts';
@@ -46,7 +49,12 @@ export async function consoleRoutes(
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
       await consoleScope.register(
         async (api) => {
-          signInRoutes(api, context, relyingParty, { max: perMinute, windowMs: 60_000 });
+          const limit = { max: perMinute, windowMs: 60_000 };
+          const { singleSignOn } = options;
+          signInRoutes(api, context, relyingParty, limit, singleSignOn !== undefined);
+          if (singleSignOn !== undefined) {
+            singleSignOnRoutes(api, context, singleSignOn, providerClient(singleSignOn), limit);
+          }
           await api.register(async (signedIn) => {
             signedIn.addHook('onRoute', requireDeclaredRole);
             signedIn.addHook('onRequest', requireSession(context.store, context.now));
@@ -64,6 +72,7 @@ export async function consoleRoutes(
               deliveryRoutes(withPasskey, context);
               followUpRoutes(withPasskey, context);
               settingsRoutes(withPasskey, context);
+              adminRoutes(withPasskey, context);
               done();
             });
           });

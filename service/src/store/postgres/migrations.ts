@@ -160,6 +160,25 @@ export const migrations: readonly string[] = [
   ALTER TABLE admins ADD COLUMN last_sign_in_at timestamptz;
   `,
   `
+  CREATE TABLE sign_on_flows (
+    handle_hash text PRIMARY KEY,
+    state text NOT NULL,
+    nonce text NOT NULL,
+    code_verifier text NOT NULL,
+    started_at timestamptz NOT NULL
+  );
+
+  CREATE INDEX sign_on_flows_by_start ON sign_on_flows (started_at);
+
+  -- The accounts of people who sign in through the identity provider, by its name for them.
+  CREATE TABLE sign_on_identities (
+    issuer text NOT NULL,
+    subject text NOT NULL,
+    admin_id integer NOT NULL UNIQUE REFERENCES admins (id) ON DELETE CASCADE,
+    PRIMARY KEY (issuer, subject)
+  );
+  `,
+  `
   CREATE TABLE admin_passkeys (
     id text PRIMARY KEY,
     admin_id integer NOT NULL REFERENCES admins (id) ON DELETE CASCADE,

@@ -8,6 +8,8 @@ import { employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
+import { signOnFlowStore } from '../tables/sign-on-flows.ts';
+import { signOnIdentityStore } from '../tables/sign-on-identities.ts';
 import { adminPasskeyStore } from '../tables/passkeys.ts';
 import { adminChallengeStore } from '../tables/challenges.ts';
 import { signInFailureStore } from '../tables/sign-in-failures.ts';
@@ -93,6 +95,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         postgresSignInTransactions(db, sql),
       ),
       auditLog: auditLogStore(postgresDialect, db),
+      signOnFlows: signOnFlowStore(postgresDialect, db),
+      signOnIdentities: signOnIdentityStore(postgresDialect, db),
       passkeys: adminPasskeyStore(postgresDialect, db),
       challenges: adminChallengeStore(postgresDialect, db),
     },
@@ -113,6 +117,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
                   AND has_table_privilege('admin_sign_in_failures', 'INSERT, DELETE')
                   AND has_table_privilege('admin_lockouts', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('audit_log', 'INSERT, DELETE')
+                  AND has_table_privilege('sign_on_flows', 'INSERT, DELETE')
+                  AND has_table_privilege('sign_on_identities', 'INSERT')
                   AND has_table_privilege('admin_passkeys', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('admin_challenges', 'INSERT, UPDATE, DELETE')
                   AS writes`,

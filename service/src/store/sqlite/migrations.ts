@@ -175,6 +175,25 @@ export const migrations: readonly string[] = [
   ALTER TABLE admins ADD COLUMN last_sign_in_at TEXT;
   `,
   `
+  CREATE TABLE sign_on_flows (
+    handle_hash TEXT PRIMARY KEY,
+    state TEXT NOT NULL,
+    nonce TEXT NOT NULL,
+    code_verifier TEXT NOT NULL,
+    started_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE INDEX sign_on_flows_by_start ON sign_on_flows (started_at);
+
+  -- The accounts of people who sign in through the identity provider, by its name for them.
+  CREATE TABLE sign_on_identities (
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    admin_id INTEGER NOT NULL UNIQUE REFERENCES admins (id) ON DELETE CASCADE,
+    PRIMARY KEY (issuer, subject)
+  ) STRICT;
+  `,
+  `
   CREATE TABLE admin_passkeys (
     id TEXT PRIMARY KEY,
     admin_id INTEGER NOT NULL REFERENCES admins (id) ON DELETE CASCADE,

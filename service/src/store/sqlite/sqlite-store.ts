@@ -7,6 +7,8 @@ import { employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
+import { signOnFlowStore } from '../tables/sign-on-flows.ts';
+import { signOnIdentityStore } from '../tables/sign-on-identities.ts';
 import { adminPasskeyStore } from '../tables/passkeys.ts';
 import { adminChallengeStore } from '../tables/challenges.ts';
 import { signInFailureStore } from '../tables/sign-in-failures.ts';
@@ -99,6 +101,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
         sqliteSignInTransactions(statements, sql, transaction),
       ),
       auditLog: auditLogStore(sqliteDialect, executor),
+      signOnFlows: signOnFlowStore(sqliteDialect, executor),
+      signOnIdentities: signOnIdentityStore(sqliteDialect, executor),
       passkeys: adminPasskeyStore(sqliteDialect, executor),
       challenges: adminChallengeStore(sqliteDialect, executor),
     },

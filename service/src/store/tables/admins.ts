@@ -1,8 +1,8 @@
 import type { Role } from '../../console/roles.ts';
 import type { SignInMethod } from '../../console/sign-in-methods.ts';
 import type { AdminAccountStore, AdminChange, AdminRow } from '../admin-store.ts';
-import { readInstant } from '../sql.ts';
-import type { Dialect, Executor, InstantColumn } from '../sql.ts';
+import { readBool, readInstant } from '../sql.ts';
+import type { BoolColumn, Dialect, Executor, InstantColumn } from '../sql.ts';
 
 interface AdminRecord {
   id: number;
@@ -11,14 +11,18 @@ interface AdminRecord {
   role: Role;
   created_at: InstantColumn;
   last_sign_in_at: InstantColumn | null;
+  single_sign_on: BoolColumn;
+  passkey: BoolColumn;
 }
 
 /**
  * How an account can sign in, from its record: each way of signing in adds its own test here.
- * Every account has a password hash so far.
+ * An account the identity provider's sign-in made has a password nobody knows; a local one with
+ * a passkey signs in with its password and then the passkey.
  */
-function signInMethodsOf(): SignInMethod[] {
-  return ['password'];
+function signInMethodsOf(record: AdminRecord): SignInMethod[] {
+  if (readBool(record.single_sign_on)) return ['single sign-on'];
+  return readBool(record.passkey) ? ['password', 'passkey'] : ['password'];
 }
 
 function toAdminRow(record: AdminRecord): AdminRow {
@@ -27,7 +31,7 @@ function toAdminRow(record: AdminRecord): AdminRow {
     username: record.username,
     passwordHash: record.password_hash,
     role: record.role,
-    signInMethods: signInMethodsOf(),
+    signInMethods: signInMethodsOf(record),
     createdAt: readInstant(record.created_at),
     ...(record.last_sign_in_at !== null && {
       lastSignInAt: readInstant(record.last_sign_in_at),
@@ -35,7 +39,9 @@ function toAdminRow(record: AdminRecord): AdminRow {
   };
 }
 
-const columns = 'id, username, password_hash, role, created_at, last_sign_in_at';
+const columns = `id, username, password_hash, role, created_at, last_sign_in_at,
+  EXISTS (SELECT 1 FROM sign_on_identities i WHERE i.admin_id = admins.id) AS single_sign_on,
+  EXISTS (SELECT 1 FROM admin_passkeys p WHERE p.admin_id = admins.id) AS passkey`;
 
 function adminStatements(d: Dialect) {
   // True while another account than the one changed would still hold the admin role.

@@ -3,7 +3,7 @@ import { SessionEndedError } from './api/api_error.ts';
 import { singleSignOnStart } from './api/console_api.ts';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
-import { accountPage, consolePages } from './console_pages.ts';
+import { accountPage, consolePages, pagesFor } from './console_pages.ts';
 import { useCurrentPage } from './navigation.ts';
 import { pageTitle } from './window_title.ts';
 import { failureText } from './pages/failure_text.ts';
@@ -42,11 +42,15 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   const [state, setState] = useState<SessionState>({ kind: 'checking' });
   const [refusal] = useState(takeSignOnRefusal);
   const [singleSignOn, setSingleSignOn] = useState(false);
-  const shownPage = useCurrentPage();
   // An account that must add a passkey first sees its Account page only; the service refuses
   // the others to it all the same.
-  const confined = state.kind === 'signed-in' && state.session.passkeyNeeded;
-  const page = confined ? accountPage : shownPage;
+  const pages =
+    state.kind !== 'signed-in'
+      ? consolePages
+      : state.session.passkeyNeeded
+        ? ([accountPage] as const)
+        : pagesFor(state.session.role);
+  const page = useCurrentPage(pages);
   // Set by a sign-in, so that the page it opens takes the focus once shown.
   const focusTitle = useRef(false);
 
@@ -141,7 +145,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
         <span className="brand">Tovalin console</span>
         <nav aria-label="Console pages">
           <ul>
-            {(confined ? [accountPage] : consolePages).map((entry) => (
+            {pages.map((entry) => (
               <li key={entry.path}>
                 <a href={`#/${entry.path}`} aria-current={entry === page ? 'page' : undefined}>
                   {entry.label}
@@ -164,6 +168,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
             session={session}
             onSessionEnded={onSessionEnded}
             onSessionChanged={onSessionChanged}
+            mayOpen={(path) => pages.some((entry) => entry.path === path)}
           />
         </Suspense>
       </main>

@@ -4,6 +4,7 @@
  */
 export type {
   AccountView,
+  AdminAccount,
   AuditEntry,
   CheckedInRow,
   Delivery,
@@ -22,3 +23,5 @@ export type {
   AlertSettingsView,
   SettingsLabels,
 } from '@tovalin/service/console-contract';
+
+export type { Role } from '@tovalin/service/roles';

@@ -4,9 +4,9 @@ import { ApiError } from '../api/api_error.ts';
 import { maxUploadBytes } from '../api/console_api.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { RosterEmployee } from '../api/records.ts';
-import { failureText } from './failure_text.ts';
 import { RosterView } from './roster_view.tsx';
 import { rosterText } from './roster_file.ts';
+import { useAction } from './use_action.ts';
 import { useLoaded } from './use_loaded.ts';
 
 export interface RosterPageProps {
@@ -25,21 +25,7 @@ export function RosterPage({
   const load = useCallback(() => api.employees(), [api]);
   const { data: employees, error: loadError, reload } = useLoaded(load, onSessionEnded);
 
-  /** Runs an action, reloads, and turns a failure into the text the view shows. */
-  const run = useCallback(
-    async (action: () => Promise<string>): Promise<string> => {
-      try {
-        const text = await action();
-        await reload();
-        return text;
-      } catch (failure) {
-        throw new Error(failureText(failure, onSessionEnded) ?? 'Your session has ended.', {
-          cause: failure,
-        });
-      }
-    },
-    [reload, onSessionEnded],
-  );
+  const run = useAction(reload, onSessionEnded);
 
   const onRename = useCallback(
     (empId: string, empName: string) =>

@@ -16,6 +16,7 @@ export interface TodayPageProps {
   readonly api: ConsoleApi;
   readonly session: SessionInfo;
   readonly onSessionEnded: () => void;
+  readonly mayOpen: (path: string) => boolean;
 }
 
 /**
@@ -23,7 +24,7 @@ export interface TodayPageProps {
  * open overnight keeps showing its day, flagged readings and all, and says that a new day has
  * begun rather than moving on unseen.
  */
-export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
+export function TodayPage({ api, session, onSessionEnded, mayOpen }: TodayPageProps) {
   const [shown, setShown] = useState(() => linkedDay() ?? session.today);
   const [today, setToday] = useState(session.today);
   // Whether the day shown was today when it was picked: such a page says so when a new day begins.
@@ -70,7 +71,8 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
         setFollowing(date === today);
         setShown(date);
       }}
-      onFollowUp={onFollowUp}
+      // Following up is the Flagged page's work, and needs its role.
+      onFollowUp={mayOpen('flagged') ? onFollowUp : undefined}
     />
   );
 }

@@ -21,8 +21,12 @@ export interface TodayViewProps {
   readonly newDay?: string | undefined;
   readonly onDownloadCsv: () => void;
   readonly onDateChange: (date: string) => void;
-  /** Marks a flagged check-in of the day shown followed up; resolves with a refusal's text. */
-  readonly onFollowUp: (row: CheckedInRow, note: string) => Promise<string | undefined>;
+  /**
+   * Marks a flagged check-in of the day shown followed up; resolves with a refusal's text.
+   * Absent for a role that may not follow up, which sees the flags alone.
+   */
+  readonly onFollowUp?:
+    ((row: CheckedInRow, note: string) => Promise<string | undefined>) | undefined;
 }
 
 const helper = columnHelper<CheckedInRow>();
@@ -47,7 +51,7 @@ function columnsFor(timeZone: string, onFollowUp: TodayViewProps['onFollowUp']) 
               empName={info.row.original.empName}
               followUp={info.row.original.followUp}
               timeZone={timeZone}
-              onFollowUp={(note) => onFollowUp(info.row.original, note)}
+              onFollowUp={onFollowUp && ((note) => onFollowUp(info.row.original, note))}
             />
           )}
         </>
@@ -133,7 +137,7 @@ export function TodayView(props: TodayViewProps) {
               <span className="count">{view.counts.flagged}</span> flagged
             </li>
           </ul>
-          <AwaitingFollowUp count={view.awaitingFollowUp} />
+          <AwaitingFollowUp count={view.awaitingFollowUp} linked={onFollowUp !== undefined} />
           <div className="card">
             <FilteredTable
               filterId="filter"

@@ -89,10 +89,13 @@ export interface CheckInOptions {
   serviceOrigin?: 'proxied' | 'direct';
   /** Serves the console built for this run at the service's /admin/. */
   console?: boolean;
-  /** More options of `serve`, such as where alerts go. */
-  serviceArguments?: readonly string[];
+  /**
+   * More options of `serve`, such as where alerts go; a function when they are known only once
+   * the file's earlier hooks have run (such as a receiver's port).
+   */
+  serviceArguments?: readonly string[] | (() => readonly string[]);
   /** Variables added to the service's environment, such as a moved clock. */
-  serviceEnv?: Readonly<Record<string, string>>;
+  serviceEnv?: Readonly<Record<string, string>> | (() => Readonly<Record<string, string>>);
 }
 
 // The service and its export must agree on which calendar day is today.
@@ -140,10 +143,14 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
                 ...['--work-days', 'mon-sun'],
               ]
             : []),
-          ...(options.serviceArguments ?? []),
+          ...(typeof options.serviceArguments === 'function'
+            ? options.serviceArguments()
+            : (options.serviceArguments ?? [])),
         ],
         ...(direct ? { allowOrigins: [`http://127.0.0.1:${appPort}`] } : {}),
-        ...(options.serviceEnv && { env: options.serviceEnv }),
+        ...(options.serviceEnv && {
+          env: typeof options.serviceEnv === 'function' ? options.serviceEnv() : options.serviceEnv,
+        }),
       });
     } finally {
       closeSync(log);

@@ -7,7 +7,7 @@ export function consolePage(page: Page) {
   return {
     username: page.getByLabel('Username'),
     password: page.getByLabel('Password'),
-    signIn: page.getByRole('button', { name: 'Sign in' }),
+    signIn: page.getByRole('button', { name: 'Sign in', exact: true }),
     signOut: page.getByRole('button', { name: 'Sign out' }),
     nav: (name: string) => page.getByRole('navigation').getByRole('link', { name }),
     heading: (name: string) => page.getByRole('heading', { name, level: 1 }),

@@ -21,15 +21,15 @@ export interface TestProvider {
 }
 
 export interface TestProviderOptions {
-  /** The console's redirect URI, the only one the client may use. */
-  readonly redirectUri: string;
+  /** The console's redirect URI, the only one the client may use; asked at the first request. */
+  readonly redirectUri: () => string;
   readonly clientAuth?: ClientAuthMethod;
   /** Whether the groups go in the ID token too, or only to the userinfo endpoint. */
   readonly groupsInIdToken?: boolean;
 }
 
 /** The people most tests sign in as. */
-export function defaultPeople(): Map<string, ProviderPerson> {
+function defaultPeople(): Map<string, ProviderPerson> {
   return new Map<string, ProviderPerson>([
     ['mia', { groups: ['staff', 'ward-managers'], preferredUsername: 'mia.manager' }],
     ['ada', { groups: ['it-admins', 'ward-managers'], email: 'ada@example.org' }],
@@ -51,42 +51,46 @@ export async function startTestProvider(options: TestProviderOptions): Promise<T
   const clientSecret = 'a-client-secret-only-for-tests';
   const people = defaultPeople();
   const groupsInIdToken = options.groupsInIdToken ?? true;
-  const provider = new Provider(issuer, {
-    clients: [
-      {
-        client_id: clientId,
-        client_secret: clientSecret,
-        redirect_uris: [options.redirectUri],
-        token_endpoint_auth_method: options.clientAuth ?? 'client_secret_basic',
-      },
-    ],
-    // Under conformIdTokenClaims, the ID token carries only the openid scope's claims, and the
-    // others go to the userinfo endpoint alone.
-    claims: groupsInIdToken
-      ? { openid: ['sub', 'groups'], profile: ['preferred_username'], email: ['email'] }
-      : { openid: ['sub'], profile: ['preferred_username', 'groups'], email: ['email'] },
-    conformIdTokenClaims: !groupsInIdToken,
-    features: { devInteractions: { enabled: true } },
-    pkce: { required: () => true },
-    cookies: { keys: ['cookie-key-only-for-tests'] },
-    findAccount: (_context, sub) => {
-      const person = people.get(sub);
-      if (person === undefined) return undefined;
-      return {
-        accountId: sub,
-        claims: () => ({
-          sub,
-          groups: [...person.groups],
-          ...(person.preferredUsername !== undefined && {
-            preferred_username: person.preferredUsername,
+  const configured = (): Provider =>
+    new Provider(issuer, {
+      clients: [
+        {
+          client_id: clientId,
+          client_secret: clientSecret,
+          redirect_uris: [options.redirectUri()],
+          token_endpoint_auth_method: options.clientAuth ?? 'client_secret_basic',
+        },
+      ],
+      // Under conformIdTokenClaims, the ID token carries only the openid scope's claims, and the
+      // others go to the userinfo endpoint alone.
+      claims: groupsInIdToken
+        ? { openid: ['sub', 'groups'], profile: ['preferred_username'], email: ['email'] }
+        : { openid: ['sub'], profile: ['preferred_username', 'groups'], email: ['email'] },
+      conformIdTokenClaims: !groupsInIdToken,
+      features: { devInteractions: { enabled: true } },
+      pkce: { required: () => true },
+      ttl: { Interaction: 600, Session: 600, Grant: 600, AccessToken: 600, IdToken: 600 },
+      cookies: { keys: ['cookie-key-only-for-tests'] },
+      findAccount: (_context, sub) => {
+        const person = people.get(sub);
+        if (person === undefined) return undefined;
+        return {
+          accountId: sub,
+          claims: () => ({
+            sub,
+            groups: [...person.groups],
+            ...(person.preferredUsername !== undefined && {
+              preferred_username: person.preferredUsername,
+            }),
+            ...(person.email !== undefined && { email: person.email }),
           }),
-          ...(person.email !== undefined && { email: person.email }),
-        }),
-      };
-    },
-  });
-  const handle = provider.callback();
+        };
+      },
+    });
+  // Made at the first request, when the console it sends people back to is listening.
+  let handle: ReturnType<Provider['callback']> | undefined;
   server.on('request', (request, response) => {
+    handle ??= configured().callback();
     void handle(request, response);
   });
   return {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { SingleSignOnSettings } from '../src/console/oidc-settings.ts';
-import { call, host, origin, startConsoleService } from './console-helpers.ts';
+import { call, host, origin, signIn, startConsoleService } from './console-helpers.ts';
 import type { Session } from './console-helpers.ts';
 import { logCapture } from './helpers.ts';
 import type { Engine } from './helpers.ts';
@@ -11,7 +11,7 @@ import type { TestProvider, TestProviderOptions } from './oidc-provider.ts';
 const redirectUri = `${origin}/admin/api/oidc/callback`;
 
 async function provider(options: Partial<TestProviderOptions> = {}): Promise<TestProvider> {
-  const started = await startTestProvider({ redirectUri, ...options });
+  const started = await startTestProvider({ redirectUri: () => redirectUri, ...options });
   onTestFinished(() => started.close());
   return started;
 }
@@ -166,7 +166,7 @@ describe('single sign-on through the organisation’s provider', () => {
     });
   });
 
-  it('keeps one account per person, renamed when the provider renames them', async () => {
+  it('keeps one account per person, listed among the accounts and renamed when the provider renames them', async () => {
     const idp = await provider();
     const service = await consoleWith(idp);
     await signOn(service.app, 'mia');
@@ -174,11 +174,10 @@ describe('single sign-on through the organisation’s provider', () => {
     expect(await sessionOf(service.app, await signOn(service.app, 'mia'))).toMatchObject({
       username: 'mia.m',
     });
-    const accounts = (await service.store.admin.admins.list()).map((admin) => ({
-      username: admin.username,
-      role: admin.role,
-      signInMethods: admin.signInMethods,
-    }));
+    const listed = await call(service.app, await signIn(service.app), 'GET', '/admin/api/admins');
+    const accounts = listed
+      .json<{ accounts: { username: string; role: string; signInMethods: string[] }[] }>()
+      .accounts.map(({ username, role, signInMethods }) => ({ username, role, signInMethods }));
     expect(accounts).toEqual([
       { username: 'alice', role: 'admin', signInMethods: ['password'] },
       { username: 'bob', role: 'admin', signInMethods: ['password'] },
@@ -245,6 +244,69 @@ describe('single sign-on through the organisation’s provider', () => {
         '/admin/?sign-on=failed',
       );
     });
+  });
+
+  it('audits the error the provider sends back instead of a code, such as a refused consent', async () => {
+    const idp = await provider();
+    const service = await consoleWith(idp);
+    const flow = await begin(service.app);
+    const state = new URL(flow.url).searchParams.get('state') ?? '';
+    const back = new URL(redirectUri);
+    back.search = new URLSearchParams({
+      error: 'access_denied',
+      state,
+      iss: idp.issuer,
+    }).toString();
+    const answer = await callback(service.app, back, flow.cookie);
+    expect(answer.headers.location).toBe('/admin/?sign-on=failed');
+    expect(await latestAudit(service)).toMatchObject({
+      actor: '(single sign-on)',
+      action: 'failed sign-in',
+      detail: 'single sign-on refused by the provider: access_denied',
+    });
+  });
+
+  it('counts the flows begun by one address against the sign-in limit', async () => {
+    const idp = await provider();
+    const service = await startConsoleService('sqlite', {
+      console: { singleSignOn: settingsOf(idp), signInRateLimit: 2 },
+    });
+    const start = () =>
+      service.app.inject({ method: 'GET', url: '/admin/api/oidc/start', headers: { host } });
+    expect([(await start()).statusCode, (await start()).statusCode]).toEqual([303, 303]);
+    expect((await start()).statusCode).toBe(429);
+  });
+
+  it('behind an HTTPS proxy, sends people back to the public URL and names both cookies with the __Host- prefix', async () => {
+    const publicUrl = `https://${host}`;
+    const callbackUri = `${publicUrl}/admin/api/oidc/callback`;
+    const idp = await startTestProvider({ redirectUri: () => callbackUri });
+    onTestFinished(() => idp.close());
+    const service = await startConsoleService('sqlite', {
+      trustProxy: '127.0.0.1',
+      console: { publicUrl, singleSignOn: settingsOf(idp) },
+    });
+    const headers = { host, 'x-forwarded-proto': 'https' };
+    const started = await service.app.inject({
+      method: 'GET',
+      url: '/admin/api/oidc/start',
+      headers,
+    });
+    expect(new URL(started.headers.location as string).searchParams.get('redirect_uri')).toBe(
+      callbackUri,
+    );
+    expect(String(started.headers['set-cookie'])).toMatch(
+      /^__Host-tovalin_sign_on=[\w-]{43}; Max-Age=600; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+    );
+    const flowCookie = cookieOf(started, '__Host-tovalin_sign_on') ?? '';
+    const back = await throughProviderPages(started.headers.location as string, 'mia', callbackUri);
+    const answer = await service.app.inject({
+      method: 'GET',
+      url: `${back.pathname}${back.search}`,
+      headers: { ...headers, cookie: flowCookie },
+    });
+    expect(answer.headers.location).toBe('/admin/');
+    expect(cookieOf(answer, '__Host-tovalin_session')).toBeDefined();
   });
 
   it('ends the session 12 hours after sign-in, as for a password', async () => {

@@ -13,14 +13,14 @@ import type { ConsoleContext } from './console-options.ts';
 import { setSessionCookie } from './session-cookie.ts';
 
 /** Where the provider sends people back, under the console's API. */
-export const callbackPath = '/oidc/callback';
+const callbackPath = '/oidc/callback';
 const startPath = '/oidc/start';
 
 /** A flow not finished in this time is dropped: a person signs in at the provider well within it. */
 const flowMs = 10 * 60 * 1000;
 
 /** What the sign-in page tells someone the provider sent back without a session. */
-export type SignOnOutcome = 'no-role' | 'name-taken' | 'failed';
+type SignOnOutcome = 'no-role' | 'name-taken' | 'failed';
 
 /**
  * The cookie that binds a flow to the browser that began it. `SameSite=Lax`, since it must come
@@ -51,6 +51,11 @@ function failureDetail(error: unknown): string {
   return "single sign-on refused: the provider's answer failed its checks";
 }
 
+/** Logs why a flow failed: the library's message, which names a check and never a token. */
+function warn(request: FastifyRequest, error: unknown, message: string): void {
+  request.log.warn({ err: error instanceof Error ? error.message : String(error) }, message);
+}
+
 /** The routes of signing in through the organisation's OpenID Connect provider. */
 export function singleSignOnRoutes(
   app: FastifyInstance,
@@ -77,10 +82,7 @@ export function singleSignOnRoutes(
       try {
         begun = await client.begin(uri);
       } catch (error) {
-        request.log.warn(
-          { err: error instanceof Error ? error.message : String(error) },
-          'single sign-on: the provider could not be reached',
-        );
+        warn(request, error, 'single sign-on: the provider could not be reached');
         return backToSignIn(reply, 'failed');
       }
       const handle = randomBytes(32).toString('base64url');
@@ -123,10 +125,7 @@ export function singleSignOnRoutes(
     try {
       identity = await client.finish(new URL(request.url, uri), flow);
     } catch (error) {
-      request.log.warn(
-        { err: error instanceof Error ? error.message : String(error) },
-        'single sign-on refused',
-      );
+      warn(request, error, 'single sign-on refused');
       await audit(context.store, anonymous, auditAction.signInFailed, failureDetail(error), now);
       return backToSignIn(reply, 'failed');
     }

@@ -3,7 +3,7 @@ import { SessionEndedError } from './api/api_error.ts';
 import { singleSignOnStart } from './api/console_api.ts';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
-import { consolePages, pagesFor } from './console_pages.ts';
+import { accountPage, consolePages, pagesFor } from './console_pages.ts';
 import { useCurrentPage } from './navigation.ts';
 import { pageTitle } from './window_title.ts';
 import { failureText } from './pages/failure_text.ts';
@@ -42,7 +42,14 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   const [state, setState] = useState<SessionState>({ kind: 'checking' });
   const [refusal] = useState(takeSignOnRefusal);
   const [singleSignOn, setSingleSignOn] = useState(false);
-  const pages = state.kind === 'signed-in' ? pagesFor(state.session.role) : consolePages;
+  // An account that must add a passkey first sees its Account page only; the service refuses
+  // the others to it all the same.
+  const pages =
+    state.kind !== 'signed-in'
+      ? consolePages
+      : state.session.passkeyNeeded
+        ? ([accountPage] as const)
+        : pagesFor(state.session.role);
   const page = useCurrentPage(pages);
   // Set by a sign-in, so that the page it opens takes the focus once shown.
   const focusTitle = useRef(false);
@@ -84,7 +91,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
     [],
   );
 
-  const readSessionAgain = useCallback(() => {
+  const onSessionChanged = useCallback(() => {
     api.session().then(
       (session) => setState({ kind: 'signed-in', session }),
       () => onSessionEnded(),
@@ -92,8 +99,8 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
   }, [api, onSessionEnded]);
 
   const signIn = useCallback(
-    async (username: string, password: string) => {
-      const session = await api.signIn(username, password);
+    async (username: string, password: string, onPasskey: () => void) => {
+      const session = await api.signIn(username, password, onPasskey);
       focusTitle.current = true;
       setState({ kind: 'signed-in', session });
     },
@@ -160,8 +167,8 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
             api={api}
             session={session}
             onSessionEnded={onSessionEnded}
+            onSessionChanged={onSessionChanged}
             mayOpen={(path) => pages.some((entry) => entry.path === path)}
-            onOwnRoleChanged={readSessionAgain}
           />
         </Suspense>
       </main>

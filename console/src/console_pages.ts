@@ -4,6 +4,7 @@ import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
+import { AccountPage } from './pages/account_page.tsx';
 import { AdministratorsPage } from './pages/administrators_page.tsx';
 import { AuditPage } from './pages/audit_page.tsx';
 import { DeliveriesPage } from './pages/deliveries_page.tsx';
@@ -18,10 +19,10 @@ export interface ConsolePageProps {
   readonly session: SessionInfo;
   /** Takes the console back to its sign-in page. */
   readonly onSessionEnded: () => void;
+  /** Reads the session again, after a change that may change what it allows (its role, its passkeys). */
+  readonly onSessionChanged: () => void;
   /** Whether the account's role may open the page at `path`, so a page links only to those. */
   readonly mayOpen: (path: string) => boolean;
-  /** Reads the session again, once a page changed the signed-in account's own role. */
-  readonly onOwnRoleChanged: () => void;
 }
 
 export interface ConsolePage {
@@ -38,6 +39,14 @@ export interface ConsolePage {
 const TrendPage = lazy(() =>
   import('./pages/trend_page.tsx').then((module) => ({ default: module.TrendPage })),
 );
+
+/** The account's own page, where one that must add a passkey first is kept (--require-passkey). */
+export const accountPage: ConsolePage = {
+  path: 'account',
+  label: 'Account',
+  minimumRole: 'viewer',
+  Page: AccountPage,
+};
 
 /**
  * The signed-in pages, in the navigation's order; the first, which every role may open, is
@@ -57,6 +66,7 @@ export const consolePages: readonly [ConsolePage, ...ConsolePage[]] = [
     minimumRole: 'admin',
     Page: AdministratorsPage,
   },
+  accountPage,
 ];
 
 /** The pages that `role` may open, in the navigation's order. */

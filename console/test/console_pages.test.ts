@@ -3,8 +3,8 @@ import { pagesFor } from '../src/console_pages.ts';
 
 describe('the pages each role may open', () => {
   it.each([
-    { role: 'viewer', pages: ['Today', 'Trend'] },
-    { role: 'manager', pages: ['Today', 'Flagged', 'Trend', 'Roster', 'Deliveries'] },
+    { role: 'viewer', pages: ['Today', 'Trend', 'Account'] },
+    { role: 'manager', pages: ['Today', 'Flagged', 'Trend', 'Roster', 'Deliveries', 'Account'] },
     {
       role: 'admin',
       pages: [
@@ -16,6 +16,7 @@ describe('the pages each role may open', () => {
         'Settings',
         'Audit log',
         'Administrators',
+        'Account',
       ],
     },
   ] as const)('are, for $role, $pages', ({ role, pages }) => {

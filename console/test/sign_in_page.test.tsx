@@ -11,7 +11,7 @@ describe('the sign-in page', () => {
     await userEvent.type(screen.getByLabelText('Username'), 'alice');
     await userEvent.type(screen.getByLabelText('Password'), 'correct horse battery');
     await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
-    expect(onSignIn).toHaveBeenCalledWith('alice', 'correct horse battery');
+    expect(onSignIn).toHaveBeenCalledWith('alice', 'correct horse battery', expect.any(Function));
     expect(screen.getByLabelText('Password')).toHaveProperty('type', 'password');
   });
 
@@ -30,6 +30,24 @@ describe('the sign-in page', () => {
     expect(screen.getByLabelText('Password')).toHaveProperty('value', '');
     expect(screen.getByLabelText('Username')).toHaveProperty('value', 'alice');
     expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
+  });
+
+  it('says that the passkey is asked for once the password was right', async () => {
+    render(
+      <SignInPage
+        onSignIn={(_username, _password, onPasskey) => {
+          onPasskey();
+          return new Promise<void>(() => undefined);
+        }}
+      />,
+    );
+    await userEvent.type(screen.getByLabelText('Username'), 'alice');
+    await userEvent.type(screen.getByLabelText('Password'), 'correct horse battery');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(screen.getByRole('status').textContent).toBe(
+      'Password accepted. Now confirm with your passkey.',
+    );
+    expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', true);
   });
 
   it('says why the administrator is back on the page', () => {

@@ -36,6 +36,11 @@ export interface ConsoleOpenOptions {
   viewport?: { width: number; height: number };
   /** Installs Playwright's fake clock before the page loads, so a test can move its timers. */
   fakeClock?: boolean;
+  /**
+   * Opens the console at http://localhost:PORT rather than the service's 127.0.0.1: a name,
+   * which passkeys need, and a secure context all the same.
+   */
+  localhost?: boolean;
 }
 
 export interface EmployeeRecord {
@@ -244,7 +249,9 @@ export function useCheckIn(options: CheckInOptions = {}): CheckIn {
       closeAfterTest(context);
       const page = await context.newPage();
       if (options.fakeClock === true) await page.clock.install();
-      await page.goto(`${ready(service).url}/admin/`);
+      const url = new URL('/admin/', ready(service).url);
+      if (options.localhost === true) url.hostname = 'localhost';
+      await page.goto(url.href);
       return page;
     },
   };

@@ -69,7 +69,7 @@ describe("the console's Administrators page", () => {
 
     const robin = await signedIn('robin', firstPassword);
     const nav = robin.getByRole('navigation').getByRole('link');
-    expect(await nav.allTextContents()).toEqual(['Today', 'Trend']);
+    expect(await nav.allTextContents()).toEqual(['Today', 'Trend', 'Account']);
     await robin.goto(`${checkIn.service.url}/admin/#/roster`);
     await consolePage(robin).heading('Today').waitFor();
     // The page only hides it: the service is what refuses.

@@ -347,6 +347,7 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
         today: '2026-05-04',
         retentionDays: 10,
         feverThreshold: 37.5,
+        passkeyNeeded: false,
       });
     });
   });

@@ -30,6 +30,16 @@ interface RouteCase {
 const routeCases: readonly RouteCase[] = [
   { method: 'GET', url: '/session', minimumRole: 'viewer' },
   { method: 'GET', url: '/day', minimumRole: 'viewer' },
+  { method: 'GET', url: '/account', minimumRole: 'viewer' },
+  { method: 'POST', url: '/account/passkeys/options', minimumRole: 'viewer' },
+  { method: 'POST', url: '/account/passkeys', body: {}, minimumRole: 'viewer' },
+  {
+    method: 'DELETE',
+    url: '/account/passkeys/:id',
+    path: '/account/passkeys/none',
+    minimumRole: 'viewer',
+  },
+  { method: 'POST', url: '/account/password', body: {}, minimumRole: 'viewer' },
   { method: 'GET', url: '/day.csv', minimumRole: 'viewer' },
   { method: 'GET', url: '/trend', minimumRole: 'viewer' },
   { method: 'GET', url: '/flagged', minimumRole: 'manager' },

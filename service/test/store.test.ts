@@ -35,7 +35,9 @@ describe('the SQLite database file', () => {
           .all()
           .map((row) => row.name);
         expect(tables).toEqual([
+          'admin_challenges',
           'admin_lockouts',
+          'admin_passkeys',
           'admin_sessions',
           'admin_sign_in_failures',
           'admins',

@@ -1,3 +1,4 @@
+import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { ApiError, SessionEndedError } from './api_error.ts';
 import type {
   Answer,
@@ -7,6 +8,8 @@ import type {
   deleteAdmin,
   deleteAdminSessions,
   deleteEmployee,
+  deletePasskey,
+  getAccount,
   getAdmins,
   getAudit,
   getDay,
@@ -22,6 +25,10 @@ import type {
   postDeliveryRetry,
   postEmployee,
   postFollowUp,
+  postPasskey,
+  postPasskeyOptions,
+  postPasskeySignIn,
+  postPassword,
   postRosterImport,
   postSignIn,
   postSignOut,
@@ -36,6 +43,17 @@ export const singleSignOnStart = `${base}/oidc/start`;
 
 /** The largest roster file the service takes. */
 export const maxUploadBytes = 2 * 1024 * 1024;
+
+/** Where a 401 means a wrong password or passkey, not an ended session. */
+const signInPaths = ['/sign-in', '/sign-in/passkey'];
+
+/** The browser refused or gave up on the passkey: a message to show instead of its own. */
+function passkeyFailure(what: string): ApiError {
+  return new ApiError(
+    undefined,
+    `The browser did not ${what} a passkey. Try again, or use another passkey or device.`,
+  );
+}
 
 interface CallOptions {
   readonly method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -52,7 +70,7 @@ async function failure(response: Response): Promise<ApiError> {
   } catch {
     // A body that is not the service's error record leaves the generic message.
   }
-  return response.status === 401 && !response.url.endsWith('/sign-in')
+  return response.status === 401 && !signInPaths.some((path) => response.url.endsWith(path))
     ? new SessionEndedError(message)
     : new ApiError(response.status, message);
 }
@@ -115,8 +133,27 @@ export class ConsoleApi {
     return this.#ask<typeof getSignInOptions>('GET', '/sign-in-options');
   }
 
-  async signIn(username: string, password: string): Promise<Answer<typeof getSession>> {
-    await this.#ask<typeof postSignIn>('POST', '/sign-in', { body: { username, password } });
+  /**
+   * Signs in with the password, and then, for an account with a passkey, with the passkey the
+   * browser asks for (`onPasskey` is called as it does).
+   */
+  async signIn(
+    username: string,
+    password: string,
+    onPasskey: () => void,
+  ): Promise<Answer<typeof getSession>> {
+    const answer = await this.#ask<typeof postSignIn>('POST', '/sign-in', {
+      body: { username, password },
+    });
+    if ('passkey' in answer) {
+      onPasskey();
+      const response = await startAuthentication({ optionsJSON: answer.passkey }).catch(() => {
+        throw passkeyFailure('use');
+      });
+      await this.#ask<typeof postPasskeySignIn>('POST', '/sign-in/passkey', {
+        body: { response },
+      });
+    }
     return this.session();
   }
 
@@ -211,6 +248,35 @@ export class ConsoleApi {
     return (
       await this.#json<{ deliveries: Delivery[] }>('/settings/test-alert', { method: 'POST' })
     ).deliveries;
+  }
+
+  account(): Promise<Answer<typeof getAccount>> {
+    return this.#ask<typeof getAccount>('GET', '/account');
+  }
+
+  /** Has the browser make a passkey for this console, and keeps it under `name`. */
+  async addPasskey(name: string): Promise<void> {
+    const optionsJSON = await this.#ask<typeof postPasskeyOptions>(
+      'POST',
+      '/account/passkeys/options',
+    );
+    const response = await startRegistration({ optionsJSON }).catch(() => {
+      throw passkeyFailure('make');
+    });
+    await this.#ask<typeof postPasskey>('POST', '/account/passkeys', { body: { name, response } });
+  }
+
+  async removePasskey(id: string): Promise<void> {
+    const path: Path<typeof deletePasskey> = `/account/passkeys/${encodeURIComponent(id)}`;
+    await this.#ask<typeof deletePasskey>('DELETE', path);
+  }
+
+  /** Changes the password; the session goes on under a new forgery token. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const answer = await this.#ask<typeof postPassword>('POST', '/account/password', {
+      body: { currentPassword, newPassword },
+    });
+    this.#csrfToken = answer.csrfToken;
   }
 
   audit(before?: number): Promise<Answer<typeof getAudit>> {

@@ -3,6 +3,7 @@
  * the bundle gains no code from the service.
  */
 export type {
+  AccountView,
   AdminAccount,
   AuditEntry,
   CheckedInRow,
@@ -11,6 +12,7 @@ export type {
   FlaggedCheckIn,
   FlaggedList,
   FollowUp,
+  Passkey,
   RosterEmployee,
   SessionInfo,
   TrendDay,

@@ -11,7 +11,7 @@ export interface AdministratorsPageProps {
   readonly api: ConsoleApi;
   readonly session: SessionInfo;
   readonly onSessionEnded: () => void;
-  readonly onOwnRoleChanged: () => void;
+  readonly onSessionChanged: () => void;
   /** Asks before an account is removed; the browser's own dialog by default. */
   readonly confirm?: (question: string) => boolean;
 }
@@ -21,7 +21,7 @@ export function AdministratorsPage({
   api,
   session,
   onSessionEnded,
-  onOwnRoleChanged,
+  onSessionChanged,
   confirm = window.confirm.bind(window),
 }: AdministratorsPageProps) {
   const load = useCallback(() => api.admins(), [api]);
@@ -42,10 +42,10 @@ export function AdministratorsPage({
       run(async () => {
         await api.changeAdminRole(username, role);
         // The pages this account may open changed with it.
-        if (username === session.username) onOwnRoleChanged();
+        if (username === session.username) onSessionChanged();
         return `${username} now has the role ${role}.`;
       }),
-    [api, run, session.username, onOwnRoleChanged],
+    [api, run, session.username, onSessionChanged],
   );
   const onEndSessions = useCallback(
     (username: string) =>

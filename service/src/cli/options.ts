@@ -273,6 +273,11 @@ const serveOptions = {
       'people back to it',
     commands: ['serve'],
   }),
+  'require-passkey': switchOption({
+    env: 'TOVALIN_REQUIRE_PASSKEY',
+    help: 'every console account needs a passkey: one without may only add one on its Account page',
+    commands: ['serve'],
+  }),
   'trust-proxy': textOption({
     value: 'ADDRESSES',
     env: 'TOVALIN_TRUST_PROXY',

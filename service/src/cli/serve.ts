@@ -35,6 +35,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const signInRateLimit = optionValue(values, 'sign-in-rate-limit');
   const consoleDir = optionValue(values, 'console-dir');
   const publicUrl = optionValue(values, 'public-url');
+  const requirePasskey = optionValue(values, 'require-passkey');
   const workDays = optionValue(values, 'work-days');
   const singleSignOn = singleSignOnSettings(values);
   // Only Linux spreads the connections of one port among the sockets that share it; elsewhere
@@ -61,7 +62,14 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     maxConnectionsPerAddress,
     retentionDays,
     auditRetentionDays,
-    console: { dir: consoleDir, signInRateLimit, publicUrl, workDays, singleSignOn },
+    console: {
+      dir: consoleDir,
+      signInRateLimit,
+      publicUrl,
+      workDays,
+      singleSignOn,
+      requirePasskey,
+    },
     host: optionValue(values, 'host'),
     tlsCert: optionValue(values, 'tls-cert'),
     tlsKey: optionValue(values, 'tls-key'),

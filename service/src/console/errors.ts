@@ -18,6 +18,50 @@ export class WrongCredentialsError extends ServiceError {
   }
 }
 
+/** The passkey step of a sign-in failed; the sign-in starts again from the password. */
+export class PasskeyRefusedError extends ServiceError {
+  constructor() {
+    super(
+      401,
+      'Passkey refused',
+      'The passkey did not sign you in, or the sign-in took too long. Sign in again.',
+    );
+    this.name = 'PasskeyRefusedError';
+  }
+}
+
+/** Under --require-passkey, an account without a passkey may only add one. */
+export class PasskeyNeededError extends ServiceError {
+  constructor() {
+    super(
+      403,
+      'Passkey needed',
+      'This console asks every account for a passkey: add one on the Account page first.',
+    );
+    this.name = 'PasskeyNeededError';
+  }
+}
+
+/** Passkeys and passwords belong to local accounts; the identity provider keeps its people's. */
+export class NotLocalAccountError extends ServiceError {
+  constructor() {
+    super(
+      403,
+      'Not a local account',
+      "This account signs in through the organisation's identity provider, which keeps its password and passkeys.",
+    );
+    this.name = 'NotLocalAccountError';
+  }
+}
+
+/** The current password given to change it is not right. */
+export class WrongCurrentPasswordError extends ServiceError {
+  constructor() {
+    super(403, 'Wrong password', 'The current password is not right.');
+    this.name = 'WrongCurrentPasswordError';
+  }
+}
+
 export class SignInLockedError extends TooManyRequestsError {
   constructor(retryAfterSeconds: number) {
     super(

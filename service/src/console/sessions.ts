@@ -11,6 +11,11 @@ export interface NewSessionTokens {
   readonly csrfToken: string;
 }
 
+/** A new session and whose it is. */
+export interface SignedIn extends NewSessionTokens {
+  readonly username: string;
+}
+
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }

@@ -1,4 +1,4 @@
 /** The ways a console account can sign in, as the console and the command line name them. */
-export const signInMethods = ['password', 'single sign-on'] as const;
+export const signInMethods = ['password', 'passkey', 'single sign-on'] as const;
 
 export type SignInMethod = (typeof signInMethods)[number];

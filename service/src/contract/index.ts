@@ -6,12 +6,14 @@
 import type { Static, TSchema } from 'typebox';
 import type { Role } from '../console/roles.ts';
 
+export * from './account.ts';
 export * from './admins.ts';
 export * from './answers.ts';
 export * from './audit.ts';
 export * from './days.ts';
 export * from './deliveries.ts';
 export * from './follow-ups.ts';
+export * from './passkeys.ts';
 export * from './roster.ts';
 export * from './session.ts';
 export * from './settings.ts';

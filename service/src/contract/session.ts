@@ -9,6 +9,7 @@ import {
   serviceFailures,
   signedInRefusals,
 } from './answers.ts';
+import { AuthenticationResponse, RequestOptions } from './passkeys.ts';
 
 /** A console account's role, from least to most: viewer, manager, admin. */
 export const AccountRole = Type.Unsafe<Role>({ type: 'string', enum: [...roles] });
@@ -21,6 +22,9 @@ export type SignInBody = Static<typeof SignInBody>;
 
 export const SignedIn = Type.Object({ username: Type.String(), csrfToken: Type.String() });
 
+/** The password was right and the account has a passkey: the browser signs this challenge next. */
+export const PasskeyAsked = Type.Object({ username: Type.String(), passkey: RequestOptions });
+
 export const SessionInfo = Type.Object({
   username: Type.String(),
   /** What the account may do; the console shows only the pages its role may use. */
@@ -32,22 +36,35 @@ export const SessionInfo = Type.Object({
   today: Type.String(),
   retentionDays: Type.Integer(),
   feverThreshold: Type.Number(),
+  /** The account must add a passkey before anything else (--require-passkey). */
+  passkeyNeeded: Type.Boolean(),
 });
 export type SessionInfo = Static<typeof SessionInfo>;
+
+/** What a sign-in step may answer besides its own: a bad body, wrong, forged, locked, or a failure. */
+const signInRefusals = {
+  ...bodyRefusals,
+  401: ErrorBody,
+  403: ErrorBody,
+  429: ErrorBody,
+  ...serviceFailures,
+} as const;
 
 export const postSignIn = {
   method: 'POST',
   url: '/sign-in',
 
   body: SignInBody,
-  response: {
-    200: SignedIn,
-    ...bodyRefusals,
-    401: ErrorBody,
-    403: ErrorBody,
-    429: ErrorBody,
-    ...serviceFailures,
-  },
+  response: { 200: Type.Union([SignedIn, PasskeyAsked]), ...signInRefusals },
+} as const;
+
+/** The passkey's answer to the challenge of the sign-in under way, which its cookie names. */
+export const postPasskeySignIn = {
+  method: 'POST',
+  url: '/sign-in/passkey',
+
+  body: Type.Object({ response: AuthenticationResponse }),
+  response: { 200: SignedIn, ...signInRefusals },
 } as const;
 
 export const SignInOptions = Type.Object({

@@ -274,6 +274,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limiter,
       secure: options.tls !== undefined,
       publicOrigin: publicOrigin(publicUrl, options.tls !== undefined),
+      requirePasskey: options.console?.requirePasskey ?? false,
     },
     options.console ?? {},
   );

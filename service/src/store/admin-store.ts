@@ -39,6 +39,43 @@ export interface SessionRow extends NewSession {
   readonly lastSeenAt: string;
 }
 
+/** A passkey of an administrator, as WebAuthn registered it. */
+export interface NewPasskey {
+  /** The credential's ID, base64url, as the authenticator gave it. */
+  readonly id: string;
+  readonly adminId: number;
+  /** The COSE public key, base64url. */
+  readonly publicKey: string;
+  /** The authenticator's signature counter at registration. */
+  readonly counter: number;
+  /** How the browser may reach the authenticator (usb, internal…), as it reported them. */
+  readonly transports: readonly string[];
+  /** What the person called it. */
+  readonly name: string;
+  readonly createdAt: string;
+}
+
+export interface PasskeyRow extends NewPasskey {
+  /** Undefined until it is first used to sign in. */
+  readonly lastUsedAt: string | undefined;
+}
+
+/** What a WebAuthn challenge proves once answered. */
+export type ChallengePurpose = 'registration' | 'sign-in';
+
+/**
+ * A challenge handed to a browser, kept under the hash of the token it is bound to: a session's
+ * for a registration, a half-finished sign-in's for a sign-in.
+ */
+export interface ChallengeRow {
+  readonly tokenHash: string;
+  readonly purpose: ChallengePurpose;
+  readonly adminId: number;
+  /** base64url, as the browser signs it. */
+  readonly challenge: string;
+  readonly createdAt: string;
+}
+
 /** One sign-in attempt for a username, with the rule that decides whether it is checked and locks. */
 export interface SignInAttempt {
   readonly username: string;
@@ -75,6 +112,7 @@ export interface AuditEntry extends AuditEntryInput {
 /** The administrators who may sign in to the console. */
 export interface AdminAccountStore {
   findByUsername(username: string): Promise<AdminRow | undefined>;
+  findById(id: number): Promise<AdminRow | undefined>;
   /** Every administrator, by username. */
   list(): Promise<AdminRow[]>;
   /** Adds the administrator; false when the username is taken. */
@@ -127,6 +165,28 @@ export interface SignInFailureStore {
    * never a lockout, which a burst around the success may have earned.
    */
   succeed(username: string, id: number): Promise<void>;
+}
+
+/** The administrators' passkeys. */
+export interface AdminPasskeyStore {
+  /** The administrator's passkeys, oldest first. */
+  listFor(adminId: number): Promise<PasskeyRow[]>;
+  /** Adds the passkey; false when a passkey with its ID is already registered. */
+  add(passkey: NewPasskey): Promise<boolean>;
+  /** Removes the administrator's passkey; false when they have none with that ID. */
+  remove(adminId: number, id: string): Promise<boolean>;
+  /** Records a sign-in with the passkey and the counter it reported. */
+  recordUse(id: string, counter: number, at: string): Promise<void>;
+}
+
+/** WebAuthn challenges, each taken at most once, on whichever instance answers it. */
+export interface AdminChallengeStore {
+  /** Keeps the challenge, replacing any earlier one under the same token. */
+  put(challenge: ChallengeRow): Promise<void>;
+  /** Removes and gives the challenge of that purpose under the token, so it is answered once. */
+  take(tokenHash: string, purpose: ChallengePurpose): Promise<ChallengeRow | undefined>;
+  /** Deletes challenges made before `cutoff`. */
+  removeStale(cutoff: string): Promise<number>;
 }
 
 /** An append-only record of what administrators did: nothing here updates an entry. */
@@ -190,4 +250,6 @@ export interface AdminStore {
   readonly auditLog: AuditLogStore;
   readonly signOnFlows: SignOnFlowStore;
   readonly signOnIdentities: SignOnIdentityStore;
+  readonly passkeys: AdminPasskeyStore;
+  readonly challenges: AdminChallengeStore;
 }

@@ -1,39 +1,95 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { getSession, getSignInOptions, postSignIn, postSignOut } from '../../contract/session.ts';
+import {
+  getSession,
+  getSignInOptions,
+  postPasskeySignIn,
+  postSignIn,
+  postSignOut,
+} from '../../contract/session.ts';
 import { audit, auditAction } from '../../console/audit.ts';
+import { finishPasskeySignIn, lacksRequiredPasskey } from '../../console/passkeys.ts';
+import type { RelyingParty } from '../../console/passkeys.ts';
 import { routeLimit } from '../../protection/rate-limit/rate-limiter.ts';
 import { endSession } from '../../console/sessions.ts';
 import { signIn } from '../../console/sign-in.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';
-import { clearSessionCookie, sessionTokenOf, setSessionCookie } from './session-cookie.ts';
+import {
+  clearPendingCookie,
+  clearSessionCookie,
+  pendingTokenOf,
+  sessionTokenOf,
+  setPendingCookie,
+  setSessionCookie,
+} from './session-cookie.ts';
+
+/** The body of a WebAuthn answer: room for an authenticator's attestation certificates. */
+export const webAuthnBodyLimitBytes = 64 * 1024;
 
 /**
  * Sign-in and the ways it is offered, on the console's open part: no session yet, so only the
- * origin is checked.
+ * origin is checked. A right password opens a session, or, for an account with a passkey, only
+ * the passkey step, whose cookie the passkey route alone reads.
  */
-export function signInRoute(
+export function signInRoutes(
   app: FastifyInstance,
   context: ConsoleContext,
+  relyingParty: (request: FastifyRequest) => RelyingParty,
   limit: { readonly max: number; readonly windowMs: number },
   singleSignOn: boolean,
 ): void {
-  const signInLimit = routeLimit([postSignIn.method], `${app.prefix}${postSignIn.url}`, limit);
-  app.withTypeProvider<TypeBoxTypeProvider>().route({
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.route({
     ...endpoint(getSignInOptions),
     handler: () => ({ singleSignOn }),
   });
-  app.withTypeProvider<TypeBoxTypeProvider>().route({
-    ...endpoint(postSignIn),
+  const limited = (url: string) => {
+    const routeLimited = routeLimit(['POST'], `${app.prefix}${url}`, limit);
     // After the console's origin check, so a refused cross-origin attempt is not counted.
-    onRequest: (request, reply, done) => {
-      context.limiter.check(signInLimit, request.ip, reply, done);
-    },
+    return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
+      context.limiter.check(routeLimited, request.ip, reply, done);
+    };
+  };
+
+  typed.route({
+    ...endpoint(postSignIn),
+    onRequest: limited(postSignIn.url),
     handler: async (request, reply) => {
       const { username, password } = request.body;
-      const signedIn = await signIn(context.store, username, password, request.ip, context.now());
+      const outcome = await signIn(
+        context.store,
+        username,
+        password,
+        request.ip,
+        relyingParty(request),
+        context.now(),
+      );
+      if (outcome.next === 'passkey') {
+        setPendingCookie(request, reply, outcome.pendingToken);
+        return { username: outcome.username, passkey: outcome.options };
+      }
+      setSessionCookie(request, reply, outcome.token);
+      return { username: outcome.username, csrfToken: outcome.csrfToken };
+    },
+  });
+
+  typed.route({
+    ...endpoint(postPasskeySignIn),
+    bodyLimit: webAuthnBodyLimitBytes,
+    onRequest: limited(postPasskeySignIn.url),
+    handler: async (request, reply) => {
+      // The sign-in under way is used up whatever comes of it.
+      clearPendingCookie(request, reply);
+      const signedIn = await finishPasskeySignIn(
+        context.store,
+        pendingTokenOf(request),
+        relyingParty(request),
+        request.body.response,
+        request.ip,
+        context.now(),
+      );
       setSessionCookie(request, reply, signedIn.token);
       return { username: signedIn.username, csrfToken: signedIn.csrfToken };
     },
@@ -45,7 +101,7 @@ export function sessionRoutes(instance: FastifyInstance, context: ConsoleContext
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.route({
     ...endpoint(getSession),
-    handler: (request) => {
+    handler: async (request) => {
       const session = sessionOf(request);
       return {
         username: session.username,
@@ -55,6 +111,11 @@ export function sessionRoutes(instance: FastifyInstance, context: ConsoleContext
         today: context.dayOf(context.now()),
         retentionDays: context.retentionDays,
         feverThreshold: context.feverThreshold,
+        passkeyNeeded: await lacksRequiredPasskey(
+          context.store,
+          context.requirePasskey,
+          session.adminId,
+        ),
       };
     },
   });

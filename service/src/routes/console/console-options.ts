@@ -20,6 +20,8 @@ export interface ConsoleOptions {
   readonly publicUrl?: string | undefined;
   /** Signing in through the organisation's identity provider; off when undefined. */
   readonly singleSignOn?: SingleSignOnSettings | undefined;
+  /** Every local account needs a passkey: one without may only add one. */
+  readonly requirePasskey?: boolean | undefined;
 }
 
 /** What the console's routes share. */
@@ -43,4 +45,6 @@ export interface ConsoleContext {
   readonly secure: boolean;
   /** The origin at which browsers open the service (see `publicOrigin`). */
   readonly publicOrigin: (server: Server) => string | undefined;
+  /** Every local account needs a passkey: one without may only add one. */
+  readonly requirePasskey: boolean;
 }

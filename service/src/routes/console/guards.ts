@@ -1,7 +1,13 @@
 import type { Server } from 'node:http';
 import type { FastifyRequest, RouteOptions } from 'fastify';
 import { audit, auditAction } from '../../console/audit.ts';
-import { ForgeryError, NotSignedInError, RoleRefusedError } from '../../console/errors.ts';
+import {
+  ForgeryError,
+  NotSignedInError,
+  PasskeyNeededError,
+  RoleRefusedError,
+} from '../../console/errors.ts';
+import { lacksRequiredPasskey } from '../../console/passkeys.ts';
 import { roleAllows } from '../../console/roles.ts';
 import { findSession, renewSession, sameToken } from '../../console/sessions.ts';
 import type { SessionRow } from '../../store/admin-store.ts';
@@ -127,5 +133,25 @@ export function requireRole(store: Store, now: () => Date) {
       now(),
     );
     throw new RoleRefusedError(minimum);
+  };
+}
+
+/**
+ * Under `--require-passkey`, refuses every route this guards to a session whose account has no
+ * passkey yet, whatever page or client sends it: such an account may only add one.
+ */
+export function requirePasskeyFirst(store: Store, requirePasskey: boolean, now: () => Date) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (!requirePasskey) return;
+    const session = sessionOf(request);
+    if (!(await lacksRequiredPasskey(store, requirePasskey, session.adminId))) return;
+    await audit(
+      store,
+      { name: session.username, address: request.ip },
+      auditAction.passkeyNeeded,
+      `${request.method} ${request.routeOptions.url ?? request.url}`,
+      now(),
+    );
+    throw new PasskeyNeededError();
   };
 }

@@ -4,7 +4,8 @@ import { InvalidStaffIdError } from '../../errors.ts';
 import { failsStaffIdRule } from '../../staff-id.ts';
 import { adminRoutes } from './admin-routes.ts';
 import { auditRoutes } from './audit-routes.ts';
-import { signInRoute, sessionRoutes } from './auth-routes.ts';
+import { accountRoutes } from './account-routes.ts';
+import { signInRoutes, sessionRoutes } from './auth-routes.ts';
 import { singleSignOnRoutes } from './oidc-routes.ts';
 import { providerClient } from '../../console/oidc-client.ts';
 import { dayRoutes } from './day-routes.ts';
@@ -16,7 +17,14 @@ import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
 import { consoleOrigins } from './console-origins.ts';
-import { requireDeclaredRole, requireRole, requireSameOrigin, requireSession } from './guards.ts';
+import {
+  requireDeclaredRole,
+  requirePasskeyFirst,
+  requireRole,
+  requireSameOrigin,
+  requireSession,
+} from './guards.ts';
+import { relyingPartyOf } from './relying-party.ts';
 import { consolePages } from './pages.ts';
 import { consolePrefix } from '../../http/console-path.ts';
 
@@ -35,37 +43,43 @@ export async function consoleRoutes(
       consoleScope.setSchemaErrorFormatter((errors) =>
         errors.some(failsStaffIdRule) ? new InvalidStaffIdError() : requestFault(errors),
       );
-      consoleScope.addHook(
-        'onRequest',
-        requireSameOrigin(consoleOrigins(options.publicUrl, context.secure)),
-      );
+      const origins = consoleOrigins(options.publicUrl, context.secure);
+      const relyingParty = relyingPartyOf(origins);
+      consoleScope.addHook('onRequest', requireSameOrigin(origins));
       const perMinute = options.signInRateLimit ?? defaultSignInRateLimit;
       await consoleScope.register(
         async (api) => {
           const limit = { max: perMinute, windowMs: 60_000 };
           const { singleSignOn } = options;
-          signInRoute(api, context, limit, singleSignOn !== undefined);
+          signInRoutes(api, context, relyingParty, limit, singleSignOn !== undefined);
           if (singleSignOn !== undefined) {
             singleSignOnRoutes(api, context, singleSignOn, providerClient(singleSignOn), limit);
           }
-          await api.register((signedIn, _options, done) => {
-            try {
-              signedIn.addHook('onRoute', requireDeclaredRole);
-              signedIn.addHook('onRequest', requireSession(context.store, context.now));
-              signedIn.addHook('onRequest', requireRole(context.store, context.now));
-              sessionRoutes(signedIn, context);
-              dayRoutes(signedIn, context);
-              rosterRoutes(signedIn, context);
-              auditRoutes(signedIn, context);
-              deliveryRoutes(signedIn, context);
-              followUpRoutes(signedIn, context);
-              settingsRoutes(signedIn, context);
-              adminRoutes(signedIn, context);
-              done();
-            } catch (error) {
-              // A route refused as it is registered fails the start instead of hanging it.
-              done(error as Error);
-            }
+          await api.register(async (signedIn) => {
+            signedIn.addHook('onRoute', requireDeclaredRole);
+            signedIn.addHook('onRequest', requireSession(context.store, context.now));
+            signedIn.addHook('onRequest', requireRole(context.store, context.now));
+            sessionRoutes(signedIn, context);
+            accountRoutes(signedIn, context, relyingParty);
+            await signedIn.register((withPasskey, _options, done) => {
+              try {
+                withPasskey.addHook(
+                  'onRequest',
+                  requirePasskeyFirst(context.store, context.requirePasskey, context.now),
+                );
+                dayRoutes(withPasskey, context);
+                rosterRoutes(withPasskey, context);
+                auditRoutes(withPasskey, context);
+                deliveryRoutes(withPasskey, context);
+                followUpRoutes(withPasskey, context);
+                settingsRoutes(withPasskey, context);
+                adminRoutes(withPasskey, context);
+                done();
+              } catch (error) {
+                // A route refused as it is registered fails the start instead of hanging it.
+                done(error as Error);
+              }
+            });
           });
         },
         { prefix: '/api' },

@@ -178,6 +178,29 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (issuer, subject)
   );
   `,
+  `
+  CREATE TABLE admin_passkeys (
+    id text PRIMARY KEY,
+    admin_id integer NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    public_key text NOT NULL,
+    counter bigint NOT NULL CHECK (counter >= 0),
+    transports text NOT NULL,
+    name text NOT NULL CHECK (name <> ''),
+    created_at timestamptz NOT NULL,
+    last_used_at timestamptz
+  );
+
+  CREATE INDEX admin_passkeys_by_admin ON admin_passkeys (admin_id);
+
+  CREATE TABLE admin_challenges (
+    token_hash text NOT NULL,
+    purpose text NOT NULL CHECK (purpose IN ('registration', 'sign-in')),
+    admin_id integer NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    challenge text NOT NULL,
+    created_at timestamptz NOT NULL,
+    PRIMARY KEY (token_hash, purpose)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

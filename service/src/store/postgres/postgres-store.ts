@@ -10,6 +10,8 @@ import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
 import { signOnFlowStore } from '../tables/sign-on-flows.ts';
 import { signOnIdentityStore } from '../tables/sign-on-identities.ts';
+import { adminPasskeyStore } from '../tables/passkeys.ts';
+import { adminChallengeStore } from '../tables/challenges.ts';
 import { signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { postgresAssessmentWrites } from './assessments.ts';
@@ -95,6 +97,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       auditLog: auditLogStore(postgresDialect, db),
       signOnFlows: signOnFlowStore(postgresDialect, db),
       signOnIdentities: signOnIdentityStore(postgresDialect, db),
+      passkeys: adminPasskeyStore(postgresDialect, db),
+      challenges: adminChallengeStore(postgresDialect, db),
     },
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {
@@ -115,6 +119,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
                   AND has_table_privilege('audit_log', 'INSERT, DELETE')
                   AND has_table_privilege('sign_on_flows', 'INSERT, DELETE')
                   AND has_table_privilege('sign_on_identities', 'INSERT')
+                  AND has_table_privilege('admin_passkeys', 'INSERT, UPDATE, DELETE')
+                  AND has_table_privilege('admin_challenges', 'INSERT, UPDATE, DELETE')
                   AS writes`,
       );
       if (facts?.standby === true) {

@@ -193,6 +193,29 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (issuer, subject)
   ) STRICT;
   `,
+  `
+  CREATE TABLE admin_passkeys (
+    id TEXT PRIMARY KEY,
+    admin_id INTEGER NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    public_key TEXT NOT NULL,
+    counter INTEGER NOT NULL CHECK (counter >= 0),
+    transports TEXT NOT NULL,
+    name TEXT NOT NULL CHECK (length(name) > 0),
+    created_at TEXT NOT NULL,
+    last_used_at TEXT
+  ) STRICT;
+
+  CREATE INDEX admin_passkeys_by_admin ON admin_passkeys (admin_id);
+
+  CREATE TABLE admin_challenges (
+    token_hash TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('registration', 'sign-in')),
+    admin_id INTEGER NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    challenge TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (token_hash, purpose)
+  ) STRICT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -9,6 +9,8 @@ import { auditLogStore } from '../tables/audit-log.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
 import { signOnFlowStore } from '../tables/sign-on-flows.ts';
 import { signOnIdentityStore } from '../tables/sign-on-identities.ts';
+import { adminPasskeyStore } from '../tables/passkeys.ts';
+import { adminChallengeStore } from '../tables/challenges.ts';
 import { signInFailureStore } from '../tables/sign-in-failures.ts';
 import { unknownStaffIdStore } from '../tables/unknown-staff-ids.ts';
 import { PreparedStatements, sqliteDialect, sqliteExecutor } from './dialect.ts';
@@ -101,6 +103,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       auditLog: auditLogStore(sqliteDialect, executor),
       signOnFlows: signOnFlowStore(sqliteDialect, executor),
       signOnIdentities: signOnIdentityStore(sqliteDialect, executor),
+      passkeys: adminPasskeyStore(sqliteDialect, executor),
+      challenges: adminChallengeStore(sqliteDialect, executor),
     },
     // The check-in routes' reads go to the reader, on a connection of its own.
     employees: {

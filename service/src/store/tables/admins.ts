@@ -12,14 +12,17 @@ interface AdminRecord {
   created_at: InstantColumn;
   last_sign_in_at: InstantColumn | null;
   single_sign_on: BoolColumn;
+  passkey: BoolColumn;
 }
 
 /**
  * How an account can sign in, from its record: each way of signing in adds its own test here.
- * An account the identity provider's sign-in made has a password nobody knows.
+ * An account the identity provider's sign-in made has a password nobody knows; a local one with
+ * a passkey signs in with its password and then the passkey.
  */
 function signInMethodsOf(record: AdminRecord): SignInMethod[] {
-  return readBool(record.single_sign_on) ? ['single sign-on'] : ['password'];
+  if (readBool(record.single_sign_on)) return ['single sign-on'];
+  return readBool(record.passkey) ? ['password', 'passkey'] : ['password'];
 }
 
 function toAdminRow(record: AdminRecord): AdminRow {
@@ -37,13 +40,15 @@ function toAdminRow(record: AdminRecord): AdminRow {
 }
 
 const columns = `id, username, password_hash, role, created_at, last_sign_in_at,
-  EXISTS (SELECT 1 FROM sign_on_identities i WHERE i.admin_id = admins.id) AS single_sign_on`;
+  EXISTS (SELECT 1 FROM sign_on_identities i WHERE i.admin_id = admins.id) AS single_sign_on,
+  EXISTS (SELECT 1 FROM admin_passkeys p WHERE p.admin_id = admins.id) AS passkey`;
 
 function adminStatements(d: Dialect) {
   // True while another account than the one changed would still hold the admin role.
   const anotherAdmin = `(SELECT count(*) FROM (SELECT id FROM admins WHERE role = 'admin' ${d.lockRows}) AS held) > 1`;
   return {
     byUsername: d.sql(`SELECT ${columns} FROM admins WHERE username = ?`),
+    byId: d.sql(`SELECT ${columns} FROM admins WHERE id = ?`),
     all: `SELECT ${columns} FROM admins ORDER BY ${d.bytewise('username')}`,
     add: d.sql(
       `INSERT INTO admins (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)
@@ -77,6 +82,10 @@ export function adminAccountStore(d: Dialect, x: Executor): AdminAccountStore {
   };
   return {
     findByUsername,
+    findById: async (id) => {
+      const record = await x.get<AdminRecord>(sql.byId, [id]);
+      return record && toAdminRow(record);
+    },
     list: async () => (await x.all<AdminRecord>(sql.all)).map(toAdminRow),
     add: async (admin) =>
       (await x.change(sql.add, [

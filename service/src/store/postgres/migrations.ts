@@ -151,6 +151,10 @@ export const migrations: readonly string[] = [
     followed_up_at timestamptz NOT NULL
   );
   `,
+  `
+  -- The employee's own e-mail address, for reminders; empty for one without.
+  ALTER TABLE employees ADD COLUMN email text CHECK (email <> '');
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -166,6 +166,10 @@ export const migrations: readonly string[] = [
     followed_up_at TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  -- The employee's own e-mail address, for reminders; empty for one without.
+  ALTER TABLE employees ADD COLUMN email TEXT CHECK (email IS NULL OR length(email) > 0);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -18,7 +18,7 @@ type EngineOutbox = Pick<NotificationStore, 'claimDue' | 'recordOutcomes' | 'enq
    * Writes each record that is not there yet and queues its deliveries, all in one transaction;
    * the deliveries queued, or undefined when every record was there already.
    */
-  recordOnce(records: readonly OnceRecord[]): Promise<DeliveryRow[] | undefined>;
+  readonly recordOnce: (records: readonly OnceRecord[]) => Promise<DeliveryRow[] | undefined>;
 };
 
 /**

@@ -298,7 +298,7 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
     {
       change: { mailFrom: 'Tovalin <t@example.org>' },
       message:
-        '"Mail from" "Tovalin <t@example.org>" is not an e-mail address such as health@example.org.',
+        '"Mail from" "Tovalin <t@example.org>" is not an e-mail address such as name@example.org.',
     },
     {
       change: { alertEmails: ["=cmd|'/Ccalc'!A0@example.org"] },

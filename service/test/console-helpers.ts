@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { addAdmin } from '../src/console/accounts.ts';
@@ -36,8 +37,18 @@ export async function startConsoleService(
     ...options,
     console: { signInRateLimit: 1_000, publicUrl: origin, ...options.console },
   });
-  await addAdmin(service.store, 'alice', password, commandLineActor, clock.now());
-  await addAdmin(service.store, 'bob', otherPassword, commandLineActor, clock.now());
+  await addAdmin(
+    service.store,
+    { username: 'alice', password: password, role: 'admin' },
+    commandLineActor,
+    clock.now(),
+  );
+  await addAdmin(
+    service.store,
+    { username: 'bob', password: otherPassword, role: 'admin' },
+    commandLineActor,
+    clock.now(),
+  );
   return { ...service, clock };
 }
 
@@ -129,4 +140,49 @@ export function call(
 
 export function errorOf(response: LightMyRequestResponse): { error: string; message: string } {
   return response.json<{ error: string; message: string }>();
+}
+
+/** Puts the service on a free port of 127.0.0.1; its origin, which is then the console's. */
+export async function listenOnLoopback(service: TestService): Promise<string> {
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = service.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${String(port)}`;
+}
+
+/** Signs in over a real connection to the service at `base`. */
+export async function signInOver(
+  base: string,
+  username: string,
+  secret = password,
+): Promise<Session> {
+  const response = await fetch(`${base}/admin/api/sign-in`, {
+    method: 'POST',
+    headers: { origin: base, 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: secret }),
+  });
+  expect(response.status).toBe(200);
+  const cookie = response.headers.getSetCookie()[0]?.split(';')[0];
+  if (cookie === undefined) throw new Error('no session cookie');
+  const { csrfToken } = (await response.json()) as { csrfToken: string };
+  return { cookie, csrfToken };
+}
+
+/** A console API call over a real connection, as the console's own page makes it. */
+export function fetchAs(
+  base: string,
+  session: Session,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  return fetch(`${base}/admin/api${path}`, {
+    method,
+    headers: {
+      origin: base,
+      cookie: session.cookie,
+      'x-csrf-token': session.csrfToken,
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
+    ...(body !== undefined && { body: JSON.stringify(body) }),
+  });
 }

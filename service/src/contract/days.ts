@@ -54,6 +54,7 @@ export type TrendDay = Static<typeof TrendDay>;
 export const getDay = {
   method: 'GET',
   url: '/day',
+  minimumRole: 'viewer',
 
   querystring: DayQuery,
   response: { 200: DayView, 400: ErrorBody, ...signedInRefusals },
@@ -63,6 +64,7 @@ export const getDay = {
 export const getDayCsv = {
   method: 'GET',
   url: '/day.csv',
+  minimumRole: 'viewer',
 
   querystring: DayQuery,
   response: { 200: Type.String(), 400: ErrorBody, ...signedInRefusals },
@@ -71,6 +73,7 @@ export const getDayCsv = {
 export const getTrend = {
   method: 'GET',
   url: '/trend',
+  minimumRole: 'viewer',
 
   response: { 200: Type.Object({ days: Type.Array(TrendDay) }), ...signedInRefusals },
 } as const;

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { InvalidStaffIdError } from '../../errors.ts';
 import { failsStaffIdRule } from '../../staff-id.ts';
+import { adminRoutes } from './admin-routes.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
@@ -13,7 +14,7 @@ import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
 import { consoleOrigins } from './console-origins.ts';
-import { requireSameOrigin, requireSession } from './guards.ts';
+import { requireDeclaredRole, requireRole, requireSameOrigin, requireSession } from './guards.ts';
 import { consolePages } from './pages.ts';
 import { consolePrefix } from '../../http/console-path.ts';
 
@@ -41,7 +42,9 @@ export async function consoleRoutes(
         async (api) => {
           signInRoute(api, context, { max: perMinute, windowMs: 60_000 });
           await api.register((signedIn, _options, done) => {
+            signedIn.addHook('onRoute', requireDeclaredRole);
             signedIn.addHook('onRequest', requireSession(context.store, context.now));
+            signedIn.addHook('onRequest', requireRole(context.store, context.now));
             sessionRoutes(signedIn, context);
             dayRoutes(signedIn, context);
             rosterRoutes(signedIn, context);
@@ -49,6 +52,7 @@ export async function consoleRoutes(
             deliveryRoutes(signedIn, context);
             followUpRoutes(signedIn, context);
             settingsRoutes(signedIn, context);
+            adminRoutes(signedIn, context);
             done();
           });
         },

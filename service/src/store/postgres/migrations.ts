@@ -152,6 +152,14 @@ export const migrations: readonly string[] = [
   );
   `,
   `
+  -- What each account may do in the console. The accounts that came before roles could do
+  -- everything, so they keep that; an account added without one gets the least.
+  ALTER TABLE admins ADD COLUMN role text NOT NULL DEFAULT 'viewer'
+    CHECK (role IN ('viewer', 'manager', 'admin'));
+  UPDATE admins SET role = 'admin';
+  ALTER TABLE admins ADD COLUMN last_sign_in_at timestamptz;
+  `,
+  `
   -- The employee's own e-mail address, for reminders; empty for one without.
   ALTER TABLE employees ADD COLUMN email text CHECK (email <> '');
   `,

@@ -167,6 +167,14 @@ export const migrations: readonly string[] = [
   ) STRICT;
   `,
   `
+  -- What each account may do in the console. The accounts that came before roles could do
+  -- everything, so they keep that; an account added without one gets the least.
+  ALTER TABLE admins ADD COLUMN role TEXT NOT NULL DEFAULT 'viewer'
+    CHECK (role IN ('viewer', 'manager', 'admin'));
+  UPDATE admins SET role = 'admin';
+  ALTER TABLE admins ADD COLUMN last_sign_in_at TEXT;
+  `,
+  `
   -- The employee's own e-mail address, for reminders; empty for one without.
   ALTER TABLE employees ADD COLUMN email TEXT CHECK (email IS NULL OR length(email) > 0);
   `,

@@ -50,6 +50,7 @@ describe('the SQLite database file', () => {
           'notifications',
           'sign_on_flows',
           'sign_on_identities',
+          'reminders',
           'unknown_staff_id_answers',
         ]);
       } finally {

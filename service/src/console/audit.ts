@@ -9,6 +9,7 @@ export const auditAction = {
   employeeAdded: 'employee added',
   employeeRenamed: 'employee renamed',
   employeeTestFlag: 'medical test flag changed',
+  employeeEmailChanged: 'employee e-mail changed',
   employeeRemoved: 'employee removed',
   rosterImported: 'roster imported',
   adminAdded: 'administrator added',

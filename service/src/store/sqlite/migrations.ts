@@ -216,6 +216,22 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (token_hash, purpose)
   ) STRICT;
   `,
+  `
+  -- The employee's own e-mail address, for reminders; empty for one without.
+  ALTER TABLE employees ADD COLUMN email TEXT CHECK (email IS NULL OR length(email) > 0);
+  `,
+  `
+  -- The reminder each employee got on a day, at most one; it goes with the employee.
+  CREATE TABLE reminders (
+    employee_id INTEGER NOT NULL REFERENCES employees (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (employee_id, day)
+  ) STRICT;
+
+  CREATE INDEX reminders_by_day ON reminders (day);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -48,9 +48,9 @@ describe('the SQLite database file', () => {
           'employees',
           'follow_ups',
           'notifications',
+          'reminders',
           'sign_on_flows',
           'sign_on_identities',
-          'reminders',
           'unknown_staff_id_answers',
         ]);
       } finally {

@@ -1,7 +1,19 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { SingleSignOnSettings } from '../src/console/oidc-settings.ts';
-import { call, host, origin, signIn, startConsoleService } from './console-helpers.ts';
+import { AdminAccountError } from '../src/console/errors.ts';
+import { changeAdminPassword } from '../src/console/accounts.ts';
+import { commandLineActor } from '../src/console/audit.ts';
+import { hashPassword } from '../src/console/password-hash.ts';
+import {
+  call,
+  host,
+  origin,
+  password,
+  postSignIn,
+  signIn,
+  startConsoleService,
+} from './console-helpers.ts';
 import type { Session } from './console-helpers.ts';
 import { logCapture } from './helpers.ts';
 import type { Engine } from './helpers.ts';
@@ -183,6 +195,22 @@ describe('single sign-on through the organisation’s provider', () => {
       { username: 'bob', role: 'admin', signInMethods: ['password'] },
       { username: 'mia.m', role: 'manager', signInMethods: ['single sign-on'] },
     ]);
+  });
+
+  it('gives a person of the provider no password: none can be set, and none signs in', async () => {
+    const idp = await provider();
+    const service = await consoleWith(idp);
+    await signOn(service.app, 'mia');
+    await expect(
+      changeAdminPassword(service.store, 'mia.manager', password, commandLineActor, new Date()),
+    ).rejects.toSatisfy(
+      (error) => error instanceof AdminAccountError && error.problem === 'not a local account',
+    );
+    const admin = await service.store.admin.admins.findByUsername('mia.manager');
+    if (admin === undefined) throw new Error('no account made for the provider’s person');
+    // Even a password hash put in by hand opens nothing: the provider is the only way in.
+    await service.store.admin.admins.setPasswordHash('mia.manager', await hashPassword(password));
+    expect((await postSignIn(service.app, 'mia.manager', password)).statusCode).toBe(401);
   });
 
   describe('refuses a flow that is not the browser’s own', () => {

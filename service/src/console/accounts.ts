@@ -4,6 +4,7 @@ import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
 import { AdminAccountError } from './errors.ts';
+import { isLocalAccount } from './sign-in-methods.ts';
 import { hashPassword } from './password-hash.ts';
 import { passwordProblem } from './password-policy.ts';
 import type { Role } from './roles.ts';
@@ -109,6 +110,13 @@ export async function changeAdminPassword(
   now: Date,
 ): Promise<string> {
   const admin = await requireAdmin(store, usernameText);
+  // A password would open, beside the provider, a way in that its groups no longer govern.
+  if (!isLocalAccount(admin)) {
+    throw new AdminAccountError(
+      'not a local account',
+      `${admin.username} signs in through the identity provider and has no password here`,
+    );
+  }
   checkPassword(password);
   const hash = await hashPassword(password);
   if (!(await store.admin.admins.setPasswordHash(admin.username, hash))) {

@@ -83,7 +83,8 @@ export class ForgeryError extends ServiceError {
 }
 
 /** Why an administrator account cannot be added or changed as asked. */
-export type AdminAccountProblem = 'invalid' | 'taken' | 'no such account' | 'last admin';
+export type AdminAccountProblem =
+  'invalid' | 'taken' | 'no such account' | 'last admin' | 'not a local account';
 
 /** An administrator account cannot be added or changed as asked; the message says why. */
 export class AdminAccountError extends Error {

@@ -29,6 +29,7 @@ import {
   PasskeyRefusedError,
 } from './errors.ts';
 import { startSession, tokenHash } from './sessions.ts';
+import { isLocalAccount } from './sign-in-methods.ts';
 import type { SignedIn } from './sessions.ts';
 
 /** How long a challenge may be answered, and so how long a sign-in may wait for its passkey. */
@@ -295,11 +296,6 @@ export async function finishPasskeySignIn(
     now,
   );
   return { username: admin.username, ...tokens };
-}
-
-/** Whether the account signs in with its own password, not through the identity provider. */
-export function isLocalAccount(admin: AdminRow): boolean {
-  return !admin.signInMethods.includes('single sign-on');
 }
 
 /** The account, when it signs in locally rather than through the identity provider. */

@@ -9,6 +9,7 @@ import { askPasskey } from './passkeys.ts';
 import type { PasskeyAsked, RelyingParty } from './passkeys.ts';
 import { startSession } from './sessions.ts';
 import type { SignedIn } from './sessions.ts';
+import { isLocalAccount } from './sign-in-methods.ts';
 import { normalizeUsername, usernameProblem } from './usernames.ts';
 
 const maxFailures = 5;
@@ -75,7 +76,8 @@ export async function checkCredentials(
 
   const admin = wellFormed ? await store.admin.admins.findByUsername(username) : undefined;
   const matches = await verifyPassword(password, admin?.passwordHash ?? (await decoy()));
-  if (admin === undefined || !matches) {
+  // The identity provider's people sign in there only, whatever password their account holds.
+  if (admin === undefined || !matches || !isLocalAccount(admin)) {
     if (reservation !== undefined) await failures.fail(attempt);
     await audit(store, actor, refusal, 'wrong username or password', now);
     throw new WrongCredentialsError();

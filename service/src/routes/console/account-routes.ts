@@ -3,13 +3,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Actor } from '../../console/audit.ts';
 import { changeOwnPassword } from '../../console/own-password.ts';
 import {
-  isLocalAccount,
   passkeyRegistrationOptions,
   registerPasskey,
   removePasskey,
   requireLocalAccount,
 } from '../../console/passkeys.ts';
 import type { RelyingParty } from '../../console/passkeys.ts';
+import { isLocalAccount } from '../../console/sign-in-methods.ts';
 import {
   deletePasskey,
   getAccount,

@@ -46,6 +46,7 @@ const refusals: Readonly<
   taken: (message) => new ConsoleConflictError('Username taken', message),
   'no such account': (message) => new ConsoleNotFoundError('Unknown account', message),
   'last admin': (message) => new ConsoleConflictError('Last admin', message),
+  'not a local account': (message) => new ConsoleConflictError('Not a local account', message),
 };
 
 /** Runs an account change, answering its refusal as the page's error, worded as a sentence. */

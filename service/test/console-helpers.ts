@@ -130,3 +130,44 @@ export function call(
 export function errorOf(response: LightMyRequestResponse): { error: string; message: string } {
   return response.json<{ error: string; message: string }>();
 }
+
+/** A console API call over HTTP to a server listening at its URL; the body parsed as JSON. */
+export type ConsoleFetch = (
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+) => Promise<{ status: number; body: unknown; headers: Headers }>;
+
+/** Signs `username` in to the console of the server at `url`, over HTTP, as its page does. */
+export async function signInOver(
+  url: string,
+  username = 'alice',
+  secret = password,
+): Promise<ConsoleFetch> {
+  const signedIn = await fetch(`${url}/admin/api/sign-in`, {
+    method: 'POST',
+    headers: { origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: secret }),
+  });
+  expect(signedIn.status).toBe(200);
+  const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const { csrfToken } = (await signedIn.json()) as { csrfToken: string };
+  return async (method, path, body) => {
+    const response = await fetch(`${url}/admin/api${path}`, {
+      method,
+      headers: {
+        origin,
+        cookie,
+        'x-csrf-token': csrfToken,
+        ...(body !== undefined && { 'content-type': 'application/json' }),
+      },
+      ...(body !== undefined && { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      body: text === '' ? undefined : (JSON.parse(text) as unknown),
+      headers: response.headers,
+    };
+  };
+}

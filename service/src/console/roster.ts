@@ -79,7 +79,7 @@ export async function addEmployee(
       `An employee with the staff ID ${input.empId} is already on the roster.`,
     );
   }
-  await audit(store, actor, auditAction.employeeAdded, `${input.empId} ${name}`, now);
+  await audit(store, actor, auditAction.employeeAdded, `${input.empId} ${name}`, now, input.empId);
   return found(store, input.empId);
 }
 
@@ -100,6 +100,7 @@ export async function changeEmployee(
       auditAction.employeeRenamed,
       `${empId} ${before.empName} → ${name}`,
       now,
+      empId,
     );
   }
   const flag = change.covidTestAssessment;
@@ -111,20 +112,10 @@ export async function changeEmployee(
       auditAction.employeeTestFlag,
       `${empId} ${flag ? 'set' : 'cleared'}`,
       now,
+      empId,
     );
   }
   return found(store, empId);
-}
-
-export async function removeEmployee(
-  store: Store,
-  empId: string,
-  actor: Actor,
-  now: Date,
-): Promise<void> {
-  const before = await found(store, empId);
-  if (!(await store.employees.remove(empId))) throw notFound(empId);
-  await audit(store, actor, auditAction.employeeRemoved, `${empId} ${before.empName}`, now);
 }
 
 /** Imports a roster file all or nothing; a fault names its line and changes nothing. */

@@ -10,6 +10,7 @@ export * from './audit.ts';
 export * from './days.ts';
 export * from './deliveries.ts';
 export * from './follow-ups.ts';
+export * from './personal-data.ts';
 export * from './roster.ts';
 export * from './session.ts';
 export * from './settings.ts';

@@ -44,8 +44,6 @@ export function employeeStatements(d: Dialect) {
     ),
     rename: d.sql('UPDATE employees SET emp_name = ? WHERE emp_id = ?'),
     setCovidTest: d.sql('UPDATE employees SET covid_test_assessment = ? WHERE emp_id = ?'),
-    // The foreign key's ON DELETE CASCADE takes the employee's check-ins with them.
-    remove: d.sql('DELETE FROM employees WHERE emp_id = ?'),
     /** A reported medical test is recorded; it is never unset by a check-in. */
     recordCovidTest: d.sql('UPDATE employees SET covid_test_assessment = true WHERE id = ?'),
   };
@@ -82,6 +80,5 @@ export function employeeStore(
     rename: (empId, empName) => changesOne(sql.rename, [empName, empId]),
     setCovidTest: (empId, covidTestAssessment) =>
       changesOne(sql.setCovidTest, [d.bool(covidTestAssessment), empId]),
-    remove: (empId) => changesOne(sql.remove, [empId]),
   };
 }

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 
-/** The tables of the database `db` (a SQLite file or a PostgreSQL URL) with a row holding `text`. */
+/**
+ * The tables of the database `db` (a SQLite file or a PostgreSQL URL) with a row holding `text`,
+ * by name.
+ */
 export async function tablesHolding(db: string, text: string): Promise<string[]> {
   if (!db.startsWith('postgres')) {
     const sqlite = new DatabaseSync(db, { readOnly: true });
@@ -12,6 +15,7 @@ export async function tablesHolding(db: string, text: string): Promise<string[]>
         .all() as { name: string }[];
       return tables
         .map(({ name }) => name)
+        .sort()
         .filter((name) =>
           JSON.stringify(sqlite.prepare(`SELECT * FROM "${name}"`).all()).includes(text),
         );
@@ -24,7 +28,8 @@ export async function tablesHolding(db: string, text: string): Promise<string[]>
   try {
     const { rows: tables } = await client.query<{ name: string }>(
       `SELECT table_name AS name FROM information_schema.tables
-        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+        ORDER BY table_name`,
     );
     const holding: string[] = [];
     for (const { name } of tables) {

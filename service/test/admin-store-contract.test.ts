@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { namingPattern } from '../src/notifications/events.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
+import { openStore } from '../src/store/open.ts';
 import type { SignInAttempt } from '../src/store/admin-store.ts';
 import type { Store } from '../src/store/store.ts';
 import { engines, openTestStore, reading } from './helpers.ts';
@@ -21,7 +22,14 @@ function attempt(username: string, changes: Partial<SignInAttempt> = {}): SignIn
 async function withAdmins(store: Store, ...usernames: string[]): Promise<number[]> {
   const ids: number[] = [];
   for (const username of usernames) {
-    expect(await store.admin.admins.add(username, `$argon2id$${username}`, at)).toBe(true);
+    expect(
+      await store.admin.admins.add({
+        username,
+        passwordHash: `$argon2id$${username}`,
+        role: 'admin',
+        createdAt: at,
+      }),
+    ).toBe(true);
     const admin = await store.admin.admins.findByUsername(username);
     if (admin === undefined) throw new Error(`${username} was not stored`);
     ids.push(admin.id);
@@ -38,11 +46,14 @@ describe.each(engines)("the console's store on %s", (engine) => {
     it('keeps each username once and gives the account back as stored, listed by username', async () => {
       const { store } = await openTestStore(engine);
       await withAdmins(store, 'zoe', 'alice');
-      expect(await store.admin.admins.add('alice', 'another hash', at)).toBe(false);
+      const again = { username: 'alice', passwordHash: 'another hash', createdAt: at };
+      expect(await store.admin.admins.add({ ...again, role: 'viewer' })).toBe(false);
       expect(await store.admin.admins.findByUsername('alice')).toEqual({
         id: expect.any(Number) as number,
         username: 'alice',
         passwordHash: '$argon2id$alice',
+        role: 'admin',
+        signInMethods: ['password'],
         createdAt: at,
       });
       expect((await store.admin.admins.list()).map((admin) => admin.username)).toEqual([
@@ -57,7 +68,10 @@ describe.each(engines)("the console's store on %s", (engine) => {
         name: 'a new password hash',
         end: (store: Store) => store.admin.admins.setPasswordHash('alice', 'new hash'),
       },
-      { name: 'removal', end: (store: Store) => store.admin.admins.remove('alice') },
+      {
+        name: 'removal',
+        end: async (store: Store) => (await store.admin.admins.remove('alice')) === 'changed',
+      },
     ])("ends only that administrator's sessions on $name", async ({ end }) => {
       const { store } = await openTestStore(engine);
       const [alice = 0, bob = 0] = await withAdmins(store, 'alice', 'bob');
@@ -70,10 +84,61 @@ describe.each(engines)("the console's store on %s", (engine) => {
       expect(await store.admin.sessions.find('bob-1')).toMatchObject({ username: 'bob' });
     });
 
+    it('changes roles and removes accounts, but never the last admin role', async () => {
+      const { store } = await openTestStore(engine);
+      await withAdmins(store, 'alice', 'bob');
+      const { admins } = store.admin;
+      expect(await admins.setRole('bob', 'viewer')).toBe('changed');
+      expect(await admins.setRole('alice', 'manager')).toBe('last admin');
+      expect(await admins.remove('alice')).toBe('last admin');
+      expect(await admins.setRole('alice', 'admin')).toBe('changed');
+      expect(await admins.setRole('bob', 'manager')).toBe('changed');
+      expect(await admins.remove('bob')).toBe('changed');
+      expect((await admins.list()).map(({ username, role }) => ({ username, role }))).toEqual([
+        { username: 'alice', role: 'admin' },
+      ]);
+    });
+
+    it.each([
+      {
+        name: 'demotions',
+        change: (store: Store, name: string) => store.admin.admins.setRole(name, 'viewer'),
+      },
+      { name: 'removals', change: (store: Store, name: string) => store.admin.admins.remove(name) },
+    ])(
+      'lets exactly one of two simultaneous $name of the last two admins through, from two stores',
+      async ({ change }) => {
+        const { store, db } = await openTestStore(engine);
+        const names = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];
+        await withAdmins(store, ...names);
+        const other = await openStore(db);
+        onTestFinished(() => other.close());
+        // Pairs of admins taken away at once, until one admin may be left.
+        const outcomes = await Promise.all(
+          names.map((name, index) => change(index % 2 === 0 ? store : other, name)),
+        );
+        expect(outcomes.filter((outcome) => outcome === 'changed')).toHaveLength(names.length - 1);
+        expect(outcomes.filter((outcome) => outcome === 'last admin')).toHaveLength(1);
+        const left = (await store.admin.admins.list()).filter((admin) => admin.role === 'admin');
+        expect(left).toHaveLength(1);
+      },
+    );
+
+    it('records when an account last signed in', async () => {
+      const { store } = await openTestStore(engine);
+      const [alice = 0] = await withAdmins(store, 'alice');
+      expect((await store.admin.admins.findByUsername('alice'))?.lastSignInAt).toBeUndefined();
+      await store.admin.admins.signedIn(alice, '2026-05-04T09:30:00.000Z');
+      expect((await store.admin.admins.findByUsername('alice'))?.lastSignInAt).toBe(
+        '2026-05-04T09:30:00.000Z',
+      );
+    });
+
     it('changes nothing for an administrator who does not exist', async () => {
       const { store } = await openTestStore(engine);
       expect(await store.admin.admins.setPasswordHash('nobody', 'hash')).toBe(false);
-      expect(await store.admin.admins.remove('nobody')).toBe(false);
+      expect(await store.admin.admins.remove('nobody')).toBe('no such account');
+      expect(await store.admin.admins.setRole('nobody', 'viewer')).toBe('no such account');
     });
   });
 
@@ -93,6 +158,7 @@ describe.each(engines)("the console's store on %s", (engine) => {
         tokenHash: 'fresh',
         adminId: alice,
         username: 'alice',
+        role: 'admin',
         csrfToken: 'csrf',
         createdAt: at,
         lastSeenAt: '2026-05-04T09:10:00.000Z',

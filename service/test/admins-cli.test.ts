@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/console/password-hash.ts';
+import { roles } from '../src/console/roles.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { runCli } from './cli-helpers.ts';
@@ -46,7 +47,11 @@ describe.each(engines)('admins add on %s', (engine) => {
       {},
       `${password}\nsecond line ignored\n`,
     );
-    expect(result).toEqual({ code: 0, stdout: 'Added the administrator alice.\n', stderr: '' });
+    expect(result).toEqual({
+      code: 0,
+      stdout: 'Added the administrator alice as admin.\n',
+      stderr: '',
+    });
 
     const admin = await readStore(db, (store) => store.admin.admins.findByUsername('alice'));
     expect(admin?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
@@ -114,9 +119,31 @@ describe.each(engines)('admins add on %s', (engine) => {
     { args: ['admins', 'add', 'a', 'b'], error: /takes one USERNAME/ },
     { args: ['admins', 'list', 'x'], error: /admins list takes no arguments/ },
     { args: ['admins', 'drop', 'a'], error: /unknown command "admins drop"/ },
-  ])('is a usage error for $args', async ({ args }) => {
+    {
+      args: ['admins', 'add', 'a', '--role', 'owner'],
+      error: /^tovalin-service: --role must be one of viewer, manager, admin, not "owner"\n/,
+    },
+    { args: ['admins', 'role', 'a'], error: /admins role needs a USERNAME and a ROLE/ },
+    {
+      args: ['admins', 'role', 'a', 'Admin'],
+      error: /^tovalin-service: ROLE must be one of viewer, manager, admin, not "Admin"\n/,
+    },
+  ])('is a usage error for $args', async ({ args, error }) => {
     const result = await runCli([...args, '--db', await freshDb(engine)], {}, `${password}\n`);
     expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(error);
+  });
+
+  it.each(roles)('gives the role %s when --role names it', async (role) => {
+    const db = await freshDb(engine);
+    const result = await runCli(
+      ['admins', 'add', 'robin', '--role', role, '--db', db],
+      {},
+      `${password}\n`,
+    );
+    expect(result.stdout).toBe(`Added the administrator robin as ${role}.\n`);
+    const admin = await readStore(db, (store) => store.admin.admins.findByUsername('robin'));
+    expect(admin?.role).toBe(role);
   });
 
   it('reads the password from a pipe in the installed command', async () => {
@@ -125,7 +152,7 @@ describe.each(engines)('admins add on %s', (engine) => {
       input: `${password}\n`,
       encoding: 'utf8',
     });
-    expect(stdout).toBe('Added the administrator bob.\n');
+    expect(stdout).toBe('Added the administrator bob as admin.\n');
   });
 
   it('asks twice without echo on a terminal, and refuses two different passwords', async () => {
@@ -135,7 +162,7 @@ describe.each(engines)('admins add on %s', (engine) => {
     expect(differ.status).toBe(1);
 
     const same = await typeOnTerminal(db, 'carol', [password, password]);
-    expect(same.output).toContain('Added the administrator carol.');
+    expect(same.output).toContain('Added the administrator carol as admin.');
     expect(same.output).not.toContain(password);
     expect(same.status).toBe(0);
   });
@@ -168,19 +195,57 @@ async function typeOnTerminal(
 }
 
 describe.each(engines)('admins list, remove and password on %s', (engine) => {
-  it('lists the administrators by name', async () => {
+  it('lists the administrators by name, with their role, how they sign in and when they last did', async () => {
     const db = await freshDb(engine);
     await addAdmin(db, 'zoe');
     await addAdmin(db, 'alice');
+    await runCli(['admins', 'role', 'zoe', 'viewer', '--db', db]);
+    await readStore(db, async (store) => {
+      const alice = await store.admin.admins.findByUsername('alice');
+      await store.admin.admins.signedIn(alice?.id ?? 0, '2026-05-04T09:30:00.000Z');
+    });
     const result = await runCli(['admins', 'list', '--db', db]);
     expect(result.code).toBe(0);
     expect(
       result.stdout
         .split('\n')
         .filter(Boolean)
-        .map((line) => line.split('\t')[0]),
-    ).toEqual(['alice', 'zoe']);
+        .map((line) => line.split('\t').filter((_, column) => column !== 3)),
+    ).toEqual([
+      ['alice', 'admin', 'password', 'signed in 2026-05-04T09:30:00.000Z'],
+      ['zoe', 'viewer', 'password', 'never signed in'],
+    ]);
     expect(result.stdout).not.toContain('argon2');
+  });
+
+  it('changes a role, audited, but never takes the last admin role away', async () => {
+    const db = await freshDb(engine);
+    await addAdmin(db, 'alice');
+    await addAdmin(db, 'bob');
+    expect(await runCli(['admins', 'role', 'bob', 'manager', '--db', db])).toEqual({
+      code: 0,
+      stdout: 'bob now has the role manager.\n',
+      stderr: '',
+    });
+    const refusal = {
+      code: 1,
+      stdout: '',
+      stderr:
+        'tovalin-service: alice holds the last admin role: give another account the admin role first\n',
+    };
+    expect(await runCli(['admins', 'role', 'alice', 'viewer', '--db', db])).toEqual(refusal);
+    expect(await runCli(['admins', 'remove', 'alice', '--db', db])).toEqual(refusal);
+    await readStore(db, async (store) => {
+      expect((await store.admin.admins.list()).map((admin) => admin.role)).toEqual([
+        'admin',
+        'manager',
+      ]);
+      expect((await store.admin.auditLog.list(1))[0]).toMatchObject({
+        actor: 'command line',
+        action: 'administrator role changed',
+        detail: 'bob: admin to manager',
+      });
+    });
   });
 
   it('removes an administrator and ends their sessions at once', async () => {
@@ -240,9 +305,12 @@ describe.each(engines)('admins list, remove and password on %s', (engine) => {
   it('records every change in the audit log as done at the command line, without a password', async () => {
     const db = await freshDb(engine);
     await addAdmin(db, 'alice');
+    await addAdmin(db, 'bob');
     await runCli(['admins', 'password', 'alice', '--db', db], {}, 'another good passphrase\n');
     await runCli(['admins', 'remove', 'alice', '--db', db]);
-    const entries = await readStore(db, (store) => store.admin.auditLog.list(10));
+    const entries = (await readStore(db, (store) => store.admin.auditLog.list(10))).filter(
+      (entry) => entry.detail.startsWith('alice'),
+    );
     expect(
       entries.map(({ actor, address, action, detail }) => ({ actor, address, action, detail })),
     ).toEqual([
@@ -262,7 +330,7 @@ describe.each(engines)('admins list, remove and password on %s', (engine) => {
         actor: 'command line',
         address: undefined,
         action: 'administrator added',
-        detail: 'alice',
+        detail: 'alice as admin',
       },
     ]);
     expect(JSON.stringify(entries)).not.toMatch(/passphrase|horse/);

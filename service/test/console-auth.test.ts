@@ -341,6 +341,7 @@ describe.each(engines)('the console sign-in on %s', (engine) => {
       const response = await call(app, session, 'GET', '/admin/api/session');
       expect(response.json()).toEqual({
         username: 'alice',
+        role: 'admin',
         csrfToken: session.csrfToken,
         timeZone: 'UTC',
         today: '2026-05-04',

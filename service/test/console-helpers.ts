@@ -36,8 +36,18 @@ export async function startConsoleService(
     ...options,
     console: { signInRateLimit: 1_000, publicUrl: origin, ...options.console },
   });
-  await addAdmin(service.store, 'alice', password, commandLineActor, clock.now());
-  await addAdmin(service.store, 'bob', otherPassword, commandLineActor, clock.now());
+  await addAdmin(
+    service.store,
+    { username: 'alice', password: password, role: 'admin' },
+    commandLineActor,
+    clock.now(),
+  );
+  await addAdmin(
+    service.store,
+    { username: 'bob', password: otherPassword, role: 'admin' },
+    commandLineActor,
+    clock.now(),
+  );
   return { ...service, clock };
 }
 

@@ -63,7 +63,12 @@ async function startWithAlerts(
   onTestFinished(() => server.close());
   if (db === undefined) {
     await seedDemoEmployees(server.store);
-    await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password: password, role: 'admin' },
+      commandLineActor,
+      new Date(),
+    );
   }
   return server;
 }
@@ -342,7 +347,12 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
     const db = await freshDb(engine);
     const first = await startWithAlerts(engine, db);
     await seedDemoEmployees(first.store);
-    await addAdmin(first.store, 'alice', password, commandLineActor, new Date());
+    await addAdmin(
+      first.store,
+      { username: 'alice', password: password, role: 'admin' },
+      commandLineActor,
+      new Date(),
+    );
     const second = await startWithAlerts(engine, db, 'https://second.example.org/hook');
     const session = await signIn(first.app);
     await call(first.app, session, 'PUT', '/admin/api/settings', settings);

@@ -32,7 +32,12 @@ describe.each(engines)('a test alert from the Settings page on %s', (engine) => 
       },
       { console: { publicUrl: origin } },
     );
-    await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password: password, role: 'admin' },
+      commandLineActor,
+      new Date(),
+    );
     const session = await signIn(server.app);
 
     const response = await call(server.app, session, 'POST', '/admin/api/settings/test-alert');
@@ -84,7 +89,12 @@ describe.each(engines)('a test alert from the Settings page on %s', (engine) => 
       {},
       { console: { publicUrl: origin } },
     );
-    await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password: password, role: 'admin' },
+      commandLineActor,
+      new Date(),
+    );
     const session = await signIn(server.app);
     const response = await call(server.app, session, 'POST', '/admin/api/settings/test-alert');
     expect(response.statusCode).toBe(409);
@@ -113,7 +123,12 @@ describe('a test alert answered by a request thread', () => {
       2,
     );
     onTestFinished(() => server.close());
-    await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password: password, role: 'admin' },
+      commandLineActor,
+      new Date(),
+    );
     const headers = { origin, 'content-type': 'application/json' };
     const signedIn = await fetch(`${server.url}/admin/api/sign-in`, {
       method: 'POST',

@@ -54,7 +54,13 @@ describe("the console's writes under a replaced database file", () => {
     renameSync(`${db}.copy`, db);
     const at = '2026-05-04T09:00:00.000Z';
     for (const write of [
-      () => store.admin.admins.add('alice', 'hash', at),
+      () =>
+        store.admin.admins.add({
+          username: 'alice',
+          passwordHash: 'hash',
+          role: 'admin',
+          createdAt: at,
+        }),
       () => store.employees.add('2001', 'Mary Jackson', false),
       () =>
         store.admin.auditLog.append({

@@ -43,7 +43,12 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
       },
       { now: clock.now, console: { publicUrl: origin, signInRateLimit: 1_000 } },
     );
-    await addAdmin(server.store, 'alice', password, commandLineActor, clock.now());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password, role: 'admin' },
+      commandLineActor,
+      clock.now(),
+    );
     // The digest names everyone, before anyone checks in.
     await mail.waitFor(() => events(mail) === 1);
     clock.set(`${day}T09:10:00.000Z`);

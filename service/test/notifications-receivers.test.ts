@@ -242,7 +242,12 @@ describe('deliveries to a receiver removed from the settings', () => {
           console: { publicUrl: origin },
         },
       );
-      await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+      await addAdmin(
+        server.store,
+        { username: 'alice', password: password, role: 'admin' },
+        commandLineActor,
+        new Date(),
+      );
       const session = await signIn(server.app);
       expect(await checkIn(server.url, '1001', 39.0)).toMatchObject({ statusCode: '01' });
       await waitUntil(() => hook.requests.length === 1);
@@ -294,7 +299,12 @@ describe('deliveries to a receiver removed from the settings', () => {
       { channels: { webhook: { urls: [hook.url], secret } } },
       { console: { publicUrl: origin } },
     );
-    await addAdmin(server.store, 'alice', password, commandLineActor, new Date());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password: password, role: 'admin' },
+      commandLineActor,
+      new Date(),
+    );
     const createdAt = new Date().toISOString();
     await server.store.notifications.recordDigest({ day: '2026-05-04', eventId: 'd1', createdAt }, [
       {

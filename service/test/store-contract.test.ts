@@ -609,6 +609,28 @@ describe.each(engines)('the store on %s', (engine) => {
       expect(await store.notifications.list()).toEqual([]);
     });
 
+    it('gives every account of the release before roles the admin role, and never a sign-in yet', async () => {
+      const db = await freshDb(engine);
+      await atSchema(
+        engine,
+        db,
+        versionBefore(engine, 'ADD COLUMN role'),
+        `INSERT INTO admins (username, password_hash, created_at)
+           VALUES ('alice', 'hash-a', '2026-05-01T08:00:00.000Z'),
+                  ('bob', 'hash-b', '2026-05-02T08:00:00.000Z');`,
+      );
+      const store = await openStore(db);
+      onTestFinished(() => store.close());
+      expect(await store.admin.admins.list()).toEqual([
+        expect.objectContaining({ username: 'alice', role: 'admin', signInMethods: ['password'] }),
+        expect.objectContaining({ username: 'bob', role: 'admin', signInMethods: ['password'] }),
+      ]);
+      expect((await store.admin.admins.list()).map((admin) => admin.lastSignInAt)).toEqual([
+        undefined,
+        undefined,
+      ]);
+    });
+
     it('upgrades the outbox and the saved settings of the release before cancelled deliveries', async () => {
       const db = await freshDb(engine);
       const version = versionBefore(engine, "'cancelled'");

@@ -40,7 +40,12 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
       now: clock.now,
       console: { publicUrl: origin, signInRateLimit: 1_000 },
     });
-    await addAdmin(server.store, 'alice', password, commandLineActor, clock.now());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password, role: 'admin' },
+      commandLineActor,
+      clock.now(),
+    );
 
     expect(await checkIn(server.url, '1001', 39.6)).toMatchObject({ statusCode: '01' });
     expect(await checkIn(server.url, '1002', 39.1)).toMatchObject({ statusCode: '01' });
@@ -182,7 +187,12 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
         console: { publicUrl: origin, signInRateLimit: 1_000 },
       },
     );
-    await addAdmin(server.store, 'alice', password, commandLineActor, clock.now());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password, role: 'admin' },
+      commandLineActor,
+      clock.now(),
+    );
     const console = await signInOver(server.url);
     await checkIn(server.url, '1001', 39.6);
     expect(await console('POST', '/voids', body)).toMatchObject({ status, body: { error } });

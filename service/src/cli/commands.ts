@@ -1,6 +1,7 @@
 import {
   addAdminCommand,
   changeAdminPasswordCommand,
+  changeAdminRoleCommand,
   listAdminsCommand,
   removeAdminCommand,
 } from './admins.ts';
@@ -80,14 +81,21 @@ export const commands = {
     run: (parsed, io) => retryNotification(parsed, io, new Date()),
   },
   'admins add': {
-    arguments: 'USERNAME',
+    arguments: 'USERNAME [--role ROLE]',
     about:
       "create a console administrator; the password is standard input's first line, or asked twice on a terminal",
     run: (parsed, io) => addAdminCommand(parsed, io, new Date()),
   },
   'admins list': {
-    about: 'list the console administrators',
+    about:
+      'list the console administrators with their role, how they sign in and when they last did',
     run: listAdminsCommand,
+  },
+  'admins role': {
+    arguments: 'USERNAME ROLE',
+    about:
+      "give an administrator the role viewer, manager or admin, at once in their sessions; never the last admin's",
+    run: (parsed, io) => changeAdminRoleCommand(parsed, io, new Date()),
   },
   'admins remove': {
     arguments: 'USERNAME',

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { isCalendarDay } from '../calendar.ts';
 import { defaultAuditRetentionDays } from '../console/audit.ts';
+import { roles } from '../console/roles.ts';
 import { defaultRateLimit, defaultStaffIdRateLimit } from '../http/app.ts';
 import { defaultHost } from '../process/service-core.ts';
 import { defaultPort } from '../process/server.ts';
@@ -329,6 +330,13 @@ const alertOptions = {
 };
 
 const otherCommandOptions = {
+  role: choiceOption({
+    value: 'ROLE',
+    choices: roles,
+    default: 'admin',
+    help: "the account's role: a viewer sees the day and the trend, a manager also changes the roster and retries deliveries, an admin does everything",
+    commands: ['admins add'],
+  }),
   status: choiceOption({
     value: 'STATUS',
     choices: deliveryStatuses,

@@ -1,9 +1,10 @@
-import type { AdminRow } from '../store/admin-store.ts';
+import type { AdminChange, AdminRow } from '../store/admin-store.ts';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
 import { hashPassword } from './password-hash.ts';
 import { passwordProblem } from './password-policy.ts';
+import type { Role } from './roles.ts';
 import { normalizeUsername, usernameProblem } from './usernames.ts';
 
 /** An administrator account cannot be changed as asked; the message says why. */
@@ -30,25 +31,38 @@ function checkPassword(password: string): void {
   if (problem !== undefined) throw new AdminAccountError(problem);
 }
 
-/** Creates an administrator; returns the username as stored. */
+/** Creates an administrator with `role`; returns the username as stored. */
 export async function addAdmin(
   store: Store,
-  usernameText: string,
-  password: string,
+  account: { readonly username: string; readonly password: string; readonly role: Role },
   actor: Actor,
   now: Date,
 ): Promise<string> {
-  const username = checkedUsername(usernameText);
-  checkPassword(password);
-  const hash = await hashPassword(password);
-  if (!(await store.admin.admins.add(username, hash, now.toISOString()))) {
-    throw new AdminAccountError(`an administrator named ${username} already exists`);
-  }
-  await audit(store, actor, auditAction.adminAdded, username, now);
+  const username = checkedUsername(account.username);
+  checkPassword(account.password);
+  const passwordHash = await hashPassword(account.password);
+  const added = await store.admin.admins.add({
+    username,
+    passwordHash,
+    role: account.role,
+    createdAt: now.toISOString(),
+  });
+  if (!added) throw new AdminAccountError(`an administrator named ${username} already exists`);
+  await audit(store, actor, auditAction.adminAdded, `${username} as ${account.role}`, now);
   return username;
 }
 
-/** Removes an administrator, which ends their sessions at once. */
+/** Refuses a change the store did not make, saying why. */
+function checkChanged(change: AdminChange, username: string): void {
+  if (change === 'no such account') throw noSuchAdmin(username);
+  if (change === 'last admin') {
+    throw new AdminAccountError(
+      `${username} holds the last admin role: give another account the admin role first`,
+    );
+  }
+}
+
+/** Removes an administrator, which ends their sessions at once; never the last admin. */
 export async function removeAdmin(
   store: Store,
   usernameText: string,
@@ -56,9 +70,29 @@ export async function removeAdmin(
   now: Date,
 ): Promise<string> {
   const username = normalizeUsername(usernameText);
-  if (!(await store.admin.admins.remove(username))) throw noSuchAdmin(username);
+  checkChanged(await store.admin.admins.remove(username), username);
   await audit(store, actor, auditAction.adminRemoved, username, now);
   return username;
+}
+
+/** Gives an administrator another role, which applies to their sessions at once. */
+export async function changeAdminRole(
+  store: Store,
+  usernameText: string,
+  role: Role,
+  actor: Actor,
+  now: Date,
+): Promise<string> {
+  const admin = await requireAdmin(store, usernameText);
+  checkChanged(await store.admin.admins.setRole(admin.username, role), admin.username);
+  await audit(
+    store,
+    actor,
+    auditAction.adminRoleChanged,
+    `${admin.username}: ${admin.role} to ${role}`,
+    now,
+  );
+  return admin.username;
 }
 
 /** The administrator with that username, or an AdminAccountError naming the missing one. */

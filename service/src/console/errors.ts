@@ -1,5 +1,6 @@
 import { counted } from '../counted.ts';
 import { ServiceError, TooManyRequestsError } from '../errors.ts';
+import type { Role } from './roles.ts';
 
 /** No valid console session: the answer names no data. */
 export class NotSignedInError extends ServiceError {
@@ -34,6 +35,21 @@ export class ForgeryError extends ServiceError {
   constructor(message: string) {
     super(403, 'Forbidden', message);
     this.name = 'ForgeryError';
+  }
+}
+
+/** A signed-in account whose role is below the one the route needs. */
+export class RoleRefusedError extends ServiceError {
+  readonly minimumRole: Role;
+
+  constructor(minimumRole: Role) {
+    super(
+      403,
+      'Not allowed',
+      `This needs the ${minimumRole} role, which your account does not have.`,
+    );
+    this.name = 'RoleRefusedError';
+    this.minimumRole = minimumRole;
   }
 }
 

@@ -19,6 +19,7 @@ function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Starts a session of the account, however it signed in, and records when it did. */
 export async function startSession(
   store: Store,
   adminId: number,
@@ -37,6 +38,7 @@ export async function startSession(
     csrfToken,
     createdAt: now.toISOString(),
   });
+  await store.admin.admins.signedIn(adminId, now.toISOString());
   return { token, csrfToken };
 }
 

@@ -23,6 +23,7 @@ export type AuditPage = Static<typeof AuditPage>;
 export const getAudit = {
   method: 'GET',
   url: '/audit',
+  minimumRole: 'admin',
 
   querystring: Type.Object({
     before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),

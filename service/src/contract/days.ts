@@ -78,6 +78,7 @@ export type TrendDay = Static<typeof TrendDay>;
 export const getDay = {
   method: 'GET',
   url: '/day',
+  minimumRole: 'viewer',
 
   querystring: DayQuery,
   response: { 200: DayView, 400: ErrorBody, ...signedInRefusals },
@@ -87,6 +88,7 @@ export const getDay = {
 export const getDayCsv = {
   method: 'GET',
   url: '/day.csv',
+  minimumRole: 'viewer',
 
   querystring: DayQuery,
   response: { 200: Type.String(), 400: ErrorBody, ...signedInRefusals },
@@ -95,6 +97,7 @@ export const getDayCsv = {
 export const getTrend = {
   method: 'GET',
   url: '/trend',
+  minimumRole: 'viewer',
 
   response: { 200: Type.Object({ days: Type.Array(TrendDay) }), ...signedInRefusals },
 } as const;
@@ -111,6 +114,7 @@ export type NewVoid = Static<typeof NewVoid>;
 export const postVoid = {
   method: 'POST',
   url: '/voids',
+  minimumRole: 'manager',
 
   body: NewVoid,
   response: {

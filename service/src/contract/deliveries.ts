@@ -30,6 +30,7 @@ export type Delivery = Static<typeof Delivery>;
 export const getDeliveries = {
   method: 'GET',
   url: '/deliveries',
+  minimumRole: 'manager',
 
   querystring: Type.Object({ status: Type.Optional(Status) }),
   response: {
@@ -43,6 +44,7 @@ export const getDeliveries = {
 export const postDeliveryRetry = {
   method: 'POST',
   url: '/deliveries/:id/retry',
+  minimumRole: 'manager',
 
   params: Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) }),
   response: {

@@ -36,6 +36,7 @@ export type FlaggedList = Static<typeof FlaggedList>;
 export const getFlagged = {
   method: 'GET',
   url: '/flagged',
+  minimumRole: 'manager',
 
   response: { 200: FlaggedList, ...signedInRefusals },
 } as const;
@@ -52,6 +53,7 @@ export type NewFollowUp = Static<typeof NewFollowUp>;
 export const postFollowUp = {
   method: 'POST',
   url: '/follow-ups',
+  minimumRole: 'manager',
 
   body: NewFollowUp,
   response: {

@@ -4,6 +4,7 @@
  * record types from them.
  */
 import type { Static, TSchema } from 'typebox';
+import type { Role } from '../console/roles.ts';
 
 export * from './answers.ts';
 export * from './audit.ts';
@@ -20,6 +21,11 @@ export interface Endpoint {
   readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** With a `:name` segment for each path parameter. */
   readonly url: string;
+  /**
+   * The least role that may use the route, for a route behind the session; the service refuses
+   * any account with less.
+   */
+  readonly minimumRole?: Role;
   readonly body?: TSchema;
   readonly response: Readonly<Record<number, TSchema>>;
 }

@@ -45,6 +45,8 @@ export type PersonalData = Static<typeof PersonalData>;
 export const getEmployeeData = {
   method: 'GET',
   url: '/employees/:empId/data',
+  // Everything about one person, to be handed to them: for admins alone.
+  minimumRole: 'admin',
 
   params: Type.Object({ empId: StaffId }),
   response: { 200: PersonalData, 400: ErrorBody, 404: ErrorBody, ...signedInRefusals },

@@ -42,6 +42,7 @@ const EmployeeAnswer = Type.Object({ employee: RosterEmployee });
 export const getEmployees = {
   method: 'GET',
   url: '/employees',
+  minimumRole: 'manager',
 
   response: { 200: Type.Object({ employees: Type.Array(RosterEmployee) }), ...signedInRefusals },
 } as const;
@@ -49,6 +50,7 @@ export const getEmployees = {
 export const postEmployee = {
   method: 'POST',
   url: '/employees',
+  minimumRole: 'manager',
 
   body: NewEmployee,
   response: { 201: EmployeeAnswer, ...bodyRefusals, 409: ErrorBody, ...signedInRefusals },
@@ -57,6 +59,7 @@ export const postEmployee = {
 export const patchEmployee = {
   method: 'PATCH',
   url: '/employees/:empId',
+  minimumRole: 'manager',
 
   params: EmployeeParams,
   body: EmployeeChange,
@@ -66,6 +69,7 @@ export const patchEmployee = {
 export const deleteEmployee = {
   method: 'DELETE',
   url: '/employees/:empId',
+  minimumRole: 'manager',
 
   params: EmployeeParams,
   response: { 204: NoContent, 400: ErrorBody, 404: ErrorBody, ...signedInRefusals },
@@ -74,6 +78,7 @@ export const deleteEmployee = {
 export const postRosterImport = {
   method: 'POST',
   url: '/employees/import',
+  minimumRole: 'manager',
 
   body: Type.Object({ csv: Type.String() }),
   response: { 200: ImportOutcome, ...bodyRefusals, ...signedInRefusals },

@@ -1,5 +1,7 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
+import { roles } from '../console/roles.ts';
+import type { Role } from '../console/roles.ts';
 import {
   ErrorBody,
   NoContent,
@@ -7,6 +9,9 @@ import {
   serviceFailures,
   signedInRefusals,
 } from './answers.ts';
+
+/** A console account's role, from least to most: viewer, manager, admin. */
+export const AccountRole = Type.Unsafe<Role>({ type: 'string', enum: [...roles] });
 
 export const SignInBody = Type.Object({
   username: Type.String({ maxLength: 256 }),
@@ -18,6 +23,8 @@ export const SignedIn = Type.Object({ username: Type.String(), csrfToken: Type.S
 
 export const SessionInfo = Type.Object({
   username: Type.String(),
+  /** What the account may do; the console shows only the pages its role may use. */
+  role: AccountRole,
   csrfToken: Type.String(),
   /** IANA zone of the organisation, in which times are shown. */
   timeZone: Type.String(),
@@ -46,11 +53,13 @@ export const postSignIn = {
 export const getSession = {
   method: 'GET',
   url: '/session',
+  minimumRole: 'viewer',
   response: { 200: SessionInfo, ...signedInRefusals },
 } as const;
 
 export const postSignOut = {
   method: 'POST',
   url: '/sign-out',
+  minimumRole: 'viewer',
   response: { 204: NoContent, ...signedInRefusals },
 } as const;

@@ -37,21 +37,33 @@ export type SettingsLabels = ChannelLabels & {
 };
 
 export const getSettings = {
+  method: 'GET',
+  url: '/settings',
+  minimumRole: 'admin',
   response: { 200: AlertSettingsView, 401: ErrorBody },
 } as const;
 
 export const putSettings = {
+  method: 'PUT',
+  url: '/settings',
+  minimumRole: 'admin',
   body: AlertSettingsChange,
   response: { 200: AlertSettingsView, 400: ErrorBody, 401: ErrorBody, 403: ErrorBody },
 } as const;
 
 /** Saves the command line's settings of the instance that answers, for every instance. */
 export const postSettingsFromCommandLine = {
+  method: 'POST',
+  url: '/settings/command-line',
+  minimumRole: 'admin',
   response: { 200: AlertSettingsView, 401: ErrorBody, 403: ErrorBody },
 } as const;
 
 /** Sends a test event to every receiver now in use, answering each one's first attempt. */
 export const postTestAlert = {
+  method: 'POST',
+  url: '/settings/test-alert',
+  minimumRole: 'admin',
   response: {
     200: Type.Object({ deliveries: Type.Array(Delivery) }),
     401: ErrorBody,

@@ -1,12 +1,28 @@
 /** What the administrators' console keeps, the same for every engine. Instants are ISO 8601. */
+import type { Role } from '../console/roles.ts';
+import type { SignInMethod } from '../console/sign-in-methods.ts';
 
-export interface AdminRow {
-  readonly id: number;
+export interface NewAdmin {
   readonly username: string;
   /** The Argon2id hash in PHC form, its parameters included. */
   readonly passwordHash: string;
+  readonly role: Role;
   readonly createdAt: string;
 }
+
+export interface AdminRow extends NewAdmin {
+  readonly id: number;
+  /** How the account can sign in, in the order the console lists them. */
+  readonly signInMethods: readonly SignInMethod[];
+  /** Absent until the account first signs in. */
+  readonly lastSignInAt?: string;
+}
+
+/**
+ * How a change that could take away an admin role went: the store refuses the one that would
+ * leave the console without any account holding it.
+ */
+export type AdminChange = 'changed' | 'no such account' | 'last admin';
 
 export interface NewSession {
   /** SHA-256 of the cookie's token: the token itself is never stored. */
@@ -18,6 +34,8 @@ export interface NewSession {
 
 export interface SessionRow extends NewSession {
   readonly username: string;
+  /** The account's role as it stands now, so a changed role applies to its sessions at once. */
+  readonly role: Role;
   readonly lastSeenAt: string;
 }
 
@@ -62,9 +80,18 @@ export interface AdminAccountStore {
   /** Every administrator, by username. */
   list(): Promise<AdminRow[]>;
   /** Adds the administrator; false when the username is taken. */
-  add(username: string, passwordHash: string, createdAt: string): Promise<boolean>;
-  /** Removes the administrator, and with them their sessions; false when there was none. */
-  remove(username: string): Promise<boolean>;
+  add(admin: NewAdmin): Promise<boolean>;
+  /**
+   * Removes the administrator, and with them their sessions, unless they hold the last admin
+   * role; decided and done in one statement, so simultaneous removals cannot both pass the check.
+   */
+  remove(username: string): Promise<AdminChange>;
+  /** Gives the account another role, unless that takes away the last admin role (as `remove`). */
+  setRole(username: string, role: Role): Promise<AdminChange>;
+  /** Ends every session of the account; how many there were. */
+  endSessions(username: string): Promise<number>;
+  /** Records that the account has just signed in. */
+  signedIn(id: number, at: string): Promise<void>;
   /**
    * Sets a new password hash and ends every session of the administrator, in one transaction;
    * false when there is no such administrator.

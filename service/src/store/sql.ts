@@ -27,6 +27,12 @@ export interface Dialect {
    * each passes over the rows another is taking; a whole-database write lock needs nothing.
    */
   readonly skipLocked: string;
+  /**
+   * Ends a subquery whose rows a write's own check counts: on a server, they stay locked until
+   * the write ends, so a simultaneous write waits and counts them again; a whole-database write
+   * lock needs nothing.
+   */
+  readonly lockRows: string;
 }
 
 /** Runs statements that stand alone; each write is a transaction of its own. */

@@ -41,6 +41,7 @@ export function sessionRoutes(instance: FastifyInstance, context: ConsoleContext
       const session = sessionOf(request);
       return {
         username: session.username,
+        role: session.role,
         csrfToken: session.csrfToken,
         timeZone: context.timeZone,
         today: context.dayOf(context.now()),

@@ -1,9 +1,12 @@
 import type { Server } from 'node:http';
-import type { FastifyRequest } from 'fastify';
-import { ForgeryError, NotSignedInError } from '../../console/errors.ts';
+import type { FastifyRequest, RouteOptions } from 'fastify';
+import { audit, auditAction } from '../../console/audit.ts';
+import { ForgeryError, NotSignedInError, RoleRefusedError } from '../../console/errors.ts';
+import { roleAllows } from '../../console/roles.ts';
 import { findSession, renewSession, sameToken } from '../../console/sessions.ts';
 import type { SessionRow } from '../../store/admin-store.ts';
 import type { Store } from '../../store/store.ts';
+import type { ConsoleRouteConfig } from './endpoint.ts';
 import { sessionTokenOf } from './session-cookie.ts';
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -91,5 +94,38 @@ export function requireSession(store: Store, now: () => Date) {
       await renewSession(store, session, at);
     }
     admitted.set(request, { session, fromConsole });
+  };
+}
+
+/**
+ * Refuses, at start-up, a route behind the session that declares no least role, so no route is
+ * ever open to every role by an omission.
+ */
+export function requireDeclaredRole(route: RouteOptions): void {
+  const config: ConsoleRouteConfig | undefined = route.config;
+  if (config?.minimumRole === undefined) {
+    throw new Error(`The console route ${route.method.toString()} ${route.url} declares no role.`);
+  }
+}
+
+/**
+ * Admits a signed-in request only when the account's role, as it stands now, is at least the
+ * one its route declares; a refusal is audited with the route asked for.
+ */
+export function requireRole(store: Store, now: () => Date) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const minimum = (request.routeOptions.config as ConsoleRouteConfig).minimumRole;
+    // Only a path the console has no route for comes here without one; it answers 404.
+    if (minimum === undefined) return;
+    const { session } = admittedOf(request);
+    if (roleAllows(session.role, minimum)) return;
+    await audit(
+      store,
+      { name: session.username, address: request.ip },
+      auditAction.refused,
+      `${request.method} ${request.routeOptions.url ?? request.url}: needs ${minimum}, has ${session.role}`,
+      now(),
+    );
+    throw new RoleRefusedError(minimum);
   };
 }

@@ -13,7 +13,7 @@ import { settingsRoutes } from './settings-routes.ts';
 import type { ConsoleContext, ConsoleOptions } from './console-options.ts';
 import { defaultSignInRateLimit } from './console-options.ts';
 import { consoleOrigins } from './console-origins.ts';
-import { requireSameOrigin, requireSession } from './guards.ts';
+import { requireDeclaredRole, requireRole, requireSameOrigin, requireSession } from './guards.ts';
 import { consolePages } from './pages.ts';
 import { consolePrefix } from '../../http/console-path.ts';
 
@@ -41,7 +41,9 @@ export async function consoleRoutes(
         async (api) => {
           signInRoute(api, context, { max: perMinute, windowMs: 60_000 });
           await api.register((signedIn, _options, done) => {
+            signedIn.addHook('onRoute', requireDeclaredRole);
             signedIn.addHook('onRequest', requireSession(context.store, context.now));
+            signedIn.addHook('onRequest', requireRole(context.store, context.now));
             sessionRoutes(signedIn, context);
             dayRoutes(signedIn, context);
             rosterRoutes(signedIn, context);

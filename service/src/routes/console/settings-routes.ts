@@ -24,6 +24,7 @@ import {
 } from '../../contract/settings.ts';
 import type { AlertSettingsChange, AlertSettingsView } from '../../contract/settings.ts';
 import type { ConsoleContext } from './console-options.ts';
+import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';
 
 /** The settings to save from what the page sent; refuses a change that would move a secret. */
@@ -64,66 +65,78 @@ export function settingsRoutes(app: FastifyInstance, context: ConsoleContext): v
     };
   };
 
-  typed.get('/settings', { schema: getSettings }, async () => {
-    await alertSettings.refresh();
-    return view();
+  typed.route({
+    ...endpoint(getSettings),
+    handler: async () => {
+      await alertSettings.refresh();
+      return view();
+    },
   });
 
-  typed.put('/settings', { schema: putSettings }, async (request) => {
-    await alertSettings.refresh();
-    const before = alertSettings.current().input;
-    try {
-      const after = changeOf(request.body, before);
-      await alertSettings.save(after, now());
+  typed.route({
+    ...endpoint(putSettings),
+    handler: async (request) => {
+      await alertSettings.refresh();
+      const before = alertSettings.current().input;
+      try {
+        const after = changeOf(request.body, before);
+        await alertSettings.save(after, now());
+        await audit(
+          store,
+          { name: sessionOf(request).username, address: request.ip },
+          auditAction.settingsChanged,
+          changedNames(before, after),
+          now(),
+        );
+      } catch (error) {
+        // Worded for the page: the same refusal the command line words with its flags.
+        if (error instanceof AlertSettingsError) {
+          throw new ConsoleInputError('Invalid settings', error.pageMessage);
+        }
+        throw error;
+      }
+      return view();
+    },
+  });
+
+  typed.route({
+    ...endpoint(postSettingsFromCommandLine),
+    handler: async (request) => {
+      await alertSettings.refresh();
+      const before = alertSettings.current().input;
+      await alertSettings.useCommandLine(now());
       await audit(
         store,
         { name: sessionOf(request).username, address: request.ip },
-        auditAction.settingsChanged,
-        changedNames(before, after),
+        auditAction.settingsFromCommandLine,
+        changedNames(before, alertSettings.current().input),
         now(),
       );
-    } catch (error) {
-      // Worded for the page: the same refusal the command line words with its flags.
-      if (error instanceof AlertSettingsError) {
-        throw new ConsoleInputError('Invalid settings', error.pageMessage);
+      return view();
+    },
+  });
+
+  typed.route({
+    ...endpoint(postTestAlert),
+    handler: async (request) => {
+      await alertSettings.refresh();
+      const username = sessionOf(request).username;
+      const sent = await sendTestAlert(store.notifications, context.alerts, username, now);
+      if (sent.length === 0) {
+        throw new ConsoleConflictError(
+          'No channel',
+          'No alert goes anywhere yet: set a webhook URL or alert e-mail addresses first.',
+        );
       }
-      throw error;
-    }
-    return view();
-  });
-
-  typed.post('/settings/command-line', { schema: postSettingsFromCommandLine }, async (request) => {
-    await alertSettings.refresh();
-    const before = alertSettings.current().input;
-    await alertSettings.useCommandLine(now());
-    await audit(
-      store,
-      { name: sessionOf(request).username, address: request.ip },
-      auditAction.settingsFromCommandLine,
-      changedNames(before, alertSettings.current().input),
-      now(),
-    );
-    return view();
-  });
-
-  typed.post('/settings/test-alert', { schema: postTestAlert }, async (request) => {
-    await alertSettings.refresh();
-    const username = sessionOf(request).username;
-    const sent = await sendTestAlert(store.notifications, context.alerts, username, now);
-    if (sent.length === 0) {
-      throw new ConsoleConflictError(
-        'No channel',
-        'No alert goes anywhere yet: set a webhook URL or alert e-mail addresses first.',
+      const delivered = sent.filter((row) => row.status === 'delivered').length;
+      await audit(
+        store,
+        { name: username, address: request.ip },
+        auditAction.testAlertSent,
+        `to ${sent.length} receiver${sent.length === 1 ? '' : 's'}: ${delivered} delivered`,
+        now(),
       );
-    }
-    const delivered = sent.filter((row) => row.status === 'delivered').length;
-    await audit(
-      store,
-      { name: username, address: request.ip },
-      auditAction.testAlertSent,
-      `to ${sent.length} receiver${sent.length === 1 ? '' : 's'}: ${delivered} delivered`,
-      now(),
-    );
-    return { deliveries: sent.map(deliveryView) };
+      return { deliveries: sent.map(deliveryView) };
+    },
   });
 }

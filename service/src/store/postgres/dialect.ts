@@ -9,4 +9,5 @@ export const postgresDialect: Dialect = {
   byStaffId: (column) => `length(${column}), ${column} COLLATE "C"`,
   bytewise: (column) => `${column} COLLATE "C"`,
   skipLocked: 'FOR UPDATE SKIP LOCKED',
+  lockRows: 'FOR UPDATE',
 };

@@ -10,6 +10,7 @@ export const sqliteDialect: Dialect = {
   // SQLite's default collation is already byte by byte.
   bytewise: (column) => column,
   skipLocked: '',
+  lockRows: '',
 };
 
 /** The dialect binds booleans as numbers, so only what node:sqlite takes reaches it. */

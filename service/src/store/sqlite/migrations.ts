@@ -168,6 +168,14 @@ export const migrations: readonly string[] = [
   ) STRICT;
   `,
   `
+  -- What each account may do in the console. The accounts that came before roles could do
+  -- everything, so they keep that; an account added without one gets the least.
+  ALTER TABLE admins ADD COLUMN role TEXT NOT NULL DEFAULT 'viewer'
+    CHECK (role IN ('viewer', 'manager', 'admin'));
+  UPDATE admins SET role = 'admin';
+  ALTER TABLE admins ADD COLUMN last_sign_in_at TEXT;
+  `,
+  `
   -- A wrong check-in is voided, not deleted: it keeps who voided it, when and why, and the
   -- employee may check in again that day, so one check-in per day holds for live ones only.
   -- SQLite drops a UNIQUE constraint only by copying the table; the follow-ups that refer to it

@@ -1,3 +1,4 @@
+import type { Role } from '../../console/roles.ts';
 import type { AdminSessionStore, SessionRow } from '../admin-store.ts';
 import { readInstant } from '../sql.ts';
 import type { Dialect, Executor, InstantColumn } from '../sql.ts';
@@ -6,6 +7,7 @@ interface SessionRecord {
   token_hash: string;
   admin_id: number;
   username: string;
+  role: Role;
   csrf_token: string;
   created_at: InstantColumn;
   last_seen_at: InstantColumn;
@@ -16,6 +18,7 @@ function toSessionRow(record: SessionRecord): SessionRow {
     tokenHash: record.token_hash,
     adminId: record.admin_id,
     username: record.username,
+    role: record.role,
     csrfToken: record.csrf_token,
     createdAt: readInstant(record.created_at),
     lastSeenAt: readInstant(record.last_seen_at),
@@ -25,7 +28,7 @@ function toSessionRow(record: SessionRecord): SessionRow {
 function sessionStatements(d: Dialect) {
   return {
     byTokenHash: d.sql(
-      `SELECT s.token_hash, s.admin_id, a.username, s.csrf_token, s.created_at, s.last_seen_at
+      `SELECT s.token_hash, s.admin_id, a.username, a.role, s.csrf_token, s.created_at, s.last_seen_at
          FROM admin_sessions s
          JOIN admins a ON a.id = s.admin_id
         WHERE s.token_hash = ?`,

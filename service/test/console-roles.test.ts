@@ -1,0 +1,196 @@
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { addAdmin } from '../src/console/accounts.ts';
+import { commandLineActor } from '../src/console/audit.ts';
+import { roleAllows, roles } from '../src/console/roles.ts';
+import type { Role } from '../src/console/roles.ts';
+import * as contract from '../src/contract/index.ts';
+import { password, startConsoleService } from './console-helpers.ts';
+import type { ConsoleService } from './console-helpers.ts';
+import { engines } from './helpers.ts';
+
+interface RouteCase {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  readonly url: string;
+  /** The path asked for, with its parameters filled in. */
+  readonly path?: string;
+  readonly body?: unknown;
+  readonly minimumRole: Role;
+}
+
+/**
+ * Every console route behind the session and the least role that may use it, in the order they
+ * are asked: signing out comes last, since it ends the session.
+ */
+const routeCases: readonly RouteCase[] = [
+  { method: 'GET', url: '/session', minimumRole: 'viewer' },
+  { method: 'GET', url: '/day', minimumRole: 'viewer' },
+  { method: 'GET', url: '/day.csv', minimumRole: 'viewer' },
+  { method: 'GET', url: '/trend', minimumRole: 'viewer' },
+  { method: 'GET', url: '/flagged', minimumRole: 'manager' },
+  {
+    method: 'POST',
+    url: '/follow-ups',
+    body: { empId: '1001', day: '2026-05-04', note: 'Called, staying home.' },
+    minimumRole: 'manager',
+  },
+  {
+    method: 'POST',
+    url: '/voids',
+    body: { empId: '1001', day: '2026-05-04', reason: 'Typed 39.6 for 36.9.' },
+    minimumRole: 'manager',
+  },
+  { method: 'GET', url: '/employees', minimumRole: 'manager' },
+  {
+    method: 'GET',
+    url: '/employees/:empId/data',
+    path: '/employees/1002/data',
+    minimumRole: 'admin',
+  },
+  {
+    method: 'POST',
+    url: '/employees',
+    body: { empId: '2001', empName: 'Mary Jackson' },
+    minimumRole: 'manager',
+  },
+  {
+    method: 'PATCH',
+    url: '/employees/:empId',
+    path: '/employees/1002',
+    body: { empName: 'Grace B. Hopper' },
+    minimumRole: 'manager',
+  },
+  {
+    method: 'DELETE',
+    url: '/employees/:empId',
+    path: '/employees/1003',
+    minimumRole: 'manager',
+  },
+  {
+    method: 'POST',
+    url: '/employees/import',
+    body: { csv: 'empId,empName\n2002,Katherine Johnson\n' },
+    minimumRole: 'manager',
+  },
+  { method: 'GET', url: '/deliveries', minimumRole: 'manager' },
+  {
+    method: 'POST',
+    url: '/deliveries/:id/retry',
+    path: '/deliveries/1/retry',
+    minimumRole: 'manager',
+  },
+  { method: 'GET', url: '/audit', minimumRole: 'admin' },
+  { method: 'GET', url: '/settings', minimumRole: 'admin' },
+  {
+    method: 'PUT',
+    url: '/settings',
+    body: { flagTestYes: true },
+    minimumRole: 'admin',
+  },
+  { method: 'POST', url: '/settings/command-line', minimumRole: 'admin' },
+  { method: 'POST', url: '/settings/test-alert', minimumRole: 'admin' },
+  { method: 'POST', url: '/sign-out', minimumRole: 'viewer' },
+];
+
+async function listen(service: ConsoleService): Promise<string> {
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = service.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${String(port)}`;
+}
+
+interface HttpSession {
+  readonly cookie: string;
+  readonly csrfToken: string;
+}
+
+async function signInOver(base: string, username: string): Promise<HttpSession> {
+  const response = await fetch(`${base}/admin/api/sign-in`, {
+    method: 'POST',
+    headers: { origin: base, 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  expect(response.status).toBe(200);
+  const cookie = response.headers.getSetCookie()[0]?.split(';')[0];
+  if (cookie === undefined) throw new Error('no session cookie');
+  const { csrfToken } = (await response.json()) as { csrfToken: string };
+  return { cookie, csrfToken };
+}
+
+function ask(base: string, session: HttpSession, route: RouteCase): Promise<Response> {
+  return fetch(`${base}/admin/api${route.path ?? route.url}`, {
+    method: route.method,
+    headers: {
+      origin: base,
+      cookie: session.cookie,
+      'x-csrf-token': session.csrfToken,
+      ...(route.body !== undefined && { 'content-type': 'application/json' }),
+    },
+    ...(route.body !== undefined && { body: JSON.stringify(route.body) }),
+  });
+}
+
+describe('the roles of the console routes', () => {
+  it('cover every route the contract declares, with the role declared beside it', () => {
+    const declared = Object.values(contract as Record<string, unknown>)
+      .filter(
+        (value): value is { method: string; url: string; minimumRole: Role } =>
+          typeof value === 'object' && value !== null && 'minimumRole' in value,
+      )
+      .map(({ method, url, minimumRole }) => `${method} ${url} ${minimumRole}`)
+      .sort();
+    expect(declared).toEqual(
+      routeCases.map(({ method, url, minimumRole }) => `${method} ${url} ${minimumRole}`).sort(),
+    );
+  });
+});
+
+describe.each(engines)('a console account of each role on %s', (engine) => {
+  it.each(roles)(
+    'as %s, is refused with 403 and an audit entry on each route above its role, and served on the others',
+    async (role) => {
+      const service = await startConsoleService(engine, { console: { publicUrl: undefined } });
+      const base = await listen(service);
+      await addAdmin(
+        service.store,
+        { username: 'robin', password, role },
+        commandLineActor,
+        service.clock.now(),
+      );
+      const session = await signInOver(base, 'robin');
+
+      for (const route of routeCases) {
+        const response = await ask(base, session, route);
+        const allowed = roleAllows(role, route.minimumRole);
+        const body = await response.text();
+        if (allowed) {
+          expect([401, 403], `${route.method} ${route.url}: ${body}`).not.toContain(
+            response.status,
+          );
+        } else {
+          expect(response.status, `${route.method} ${route.url}`).toBe(403);
+          expect(JSON.parse(body)).toMatchObject({
+            error: 'Not allowed',
+            message: `This needs the ${route.minimumRole} role, which your account does not have.`,
+          });
+        }
+      }
+
+      const refused = routeCases.filter((route) => !roleAllows(role, route.minimumRole));
+      const entries = (await service.store.admin.auditLog.list(100)).filter(
+        (entry) => entry.action === 'refused',
+      );
+      expect(
+        entries.map(({ actor, address, detail }) => ({ actor, address, detail })).reverse(),
+      ).toEqual(
+        refused.map((route) => ({
+          actor: 'robin',
+          address: '127.0.0.1',
+          detail: `${route.method} /admin/api${route.url}: needs ${route.minimumRole}, has ${role}`,
+        })),
+      );
+      // A refused change changed nothing.
+      const employees = (await service.store.employees.list()).map((employee) => employee.empId);
+      expect(employees.includes('1003')).toBe(!roleAllows(role, 'manager'));
+    },
+  );
+});

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { addAdmin } from '../src/console/accounts.ts';
@@ -141,43 +142,67 @@ export function errorOf(response: LightMyRequestResponse): { error: string; mess
   return response.json<{ error: string; message: string }>();
 }
 
-/** A console API call over HTTP to a server listening at its URL; the body parsed as JSON. */
+/** Puts the service on a free port of 127.0.0.1; its origin, which is then the console's. */
+export async function listenOnLoopback(service: TestService): Promise<string> {
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = service.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${String(port)}`;
+}
+
+/** Signs in over a real connection to the service at `base`. */
+export async function signInOver(
+  base: string,
+  username: string,
+  secret = password,
+): Promise<Session> {
+  const response = await fetch(`${base}/admin/api/sign-in`, {
+    method: 'POST',
+    headers: { origin: base, 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: secret }),
+  });
+  expect(response.status).toBe(200);
+  const cookie = response.headers.getSetCookie()[0]?.split(';')[0];
+  if (cookie === undefined) throw new Error('no session cookie');
+  const { csrfToken } = (await response.json()) as { csrfToken: string };
+  return { cookie, csrfToken };
+}
+
+/** A console API call over a real connection, as the console's own page makes it. */
+export function fetchAs(
+  base: string,
+  session: Session,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  return fetch(`${base}/admin/api${path}`, {
+    method,
+    headers: {
+      origin: base,
+      cookie: session.cookie,
+      'x-csrf-token': session.csrfToken,
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
+    ...(body !== undefined && { body: JSON.stringify(body) }),
+  });
+}
+
+/** A console API call over a real connection; the answer's status and its body parsed as JSON. */
 export type ConsoleFetch = (
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   path: string,
   body?: unknown,
-) => Promise<{ status: number; body: unknown; headers: Headers }>;
+) => Promise<{ status: number; body: unknown }>;
 
-/** Signs `username` in to the console of the server at `url`, over HTTP, as its page does. */
-export async function signInOver(
-  url: string,
-  username = 'alice',
-  secret = password,
-): Promise<ConsoleFetch> {
-  const signedIn = await fetch(`${url}/admin/api/sign-in`, {
-    method: 'POST',
-    headers: { origin, 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: secret }),
-  });
-  expect(signedIn.status).toBe(200);
-  const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const { csrfToken } = (await signedIn.json()) as { csrfToken: string };
+/** Signs `username` in over a real connection to the service at `base`, for calls that follow. */
+export async function consoleOver(base: string, username = 'alice'): Promise<ConsoleFetch> {
+  const session = await signInOver(base, username);
   return async (method, path, body) => {
-    const response = await fetch(`${url}/admin/api${path}`, {
-      method,
-      headers: {
-        origin,
-        cookie,
-        'x-csrf-token': csrfToken,
-        ...(body !== undefined && { 'content-type': 'application/json' }),
-      },
-      ...(body !== undefined && { body: JSON.stringify(body) }),
-    });
+    const response = await fetchAs(base, session, method, path, body);
     const text = await response.text();
     return {
       status: response.status,
       body: text === '' ? undefined : (JSON.parse(text) as unknown),
-      headers: response.headers,
     };
   };
 }

@@ -1,12 +1,16 @@
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { addAdmin } from '../src/console/accounts.ts';
 import { commandLineActor } from '../src/console/audit.ts';
 import { roleAllows, roles } from '../src/console/roles.ts';
 import type { Role } from '../src/console/roles.ts';
 import * as contract from '../src/contract/index.ts';
-import { password, startConsoleService } from './console-helpers.ts';
-import type { ConsoleService } from './console-helpers.ts';
+import {
+  fetchAs,
+  listenOnLoopback,
+  password,
+  signInOver,
+  startConsoleService,
+} from './console-helpers.ts';
 import { engines } from './helpers.ts';
 
 interface RouteCase {
@@ -89,45 +93,34 @@ const routeCases: readonly RouteCase[] = [
   },
   { method: 'POST', url: '/settings/command-line', minimumRole: 'admin' },
   { method: 'POST', url: '/settings/test-alert', minimumRole: 'admin' },
+  { method: 'GET', url: '/admins', minimumRole: 'admin' },
+  {
+    method: 'POST',
+    url: '/admins',
+    body: { username: 'newcomer', role: 'viewer' },
+    minimumRole: 'admin',
+  },
+  {
+    method: 'PUT',
+    url: '/admins/:username/role',
+    path: '/admins/bob/role',
+    body: { role: 'manager' },
+    minimumRole: 'admin',
+  },
+  {
+    method: 'DELETE',
+    url: '/admins/:username/sessions',
+    path: '/admins/bob/sessions',
+    minimumRole: 'admin',
+  },
+  {
+    method: 'DELETE',
+    url: '/admins/:username',
+    path: '/admins/newcomer',
+    minimumRole: 'admin',
+  },
   { method: 'POST', url: '/sign-out', minimumRole: 'viewer' },
 ];
-
-async function listen(service: ConsoleService): Promise<string> {
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = service.app.server.address() as AddressInfo;
-  return `http://127.0.0.1:${String(port)}`;
-}
-
-interface HttpSession {
-  readonly cookie: string;
-  readonly csrfToken: string;
-}
-
-async function signInOver(base: string, username: string): Promise<HttpSession> {
-  const response = await fetch(`${base}/admin/api/sign-in`, {
-    method: 'POST',
-    headers: { origin: base, 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  expect(response.status).toBe(200);
-  const cookie = response.headers.getSetCookie()[0]?.split(';')[0];
-  if (cookie === undefined) throw new Error('no session cookie');
-  const { csrfToken } = (await response.json()) as { csrfToken: string };
-  return { cookie, csrfToken };
-}
-
-function ask(base: string, session: HttpSession, route: RouteCase): Promise<Response> {
-  return fetch(`${base}/admin/api${route.path ?? route.url}`, {
-    method: route.method,
-    headers: {
-      origin: base,
-      cookie: session.cookie,
-      'x-csrf-token': session.csrfToken,
-      ...(route.body !== undefined && { 'content-type': 'application/json' }),
-    },
-    ...(route.body !== undefined && { body: JSON.stringify(route.body) }),
-  });
-}
 
 describe('the roles of the console routes', () => {
   it('cover every route the contract declares, with the role declared beside it', () => {
@@ -149,7 +142,7 @@ describe.each(engines)('a console account of each role on %s', (engine) => {
     'as %s, is refused with 403 and an audit entry on each route above its role, and served on the others',
     async (role) => {
       const service = await startConsoleService(engine, { console: { publicUrl: undefined } });
-      const base = await listen(service);
+      const base = await listenOnLoopback(service);
       await addAdmin(
         service.store,
         { username: 'robin', password, role },
@@ -159,7 +152,13 @@ describe.each(engines)('a console account of each role on %s', (engine) => {
       const session = await signInOver(base, 'robin');
 
       for (const route of routeCases) {
-        const response = await ask(base, session, route);
+        const response = await fetchAs(
+          base,
+          session,
+          route.method,
+          route.path ?? route.url,
+          route.body,
+        );
         const allowed = roleAllows(role, route.minimumRole);
         const body = await response.text();
         if (allowed) {
@@ -191,6 +190,8 @@ describe.each(engines)('a console account of each role on %s', (engine) => {
       // A refused change changed nothing.
       const employees = (await service.store.employees.list()).map((employee) => employee.empId);
       expect(employees.includes('1003')).toBe(!roleAllows(role, 'manager'));
+      const bob = await service.store.admin.admins.findByUsername('bob');
+      expect(bob?.role).toBe(roleAllows(role, 'admin') ? 'manager' : 'admin');
     },
   );
 });

@@ -3,7 +3,7 @@ import { addAdmin } from '../src/console/accounts.ts';
 import { commandLineActor } from '../src/console/audit.ts';
 import { checkIn, startAlertingServer } from './alerting-server.ts';
 import { runCli } from './cli-helpers.ts';
-import { origin, password, signInOver } from './console-helpers.ts';
+import { consoleOver, password } from './console-helpers.ts';
 import { filesHolding, tablesHolding } from './held-text.ts';
 import { TestClock, engines, freshDb } from './helpers.ts';
 import { startMailReceiver } from './receivers/mail-receiver.ts';
@@ -41,7 +41,7 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
         },
         digest: { time: '09:00', days: new Set([1]) },
       },
-      { now: clock.now, console: { publicUrl: origin, signInRateLimit: 1_000 } },
+      { now: clock.now, console: { signInRateLimit: 1_000 } },
     );
     await addAdmin(
       server.store,
@@ -52,7 +52,7 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
     // The digest names everyone, before anyone checks in.
     await mail.waitFor(() => events(mail) === 1);
     clock.set(`${day}T09:10:00.000Z`);
-    const console = await signInOver(server.url);
+    const console = await consoleOver(server.url);
     expect(await console('PATCH', '/employees/1003', { empName: 'Alan M. Turing' })).toMatchObject({
       status: 200,
     });

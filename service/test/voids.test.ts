@@ -5,7 +5,7 @@ import { commandLineActor } from '../src/console/audit.ts';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
 import { checkIn, startAlertingServer } from './alerting-server.ts';
 import { runCli } from './cli-helpers.ts';
-import { origin, password, signInOver } from './console-helpers.ts';
+import { consoleOver, password } from './console-helpers.ts';
 import { TestClock, engines, freshDb } from './helpers.ts';
 import { startMailReceiver } from './receivers/mail-receiver.ts';
 import type { MailReceiver } from './receivers/mail-receiver.ts';
@@ -38,7 +38,7 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
     const db = await freshDb(engine);
     const server = await startAlertingServer(db, byMail(mail), {
       now: clock.now,
-      console: { publicUrl: origin, signInRateLimit: 1_000 },
+      console: { signInRateLimit: 1_000 },
     });
     await addAdmin(
       server.store,
@@ -53,7 +53,7 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
     expect(await checkIn(server.url, '1001', 36.9)).toMatchObject({ statusCode: '02' });
 
     clock.set(`${day}T07:30:00.000Z`);
-    let console = await signInOver(server.url);
+    let console = await consoleOver(server.url);
     const reason = 'typed 39.6 for 36.9';
     const voided = await console('POST', '/voids', { empId: '1001', day, reason });
     expect(voided).toMatchObject({
@@ -106,7 +106,7 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
     expect(digest).toContain('Grace Hopper');
     expect(digest).not.toContain('Ada Lovelace');
 
-    console = await signInOver(server.url);
+    console = await consoleOver(server.url);
     const { body: audit } = (await console('GET', '/audit')) as {
       body: { entries: { actor: string; action: string; detail: string }[] };
     };
@@ -184,7 +184,7 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
       {},
       {
         now: clock.now,
-        console: { publicUrl: origin, signInRateLimit: 1_000 },
+        console: { signInRateLimit: 1_000 },
       },
     );
     await addAdmin(
@@ -193,7 +193,7 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
       commandLineActor,
       clock.now(),
     );
-    const console = await signInOver(server.url);
+    const console = await consoleOver(server.url);
     await checkIn(server.url, '1001', 39.6);
     expect(await console('POST', '/voids', body)).toMatchObject({ status, body: { error } });
     expect(await appCheck(server.url, '1001')).toBe('01');

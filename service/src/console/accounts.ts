@@ -1,34 +1,28 @@
 import type { AdminChange, AdminRow } from '../store/admin-store.ts';
+import { counted } from '../counted.ts';
 import type { Store } from '../store/store.ts';
 import { audit, auditAction } from './audit.ts';
 import type { Actor } from './audit.ts';
+import { AdminAccountError } from './errors.ts';
 import { hashPassword } from './password-hash.ts';
 import { passwordProblem } from './password-policy.ts';
 import type { Role } from './roles.ts';
 import { normalizeUsername, usernameProblem } from './usernames.ts';
 
-/** An administrator account cannot be changed as asked; the message says why. */
-class AdminAccountError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AdminAccountError';
-  }
-}
-
 function noSuchAdmin(username: string): AdminAccountError {
-  return new AdminAccountError(`there is no administrator named ${username}`);
+  return new AdminAccountError('no such account', `there is no administrator named ${username}`);
 }
 
 function checkedUsername(text: string): string {
   const username = normalizeUsername(text);
   const problem = usernameProblem(username);
-  if (problem !== undefined) throw new AdminAccountError(problem);
+  if (problem !== undefined) throw new AdminAccountError('invalid', problem);
   return username;
 }
 
 function checkPassword(password: string): void {
   const problem = passwordProblem(password);
-  if (problem !== undefined) throw new AdminAccountError(problem);
+  if (problem !== undefined) throw new AdminAccountError('invalid', problem);
 }
 
 /** Creates an administrator with `role`; returns the username as stored. */
@@ -47,7 +41,9 @@ export async function addAdmin(
     role: account.role,
     createdAt: now.toISOString(),
   });
-  if (!added) throw new AdminAccountError(`an administrator named ${username} already exists`);
+  if (!added) {
+    throw new AdminAccountError('taken', `an administrator named ${username} already exists`);
+  }
   await audit(store, actor, auditAction.adminAdded, `${username} as ${account.role}`, now);
   return username;
 }
@@ -57,6 +53,7 @@ function checkChanged(change: AdminChange, username: string): void {
   if (change === 'no such account') throw noSuchAdmin(username);
   if (change === 'last admin') {
     throw new AdminAccountError(
+      'last admin',
       `${username} holds the last admin role: give another account the admin role first`,
     );
   }
@@ -119,4 +116,23 @@ export async function changeAdminPassword(
   }
   await audit(store, actor, auditAction.adminPasswordChanged, admin.username, now);
   return admin.username;
+}
+
+/** Ends every session of an administrator at once; how many there were. */
+export async function endAdminSessions(
+  store: Store,
+  usernameText: string,
+  actor: Actor,
+  now: Date,
+): Promise<number> {
+  const admin = await requireAdmin(store, usernameText);
+  const ended = await store.admin.admins.endSessions(admin.username);
+  await audit(
+    store,
+    actor,
+    auditAction.adminSessionsEnded,
+    `${admin.username}: ${counted(ended, 'session')}`,
+    now,
+  );
+  return ended;
 }

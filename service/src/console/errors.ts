@@ -38,6 +38,20 @@ export class ForgeryError extends ServiceError {
   }
 }
 
+/** Why an administrator account cannot be added or changed as asked. */
+export type AdminAccountProblem = 'invalid' | 'taken' | 'no such account' | 'last admin';
+
+/** An administrator account cannot be added or changed as asked; the message says why. */
+export class AdminAccountError extends Error {
+  readonly problem: AdminAccountProblem;
+
+  constructor(problem: AdminAccountProblem, message: string) {
+    super(message);
+    this.name = 'AdminAccountError';
+    this.problem = problem;
+  }
+}
+
 /** A signed-in account whose role is below the one the route needs. */
 export class RoleRefusedError extends ServiceError {
   readonly minimumRole: Role;

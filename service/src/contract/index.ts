@@ -6,6 +6,7 @@
 import type { Static, TSchema } from 'typebox';
 import type { Role } from '../console/roles.ts';
 
+export * from './admins.ts';
 export * from './answers.ts';
 export * from './audit.ts';
 export * from './days.ts';

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { InvalidStaffIdError } from '../../errors.ts';
 import { failsStaffIdRule } from '../../staff-id.ts';
+import { adminRoutes } from './admin-routes.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { signInRoute, sessionRoutes } from './auth-routes.ts';
 import { dayRoutes } from './day-routes.ts';
@@ -51,6 +52,7 @@ export async function consoleRoutes(
             deliveryRoutes(signedIn, context);
             followUpRoutes(signedIn, context);
             settingsRoutes(signedIn, context);
+            adminRoutes(signedIn, context);
             done();
           });
         },

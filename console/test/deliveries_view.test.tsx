@@ -100,6 +100,24 @@ describe('the deliveries page', () => {
     expect(screen.queryByRole('button', { name: /^Retry/ })).toBeNull();
   });
 
+  it('shows a reminder to an employee as a reminder, to their own address', () => {
+    const reminder: Delivery = {
+      id: 5,
+      status: 'delivered',
+      eventType: 'checkin.reminder',
+      eventId: 'e5',
+      channel: 'email',
+      receiver: 'grace@example.org',
+      attempts: 1,
+      createdAt: '2026-05-04T07:00:00.000Z',
+      deliveredAt: '2026-05-04T07:00:01.000Z',
+    };
+    render(<DeliveriesView {...props({ deliveries: [reminder] })} />);
+    expect(bodyRows()[0]?.textContent).toBe(
+      '5deliveredRemindergrace@example.org12026-05-04 09:00:002026-05-04 09:00:01',
+    );
+  });
+
   it('keeps the button disabled while its retry is under way', () => {
     render(<DeliveriesView {...props({ retrying: 3 })} />);
     const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Retry delivery 3' });

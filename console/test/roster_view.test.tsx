@@ -5,7 +5,7 @@ import { RosterView } from '../src/pages/roster_view.tsx';
 import type { RosterViewProps } from '../src/pages/roster_view.tsx';
 
 const employees = [
-  { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: false },
+  { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: false, email: 'ada@example.org' },
   { empId: '1003', empName: 'Alan Turing', covidTestAssessment: true },
 ];
 
@@ -16,6 +16,7 @@ function props(overrides: Partial<RosterViewProps> = {}): RosterViewProps {
     loadError: undefined,
     onAdd: done,
     onRename: done,
+    onSetEmail: done,
     onSetTestFlag: done,
     onRemove: done,
     onUpload: done,
@@ -30,9 +31,43 @@ describe("the roster's view", () => {
     await userEvent.type(screen.getByLabelText('Staff ID'), '2001');
     await userEvent.type(screen.getByLabelText('Name'), 'Mary Jackson');
     await userEvent.click(screen.getByRole('button', { name: 'Add' }));
-    expect(onAdd).toHaveBeenCalledWith('2001', 'Mary Jackson');
+    expect(onAdd).toHaveBeenCalledWith('2001', 'Mary Jackson', '');
     expect((await screen.findByRole('status')).textContent).toBe('Added Mary Jackson (2001).');
     expect(screen.getByLabelText('Staff ID')).toHaveProperty('value', '');
+  });
+
+  it('adds an employee with the address typed into "E-mail"', async () => {
+    const onAdd = vi.fn(() => Promise.resolve('Added.'));
+    render(<RosterView {...props({ onAdd })} />);
+    await userEvent.type(screen.getByLabelText('Staff ID'), '2001');
+    await userEvent.type(screen.getByLabelText('Name'), 'Mary Jackson');
+    await userEvent.type(screen.getByLabelText('E-mail'), 'mary@example.org');
+    await userEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(onAdd).toHaveBeenCalledWith('2001', 'Mary Jackson', 'mary@example.org');
+    expect(screen.getByLabelText('E-mail')).toHaveProperty('value', '');
+  });
+
+  it('shows each address, "none" for an employee without, and changes one in its row', async () => {
+    const onSetEmail = vi.fn(() => Promise.reject(new Error('The e-mail address "x" is not one.')));
+    render(<RosterView {...props({ onSetEmail })} />);
+    const table = screen.getByRole('table', { name: 'Every employee' });
+    const rows = within(table).getAllByRole('row').slice(1);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringContaining('ada@example.org'),
+      expect.stringContaining('none'),
+    ]);
+    await userEvent.click(
+      screen.getByRole('button', { name: 'Change the e-mail address of Alan Turing' }),
+    );
+    const field = screen.getByLabelText('E-mail address of Alan Turing (empty for none)');
+    await userEvent.type(field, 'x');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(onSetEmail).toHaveBeenCalledWith('1003', 'x');
+    // A refused address stays in its field, with the reason shown.
+    expect((await screen.findByRole('alert', { name: '' })).textContent).toBe(
+      'The e-mail address "x" is not one.',
+    );
+    expect(field).toHaveProperty('value', 'x');
   });
 
   it('shows the line-numbered fault of a refused upload', async () => {

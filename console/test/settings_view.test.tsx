@@ -16,6 +16,8 @@ const settings: AlertSettingsView = {
   mailFrom: 'tovalin@example.org',
   digestTime: '09:30',
   digestDays: 'mon-fri',
+  reminderTime: '08:45',
+  appUrl: 'https://checkin.example.org/',
   flagTestYes: false,
 };
 
@@ -52,6 +54,13 @@ describe('the settings page', () => {
     expect(document.getElementById('settings-digest-time-zone')?.textContent).toBe(
       'In Europe/Berlin.',
     );
+    expect(field('Reminder time').value).toBe('08:45');
+    expect(field('Reminder time').getAttribute('aria-describedby')).toBe(
+      'settings-reminder-time-zone',
+    );
+    expect(field('Reminder days').value).toBe('');
+    expect(field('Reminder days').placeholder).toBe('mon-fri');
+    expect(field('App URL').value).toBe('https://checkin.example.org/');
     expect(field('Flag a Yes to the test question').checked).toBe(false);
     expect(
       screen.getByText(
@@ -73,6 +82,7 @@ describe('the settings page', () => {
     await user.clear(field('Digest days'));
     await user.type(field('Digest days'), 'mon,wed');
     await user.type(field('SMTP password'), 'relay-pass');
+    await user.type(field('Reminder days'), 'mon-sat');
     await user.click(field('Flag a Yes to the test question'));
     await user.click(screen.getByRole('button', { name: 'Save settings' }));
     expect(onSave).toHaveBeenCalledWith({
@@ -84,6 +94,9 @@ describe('the settings page', () => {
       mailFrom: 'tovalin@example.org',
       digestTime: '09:30',
       digestDays: 'mon,wed',
+      reminderTime: '08:45',
+      reminderDays: 'mon-sat',
+      appUrl: 'https://checkin.example.org/',
       flagTestYes: true,
     });
   });

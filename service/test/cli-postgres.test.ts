@@ -46,7 +46,7 @@ describe('the commands on a PostgreSQL URL', () => {
     expect(seeded).toMatchObject({ code: 0, stderr: '' });
     const listed = await runCli(['employees', 'list'], env);
     expect(listed.stdout).toBe(
-      'empId,empName,covidTestAssessment\n1,Employee 1,false\n2,Employee 2,false\n3,Employee 3,false\n',
+      'empId,empName,covidTestAssessment,email\n1,Employee 1,false,\n2,Employee 2,false,\n3,Employee 3,false,\n',
     );
     const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
     const exported = await runCli(['assessments', 'export', '--date', yesterday], env);

@@ -162,6 +162,78 @@ describe.each(engines)('the console API on %s', (engine) => {
       ]);
     });
 
+    it('adds, changes and removes an e-mail address, which the app never sees, and audits it without the address', async () => {
+      const { app, store } = await startConsoleService(engine);
+      const session = await signIn(app);
+      const added = await call(app, session, 'POST', '/admin/api/employees', {
+        empId: '2001',
+        empName: 'Mary Jackson',
+        email: ' mary@example.org ',
+      });
+      expect(added.json()).toEqual({
+        employee: {
+          empId: '2001',
+          empName: 'Mary Jackson',
+          covidTestAssessment: false,
+          email: 'mary@example.org',
+        },
+      });
+      const changed = await call(app, session, 'PATCH', '/admin/api/employees/2001', {
+        email: 'm.jackson@example.org',
+      });
+      expect(changed.json<{ employee: { email?: string } }>().employee.email).toBe(
+        'm.jackson@example.org',
+      );
+      const lookUp = await app.inject({ url: '/tovalin/empById/2001' });
+      expect(lookUp.body).not.toContain('example.org');
+      const removed = await call(app, session, 'PATCH', '/admin/api/employees/2001', {
+        email: '',
+      });
+      expect(removed.json<{ employee: object }>().employee).not.toHaveProperty('email');
+      expect((await store.employees.findByEmpId('2001'))?.email).toBeUndefined();
+      const entries = await store.admin.auditLog.list(2);
+      expect(entries.map(({ action, detail }) => [action, detail])).toEqual([
+        ['employee e-mail changed', '2001 removed'],
+        ['employee e-mail changed', '2001 set'],
+      ]);
+    });
+
+    it.each([
+      { name: 'a header injection', email: 'ada@example.org\r\nBcc: all@example.org' },
+      { name: 'a formula', email: '=HYPERLINK("http://x")' },
+      { name: 'a display name', email: 'Ada <ada@example.org>' },
+    ])(
+      'refuses an e-mail address with $name, added or changed, and keeps the one saved',
+      async ({ email }) => {
+        const { app, store } = await startConsoleService(engine);
+        const session = await signIn(app);
+        await store.employees.setEmail('1001', 'ada@example.org');
+        const refusals = [
+          {
+            path: '/admin/api/employees',
+            response: await call(app, session, 'POST', '/admin/api/employees', {
+              empId: '2001',
+              empName: 'Mary Jackson',
+              email,
+            }),
+          },
+          {
+            path: '/admin/api/employees/1001',
+            response: await call(app, session, 'PATCH', '/admin/api/employees/1001', { email }),
+          },
+        ];
+        for (const { path, response } of refusals) {
+          const answer = expectErrorResponse(response, 400, path);
+          expect(answer.error).toBe('Invalid e-mail address');
+          expect(answer.message).toMatch(
+            /^The e-mail address ".*" (must not start|is not an e-mail address)/,
+          );
+        }
+        expect(await employeeIds(app, session)).toEqual(['1001', '1002', '1003']);
+        expect((await store.employees.findByEmpId('1001'))?.email).toBe('ada@example.org');
+      },
+    );
+
     it('removes an employee, whom the app then no longer finds', async () => {
       const { app } = await startConsoleService(engine);
       const session = await signIn(app);

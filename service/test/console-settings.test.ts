@@ -127,6 +127,43 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
     expect(day.json<{ counts: { flagged: number } }>().counts.flagged).toBe(1);
   });
 
+  it('saves the reminders and refuses them without a web address of the app they link', async () => {
+    const { app, store } = await startConsoleService(engine);
+    const session = await signIn(app);
+    const reminders = {
+      reminderTime: '08:45',
+      reminderDays: 'mon-sat',
+      appUrl: 'https://checkin.example.org/',
+    };
+    const saved = await call(app, session, 'PUT', '/admin/api/settings', {
+      ...settings,
+      ...reminders,
+    });
+    expect(saved.json()).toMatchObject(reminders);
+    expect(await savedSettings(store)).toMatchObject(reminders);
+    expect((await store.admin.auditLog.list(1))[0]?.detail).toMatch(
+      /digest days, reminder time, reminder days, app URL, flag/,
+    );
+    const refused = await call(app, session, 'PUT', '/admin/api/settings', {
+      ...settings,
+      ...reminders,
+      appUrl: 'javascript:alert(1)',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(errorOf(refused).message).toBe(
+      '"App URL" must be an http:// or https:// address without a login, such as https://checkin.example.org/.',
+    );
+    const unlinked = await call(app, session, 'PUT', '/admin/api/settings', {
+      ...settings,
+      ...reminders,
+      appUrl: '',
+    });
+    expect(errorOf(unlinked).message).toBe(
+      '"Reminder time" needs "App URL", the app the reminders link.',
+    );
+    expect(await savedSettings(store)).toMatchObject(reminders);
+  });
+
   it('keeps the secret and the relay password when their fields are left empty, and drops the secret with the last URL', async () => {
     const { app, store } = await startConsoleService(engine);
     const session = await signIn(app);
@@ -303,7 +340,7 @@ describe.each(engines)('the alert settings in the console on %s', (engine) => {
     {
       change: { mailFrom: 'Tovalin <t@example.org>' },
       message:
-        '"Mail from" "Tovalin <t@example.org>" is not an e-mail address such as health@example.org.',
+        '"Mail from" "Tovalin <t@example.org>" is not an e-mail address such as name@example.org.',
     },
     {
       change: { alertEmails: ["=cmd|'/Ccalc'!A0@example.org"] },

@@ -137,6 +137,18 @@ describe('reading an employee file', () => {
       line: 5,
       reason: /"x"/,
     },
+    {
+      name: 'an e-mail address that starts like a formula',
+      csv: 'empId,empName,email\n1,A,=1+2@example.org\n',
+      line: 2,
+      reason: /^email ".*" must not start with =, \+, -, @ or ;$/,
+    },
+    {
+      name: 'an e-mail address with a name in it',
+      csv: 'empId,empName,email\n1,A,Ada <ada@example.org>\n',
+      line: 2,
+      reason: /is not an e-mail address such as name@example.org/,
+    },
   ])('stops at $name with its line number', ({ csv, line, reason }) => {
     const error = importError(csv);
     expect(error.line).toBe(line);
@@ -173,6 +185,27 @@ describe('reading an employee file', () => {
     },
   ])('reads a file separated by $name', ({ csv, expected }) => {
     expect(parseEmployeesCsv(csv)).toEqual(expected);
+  });
+
+  it('refuses an e-mail address that would add a mail header', () => {
+    expect(
+      importError('empId,empName,email\n1,A,"a@example.org\r\nBcc: all@example.org"\n').reason,
+    ).toBe(
+      'email "a@example.org\\r\\nBcc: all@example.org" is not an e-mail address such as name@example.org',
+    );
+  });
+
+  it('reads an e-mail address, an empty one as none, and a file without the column as no change', () => {
+    expect(parseEmployeesCsv('empId,empName,email\n1,One,one@example.org\n2,Two,\n')).toEqual([
+      {
+        empId: '1',
+        empName: 'One',
+        covidTestAssessment: undefined,
+        email: { address: 'one@example.org' },
+      },
+      { empId: '2', empName: 'Two', covidTestAssessment: undefined, email: { address: undefined } },
+    ]);
+    expect(parseEmployeesCsv('empId,empName\n1,One\n')[0]?.email).toBeUndefined();
   });
 
   it('takes a file without the optional column', () => {
@@ -232,10 +265,10 @@ describe.each(engines)('employees import and employees list on %s', (engine) => 
     const listed = await runCli(['employees', 'list', '--db', db]);
     expect(listed).toMatchObject({ code: 0, stderr: '' });
     expect(listed.stdout).toBe(
-      'empId,empName,covidTestAssessment\n' +
-        '1001,Ada Lovelace,false\n' +
-        '1002,Grace B. Hopper,true\n' +
-        '1003,Alan Turing,false\n',
+      'empId,empName,covidTestAssessment,email\n' +
+        '1001,Ada Lovelace,false,\n' +
+        '1002,Grace B. Hopper,true,\n' +
+        '1003,Alan Turing,false,\n',
     );
   });
 
@@ -257,7 +290,7 @@ describe.each(engines)('employees import and employees list on %s', (engine) => 
         'tovalin-service: line 3: empId 42 differs from the existing staff ID 0042 only in leading zeros\n',
     });
     const listed = await runCli(['employees', 'list', '--db', db]);
-    expect(listed.stdout).toBe('empId,empName,covidTestAssessment\n0042,Zoe,false\n');
+    expect(listed.stdout).toBe('empId,empName,covidTestAssessment,email\n0042,Zoe,false,\n');
   });
 
   it('stores a name without the white space around it', async () => {
@@ -270,7 +303,7 @@ describe.each(engines)('employees import and employees list on %s', (engine) => 
       db,
     ]);
     const listed = await runCli(['employees', 'list', '--db', db]);
-    expect(listed.stdout).toBe('empId,empName,covidTestAssessment\n1,Ada,false\n');
+    expect(listed.stdout).toBe('empId,empName,covidTestAssessment,email\n1,Ada,false,\n');
   });
 
   it('changes nothing when one line is bad, and names that line', async () => {
@@ -308,6 +341,36 @@ describe.each(engines)('employees import and employees list on %s', (engine) => 
     const again = await runCli(['employees', 'import', write('listing.csv', listing), '--db', db]);
     expect(again.stdout).toMatch(/: 0 added, 0 updated, 2 unchanged\.\n$/);
     expect((await runCli(['employees', 'list', '--db', db])).stdout).toBe(listing);
+  });
+
+  it('keeps, changes and removes e-mail addresses, and lists them in their own column', async () => {
+    const { db, write } = await files();
+    const run = async (csv: string) =>
+      (await runCli(['employees', 'import', write('roster.csv', csv), '--db', db])).stdout;
+    await run('empId,empName,email\n1,One,one@example.org\n2,Two,two@example.org\n3,Three,\n');
+    expect(await run('empId,empName\n1,One\n2,Two\n')).toMatch(/0 added, 0 updated, 2 unchanged/);
+    expect(await run('empId,empName,email\n1,One,\n2,Two,deux@example.org\n')).toMatch(
+      /0 added, 2 updated, 0 unchanged/,
+    );
+    expect((await runCli(['employees', 'list', '--db', db])).stdout).toBe(
+      'empId,empName,covidTestAssessment,email\n1,One,false,\n2,Two,false,deux@example.org\n3,Three,false,\n',
+    );
+  });
+
+  it('refuses an e-mail address that would add a mail header, and changes nothing', async () => {
+    const { db, write } = await files();
+    const bad = write(
+      'bad.csv',
+      'empId,empName,email\n1,One,"one@example.org\nBcc: all@example.org"\n',
+    );
+    const result = await runCli(['employees', 'import', bad, '--db', db]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      ': email "one@example.org\\nBcc: all@example.org" is not an e-mail address',
+    );
+    expect((await runCli(['employees', 'list', '--db', db])).stdout).toBe(
+      'empId,empName,covidTestAssessment,email\n',
+    );
   });
 
   it.each([

@@ -25,7 +25,7 @@ interface Payload {
 
 describe.each(engines)('erasing an employee on %s', (engine) => {
   it('leaves their name in no row and, on SQLite, nowhere in the file or its log', async () => {
-    const clock = new TestClock(`${day}T09:00:00.000Z`);
+    const clock = new TestClock(`${day}T08:59:00.000Z`);
     const mail = await startMailReceiver();
     const db = await freshDb(engine);
     const server = await startAlertingServer(
@@ -40,6 +40,7 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
           },
         },
         digest: { time: '09:00', days: new Set([1]) },
+        reminder: { time: '09:00', days: new Set([1]), appUrl: 'https://checkin.example.org/' },
       },
       { now: clock.now, console: { signInRateLimit: 1_000 } },
     );
@@ -49,8 +50,10 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
       commandLineActor,
       clock.now(),
     );
-    // The digest names everyone, before anyone checks in.
-    await mail.waitFor(() => events(mail) === 1);
+    expect(await server.store.employees.setEmail('1003', 'alan@example.org')).toBe(true);
+    // The digest names everyone, before anyone checks in, and Alan Turing has a reminder.
+    clock.set(`${day}T09:00:01.000Z`);
+    await mail.waitFor(() => events(mail) === 2);
     clock.set(`${day}T09:10:00.000Z`);
     const console = await consoleOver(server.url);
     expect(await console('PATCH', '/employees/1003', { empName: 'Alan M. Turing' })).toMatchObject({
@@ -58,7 +61,7 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
     });
     expect(await checkIn(server.url, '1003', 39.2)).toMatchObject({ statusCode: '01' });
     expect(await checkIn(server.url, '1001', 39.4)).toMatchObject({ statusCode: '01' });
-    await mail.waitFor(() => events(mail) === 3);
+    await mail.waitFor(() => events(mail) === 4);
     expect(
       await console('POST', '/follow-ups', { empId: '1003', day, note: 'Alan went home' }),
     ).toMatchObject({ status: 200 });
@@ -72,8 +75,10 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
     expect(outbox.map((event) => event.type).sort()).toEqual([
       'checkin.flagged',
       'checkin.flagged',
+      'checkin.reminder',
       'digest.missing',
     ]);
+    expect(await server.store.notifications.remindedOn(day)).toHaveLength(1);
     expect(await tablesHolding(db, 'Turing')).toEqual([
       'assessments',
       'audit_log',
@@ -85,7 +90,8 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
     const erased = await runCli(['employees', 'erase', '1003', '--db', db]);
     expect(erased).toEqual({ code: 0, stdout: 'Erased the employee 1003.\n', stderr: '' });
 
-    for (const name of ['Turing', 'Alan went home']) {
+    expect(await server.store.notifications.remindedOn(day)).toEqual([]);
+    for (const name of ['Turing', 'Alan went home', 'alan@example.org']) {
       expect(await tablesHolding(db, name)).toEqual([]);
       if (engine === 'sqlite') expect(filesHolding(db, name)).toEqual([]);
     }

@@ -139,6 +139,43 @@ describe('notification settings serve refuses with exit status 2', () => {
       message: '--digest-time needs a --webhook-url or an --smtp-url',
     },
     {
+      name: 'reminders without the e-mail channel',
+      args: [...hook, '--reminder-time', '09:00', '--app-url', 'https://checkin.example.org/'],
+      message: '--reminder-time needs --smtp-url (or TOVALIN_SMTP_URL) to send the reminders by',
+    },
+    {
+      name: 'reminders without the app they link',
+      args: [...mail, '--alert-email', 'a@example.org', '--reminder-time', '09:00'],
+      message: '--reminder-time needs --app-url (or TOVALIN_APP_URL), the app the reminders link',
+    },
+    {
+      name: 'a reminder time that is not a time of day',
+      args: [...mail, '--alert-email', 'a@example.org', '--reminder-time', '9h'],
+      message: '--reminder-time must be a time of day written HH:MM, not "9h"',
+    },
+    {
+      name: 'reminder days without a reminder time',
+      args: ['--reminder-days', 'mon-fri'],
+      message: '--reminder-days is set, but no --reminder-time',
+    },
+    ...[
+      'javascript:alert(1)',
+      'https://user:pass@checkin.example.org/',
+      'https://a.example.org/\nBcc: x',
+    ].map((appUrl) => ({
+      name: `the app's address ${JSON.stringify(appUrl)}`,
+      args: [
+        ...mail,
+        '--alert-email',
+        'a@example.org',
+        '--reminder-time',
+        '09:00',
+        '--app-url',
+        appUrl,
+      ],
+      message: '--app-url must be an http:// or https:// address without a login',
+    })),
+    {
       name: 'a zero attempt time limit',
       args: [...hook, '--notify-timeout', '0'],
       message: '--notify-timeout must be a whole number from 1 to 300',

@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { namingPattern } from '../src/notifications/events.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import type { NewDelivery } from '../src/store/notifications.ts';
 import { openStore } from '../src/store/open.ts';
@@ -167,6 +168,50 @@ describe.each(engines)('the outbox on %s', (engine) => {
     expect((await store.notifications.list()).map((row) => row.eventType)).toEqual([
       'digest.missing',
     ]);
+  });
+
+  it('records one reminder per employee and day, however many processes make it at once', async () => {
+    const { store, db } = await openTestStore(engine);
+    await seedDemoEmployees(store);
+    const others = await Promise.all([secondStore(db), secondStore(db)]);
+    const reminder = (employeeId: number, eventId: string) => ({
+      reminder: { employeeId, day, eventId, createdAt: `${day}T09:00:00.000Z` },
+      deliveries: [{ ...delivery(eventId, `e${employeeId}@example.org`), channel: 'email' }],
+    });
+    const outcomes = await Promise.all(
+      [store, ...others].map((each, index) =>
+        each.notifications.recordReminders([reminder(1, `a${index}`), reminder(2, `b${index}`)]),
+      ),
+    );
+    expect(
+      outcomes
+        .flat()
+        .map((row) => row.target)
+        .sort(),
+    ).toEqual(['e1@example.org', 'e2@example.org']);
+    // A later round reminds only whom nobody has reminded that day.
+    const later = await store.notifications.recordReminders([reminder(1, 'c'), reminder(3, 'd')]);
+    expect(later.map((row) => row.eventId)).toEqual(['d']);
+    expect((await store.notifications.remindedOn(day)).sort()).toEqual([1, 2, 3]);
+    expect(await store.notifications.remindedOn('2026-05-05')).toEqual([]);
+    expect(await store.notifications.list()).toHaveLength(3);
+
+    // An erased employee's reminders go with them; the others' go with the retention.
+    await store.people.erase({
+      empId: '1001',
+      naming: namingPattern('1001'),
+      rewritten: [],
+      audit: {
+        at: `${day}T10:00:00.000Z`,
+        actor: 'command line',
+        address: undefined,
+        action: 'erased',
+        detail: '1001',
+      },
+    });
+    expect((await store.notifications.remindedOn(day)).sort()).toEqual([2, 3]);
+    await store.notifications.purgeBefore('2026-05-05');
+    expect(await store.notifications.remindedOn(day)).toEqual([]);
   });
 
   it('deletes finished deliveries and digests before a day, and keeps pending ones', async () => {

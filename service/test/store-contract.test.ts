@@ -255,6 +255,57 @@ describe.each(engines)('the store on %s', (engine) => {
       });
     });
 
+    it('keeps an e-mail address left undefined, and sets and removes one given', async () => {
+      const { store } = await openTestStore(engine);
+      await store.employees.importAll([
+        {
+          empId: '1',
+          empName: 'One',
+          covidTestAssessment: undefined,
+          email: { address: 'one@example.org' },
+        },
+        { empId: '2', empName: 'Two', covidTestAssessment: undefined },
+      ]);
+      expect(
+        await store.employees.importAll([
+          { empId: '1', empName: 'One', covidTestAssessment: undefined },
+          {
+            empId: '2',
+            empName: 'Two',
+            covidTestAssessment: undefined,
+            email: { address: undefined },
+          },
+        ]),
+      ).toEqual(['unchanged', 'unchanged']);
+      expect(
+        await store.employees.importAll([
+          {
+            empId: '1',
+            empName: 'One',
+            covidTestAssessment: undefined,
+            email: { address: undefined },
+          },
+          {
+            empId: '2',
+            empName: 'Two',
+            covidTestAssessment: undefined,
+            email: { address: 'two@example.org' },
+          },
+        ]),
+      ).toEqual(['updated', 'updated']);
+      expect((await store.employees.list()).map((row) => row.email)).toEqual([
+        undefined,
+        'two@example.org',
+      ]);
+      expect(await store.employees.setEmail('1', 'uno@example.org')).toBe(true);
+      expect(await store.employees.setEmail('2', undefined)).toBe(true);
+      expect(await store.employees.setEmail('3', 'nobody@example.org')).toBe(false);
+      expect((await store.employees.list()).map((row) => row.email)).toEqual([
+        'uno@example.org',
+        undefined,
+      ]);
+    });
+
     it('changes nothing when one employee of the batch cannot be stored', async () => {
       const { store } = await openTestStore(engine);
       await seedDemoEmployees(store);

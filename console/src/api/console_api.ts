@@ -135,11 +135,13 @@ export class ConsoleApi {
     return (await this.#ask<typeof getEmployees>('GET', '/employees')).employees;
   }
 
+  /** An empty `email` adds the employee without an address. */
   async addEmployee(
     empId: string,
     empName: string,
+    email: string,
   ): Promise<Answer<typeof postEmployee>['employee']> {
-    const body = { empId, empName };
+    const body = { empId, empName, ...(email.trim() !== '' && { email }) };
     return (await this.#ask<typeof postEmployee>('POST', '/employees', { body })).employee;
   }
 

@@ -22,6 +22,7 @@ const helper = columnHelper<Delivery>();
 const eventNames: Record<string, string> = {
   'checkin.flagged': 'Flagged check-in',
   'digest.missing': 'Digest',
+  'checkin.reminder': 'Reminder',
   'alert.test': 'Test alert',
 };
 

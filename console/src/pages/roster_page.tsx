@@ -59,6 +59,16 @@ export function RosterPage({
       }),
     [api, run],
   );
+  const onSetEmail = useCallback(
+    (empId: string, email: string) =>
+      run(async () => {
+        const employee = await api.changeEmployee(empId, { email });
+        return employee.email === undefined
+          ? `${employee.empName} no longer has an e-mail address.`
+          : `The e-mail address of ${employee.empName} is now ${employee.email}.`;
+      }),
+    [api, run],
+  );
   const onRemove = useCallback(
     (employee: RosterEmployee) =>
       run(async () => {
@@ -75,13 +85,14 @@ export function RosterPage({
     <RosterView
       employees={employees}
       loadError={loadError}
-      onAdd={(empId, empName) =>
+      onAdd={(empId, empName, email) =>
         run(async () => {
-          const employee = await api.addEmployee(empId, empName);
+          const employee = await api.addEmployee(empId, empName, email);
           return `Added ${employee.empName} (${employee.empId}).`;
         })
       }
       onRename={onRename}
+      onSetEmail={onSetEmail}
       onSetTestFlag={onSetTestFlag}
       onRemove={onRemove}
       onUpload={(file) =>

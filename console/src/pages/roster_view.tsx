@@ -9,8 +9,10 @@ import { PageTitle } from '../components/page_title.tsx';
 
 export interface RosterActions {
   /** Each action resolves with a message to show once done, or rejects with the failure's text. */
-  readonly onAdd: (empId: string, empName: string) => Promise<string>;
+  readonly onAdd: (empId: string, empName: string, email: string) => Promise<string>;
   readonly onRename: (empId: string, empName: string) => Promise<string>;
+  /** An empty address removes the employee's. */
+  readonly onSetEmail: (empId: string, email: string) => Promise<string>;
   readonly onSetTestFlag: (empId: string, covidTestAssessment: boolean) => Promise<string>;
   readonly onRemove: (employee: RosterEmployee) => Promise<string>;
   readonly onUpload: (file: File) => Promise<string>;
@@ -25,51 +27,60 @@ type Outcome = { kind: 'error' | 'success'; text: string } | undefined;
 
 const helper = columnHelper<RosterEmployee>();
 
-function RenameCell({
-  employee,
-  onRename,
+/** A value of a row, shown with a button that edits it in place and saves it. */
+function EditCell({
+  id,
+  shown,
+  value,
+  action,
+  editLabel,
+  fieldLabel,
+  onSave,
 }: {
-  employee: RosterEmployee;
-  onRename: (empName: string) => Promise<unknown>;
+  /** The field's ID, unique on the page. */
+  id: string;
+  shown: string;
+  value: string;
+  /** The edit button's text, such as "Rename". */
+  action: string;
+  /** The edit button's name, such as "Rename Ada Lovelace". */
+  editLabel: string;
+  fieldLabel: string;
+  onSave: (value: string) => Promise<unknown>;
 }) {
   const [editing, setEditing] = useState(false);
-  const [name, setName] = useState(employee.empName);
+  const [text, setText] = useState(value);
   if (!editing) {
     return (
       <span className="name-cell">
-        {employee.empName}
+        {shown}
         <button
           type="button"
           className="link"
-          aria-label={`Rename ${employee.empName}`}
+          aria-label={editLabel}
           onClick={() => {
-            setName(employee.empName);
+            setText(value);
             setEditing(true);
           }}
         >
-          Rename
+          {action}
         </button>
       </span>
     );
   }
   const save = (event: FormEvent<HTMLFormElement>): void => {
     event.preventDefault();
-    onRename(name).then(
+    onSave(text).then(
       () => setEditing(false),
       () => undefined,
     );
   };
   return (
     <form className="inline" onSubmit={save}>
-      <label htmlFor={`name-${employee.empId}`} className="visually-hidden">
-        New name for {employee.empName}
+      <label htmlFor={id} className="visually-hidden">
+        {fieldLabel}
       </label>
-      <input
-        id={`name-${employee.empId}`}
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        autoFocus
-      />
+      <input id={id} value={text} onChange={(event) => setText(event.target.value)} autoFocus />
       <button type="submit">Save</button>
       <button type="button" onClick={() => setEditing(false)}>
         Cancel
@@ -108,6 +119,7 @@ function focusAfterRemoval({ neighbourId, table }: RemovalFocus): void {
 export function RosterView(props: RosterViewProps) {
   const [empId, setEmpId] = useState('');
   const [empName, setEmpName] = useState('');
+  const [email, setEmail] = useState('');
   const [file, setFile] = useState<File | undefined>(undefined);
   const [outcome, setOutcome] = useState<Outcome>(undefined);
   const afterRemoval = useRef<RemovalFocus | undefined>(undefined);
@@ -137,20 +149,40 @@ export function RosterView(props: RosterViewProps) {
     action.catch(() => undefined);
   };
 
-  const { onRename, onSetTestFlag, onRemove } = props;
+  const { onRename, onSetEmail, onSetTestFlag, onRemove } = props;
   const columns = useMemo(
     () =>
       helper.columns([
         helper.accessor('empName', {
           header: 'Name',
           cell: (info) => (
-            <RenameCell
-              employee={info.row.original}
-              onRename={(name) => report(onRename(info.row.original.empId, name))}
+            <EditCell
+              id={`name-${info.row.original.empId}`}
+              shown={info.getValue()}
+              value={info.getValue()}
+              action="Rename"
+              editLabel={`Rename ${info.getValue()}`}
+              fieldLabel={`New name for ${info.getValue()}`}
+              onSave={(name) => report(onRename(info.row.original.empId, name))}
             />
           ),
         }),
         helper.accessor('empId', { header: 'Staff ID' }),
+        helper.accessor((row) => row.email ?? '', {
+          id: 'email',
+          header: 'E-mail',
+          cell: (info) => (
+            <EditCell
+              id={`email-${info.row.original.empId}`}
+              shown={info.getValue() === '' ? 'none' : info.getValue()}
+              value={info.getValue()}
+              action="Change"
+              editLabel={`Change the e-mail address of ${info.row.original.empName}`}
+              fieldLabel={`E-mail address of ${info.row.original.empName} (empty for none)`}
+              onSave={(address) => report(onSetEmail(info.row.original.empId, address))}
+            />
+          ),
+        }),
         helper.accessor('covidTestAssessment', {
           header: 'Medical test on record',
           enableGlobalFilter: false,
@@ -184,15 +216,16 @@ export function RosterView(props: RosterViewProps) {
           ),
         }),
       ]),
-    [onRename, onSetTestFlag, onRemove],
+    [onRename, onSetEmail, onSetTestFlag, onRemove],
   );
 
   const add = (event: FormEvent<HTMLFormElement>): void => {
     event.preventDefault();
     quietly(
-      report(props.onAdd(empId.trim(), empName)).then(() => {
+      report(props.onAdd(empId.trim(), empName, email)).then(() => {
         setEmpId('');
         setEmpName('');
+        setEmail('');
       }),
     );
   };
@@ -231,6 +264,14 @@ export function RosterView(props: RosterViewProps) {
             value={empName}
             onChange={setEmpName}
           />
+          <TextField
+            id="new-emp-email"
+            label="E-mail"
+            inputMode="email"
+            autoComplete="off"
+            value={email}
+            onChange={setEmail}
+          />
           <button type="submit" className="primary">
             Add
           </button>
@@ -238,8 +279,9 @@ export function RosterView(props: RosterViewProps) {
         <form className="card" onSubmit={upload} aria-labelledby="upload-title">
           <h3 id="upload-title">Upload a roster</h3>
           <p className="muted">
-            A CSV file with the header <code>empId,empName,covidTestAssessment</code>. It is taken
-            all or nothing: a fault names its line and changes nothing.
+            A CSV file with the header <code>empId,empName,covidTestAssessment,email</code> (the
+            last two columns may be left out). It is taken all or nothing: a fault names its line
+            and changes nothing.
           </p>
           <label htmlFor="roster-file">Roster CSV file</label>
           <input

@@ -76,4 +76,23 @@ export const settingsFields = {
     kind: 'text',
     placeholder: 'mon-fri',
   },
+  reminderTime: {
+    section: 'Reminders to employees who have not checked in',
+    label: 'Reminder time',
+    kind: 'text',
+    placeholder: 'HH:MM',
+    zoned: true,
+  },
+  reminderDays: {
+    section: 'Reminders to employees who have not checked in',
+    label: 'Reminder days',
+    kind: 'text',
+    placeholder: 'mon-fri',
+  },
+  appUrl: {
+    section: 'Reminders to employees who have not checked in',
+    label: 'App URL',
+    kind: 'text',
+    placeholder: 'https://checkin.example.org/',
+  },
 } as const satisfies { readonly [Key in SettingsKey]-?: FormField<Key> };

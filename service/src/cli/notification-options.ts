@@ -8,7 +8,7 @@ import type { ParsedCommand } from './options.ts';
 
 type Values = ParsedCommand['values'];
 
-/** The channels, the digest and --flag-test-yes as the command line and environment give them. */
+/** The channels, the digest, the reminders and --flag-test-yes as the command line and environment give them. */
 function alertSettingsInput(values: Values): AlertSettingsInput {
   return Object.fromEntries([
     ...settingsFields.map(([key, field]) => [key, settingValue(values, field)]),
@@ -31,6 +31,7 @@ export function notificationSettings(values: Values): NotificationSettings {
     rules: { feverThreshold: threshold, flagTestYes: checked.flagTestYes },
     channels: checked.channels,
     ...(checked.digest !== undefined && { digest: checked.digest }),
+    ...(checked.reminder !== undefined && { reminder: checked.reminder }),
     attemptTimeoutMs: timeoutSeconds * 1000,
     allowPrivateWebhooks,
   };

@@ -9,6 +9,7 @@ export const auditAction = {
   employeeAdded: 'employee added',
   employeeRenamed: 'employee renamed',
   employeeTestFlag: 'medical test flag changed',
+  employeeEmailChanged: 'employee e-mail changed',
   employeeErased: 'employee erased',
   employeeDataExported: "employee's data exported",
   rosterImported: 'roster imported',

@@ -5,6 +5,7 @@ import {
   withoutLeadingZeros,
 } from '../csv/employees-csv.ts';
 import type { ImportOutcome, RosterEmployee } from '../contract/roster.ts';
+import { addressProblem } from '../email-address.ts';
 import type { EmployeeRow, UpsertOutcome } from '../store/records.ts';
 import type { Store } from '../store/store.ts';
 import { counted } from '../counted.ts';
@@ -30,7 +31,12 @@ export function describeOutcome(outcome: ImportOutcome): string {
 }
 
 export function toRosterEmployee(row: EmployeeRow): RosterEmployee {
-  return { empId: row.empId, empName: row.empName, covidTestAssessment: row.covidTestAssessment };
+  return {
+    empId: row.empId,
+    empName: row.empName,
+    covidTestAssessment: row.covidTestAssessment,
+    ...(row.email !== undefined && { email: row.email }),
+  };
 }
 
 /** The name as stored: trimmed, and held to the same rules as an imported one. */
@@ -41,6 +47,20 @@ function checkedName(text: string): string {
     throw new ConsoleInputError('Invalid name', `${problem[0]?.toUpperCase()}${problem.slice(1)}.`);
   }
   return name;
+}
+
+/** The address as stored, by the same rule as an imported one: undefined when left empty. */
+function checkedEmail(text: string): string | undefined {
+  const email = text.trim();
+  if (email === '') return undefined;
+  const problem = addressProblem(email, 'the e-mail address');
+  if (problem !== undefined) {
+    throw new ConsoleInputError(
+      'Invalid e-mail address',
+      `${problem[0]?.toUpperCase()}${problem.slice(1)}.`,
+    );
+  }
+  return email;
 }
 
 function notFound(empId: string): ConsoleNotFoundError {
@@ -55,12 +75,18 @@ async function found(store: Store, empId: string): Promise<RosterEmployee> {
 
 export async function addEmployee(
   store: Store,
-  input: { empId: string; empName: string; covidTestAssessment?: boolean | undefined },
+  input: {
+    empId: string;
+    empName: string;
+    covidTestAssessment?: boolean | undefined;
+    email?: string | undefined;
+  },
   actor: Actor,
   now: Date,
   today: string,
 ): Promise<RosterEmployee> {
   const name = checkedName(input.empName);
+  const email = input.email === undefined ? undefined : checkedEmail(input.email);
   const covidTest = input.covidTestAssessment === true;
   // As in an import: a spreadsheet round trip would make the two one person.
   const number = withoutLeadingZeros(input.empId);
@@ -73,7 +99,7 @@ export async function addEmployee(
       `The staff ID ${input.empId} differs from the existing staff ID ${twin} only in leading zeros.`,
     );
   }
-  if (!(await store.employees.add(input.empId, name, covidTest, today))) {
+  if (!(await store.employees.add(input.empId, name, covidTest, today, email))) {
     throw new ConsoleConflictError(
       'Staff ID taken',
       `An employee with the staff ID ${input.empId} is already on the roster.`,
@@ -86,11 +112,16 @@ export async function addEmployee(
 export async function changeEmployee(
   store: Store,
   empId: string,
-  change: { empName?: string | undefined; covidTestAssessment?: boolean | undefined },
+  change: {
+    empName?: string | undefined;
+    covidTestAssessment?: boolean | undefined;
+    email?: string | undefined;
+  },
   actor: Actor,
   now: Date,
 ): Promise<RosterEmployee> {
   const name = change.empName === undefined ? undefined : checkedName(change.empName);
+  const email = change.email === undefined ? undefined : { address: checkedEmail(change.email) };
   const before = await found(store, empId);
   if (name !== undefined && name !== before.empName) {
     if (!(await store.employees.rename(empId, name))) throw notFound(empId);
@@ -111,6 +142,18 @@ export async function changeEmployee(
       actor,
       auditAction.employeeTestFlag,
       `${empId} ${flag ? 'set' : 'cleared'}`,
+      now,
+      empId,
+    );
+  }
+  if (email !== undefined && email.address !== before.email) {
+    if (!(await store.employees.setEmail(empId, email.address))) throw notFound(empId);
+    // The address itself stays out of the log, which is kept longer than the roster.
+    await audit(
+      store,
+      actor,
+      auditAction.employeeEmailChanged,
+      `${empId} ${email.address === undefined ? 'removed' : 'set'}`,
       now,
       empId,
     );

@@ -7,6 +7,8 @@ export const RosterEmployee = Type.Object({
   empId: Type.String(),
   empName: Type.String(),
   covidTestAssessment: Type.Boolean(),
+  /** Absent for an employee without an address. */
+  email: Type.Optional(Type.String()),
 });
 export type RosterEmployee = Static<typeof RosterEmployee>;
 
@@ -22,17 +24,25 @@ export type ImportOutcome = Static<typeof ImportOutcome>;
 /** Room for surrounding blanks, which are trimmed before the name's own rules are checked. */
 const EmpName = Type.String({ maxLength: maxNameLength + 100 });
 
+/** An e-mail address as typed, checked by the roster's own rule; empty means none. */
+const Email = Type.String({ maxLength: 400 });
+
 const EmployeeParams = Type.Object({ empId: StaffId });
 
 export const NewEmployee = Type.Object({
   empId: StaffId,
   empName: EmpName,
   covidTestAssessment: Type.Optional(Type.Boolean()),
+  email: Type.Optional(Email),
 });
 export type NewEmployee = Static<typeof NewEmployee>;
 
 export const EmployeeChange = Type.Object(
-  { empName: Type.Optional(EmpName), covidTestAssessment: Type.Optional(Type.Boolean()) },
+  {
+    empName: Type.Optional(EmpName),
+    covidTestAssessment: Type.Optional(Type.Boolean()),
+    email: Type.Optional(Email),
+  },
   { minProperties: 1 },
 );
 export type EmployeeChange = Static<typeof EmployeeChange>;

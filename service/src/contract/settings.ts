@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
-import type { digestFields } from '../notifications/alert-settings.ts';
+import type { digestFields, reminderFields } from '../notifications/alert-settings.ts';
 import type { ChannelLabels } from '../notifications/channels/index.ts';
 import { channelChangeProperties, channelViewProperties } from '../notifications/channels/index.ts';
 import { pageText } from '../notifications/channels/page-schema.ts';
@@ -15,6 +15,9 @@ export const AlertSettingsView = Type.Object({
   ...channelViewProperties,
   digestTime: Type.Optional(Type.String()),
   digestDays: Type.Optional(Type.String()),
+  reminderTime: Type.Optional(Type.String()),
+  reminderDays: Type.Optional(Type.String()),
+  appUrl: Type.Optional(Type.String()),
   flagTestYes: Type.Boolean(),
 });
 export type AlertSettingsView = Static<typeof AlertSettingsView>;
@@ -25,15 +28,23 @@ export const AlertSettingsChange = Type.Object(
     ...channelChangeProperties,
     digestTime: Type.Optional(pageText),
     digestDays: Type.Optional(pageText),
+    reminderTime: Type.Optional(pageText),
+    reminderDays: Type.Optional(pageText),
+    appUrl: Type.Optional(pageText),
     flagTestYes: Type.Boolean(),
   },
   { additionalProperties: false },
 );
 export type AlertSettingsChange = Static<typeof AlertSettingsChange>;
 
-/** Each setting's label on the Settings page, by its key, as its channel or the digest declares it. */
+/**
+ * Each setting's label on the Settings page, by its key, as its channel, the digest or the
+ * reminders declare it.
+ */
 export type SettingsLabels = ChannelLabels & {
   readonly [Key in keyof typeof digestFields]: (typeof digestFields)[Key]['label'];
+} & {
+  readonly [Key in keyof typeof reminderFields]: (typeof reminderFields)[Key]['label'];
 };
 
 export const getSettings = {

@@ -1,9 +1,10 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import { startsLikeFormula, writeCsv } from './csv-cells.ts';
+import { addressProblem } from '../email-address.ts';
 import { isStaffId, staffIdForm } from '../staff-id.ts';
-import type { EmployeeInput, EmployeeRow } from '../store/records.ts';
+import type { EmailEntry, EmployeeInput, EmployeeRow } from '../store/records.ts';
 
-const employeeColumns = ['empId', 'empName', 'covidTestAssessment'] as const;
+const employeeColumns = ['empId', 'empName', 'covidTestAssessment', 'email'] as const;
 const requiredColumns = ['empId', 'empName'] as const;
 type Column = (typeof employeeColumns)[number];
 
@@ -80,7 +81,7 @@ function headerIndex(header: readonly string[]): Map<Column, number> {
     if (!index.has(column)) {
       throw new EmployeeImportError(
         1,
-        `the header lacks the column "${column}" (expected empId,empName[,covidTestAssessment])`,
+        `the header lacks the column "${column}" (expected empId,empName[,covidTestAssessment][,email])`,
       );
     }
   }
@@ -98,8 +99,21 @@ function separatorOf(text: string): ',' | ';' {
 }
 
 /**
- * Reads an employee file: a header naming empId, empName and optionally covidTestAssessment,
- * then one employee per line, separated by commas or, where the header is, by semicolons. Throws an EmployeeImportError at the first fault, and for a staff
+ * The employee's address as a line gives it: an empty cell removes theirs, a file without the
+ * column leaves it as it is.
+ */
+function emailEntry(text: string, given: boolean, line: number): EmailEntry | undefined {
+  if (!given) return undefined;
+  if (text === '') return { address: undefined };
+  const problem = addressProblem(text, 'email');
+  if (problem !== undefined) throw new EmployeeImportError(line, problem);
+  return { address: text };
+}
+
+/**
+ * Reads an employee file: a header naming empId, empName and optionally covidTestAssessment and
+ * email, then one employee per line, separated by commas or, where the header is, by semicolons.
+ * Throws an EmployeeImportError at the first fault, and for a staff
  * ID that differs from another in the file or in `existingStaffIds` only in leading zeros: a
  * spreadsheet round trip turns `0042` into `42`, and the import would then rename someone else.
  */
@@ -168,6 +182,7 @@ export function parseEmployeesCsv(
       empId,
       empName: name.trim(),
       covidTestAssessment: flag(cell(record, 'covidTestAssessment'), line),
+      email: emailEntry(cell(record, 'email'), index.has('email'), line),
     };
   });
 }
@@ -176,6 +191,6 @@ export function parseEmployeesCsv(
 export function employeesCsv(employees: readonly EmployeeRow[]): string {
   return writeCsv(
     employeeColumns,
-    employees.map((e) => [e.empId, e.empName, String(e.covidTestAssessment)]),
+    employees.map((e) => [e.empId, e.empName, String(e.covidTestAssessment), e.email ?? '']),
   );
 }

@@ -17,11 +17,12 @@ export interface CurrentAlertSettings {
   readonly changedAt: string | undefined;
 }
 
-/** No channel, no digest, no flag for a Yes: what the command line gives without alert options. */
+/** No channel, no digest, no reminders, no flag for a Yes: what the command line gives without alert options. */
 export const noAlertSettings: AlertSettingsInput = alertSettingsInputOf({
   flagTestYes: false,
   channels: {},
   digest: undefined,
+  reminder: undefined,
 });
 
 export interface AlertSettingsSourceOptions {

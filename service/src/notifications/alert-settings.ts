@@ -1,11 +1,13 @@
 import type { AlertSettingsPolicy } from './channels/channel.ts';
 import { configOf, registered } from './channels/index.ts';
 import type { ChannelValues, Channels } from './channels/index.ts';
-import { AlertSettingsError, article, refused } from './channels/settings-field.ts';
+import { AlertSettingsError, article, orEnvironment, refused } from './channels/settings-field.ts';
+import { emailChannel } from './channels/email.ts';
 import type { SettingsField } from './channels/settings-field.ts';
-import { defaultDigestDays } from './digest.ts';
+import { defaultDays } from './daily-job.ts';
+import type { DailySchedule } from './daily-job.ts';
+import type { ReminderSchedule } from './reminders.ts';
 import { weekdayNames, weekdaysOf } from '../weekdays.ts';
-import type { DigestSchedule } from './digest.ts';
 
 /** When the digest is sent, as given. */
 // A type, not an interface: the settings are read as a record.
@@ -14,12 +16,20 @@ type DigestValues = {
   readonly digestDays: string | undefined;
 };
 
+/** When the employees are reminded, and the app the reminder links, as given. */
+type ReminderValues = {
+  readonly reminderTime: string | undefined;
+  readonly reminderDays: string | undefined;
+  readonly appUrl: string | undefined;
+};
+
 /**
  * Where alerts go and when the digest is sent, as given: by the command line, or by an
  * administrator on the console's settings page. Every field is checked by `checkAlertSettings`.
  */
 export type AlertSettingsInput = ChannelValues &
-  DigestValues & {
+  DigestValues &
+  ReminderValues & {
     readonly flagTestYes: boolean;
   };
 
@@ -27,7 +37,8 @@ export type AlertSettingsInput = ChannelValues &
 export interface AlertSettings {
   readonly flagTestYes: boolean;
   readonly channels: Channels;
-  readonly digest: DigestSchedule | undefined;
+  readonly digest: DailySchedule | undefined;
+  readonly reminder: ReminderSchedule | undefined;
 }
 
 const timeField = {
@@ -57,13 +68,65 @@ export const digestFields = {
   digestDays: daysField,
 } as const satisfies { readonly [Key in keyof DigestValues]-?: SettingsField };
 
-/** Every field of the settings but the flag for a Yes, by its key: the channels', then the digest's. */
+const reminderTimeField = {
+  flag: 'reminder-time',
+  env: 'TOVALIN_REMINDER_TIME',
+  label: 'Reminder time',
+  value: 'HH:MM',
+  help:
+    'at this time in --time-zone, remind by e-mail each employee with an address who has not ' +
+    'checked in yet',
+  list: false,
+  secret: false,
+} as const satisfies SettingsField;
+
+const reminderDaysField = {
+  flag: 'reminder-days',
+  env: 'TOVALIN_REMINDER_DAYS',
+  label: 'Reminder days',
+  value: 'DAYS',
+  help: 'the days of the reminders, such as mon,wed,fri or mon-sun',
+  list: false,
+  secret: false,
+  shownDefault: 'mon-fri',
+} as const satisfies SettingsField;
+
+const appUrlField = {
+  flag: 'app-url',
+  env: 'TOVALIN_APP_URL',
+  label: 'App URL',
+  value: 'URL',
+  help: 'the address of the check-in app, which each reminder links (http:// or https://)',
+  list: false,
+  secret: false,
+} as const satisfies SettingsField;
+
+/** The reminders' settings fields, by their key in the saved settings. */
+export const reminderFields = {
+  reminderTime: reminderTimeField,
+  reminderDays: reminderDaysField,
+  appUrl: appUrlField,
+} as const satisfies { readonly [Key in keyof ReminderValues]-?: SettingsField };
+
+/**
+ * Every field of the settings but the flag for a Yes, by its key: the channels', then the
+ * digest's and the reminders'.
+ */
 export const settingsFields: readonly (readonly [string, SettingsField])[] = [
   ...registered.flatMap((channel) => Object.entries(channel.fields)),
   ...Object.entries(digestFields),
+  ...Object.entries(reminderFields),
 ];
 
 const timePattern = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** The weekdays as a list such as mon,wed,fri. */
+function dayNames(days: ReadonlySet<number>): string {
+  return [...days]
+    .sort((a, b) => a - b)
+    .map((day) => weekdayNames[day])
+    .join(',');
+}
 
 /** The settings in the form they are given in, for settings already checked. */
 export function alertSettingsInputOf(settings: AlertSettings): AlertSettingsInput {
@@ -72,12 +135,10 @@ export function alertSettingsInputOf(settings: AlertSettings): AlertSettingsInpu
   );
   return Object.assign({}, ...channelValues, {
     digestTime: settings.digest?.time,
-    digestDays:
-      settings.digest &&
-      [...settings.digest.days]
-        .sort((a, b) => a - b)
-        .map((day) => weekdayNames[day])
-        .join(','),
+    digestDays: settings.digest && dayNames(settings.digest.days),
+    reminderTime: settings.reminder?.time,
+    reminderDays: settings.reminder && dayNames(settings.reminder.days),
+    appUrl: settings.reminder?.appUrl,
     flagTestYes: settings.flagTestYes,
   }) as AlertSettingsInput;
 }
@@ -110,13 +171,20 @@ export function alertSettingsFromJson(text: string): AlertSettingsInput {
   ]) as AlertSettingsInput;
 }
 
-function digestDays(text: string | undefined): ReadonlySet<number> {
-  if (text === undefined) return defaultDigestDays;
+function daysOf(text: string | undefined, field: SettingsField): ReadonlySet<number> {
+  if (text === undefined) return defaultDays;
   const days = weekdaysOf(text);
   if (days === undefined) {
-    throw refused`${daysField} must list days such as mon-fri or mon,wed,fri, not "${text}"`;
+    throw refused`${field} must list days such as mon-fri or mon,wed,fri, not "${text}"`;
   }
   return days;
+}
+
+function timeOfDay(time: string, field: SettingsField): string {
+  if (!timePattern.test(time)) {
+    throw refused`${field} must be a time of day written HH:MM, not "${time}"`;
+  }
+  return time;
 }
 
 /** Every channel's settings, checked; a channel not configured is left out. */
@@ -128,15 +196,13 @@ function checkedChannels(input: AlertSettingsInput, policy: AlertSettingsPolicy)
   return Object.fromEntries(checked);
 }
 
-function digest(input: AlertSettingsInput, configured: Channels): DigestSchedule | undefined {
+function digest(input: AlertSettingsInput, configured: Channels): DailySchedule | undefined {
   const { digestTime: time, digestDays: days } = input;
   if (time === undefined) {
     if (days !== undefined) throw refused`${daysField} is set, but no ${timeField}`;
     return undefined;
   }
-  if (!timePattern.test(time)) {
-    throw refused`${timeField} must be a time of day written HH:MM, not "${time}"`;
-  }
+  timeOfDay(time, timeField);
   if (Object.keys(configured).length === 0) {
     const needed = registered.flatMap((channel, index) => [
       index === 0 ? ' needs ' : ' or ',
@@ -145,7 +211,47 @@ function digest(input: AlertSettingsInput, configured: Channels): DigestSchedule
     ]);
     throw new AlertSettingsError([timeField, ...needed, ' to send it to']);
   }
-  return { time, days: digestDays(days) };
+  return { time, days: daysOf(days, daysField) };
+}
+
+/** Control characters and blanks, which a link in a mail's text must not hold. */
+const unlinkable = /[\s\p{Cc}\p{Cf}]/u;
+
+/** The app's address as a reminder may link it: a web address, with no login in it. */
+function checkedAppUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const linkable =
+    url !== undefined &&
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.username === '' &&
+    url.password === '' &&
+    !unlinkable.test(text);
+  if (!linkable) {
+    throw refused`${appUrlField} must be an http:// or https:// address without a login, such as https://checkin.example.org/`;
+  }
+  return text;
+}
+
+function reminder(input: AlertSettingsInput, configured: Channels): ReminderSchedule | undefined {
+  const { reminderTime: time, reminderDays: days, appUrl } = input;
+  if (time === undefined) {
+    if (days !== undefined) throw refused`${reminderDaysField} is set, but no ${reminderTimeField}`;
+    if (appUrl !== undefined) throw refused`${appUrlField} is set, but no ${reminderTimeField}`;
+    return undefined;
+  }
+  timeOfDay(time, reminderTimeField);
+  if (configured.email === undefined) {
+    throw refused`${reminderTimeField} needs ${orEnvironment(emailChannel.enabledBy)} to send the reminders by`;
+  }
+  if (appUrl === undefined) {
+    throw refused`${reminderTimeField} needs ${orEnvironment(appUrlField)}, the app the reminders link`;
+  }
+  return { time, days: daysOf(days, reminderDaysField), appUrl: checkedAppUrl(appUrl) };
 }
 
 /** Checks the settings all together; anything half-configured is refused. */
@@ -158,5 +264,6 @@ export function checkAlertSettings(
     flagTestYes: input.flagTestYes,
     channels: configured,
     digest: digest(input, configured),
+    reminder: reminder(input, configured),
   };
 }

@@ -2,6 +2,7 @@ import type { DeliveryChannel, DeliveryRow, DeliveryStatus } from '../store/noti
 import type { NotificationStore } from '../store/notifications.ts';
 import type { AlertSettingsInput } from './alert-settings.ts';
 import { channelNamed, describeTarget } from './channels/index.ts';
+import { goesToItsOwnReceiver } from './events.ts';
 
 /** A delivery as listings show it: the receiver without what its URL may hide, no payload. */
 export interface DeliveryView {
@@ -38,8 +39,9 @@ export function deliveryView(row: DeliveryRow): DeliveryView {
 /** Whether the settings still send to a delivery's receiver. */
 function isConfiguredReceiver(
   settings: AlertSettingsInput,
-  delivery: Pick<DeliveryRow, 'channel' | 'target'>,
+  delivery: Pick<DeliveryRow, 'channel' | 'target' | 'eventType'>,
 ): boolean {
+  if (goesToItsOwnReceiver(delivery.eventType)) return true;
   const receivers = channelNamed(delivery.channel)?.receivers(settings) ?? [];
   return receivers.includes(delivery.target);
 }

@@ -23,6 +23,13 @@ export interface MissingDigestData {
   readonly missing: readonly NotifiedEmployee[];
 }
 
+/** A reminder to one employee who has not checked in: their name and the app, never a reading. */
+export interface ReminderData extends NotifiedEmployee {
+  readonly day: string;
+  /** The app's address, which the reminder links. */
+  readonly appUrl: string;
+}
+
 /** A test from the console's Settings page: nobody was flagged. */
 export interface TestAlertData {
   readonly test: true;
@@ -43,6 +50,12 @@ export type NotificationEvent =
       readonly type: 'digest.missing';
       readonly createdAt: string;
       readonly data: MissingDigestData;
+    }
+  | {
+      readonly id: string;
+      readonly type: 'checkin.reminder';
+      readonly createdAt: string;
+      readonly data: ReminderData;
     }
   | {
       readonly id: string;
@@ -87,6 +100,28 @@ export function missingDigestEvent(
       missing: missing.map(({ empId, empName }) => ({ empId, empName })),
     },
   };
+}
+
+export function reminderEvent(
+  employee: NotifiedEmployee,
+  day: string,
+  appUrl: string,
+  createdAt: string,
+): NotificationEvent {
+  return {
+    id: randomUUID(),
+    type: 'checkin.reminder',
+    createdAt,
+    data: { empId: employee.empId, empName: employee.empName, day, appUrl },
+  };
+}
+
+/**
+ * Whether deliveries of `eventType` go to a receiver of their own, an employee's address, rather
+ * than to the receivers the alert settings list.
+ */
+export function goesToItsOwnReceiver(eventType: string): boolean {
+  return eventType === 'checkin.reminder';
 }
 
 export function testAlertEvent(requestedBy: string, createdAt: string): NotificationEvent {

@@ -22,7 +22,7 @@ export interface MailText {
   readonly text: string;
 }
 
-/** The e-mail for an event: names and staff IDs only, never a reading or an answer. */
+/** The e-mail for an event: names, staff IDs and links only, never a reading or an answer. */
 export function mailText(event: NotificationEvent, timeZone: string): MailText {
   if (event.type === 'checkin.flagged') {
     const { empName, empId, receivedAt, consoleUrl } = event.data;
@@ -51,6 +51,15 @@ export function mailText(event: NotificationEvent, timeZone: string): MailText {
       text:
         `This is a test alert, sent by ${event.data.requestedBy} from the console's Settings ` +
         `page at ${at} (${timeZone}). Nobody was flagged; nothing needs doing.\n`,
+    };
+  }
+  if (event.type === 'checkin.reminder') {
+    const { empName, appUrl } = event.data;
+    return {
+      subject: 'Tovalin: please check in today',
+      text:
+        `Hello ${empName},\n\nYou have not checked in today yet. ` +
+        `Please check in with the app:\n${appUrl}\n`,
     };
   }
   const { day, time, missing } = event.data;

@@ -2,12 +2,18 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DeliveryRow, NotificationStore } from '../store/notifications.ts';
 import type { AlertSettings } from './alert-settings.ts';
 import type { ChannelSender } from './channels/channel.ts';
-import { channelNamed, configOf, deliveriesFor, registered } from './channels/index.ts';
+import { channelNamed, configOf, deliveriesFor, deliveryOf, registered } from './channels/index.ts';
 import type { Channels } from './channels/index.ts';
-import { DigestScheduler } from './digest.ts';
-import type { DigestSchedule } from './digest.ts';
+import { emailChannel } from './channels/email.ts';
+import { DailyJob, scheduleKey } from './daily-job.ts';
+import type { DailySchedule } from './daily-job.ts';
+import { digestMaker } from './digest.ts';
 import { ReceiverRemovedError } from './errors.ts';
+import { goesToItsOwnReceiver } from './events.ts';
 import type { NotifiedEmployee } from './events.ts';
+import { reminderMaker } from './reminders.ts';
+import type { ReminderSchedule } from './reminders.ts';
+import type { EmployeeRow } from '../store/records.ts';
 import { defaultRetryPolicy } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';
 import type { CheckInAlerts } from './check-in-alerts.ts';
@@ -20,13 +26,15 @@ export interface NotificationSettings {
   readonly rules?: FlagRules;
   readonly channels?: Channels;
   /** The daily digest of who has not checked in; none when undefined. */
-  readonly digest?: DigestSchedule;
+  readonly digest?: DailySchedule;
+  /** The daily reminders to those who have not checked in; none when undefined. */
+  readonly reminder?: ReminderSchedule;
   /** The time limit of one attempt to deliver. */
   readonly attemptTimeoutMs?: number;
   readonly retry?: RetryPolicy;
   /** How often the outbox is looked at for retries and for deliveries queued elsewhere. */
   readonly pollMs?: number;
-  /** How often the clock is compared with the digest's time. */
+  /** How often the clock is compared with the digest's and the reminders' times. */
   readonly digestCheckMs?: number;
   /** Whether webhooks may go to loopback, link-local and private addresses. */
   readonly allowPrivateWebhooks?: boolean;
@@ -34,9 +42,11 @@ export interface NotificationSettings {
 
 export const defaultAttemptTimeoutMs = 10_000;
 
-/** What tells one digest schedule from another. */
-function digestKey(schedule: DigestSchedule | undefined) {
-  return schedule && { time: schedule.time, days: [...schedule.days].sort((a, b) => a - b) };
+type DailyJobRun = ConstructorParameters<typeof DailyJob>[0]['run'];
+
+/** Whether two daily schedules send at different times or on different days. */
+function differ(a: DailySchedule | undefined, b: DailySchedule | undefined): boolean {
+  return JSON.stringify(scheduleKey(a)) !== JSON.stringify(scheduleKey(b));
 }
 
 export interface NotificationContext {
@@ -44,9 +54,10 @@ export interface NotificationContext {
   readonly now: () => Date;
   readonly timeZone: string;
   readonly missingOn: (day: string) => Promise<readonly NotifiedEmployee[]>;
+  readonly roster: () => Promise<readonly EmployeeRow[]>;
 }
 
-/** The alerts of check-ins, the daily digest and the worker that delivers both. */
+/** The alerts of check-ins, the daily digest and reminders, and the worker that delivers them. */
 export class Notifications {
   readonly alerts: CheckInAlerts;
   readonly #settings: NotificationSettings;
@@ -55,12 +66,14 @@ export class Notifications {
   readonly attemptTimeoutMs: number;
   #rules: FlagRules;
   #channels: Channels;
-  #schedule: DigestSchedule | undefined;
+  #schedule: DailySchedule | undefined;
+  #reminderSchedule: ReminderSchedule | undefined;
   #log: FastifyBaseLogger | undefined;
   #worker: DeliveryWorker | undefined;
   /** Deliveries queued before the worker started: request threads may accept before it does. */
   #queuedBeforeStart: DeliveryRow[] = [];
-  #digest: DigestScheduler | undefined;
+  #digest: DailyJob | undefined;
+  #reminders: DailyJob | undefined;
   /** A sender for each channel in use, by the channel's name. */
   #senders = new Map<string, ChannelSender>();
 
@@ -70,6 +83,7 @@ export class Notifications {
     this.#rules = settings.rules ?? defaultFlagRules;
     this.#channels = settings.channels ?? {};
     this.#schedule = settings.digest;
+    this.#reminderSchedule = settings.reminder;
     const attemptTimeoutMs = settings.attemptTimeoutMs ?? defaultAttemptTimeoutMs;
     this.attemptTimeoutMs = attemptTimeoutMs;
     const rules = (): FlagRules => this.#rules;
@@ -87,20 +101,28 @@ export class Notifications {
   }
 
   /**
-   * Takes new channels, digest and test-answer rule at once: the next check-in, attempt and
-   * digest use them. The fever threshold stays as the service was started with.
+   * Takes new channels, digest, reminders and test-answer rule at once: the next check-in,
+   * attempt, digest and reminder use them. The fever threshold stays as the service was started
+   * with.
    */
   async reconfigure(settings: AlertSettings): Promise<void> {
     this.#rules = { ...this.#rules, flagTestYes: settings.flagTestYes };
     this.#channels = settings.channels;
     if (this.#log !== undefined) this.#openSenders();
-    const scheduleChanged =
-      JSON.stringify(digestKey(settings.digest)) !== JSON.stringify(digestKey(this.#schedule));
+    const digestChanged = differ(settings.digest, this.#schedule);
+    const remindersChanged =
+      differ(settings.reminder, this.#reminderSchedule) ||
+      settings.reminder?.appUrl !== this.#reminderSchedule?.appUrl;
     this.#schedule = settings.digest;
-    if (scheduleChanged && this.#log !== undefined) {
+    this.#reminderSchedule = settings.reminder;
+    if (this.#log === undefined) return;
+    if (digestChanged) {
       await this.#digest?.stop();
-      this.#digest = undefined;
-      this.#startDigest(this.#log);
+      this.#digest = this.#startDigest(this.#log);
+    }
+    if (remindersChanged) {
+      await this.#reminders?.stop();
+      this.#reminders = this.#startReminders(this.#log);
     }
   }
 
@@ -135,7 +157,10 @@ export class Notifications {
         channel === undefined ||
         config === undefined ||
         sender === undefined ||
-        !channel.targets(config).includes(delivery.target)
+        !(
+          goesToItsOwnReceiver(delivery.eventType) ||
+          channel.targets(config).includes(delivery.target)
+        )
       ) {
         throw new ReceiverRemovedError();
       }
@@ -152,32 +177,65 @@ export class Notifications {
     });
     this.#worker.start();
     this.#worker.attemptNow(this.#queuedBeforeStart.splice(0));
-    this.#startDigest(log);
+    this.#digest = this.#startDigest(log);
+    this.#reminders = this.#startReminders(log);
   }
 
-  #startDigest(log: FastifyBaseLogger): void {
-    const { store, now, timeZone, missingOn } = this.#context;
-    const schedule = this.#schedule;
-    if (schedule !== undefined) {
-      this.#digest = new DigestScheduler({
+  /** A daily job on `schedule`, started; undefined when there is no schedule. */
+  #startJob<Schedule extends DailySchedule>(
+    name: string,
+    schedule: Schedule | undefined,
+    log: FastifyBaseLogger,
+    runOf: (schedule: Schedule) => DailyJobRun,
+  ): DailyJob | undefined {
+    if (schedule === undefined) return undefined;
+    const { now, timeZone } = this.#context;
+    const checkMs = this.#settings.digestCheckMs ?? 15_000;
+    const job = new DailyJob({ name, schedule, timeZone, now, checkMs, log, run: runOf(schedule) });
+    job.start();
+    return job;
+  }
+
+  #startDigest(log: FastifyBaseLogger): DailyJob | undefined {
+    const { store, missingOn } = this.#context;
+    return this.#startJob('digest', this.#schedule, log, (schedule) =>
+      digestMaker({
         schedule,
-        timeZone,
-        now,
         store,
         missingOn,
         deliveriesFor: this.alerts.deliveriesFor,
         queued: this.alerts.queued,
-        checkMs: this.#settings.digestCheckMs ?? 15_000,
         log,
-      });
-      this.#digest.start();
-    }
+      }),
+    );
   }
 
-  /** Stops the digest and the worker; attempts broken off stay queued for the next start. */
+  #startReminders(log: FastifyBaseLogger): DailyJob | undefined {
+    const { store, missingOn, roster } = this.#context;
+    return this.#startJob('reminders', this.#reminderSchedule, log, (schedule) =>
+      reminderMaker({
+        schedule,
+        store,
+        roster,
+        missingOn,
+        deliveryTo: (address, event) =>
+          deliveryOf(
+            event,
+            emailChannel.name,
+            address,
+            leaseEnd(new Date(event.createdAt), this.attemptTimeoutMs),
+          ),
+        queued: this.alerts.queued,
+        log,
+      }),
+    );
+  }
+
+  /** Stops the digest, the reminders and the worker; attempts broken off stay queued. */
   async stop(): Promise<void> {
     this.#log = undefined;
     await this.#digest?.stop();
+    await this.#reminders?.stop();
     await this.#worker?.stop();
     for (const sender of this.#senders.values()) sender.close();
     this.#senders.clear();

@@ -115,6 +115,7 @@ export async function openService(
       (await store.assessments.dayReport(day))
         .filter((row) => row.assessment === undefined)
         .map(({ empId, empName }) => ({ empId, empName })),
+    roster: () => store.employees.list(),
   });
   const startupAlerts = options.notifications;
   const policy = { allowPrivateWebhooks: startupAlerts?.allowPrivateWebhooks === true };
@@ -125,6 +126,7 @@ export async function openService(
       flagTestYes: startupAlerts?.rules?.flagTestYes ?? false,
       channels: startupAlerts?.channels ?? {},
       digest: startupAlerts?.digest,
+      reminder: startupAlerts?.reminder,
     }),
     apply: async (settings) => {
       await notifications.reconfigure(settings);

@@ -1,3 +1,5 @@
+import type { SqlValue } from './sql.ts';
+
 /** The outbox of notifications: one delivery of one event to one receiver, kept until it is sent. */
 
 /** The name of the channel a delivery goes by, as the channels' registry names it. */
@@ -74,6 +76,31 @@ export interface DigestRecord {
   readonly createdAt: string;
 }
 
+/** The reminder an employee got on a day. */
+export interface ReminderRecord {
+  /** The employee's row ID, which the reminder goes with. */
+  readonly employeeId: number;
+  readonly day: string;
+  readonly eventId: string;
+  readonly createdAt: string;
+}
+
+/** A reminder to record, with the deliveries that go only with it. */
+export interface ReminderToQueue {
+  readonly reminder: ReminderRecord;
+  readonly deliveries: readonly NewDelivery[];
+}
+
+/**
+ * A row written at most once, by whichever instance comes first, and the deliveries that are
+ * queued only with its writing.
+ */
+export interface OnceRecord {
+  readonly insert: string;
+  readonly values: SqlValue[];
+  readonly deliveries: readonly NewDelivery[];
+}
+
 export interface NotificationStore {
   /**
    * Takes up to `limit` pending deliveries due at `now` for one attempt each: their attempt count
@@ -100,6 +127,13 @@ export interface NotificationStore {
     deliveries: readonly NewDelivery[],
   ): Promise<DeliveryRow[] | undefined>;
   findDigest(day: string): Promise<DigestRecord | undefined>;
+  /**
+   * Records each reminder and queues its deliveries, all in one transaction, leaving out those
+   * of an employee already reminded that day; the deliveries queued.
+   */
+  recordReminders(reminders: readonly ReminderToQueue[]): Promise<DeliveryRow[]>;
+  /** The row IDs of the employees reminded on `day`, in no particular order. */
+  remindedOn(day: string): Promise<number[]>;
   /** Queues deliveries that go with no other record, such as a test alert's; the rows queued. */
   enqueue(deliveries: readonly NewDelivery[]): Promise<DeliveryRow[]>;
   /** The alert settings an administrator saved last, shared by every instance; undefined before. */
@@ -108,8 +142,8 @@ export interface NotificationStore {
   /** Saves `settings` unless settings are saved already; true when these were. */
   seedSettings(settings: StoredSettings): Promise<boolean>;
   /**
-   * Deletes the deliveries made before `day` that are no longer pending, and the digests of days
-   * before it; returns how many deliveries went.
+   * Deletes the deliveries made before `day` that are no longer pending, and the digests and
+   * reminders of days before it; returns how many deliveries went.
    */
   purgeBefore(day: string): Promise<number>;
 }

@@ -5,6 +5,13 @@ export interface EmployeeRow {
   readonly empId: string;
   readonly empName: string;
   readonly covidTestAssessment: boolean;
+  /** The employee's own address, which reminders go to; undefined for one without. */
+  readonly email: string | undefined;
+}
+
+/** An e-mail address to keep for an employee: `address` undefined removes theirs. */
+export interface EmailEntry {
+  readonly address: string | undefined;
 }
 
 export interface EmployeeInput {
@@ -14,6 +21,8 @@ export interface EmployeeInput {
   readonly covidTestAssessment: boolean | undefined;
   /** The day a new employee joins the roster; left as it is on an existing one. */
   readonly joinedOn?: string | undefined;
+  /** Left as it is on an existing employee when undefined; none for a new one. */
+  readonly email?: EmailEntry | undefined;
 }
 
 /** What an import did with one employee: unchanged when the line matched the roster already. */

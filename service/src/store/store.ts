@@ -38,17 +38,23 @@ export interface EmployeeStore {
    * before joining days were kept.
    */
   joinedDays(): Promise<(string | undefined)[]>;
-  /** Adds a new employee, joining the roster on `joinedOn`; false when the staff ID is taken. */
+  /**
+   * Adds a new employee, joining the roster on `joinedOn`, with their own e-mail address if any;
+   * false when the staff ID is taken.
+   */
   add(
     empId: string,
     empName: string,
     covidTestAssessment: boolean,
     joinedOn?: string,
+    email?: string,
   ): Promise<boolean>;
   /** False when no employee has the staff ID. */
   rename(empId: string, empName: string): Promise<boolean>;
   /** False when no employee has the staff ID. */
   setCovidTest(empId: string, covidTestAssessment: boolean): Promise<boolean>;
+  /** Sets or, with undefined, removes the employee's e-mail address; false when no one has the staff ID. */
+  setEmail(empId: string, email: string | undefined): Promise<boolean>;
 }
 
 export interface AssessmentStore {

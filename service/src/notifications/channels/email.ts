@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { startsLikeFormula } from '../../csv/csv-cells.ts';
+import { addressProblem } from '../../email-address.ts';
 import { parseEvent } from '../events.ts';
 import { MailSender } from '../mail.ts';
 import type { EmailConfig } from '../mail.ts';
@@ -51,20 +51,9 @@ const fromField = {
 /** The page's own field for the relay's password, which the saved URL holds. */
 const passwordLabel = 'SMTP password';
 
-/** A single address, nothing a mail header could be made of: no name, no list, no line break. */
-const addressPattern =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
 function checkedAddress(field: SettingsField, text: string): string {
-  // Quoted as JSON, so a line break in it shows as \n and the message stays one line.
-  const quoted = JSON.stringify(text);
-  // Addresses are written into CSV listings, where such a start would run as a formula.
-  if (startsLikeFormula(text)) {
-    throw refused`${field} ${quoted} must not start with =, +, -, @ or ;`;
-  }
-  if (!addressPattern.test(text)) {
-    throw refused`${field} ${quoted} is not an e-mail address such as health@example.org`;
-  }
+  const problem = addressProblem(text, '');
+  if (problem !== undefined) throw refused`${field}${problem}`;
   return text;
 }
 

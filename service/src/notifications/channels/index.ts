@@ -42,6 +42,24 @@ export function channelNamed(name: DeliveryChannel): AnyChannel | undefined {
   return registered.find((channel) => channel.name === name);
 }
 
+/** One delivery of `event` to `target` by `channel`, left to this instance until `leaseUntil`. */
+export function deliveryOf(
+  event: NotificationEvent,
+  channel: DeliveryChannel,
+  target: string,
+  leaseUntil: string,
+): NewDelivery {
+  return {
+    eventId: event.id,
+    eventType: event.type,
+    channel,
+    target,
+    payload: JSON.stringify(event),
+    createdAt: event.createdAt,
+    leaseUntil,
+  };
+}
+
 /**
  * One delivery of `event` to every receiver of every channel, left to this instance until
  * `leaseUntil`.
@@ -51,19 +69,12 @@ export function deliveriesFor(
   configured: Channels,
   leaseUntil: string,
 ): NewDelivery[] {
-  const payload = JSON.stringify(event);
   return registered.flatMap((channel) => {
     const config = configOf(configured, channel);
     if (config === undefined) return [];
-    return channel.targets(config).map((target) => ({
-      eventId: event.id,
-      eventType: event.type,
-      channel: channel.name,
-      target,
-      payload,
-      createdAt: event.createdAt,
-      leaseUntil,
-    }));
+    return channel
+      .targets(config)
+      .map((target) => deliveryOf(event, channel.name, target, leaseUntil));
   });
 }
 

@@ -4,7 +4,7 @@ import { audit, auditAction } from '../../console/audit.ts';
 import { ConsoleConflictError, ConsoleInputError } from '../../console/errors.ts';
 import { deliveryView } from '../../notifications/deliveries.ts';
 import { sendTestAlert } from '../../notifications/test-alert.ts';
-import { digestFields } from '../../notifications/alert-settings.ts';
+import { digestFields, reminderFields } from '../../notifications/alert-settings.ts';
 import type { AlertSettingsInput } from '../../notifications/alert-settings.ts';
 import {
   channelsChanged,
@@ -33,6 +33,9 @@ function changeOf(change: AlertSettingsChange, current: AlertSettingsInput): Ale
     ...channelsTaken(change, current),
     digestTime: given(change.digestTime),
     digestDays: given(change.digestDays),
+    reminderTime: given(change.reminderTime),
+    reminderDays: given(change.reminderDays),
+    appUrl: given(change.appUrl),
     flagTestYes: change.flagTestYes,
   };
 }
@@ -42,6 +45,7 @@ function changedNames(before: AlertSettingsInput, after: AlertSettingsInput): st
   const names = [
     ...channelsChanged(before, after),
     ...changedFields(digestFields, before, after),
+    ...changedFields(reminderFields, before, after),
     before.flagTestYes !== after.flagTestYes &&
       `flag a Yes to the test ${after.flagTestYes ? 'on' : 'off'}`,
   ].filter((name) => name !== false);
@@ -61,6 +65,9 @@ export function settingsRoutes(app: FastifyInstance, context: ConsoleContext): v
       ...channelsShown(input),
       ...(input.digestTime !== undefined && { digestTime: input.digestTime }),
       ...(input.digestDays !== undefined && { digestDays: input.digestDays }),
+      ...(input.reminderTime !== undefined && { reminderTime: input.reminderTime }),
+      ...(input.reminderDays !== undefined && { reminderDays: input.reminderDays }),
+      ...(input.appUrl !== undefined && { appUrl: input.appUrl }),
       flagTestYes: input.flagTestYes,
     };
   };

@@ -161,6 +161,22 @@ export const migrations: readonly string[] = [
   ALTER TABLE admins ADD COLUMN last_sign_in_at timestamptz;
   `,
   `
+  -- The employee's own e-mail address, for reminders; empty for one without.
+  ALTER TABLE employees ADD COLUMN email text CHECK (email <> '');
+  `,
+  `
+  -- The reminder each employee got on a day, at most one; it goes with the employee.
+  CREATE TABLE reminders (
+    employee_id integer NOT NULL REFERENCES employees (id) ON DELETE CASCADE,
+    day date NOT NULL,
+    event_id text NOT NULL,
+    created_at timestamptz NOT NULL,
+    PRIMARY KEY (employee_id, day)
+  );
+
+  CREATE INDEX reminders_by_day ON reminders (day);
+  `,
+  `
   -- A wrong check-in is voided, not deleted: it keeps who voided it, when and why, and the
   -- employee may check in again that day, so one check-in per day holds for live ones only.
   ALTER TABLE assessments

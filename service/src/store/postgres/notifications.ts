@@ -4,10 +4,10 @@ import type {
   DeliveryRow,
   NewDelivery,
   NotificationStore,
+  OnceRecord,
 } from '../notifications.ts';
 import { deliveryColumns, inQueueOrder } from '../tables/deliveries.ts';
 import type { DeliveryRecord } from '../tables/deliveries.ts';
-import { digestValues } from '../tables/digests.ts';
 import { notificationStore } from '../tables/notifications.ts';
 import type { Database } from './database.ts';
 import { postgresDialect } from './dialect.ts';
@@ -80,10 +80,19 @@ export function postgresNotifications(db: Database): NotificationStore {
         );
       });
     },
-    recordDigest: (digest, queued) =>
+    recordOnce: (records) =>
       db.transaction(async (client) => {
-        const { rowCount } = await client.query(sql.digests.insert, digestValues(digest));
-        return rowCount === 1 ? insertDeliveries(client, queued) : undefined;
+        const written: OnceRecord[] = [];
+        for (const record of records) {
+          const { rowCount } = await client.query(record.insert, record.values);
+          if (rowCount === 1) written.push(record);
+        }
+        return written.length === 0
+          ? undefined
+          : insertDeliveries(
+              client,
+              written.flatMap((record) => record.deliveries),
+            );
       }),
     enqueue: (deliveries) => db.transaction((client) => insertDeliveries(client, deliveries)),
   }));

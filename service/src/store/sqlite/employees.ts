@@ -30,17 +30,22 @@ export function upsertEmployee(
       input.empName,
       bool(input.covidTestAssessment === true),
       input.joinedOn ?? null,
+      input.email?.address ?? null,
     ]);
     return 'added';
   }
   const unchanged =
     existing.empName === input.empName &&
     (input.covidTestAssessment === undefined ||
-      existing.covidTestAssessment === input.covidTestAssessment);
+      existing.covidTestAssessment === input.covidTestAssessment) &&
+    (input.email === undefined || existing.email === input.email.address);
   if (unchanged) return 'unchanged';
   statements.change(employeeSql.rename, [input.empName, input.empId]);
   if (input.covidTestAssessment !== undefined) {
     statements.change(employeeSql.setCovidTest, [bool(input.covidTestAssessment), input.empId]);
+  }
+  if (input.email !== undefined) {
+    statements.change(employeeSql.setEmail, [input.email.address ?? null, input.empId]);
   }
   return 'updated';
 }

@@ -176,6 +176,22 @@ export const migrations: readonly string[] = [
   ALTER TABLE admins ADD COLUMN last_sign_in_at TEXT;
   `,
   `
+  -- The employee's own e-mail address, for reminders; empty for one without.
+  ALTER TABLE employees ADD COLUMN email TEXT CHECK (email IS NULL OR length(email) > 0);
+  `,
+  `
+  -- The reminder each employee got on a day, at most one; it goes with the employee.
+  CREATE TABLE reminders (
+    employee_id INTEGER NOT NULL REFERENCES employees (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (employee_id, day)
+  ) STRICT;
+
+  CREATE INDEX reminders_by_day ON reminders (day);
+  `,
+  `
   -- A wrong check-in is voided, not deleted: it keeps who voided it, when and why, and the
   -- employee may check in again that day, so one check-in per day holds for live ones only.
   -- SQLite drops a UNIQUE constraint only by copying the table; the follow-ups that refer to it

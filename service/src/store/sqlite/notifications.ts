@@ -7,7 +7,6 @@ import type {
 import type { Executor } from '../sql.ts';
 import { deliveryColumns, inQueueOrder, toDeliveryRow } from '../tables/deliveries.ts';
 import type { DeliveryRecord } from '../tables/deliveries.ts';
-import { digestValues } from '../tables/digests.ts';
 import { notificationStore } from '../tables/notifications.ts';
 import { sqliteDialect } from './dialect.ts';
 import type { PreparedStatements } from './dialect.ts';
@@ -93,13 +92,19 @@ export function sqliteNotificationStore(
           for (const outcome of outcomes) recordOutcome(statements, outcome);
         }),
       ),
-    recordDigest: (digest, deliveries) =>
+    recordOnce: (records) =>
       run(() =>
-        transaction(() =>
-          statements.change(sql.digests.insert, digestValues(digest)) === 1
-            ? enqueueDeliveries(statements, deliveries)
-            : undefined,
-        ),
+        transaction(() => {
+          const written = records.filter(
+            (record) => statements.change(record.insert, record.values) === 1,
+          );
+          return written.length === 0
+            ? undefined
+            : enqueueDeliveries(
+                statements,
+                written.flatMap((record) => record.deliveries),
+              );
+        }),
       ),
     enqueue: (deliveries) =>
       run(() => transaction(() => enqueueDeliveries(statements, deliveries))),

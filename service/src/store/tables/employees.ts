@@ -3,7 +3,7 @@ import { readBool } from '../sql.ts';
 import type { BoolColumn, Dialect, Executor, SqlValue } from '../sql.ts';
 import type { EmployeeStore } from '../store.ts';
 
-const columnNames = ['id', 'emp_id', 'emp_name', 'covid_test_assessment'] as const;
+const columnNames = ['id', 'emp_id', 'emp_name', 'covid_test_assessment', 'email'] as const;
 
 const employeeColumns = columnNames.join(', ');
 
@@ -17,6 +17,7 @@ export interface EmployeeRecord {
   emp_id: string;
   emp_name: string;
   covid_test_assessment: BoolColumn;
+  email: string | null;
 }
 
 export function toEmployeeRow(record: EmployeeRecord): EmployeeRow {
@@ -25,6 +26,7 @@ export function toEmployeeRow(record: EmployeeRecord): EmployeeRow {
     empId: record.emp_id,
     empName: record.emp_name,
     covidTestAssessment: readBool(record.covid_test_assessment),
+    email: record.email ?? undefined,
   };
 }
 
@@ -38,12 +40,13 @@ export function employeeStatements(d: Dialect) {
     staffIds: 'SELECT emp_id FROM employees',
     joinedDays: 'SELECT joined_on FROM employees',
     add: d.sql(
-      `INSERT INTO employees (emp_id, emp_name, covid_test_assessment, joined_on)
-       VALUES (?, ?, ?, ?)
+      `INSERT INTO employees (emp_id, emp_name, covid_test_assessment, joined_on, email)
+       VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (emp_id) DO NOTHING`,
     ),
     rename: d.sql('UPDATE employees SET emp_name = ? WHERE emp_id = ?'),
     setCovidTest: d.sql('UPDATE employees SET covid_test_assessment = ? WHERE emp_id = ?'),
+    setEmail: d.sql('UPDATE employees SET email = ? WHERE emp_id = ?'),
     /** A reported medical test is recorded; it is never unset by a check-in. */
     recordCovidTest: d.sql('UPDATE employees SET covid_test_assessment = true WHERE id = ?'),
   };
@@ -71,8 +74,14 @@ export function employeeStore(
     list: async () => (await x.all<EmployeeRecord>(sql.all)).map(toEmployeeRow),
     count: async () => (await x.get<{ count: number }>(sql.count))?.count ?? 0,
     staffIds: async () => (await x.all<{ emp_id: string }>(sql.staffIds)).map((row) => row.emp_id),
-    add: (empId, empName, covidTestAssessment, joinedOn) =>
-      changesOne(sql.add, [empId, empName, d.bool(covidTestAssessment), joinedOn ?? null]),
+    add: (empId, empName, covidTestAssessment, joinedOn, email) =>
+      changesOne(sql.add, [
+        empId,
+        empName,
+        d.bool(covidTestAssessment),
+        joinedOn ?? null,
+        email ?? null,
+      ]),
     joinedDays: async () =>
       (await x.all<{ joined_on: string | null }>(sql.joinedDays)).map(
         (row) => row.joined_on ?? undefined,
@@ -80,5 +89,6 @@ export function employeeStore(
     rename: (empId, empName) => changesOne(sql.rename, [empName, empId]),
     setCovidTest: (empId, covidTestAssessment) =>
       changesOne(sql.setCovidTest, [d.bool(covidTestAssessment), empId]),
+    setEmail: (empId, email) => changesOne(sql.setEmail, [email ?? null, empId]),
   };
 }

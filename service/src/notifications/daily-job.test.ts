@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { localTimeFormatter } from '../calendar.ts';
-import { defaultDigestDays, isDigestDue } from './digest.ts';
+import { defaultDays, isDue } from './daily-job.ts';
 
-describe('isDigestDue', () => {
+describe('isDue', () => {
   const berlin = localTimeFormatter('Europe/Berlin');
-  const schedule = { time: '09:00', days: defaultDigestDays };
+  const schedule = { time: '09:00', days: defaultDays };
 
   it.each([
     { instant: '2026-12-21T07:59:59Z', due: false, why: 'a Monday a second before the time' },
@@ -16,7 +16,7 @@ describe('isDigestDue', () => {
     { instant: '2026-12-27T08:30:00Z', due: false, why: 'a Sunday' },
     { instant: '2026-07-06T07:30:00Z', due: true, why: 'a Monday in summer time' },
   ])('is $due on $why', ({ instant, due }) => {
-    expect(isDigestDue(schedule, berlin(new Date(instant)))).toBe(due);
+    expect(isDue(schedule, berlin(new Date(instant)))).toBe(due);
   });
 
   it('reads the day and the weekday in the zone, not in UTC', () => {

@@ -6,6 +6,7 @@ import { daysBefore } from '../format.ts';
 import { linkedDay } from '../linked_day.ts';
 import { useAwaitingTitle } from '../window_title.ts';
 import { followUpOn } from './follow_up.ts';
+import { reportedAction } from './reported_action.ts';
 import { TodayView } from './today_view.tsx';
 import { failureText } from './failure_text.ts';
 import { useLoaded } from './use_loaded.ts';
@@ -55,6 +56,15 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
     (row: CheckedInRow, note: string) => followUp(row.empId, shown, note),
     [followUp, shown],
   );
+  const voidCheckIn = useMemo(
+    () =>
+      reportedAction(
+        (row: CheckedInRow, reason: string) => api.voidCheckIn(row.empId, shown, reason),
+        reload,
+        onSessionEnded,
+      ),
+    [api, shown, reload, onSessionEnded],
+  );
   return (
     <TodayView
       date={shown}
@@ -71,6 +81,8 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
         setShown(date);
       }}
       onFollowUp={onFollowUp}
+      // Viewers only look; managers and admins correct a wrong check-in.
+      onVoid={session.role === 'viewer' ? undefined : voidCheckIn}
     />
   );
 }

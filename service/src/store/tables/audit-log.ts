@@ -25,7 +25,15 @@ function toAuditEntry(record: AuditRecord): AuditEntry {
 }
 
 /** The actions whose detail begins with the staff ID of the employee it is about. */
-const rosterActions = `'employee added', 'employee renamed', 'medical test flag changed', 'employee removed'`;
+const rosterActions = [
+  'employee added',
+  'employee renamed',
+  'medical test flag changed',
+  'employee e-mail changed',
+  'employee removed',
+]
+  .map((action) => `'${action}'`)
+  .join(', ');
 
 /**
  * Gives the entries from before the staff ID was kept beside them the staff ID of the employee

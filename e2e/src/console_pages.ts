@@ -21,6 +21,7 @@ export function consolePage(page: Page) {
     downloadCsv: page.getByRole('button', { name: 'Download CSV' }),
     staffId: page.getByLabel('Staff ID', { exact: true }),
     name: page.getByLabel('Name', { exact: true }),
+    email: page.getByLabel('E-mail', { exact: true }),
     add: page.getByRole('button', { name: 'Add', exact: true }),
     rosterFile: page.getByLabel('Roster CSV file'),
     upload: page.getByRole('button', { name: 'Upload' }),

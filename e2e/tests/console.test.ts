@@ -182,6 +182,15 @@ describe('the console', () => {
 
   it.each([
     {
+      fault: 'an e-mail address that would add a mail header',
+      bytes: Buffer.from(
+        'empId,empName,email\n3001,Dorothy Vaughan,"d@example.org\nBcc: all@example.org"\n',
+      ),
+      alert:
+        'line 3: email "d@example.org\\nBcc: all@example.org" is not an e-mail address such as name@example.org',
+      screenshot: 'console-roster-upload-email-refused',
+    },
+    {
       fault: 'an empty name',
       bytes: Buffer.from('empId,empName\n3001,Dorothy Vaughan\n3002,\n'),
       alert: 'line 3: empName is empty',
@@ -214,6 +223,37 @@ describe('the console', () => {
       expect((await checkIn.exportAssessments()).map((row) => row.empId)).not.toContain('3001');
     },
   );
+
+  it("sets, refuses and clears an employee's e-mail address on the roster", async () => {
+    const page = await signedIn();
+    const screen = consolePage(page);
+    await screen.nav('Roster').click();
+    const row = screen.roster.getByRole('row', { name: /Grace Hopper/ });
+    await row.waitFor();
+    const change = async (address: string) => {
+      await row.getByRole('button', { name: 'Change the e-mail address of Grace Hopper' }).click();
+      const field = page.getByLabel('E-mail address of Grace Hopper (empty for none)');
+      await field.fill(address);
+      await row.getByRole('button', { name: 'Save' }).click();
+    };
+    await change('=1+2@example.org');
+    await expect
+      .poll(() => screen.alert.textContent())
+      .toBe('The e-mail address "=1+2@example.org" must not start with =, +, -, @ or ;.');
+    await row.getByRole('button', { name: 'Cancel' }).click();
+    await change('grace@example.org');
+    await expect
+      .poll(() => screen.status.textContent())
+      .toBe('The e-mail address of Grace Hopper is now grace@example.org.');
+    await expect.poll(() => row.textContent()).toContain('grace@example.org');
+    await expectAccessibleConsole(page);
+    await saveScreenshot(page, 'console-roster-email');
+    await change('');
+    await expect
+      .poll(() => screen.status.textContent())
+      .toBe('Grace Hopper no longer has an e-mail address.');
+    await expect.poll(() => row.textContent()).toContain('none');
+  });
 
   it('takes a roster file that a spreadsheet saved with semicolons', async () => {
     const page = await signedIn();

@@ -46,6 +46,7 @@ describe('the SQLite database file', () => {
           'employees',
           'follow_ups',
           'notifications',
+          'reminders',
           'unknown_staff_id_answers',
         ]);
       } finally {

@@ -27,7 +27,8 @@ export interface ReminderOptions {
 /**
  * Reminds each employee with an address who has not checked in, once a day: the employee's row
  * of the day in the store, written with the delivery, tells every instance and every later start
- * that they were reminded. A round that found everyone reminded is not made again that day here.
+ * that they were reminded. Once this process has made a day's round it makes no other that day;
+ * a later start within the hour reminds whom it finds not reminded yet.
  */
 export function reminderMaker(
   options: ReminderOptions,
@@ -39,20 +40,17 @@ export function reminderMaker(
     const missing = new Set((await options.missingOn(day)).map((employee) => employee.empId));
     const reminded = new Set(await store.remindedOn(day));
     const due = (await options.roster()).filter(
-      (employee) =>
+      (employee): employee is EmployeeRow & { email: string } =>
         employee.email !== undefined && missing.has(employee.empId) && !reminded.has(employee.id),
     );
     const createdAt = at.toISOString();
     const queued = await store.recordReminders(
-      due.flatMap((employee) => {
-        if (employee.email === undefined) return [];
+      due.map((employee) => {
         const event = reminderEvent(employee, day, schedule.appUrl, createdAt);
-        return [
-          {
-            reminder: { employeeId: employee.id, day, eventId: event.id, createdAt },
-            deliveries: [options.deliveryTo(employee.email, event)],
-          },
-        ];
+        return {
+          reminder: { employeeId: employee.id, day, eventId: event.id, createdAt },
+          deliveries: [options.deliveryTo(employee.email, event)],
+        };
       }),
     );
     doneOn = day;

@@ -2,7 +2,7 @@ import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { SessionEndedError } from './api/api_error.ts';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
-import { consolePages } from './console_pages.ts';
+import { consolePages, pagesFor } from './console_pages.ts';
 import { useCurrentPage } from './navigation.ts';
 import { pageTitle } from './window_title.ts';
 import { failureText } from './pages/failure_text.ts';
@@ -22,7 +22,8 @@ const sessionEndedText = 'Your session has ended. Please sign in again.';
 /** The console: the sign-in page, or the signed-in pages with their navigation. */
 export function ConsoleApp({ api }: ConsoleAppProps) {
   const [state, setState] = useState<SessionState>({ kind: 'checking' });
-  const page = useCurrentPage();
+  const pages = state.kind === 'signed-in' ? pagesFor(state.session.role) : consolePages;
+  const page = useCurrentPage(pages);
   // Set by a sign-in, so that the page it opens takes the focus once shown.
   const focusTitle = useRef(false);
 
@@ -93,7 +94,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
         <span className="brand">Tovalin console</span>
         <nav aria-label="Console pages">
           <ul>
-            {consolePages.map((entry) => (
+            {pages.map((entry) => (
               <li key={entry.path}>
                 <a href={`#/${entry.path}`} aria-current={entry === page ? 'page' : undefined}>
                   {entry.label}
@@ -111,7 +112,12 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
       </header>
       <main className="page" id="content" tabIndex={-1}>
         <Suspense fallback={<p>Loading the page…</p>}>
-          <page.Page api={api} session={session} onSessionEnded={onSessionEnded} />
+          <page.Page
+            api={api}
+            session={session}
+            onSessionEnded={onSessionEnded}
+            mayOpen={(path) => pages.some((entry) => entry.path === path)}
+          />
         </Suspense>
       </main>
     </>

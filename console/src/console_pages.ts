@@ -1,7 +1,10 @@
+import { roleAllows } from '@tovalin/service/roles';
+import type { Role } from '@tovalin/service/roles';
 import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import type { ConsoleApi } from './api/console_api.ts';
 import type { SessionInfo } from './api/records.ts';
+import { AdministratorsPage } from './pages/administrators_page.tsx';
 import { AuditPage } from './pages/audit_page.tsx';
 import { DeliveriesPage } from './pages/deliveries_page.tsx';
 import { FlaggedPage } from './pages/flagged_page.tsx';
@@ -15,6 +18,8 @@ export interface ConsolePageProps {
   readonly session: SessionInfo;
   /** Takes the console back to its sign-in page. */
   readonly onSessionEnded: () => void;
+  /** Whether the account's role may open the page at `path`, so a page links only to those. */
+  readonly mayOpen: (path: string) => boolean;
 }
 
 export interface ConsolePage {
@@ -22,6 +27,8 @@ export interface ConsolePage {
   readonly path: string;
   /** Its name in the navigation and the window's title. */
   readonly label: string;
+  /** The least role that may open it; the service refuses what the page would ask for below it. */
+  readonly minimumRole: Role;
   readonly Page: ComponentType<ConsolePageProps>;
 }
 
@@ -30,13 +37,28 @@ const TrendPage = lazy(() =>
   import('./pages/trend_page.tsx').then((module) => ({ default: module.TrendPage })),
 );
 
-/** The signed-in pages, in the navigation's order; the first is where the console opens. */
+/**
+ * The signed-in pages, in the navigation's order; the first, which every role may open, is
+ * where the console opens.
+ */
 export const consolePages: readonly [ConsolePage, ...ConsolePage[]] = [
-  { path: 'today', label: 'Today', Page: TodayPage },
-  { path: 'flagged', label: 'Flagged', Page: FlaggedPage },
-  { path: 'trend', label: 'Trend', Page: TrendPage },
-  { path: 'roster', label: 'Roster', Page: RosterPage },
-  { path: 'deliveries', label: 'Deliveries', Page: DeliveriesPage },
-  { path: 'settings', label: 'Settings', Page: SettingsPage },
-  { path: 'audit', label: 'Audit log', Page: AuditPage },
+  { path: 'today', label: 'Today', minimumRole: 'viewer', Page: TodayPage },
+  { path: 'flagged', label: 'Flagged', minimumRole: 'manager', Page: FlaggedPage },
+  { path: 'trend', label: 'Trend', minimumRole: 'viewer', Page: TrendPage },
+  { path: 'roster', label: 'Roster', minimumRole: 'manager', Page: RosterPage },
+  { path: 'deliveries', label: 'Deliveries', minimumRole: 'manager', Page: DeliveriesPage },
+  { path: 'settings', label: 'Settings', minimumRole: 'admin', Page: SettingsPage },
+  { path: 'audit', label: 'Audit log', minimumRole: 'admin', Page: AuditPage },
+  {
+    path: 'administrators',
+    label: 'Administrators',
+    minimumRole: 'admin',
+    Page: AdministratorsPage,
+  },
 ];
+
+/** The pages that `role` may open, in the navigation's order. */
+export function pagesFor(role: Role): readonly [ConsolePage, ...ConsolePage[]] {
+  const [opening, ...others] = consolePages;
+  return [opening, ...others.filter((page) => roleAllows(role, page.minimumRole))];
+}

@@ -227,7 +227,7 @@ describe("the Today page's view", () => {
   it('follows up a flagged check-in with a note, and shows a refusal in place', async () => {
     const user = userEvent.setup();
     const onFollowUp = vi
-      .fn<TodayViewProps['onFollowUp']>()
+      .fn<NonNullable<TodayViewProps['onFollowUp']>>()
       .mockResolvedValueOnce('Write a short note of what was done.')
       .mockResolvedValueOnce(undefined);
     render(<TodayView {...props({ onFollowUp })} />);
@@ -248,6 +248,14 @@ describe("the Today page's view", () => {
       expect.objectContaining({ empId: '1002' }),
       ' Called her',
     );
+  });
+
+  it('shows the flag and the count alone, with no way to follow up, to a role that may not', () => {
+    render(<TodayView {...props({ onFollowUp: undefined })} />);
+    expect(screen.getByText('Flagged')).toBeDefined();
+    expect(screen.getByText('1 flagged check-in awaiting follow-up')).toBeDefined();
+    expect(screen.queryByRole('link', { name: /awaiting follow-up/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Follow up/ })).toBeNull();
   });
 
   it('reads "Followed up" with who and when, in the zone, once a check-in is followed up', () => {

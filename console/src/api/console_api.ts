@@ -4,7 +4,10 @@ import type {
   Body,
   Endpoint,
   Path,
+  deleteAdmin,
+  deleteAdminSessions,
   deleteEmployee,
+  getAdmins,
   getAudit,
   getDay,
   getDayCsv,
@@ -15,15 +18,17 @@ import type {
   getSession,
   getTrend,
   patchEmployee,
+  postAdmin,
   postDeliveryRetry,
   postEmployee,
   postFollowUp,
   postRosterImport,
   postSignIn,
   postSignOut,
+  putAdminRole,
   postVoid,
 } from '@tovalin/service/console-contract';
-import type { AlertSettingsChange, AlertSettingsView, Delivery } from './records.ts';
+import type { AlertSettingsChange, AlertSettingsView, Delivery, Role } from './records.ts';
 
 const base = '/admin/api';
 
@@ -219,5 +224,32 @@ export class ConsoleApi {
       'GET',
       before === undefined ? '/audit' : `/audit?before=${before}`,
     );
+  }
+
+  /** Every console account with its role, how it signs in and when it last did. */
+  async admins(): Promise<Answer<typeof getAdmins>['accounts']> {
+    return (await this.#ask<typeof getAdmins>('GET', '/admins')).accounts;
+  }
+
+  /** Adds a local account; the answer holds its first password, which is never given again. */
+  addAdmin(username: string, role: Role): Promise<Answer<typeof postAdmin>> {
+    return this.#ask<typeof postAdmin>('POST', '/admins', { body: { username, role } });
+  }
+
+  async changeAdminRole(username: string, role: Role): Promise<void> {
+    const path: Path<typeof putAdminRole> = `/admins/${encodeURIComponent(username)}/role`;
+    await this.#ask<typeof putAdminRole>('PUT', path, { body: { role } });
+  }
+
+  async removeAdmin(username: string): Promise<void> {
+    const path: Path<typeof deleteAdmin> = `/admins/${encodeURIComponent(username)}`;
+    await this.#ask<typeof deleteAdmin>('DELETE', path);
+  }
+
+  /** Ends every session of the account; how many there were. */
+  async endAdminSessions(username: string): Promise<number> {
+    const path: Path<typeof deleteAdminSessions> =
+      `/admins/${encodeURIComponent(username)}/sessions`;
+    return (await this.#ask<typeof deleteAdminSessions>('DELETE', path)).ended;
   }
 }

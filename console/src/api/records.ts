@@ -3,6 +3,7 @@
  * the bundle gains no code from the service.
  */
 export type {
+  AdminAccount,
   AuditEntry,
   CheckedInRow,
   Delivery,
@@ -21,3 +22,5 @@ export type {
   AlertSettingsView,
   SettingsLabels,
 } from '@tovalin/service/console-contract';
+
+export type { Role } from '@tovalin/service/roles';

@@ -8,8 +8,11 @@ export interface FollowUpCellProps {
   readonly empName: string;
   readonly followUp: FollowUp | undefined;
   readonly timeZone: string;
-  /** Records the note; resolves with the refusal's text, or undefined once it is recorded. */
-  readonly onFollowUp: (note: string) => Promise<string | undefined>;
+  /**
+   * Records the note; resolves with the refusal's text, or undefined once it is recorded.
+   * Without it, for a role that may not follow up, the badge alone is shown.
+   */
+  readonly onFollowUp?: ((note: string) => Promise<string | undefined>) | undefined;
 }
 
 /** A flagged check-in's badge: "Followed up" with who and when, or "Flagged" and a way to follow it up. */
@@ -26,6 +29,7 @@ export function FollowUpCell({ empName, followUp, timeZone, onFollowUp }: Follow
       </span>
     );
   }
+  if (onFollowUp === undefined) return <strong className="flag">Flagged</strong>;
   return (
     <>
       <strong className="flag">Flagged</strong>

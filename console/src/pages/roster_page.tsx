@@ -1,13 +1,14 @@
 import { counted } from '@tovalin/service/counted';
+import { roleAllows } from '@tovalin/service/roles';
 import { useCallback } from 'react';
 import { ApiError } from '../api/api_error.ts';
 import { maxUploadBytes } from '../api/console_api.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
 import type { RosterEmployee, SessionInfo } from '../api/records.ts';
 import { saveFile } from '../components/save_file.ts';
-import { failureText } from './failure_text.ts';
 import { RosterView } from './roster_view.tsx';
 import { rosterText } from './roster_file.ts';
+import { useAction } from './use_action.ts';
 import { useLoaded } from './use_loaded.ts';
 
 export interface RosterPageProps {
@@ -28,21 +29,7 @@ export function RosterPage({
   const load = useCallback(() => api.employees(), [api]);
   const { data: employees, error: loadError, reload } = useLoaded(load, onSessionEnded);
 
-  /** Runs an action, reloads, and turns a failure into the text the view shows. */
-  const run = useCallback(
-    async (action: () => Promise<string>): Promise<string> => {
-      try {
-        const text = await action();
-        await reload();
-        return text;
-      } catch (failure) {
-        throw new Error(failureText(failure, onSessionEnded) ?? 'Your session has ended.', {
-          cause: failure,
-        });
-      }
-    },
-    [reload, onSessionEnded],
-  );
+  const run = useAction(reload, onSessionEnded);
 
   const onRename = useCallback(
     (empId: string, empName: string) =>
@@ -108,7 +95,7 @@ export function RosterPage({
       onSetTestFlag={onSetTestFlag}
       onRemove={onRemove}
       // Everything about one person, to be handed to them: for admins alone.
-      onDownloadData={session.role === 'admin' ? onDownloadData : undefined}
+      onDownloadData={roleAllows(session.role, 'admin') ? onDownloadData : undefined}
       onUpload={(file) =>
         run(async () => {
           if (file.size > maxUploadBytes) {

@@ -203,7 +203,7 @@ export function RosterView(props: RosterViewProps) {
           id: 'actions',
           header: 'Actions',
           cell: (info) => (
-            <span className="row-actions">
+            <span className="actions">
               {onDownloadData !== undefined && (
                 <button
                   type="button"

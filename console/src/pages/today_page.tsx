@@ -1,3 +1,4 @@
+import { roleAllows } from '@tovalin/service/roles';
 import { useCallback, useMemo, useState } from 'react';
 import { saveFile } from '../components/save_file.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
@@ -17,6 +18,7 @@ export interface TodayPageProps {
   readonly api: ConsoleApi;
   readonly session: SessionInfo;
   readonly onSessionEnded: () => void;
+  readonly mayOpen: (path: string) => boolean;
 }
 
 /**
@@ -24,7 +26,7 @@ export interface TodayPageProps {
  * open overnight keeps showing its day, flagged readings and all, and says that a new day has
  * begun rather than moving on unseen.
  */
-export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
+export function TodayPage({ api, session, onSessionEnded, mayOpen }: TodayPageProps) {
   const [shown, setShown] = useState(() => linkedDay() ?? session.today);
   const [today, setToday] = useState(session.today);
   // Whether the day shown was today when it was picked: such a page says so when a new day begins.
@@ -80,9 +82,10 @@ export function TodayPage({ api, session, onSessionEnded }: TodayPageProps) {
         setFollowing(date === today);
         setShown(date);
       }}
-      onFollowUp={onFollowUp}
+      // Following up is the Flagged page's work, and needs its role.
+      onFollowUp={mayOpen('flagged') ? onFollowUp : undefined}
       // Viewers only look; managers and admins correct a wrong check-in.
-      onVoid={session.role === 'viewer' ? undefined : voidCheckIn}
+      onVoid={roleAllows(session.role, 'manager') ? voidCheckIn : undefined}
     />
   );
 }

@@ -22,11 +22,15 @@ export interface TodayViewProps {
   readonly newDay?: string | undefined;
   readonly onDownloadCsv: () => void;
   readonly onDateChange: (date: string) => void;
-  /** Marks a flagged check-in of the day shown followed up; resolves with a refusal's text. */
-  readonly onFollowUp: (row: CheckedInRow, note: string) => Promise<string | undefined>;
   /**
-   * Voids a wrong check-in of the day shown; resolves with a refusal's text. Undefined for an
-   * account that may not void.
+   * Marks a flagged check-in of the day shown followed up; resolves with a refusal's text.
+   * Absent for a role that may not follow up, which sees the flags alone.
+   */
+  readonly onFollowUp?:
+    ((row: CheckedInRow, note: string) => Promise<string | undefined>) | undefined;
+  /**
+   * Voids a wrong check-in of the day shown; resolves with a refusal's text. Absent for a role
+   * that may not void.
    */
   readonly onVoid?:
     ((row: CheckedInRow, reason: string) => Promise<string | undefined>) | undefined;
@@ -58,7 +62,7 @@ function columnsFor(
               empName={info.row.original.empName}
               followUp={info.row.original.followUp}
               timeZone={timeZone}
-              onFollowUp={(note) => onFollowUp(info.row.original, note)}
+              onFollowUp={onFollowUp && ((note) => onFollowUp(info.row.original, note))}
             />
           )}
         </>
@@ -186,7 +190,7 @@ export function TodayView(props: TodayViewProps) {
               <span className="count">{view.counts.flagged}</span> flagged
             </li>
           </ul>
-          <AwaitingFollowUp count={view.awaitingFollowUp} />
+          <AwaitingFollowUp count={view.awaitingFollowUp} linked={onFollowUp !== undefined} />
           <div className="card">
             <FilteredTable
               filterId="filter"

@@ -124,9 +124,9 @@ describe("the roster's view", () => {
       Promise.resolve('Downloaded the data of Alan Turing (1003).'),
     );
     const { rerender } = render(<RosterView {...props()} />);
-    expect(screen.queryByRole('button', { name: /^Download the data/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Download data/ })).toBeNull();
     rerender(<RosterView {...props({ onDownloadData })} />);
-    await userEvent.click(screen.getByRole('button', { name: 'Download the data of Alan Turing' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Download data of Alan Turing' }));
     expect(onDownloadData).toHaveBeenCalledWith(employees[1]);
     expect(await screen.findByText('Downloaded the data of Alan Turing (1003).')).toBeDefined();
   });

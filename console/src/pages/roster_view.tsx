@@ -207,7 +207,7 @@ export function RosterView(props: RosterViewProps) {
               {onDownloadData !== undefined && (
                 <button
                   type="button"
-                  aria-label={`Download the data of ${info.row.original.empName}`}
+                  aria-label={`Download data of ${info.row.original.empName}`}
                   onClick={() => quietly(report(onDownloadData(info.row.original)))}
                 >
                   Download data

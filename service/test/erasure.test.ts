@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { addAdmin } from '../src/console/accounts.ts';
 import { commandLineActor } from '../src/console/audit.ts';
+import { startThreadedServer } from '../src/process/server.ts';
 import { checkIn, startAlertingServer } from './alerting-server.ts';
 import { runCli } from './cli-helpers.ts';
 import { consoleOver, password } from './console-helpers.ts';
 import { filesHolding, tablesHolding } from './held-text.ts';
-import { TestClock, engines, freshDb } from './helpers.ts';
+import { TestClock, engines, freshDb, tempDir } from './helpers.ts';
 import { startMailReceiver } from './receivers/mail-receiver.ts';
 import type { MailReceiver } from './receivers/mail-receiver.ts';
 
@@ -129,5 +131,51 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
     const held = JSON.parse(data.stdout) as { audit: { detail: string }[] };
     expect(held).toMatchObject({ empId: '1003', checkIns: [], deliveries: [] });
     expect(new Set(held.audit.map((entry) => entry.detail))).toEqual(new Set(['1003']));
+  });
+});
+
+describe('erasing from the console of a service with request threads', () => {
+  it('hands over the data, audited, and then leaves the name in neither the file nor its log', async () => {
+    const db = join(tempDir(), 'threads.sqlite');
+    const server = await startThreadedServer(
+      { db, port: 0, demo: true, timeZone: 'UTC', console: { signInRateLimit: 1_000 } },
+      2,
+    );
+    onTestFinished(() => server.close());
+    await addAdmin(
+      server.store,
+      { username: 'alice', password, role: 'admin' },
+      commandLineActor,
+      new Date(),
+    );
+    expect(await checkIn(server.url, '1003', 36.8)).toMatchObject({ statusCode: '01' });
+    const console = await consoleOver(server.url);
+
+    const data = await console('GET', '/employees/1003/data');
+    expect(data).toMatchObject({
+      status: 200,
+      body: {
+        empId: '1003',
+        employee: { empName: 'Alan Turing' },
+        checkIns: [{ tempValue: 36.8 }],
+      },
+    });
+    expect(await console('DELETE', '/employees/1003')).toMatchObject({ status: 204 });
+    expect(filesHolding(db, 'Alan Turing')).toEqual([]);
+    expect(await tablesHolding(db, 'Alan Turing')).toEqual([]);
+    expect(
+      (await server.store.admin.auditLog.about('1003')).map(({ actor, action, detail }) => [
+        actor,
+        action,
+        detail,
+      ]),
+    ).toEqual([
+      ['alice', "employee's data exported", '1003'],
+      ['alice', 'employee erased', '1003'],
+    ]);
+    expect(await console('GET', '/employees/4242/data')).toMatchObject({
+      status: 404,
+      body: { error: 'EmpId not found', message: 'Nothing is held about the staff ID 4242.' },
+    });
   });
 });

@@ -756,7 +756,9 @@ describe.each(engines)('the store on %s', (engine) => {
           `'sign-in', ''),
              ('2026-05-04T07:01:00.000Z', 'alice', '127.0.0.1', 'employee renamed', '1002 Grace → Grace Hopper'),
              ('2026-05-04T09:00:00.000Z', 'alice', '127.0.0.1', 'check-in followed up',
-              'Ada Lovelace (1001), check-in of 2026-05-04: called her');`,
+              'Ada Lovelace (1001), check-in of 2026-05-04: called her'),
+             ('2026-05-04T09:05:00.000Z', 'alice', '127.0.0.1', 'check-in followed up',
+              'Mary (Jo) Gone (2002), check-in of 2026-05-04: called (twice)');`,
         )}
         UPDATE assessments SET flagged = TRUE WHERE employee_id = 1;
         INSERT INTO follow_ups (assessment_id, note, followed_up_by, followed_up_at)
@@ -770,6 +772,7 @@ describe.each(engines)('the store on %s', (engine) => {
       expect(
         (await store.admin.auditLog.list(10)).map(({ action, empId }) => [action, empId]),
       ).toEqual([
+        ['check-in followed up', '2002'],
         ['check-in followed up', '1001'],
         ['employee renamed', '1002'],
         ['sign-in', undefined],

@@ -188,7 +188,7 @@ export const migrations: readonly string[] = [
     DROP CONSTRAINT assessments_employee_id_day_key;
   CREATE UNIQUE INDEX assessments_live ON assessments (employee_id, day) WHERE voided_at IS NULL;
 
-  ${auditStaffIds("split_part(detail, ' ', 1)")}
+  ${auditStaffIds('strpos')}
   `,
 ];
 

@@ -229,7 +229,7 @@ export const migrations: readonly string[] = [
   INSERT INTO follow_ups SELECT * FROM follow_ups_kept;
   DROP TABLE follow_ups_kept;
 
-  ${auditStaffIds("substr(detail, 1, instr(detail, ' ') - 1)")}
+  ${auditStaffIds('instr')}
   `,
 ];
 

@@ -37,18 +37,19 @@ const rosterActions = [
 
 /**
  * Gives the entries from before the staff ID was kept beside them the staff ID of the employee
- * they are about, read from their detail: `firstWord` is the engine's expression for the
- * detail's first word. Part of a migration, so never changed.
+ * they are about, read from their detail, whether the employee is still on the roster or not:
+ * `instr` is the engine's name for the position of a text in another. Part of a migration, so
+ * never changed.
  */
-export function auditStaffIds(firstWord: string): string {
+export function auditStaffIds(instr: 'instr' | 'strpos'): string {
+  // A follow-up's detail reads "Name (1001), check-in of …": the digits before the marker.
+  const head = `substr(detail, 1, ${instr}(detail, '), check-in of ') - 1)`;
   return `
   ALTER TABLE audit_log ADD COLUMN emp_id TEXT;
-  UPDATE audit_log SET emp_id = ${firstWord} WHERE action IN (${rosterActions});
-  UPDATE audit_log SET emp_id = (
-    SELECT e.emp_id FROM employees e
-     WHERE audit_log.detail LIKE '%(' || e.emp_id || '), check-in of %'
-  )
-   WHERE action = 'check-in followed up';
+  UPDATE audit_log SET emp_id = substr(detail, 1, ${instr}(detail, ' ') - 1)
+   WHERE action IN (${rosterActions}) AND ${instr}(detail, ' ') > 0;
+  UPDATE audit_log SET emp_id = substr(${head}, length(rtrim(${head}, '0123456789')) + 1)
+   WHERE action = 'check-in followed up' AND ${instr}(detail, '), check-in of ') > 0;
   CREATE INDEX audit_log_by_emp_id ON audit_log (emp_id) WHERE emp_id IS NOT NULL;
 `;
 }

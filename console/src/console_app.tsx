@@ -56,6 +56,13 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
     [],
   );
 
+  const readSessionAgain = useCallback(() => {
+    api.session().then(
+      (session) => setState({ kind: 'signed-in', session }),
+      () => onSessionEnded(),
+    );
+  }, [api, onSessionEnded]);
+
   const signIn = useCallback(
     async (username: string, password: string) => {
       const session = await api.signIn(username, password);
@@ -117,6 +124,7 @@ export function ConsoleApp({ api }: ConsoleAppProps) {
             session={session}
             onSessionEnded={onSessionEnded}
             mayOpen={(path) => pages.some((entry) => entry.path === path)}
+            onOwnRoleChanged={readSessionAgain}
           />
         </Suspense>
       </main>

@@ -20,6 +20,8 @@ export interface ConsolePageProps {
   readonly onSessionEnded: () => void;
   /** Whether the account's role may open the page at `path`, so a page links only to those. */
   readonly mayOpen: (path: string) => boolean;
+  /** Reads the session again, once a page changed the signed-in account's own role. */
+  readonly onOwnRoleChanged: () => void;
 }
 
 export interface ConsolePage {

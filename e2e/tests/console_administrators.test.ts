@@ -6,12 +6,14 @@ import { consolePage, expectAccessibleConsole, signInToConsole } from '../src/co
 const checkIn = useCheckIn({ console: true });
 const alice = { username: 'alice', password: 'correct horse battery' };
 const bob = { username: 'bob', password: 'another long passphrase' };
+const today = new Date().toISOString().slice(0, 10);
 
 let prepared: Promise<void> | undefined;
 
-/** Two accounts from the command line: alice an admin, bob a manager. */
+/** Two accounts from the command line, alice an admin and bob a manager, and a fever today. */
 function prepare(): Promise<void> {
   prepared ??= (async () => {
+    await checkIn.recordCheckIn('1002', 38.4);
     await checkIn.admins(['add', alice.username], `${alice.password}\n`);
     await checkIn.admins(['add', bob.username, '--role', 'manager'], `${bob.password}\n`);
   })();
@@ -74,6 +76,15 @@ describe("the console's Administrators page", () => {
     expect(await statusFromPage(robin, '/employees')).toBe(403);
     expect(await statusFromPage(robin, '/admins')).toBe(403);
     expect(await statusFromPage(robin, '/trend')).toBe(200);
+    expect(await statusFromPage(robin, '/day.csv')).toBe(200);
+    // A viewer sees the flag, but not the way to follow it up, which is a manager's.
+    const grace = consolePage(robin)
+      .checkedIn(today)
+      .getByRole('row', { name: /Grace Hopper/ });
+    expect(await grace.getByText('Flagged', { exact: true }).isVisible()).toBe(true);
+    expect(await robin.getByRole('button', { name: /^Follow up/ }).count()).toBe(0);
+    expect(await robin.getByText('1 flagged check-in awaiting follow-up').isVisible()).toBe(true);
+    expect(await robin.getByRole('link', { name: /awaiting follow-up/ }).count()).toBe(0);
 
     // The first password is shown once: the list answers no password, and a reload shows none.
     await page.reload();
@@ -128,5 +139,25 @@ describe("the console's Administrators page", () => {
     expect(await accountRow(page, 'alice').getByLabel('Role of alice').inputValue()).toBe('admin');
     await consolePage(page).nav('Settings').click();
     await consolePage(page).heading('Settings').waitFor();
+  });
+
+  it('leaves the pages an admin may no longer open once they take a lesser role themselves', async () => {
+    const page = await signedIn(alice.username, alice.password);
+    await openAdministrators(page);
+    await accountRow(page, 'bob').getByLabel('Role of bob').selectOption('admin');
+    await expect
+      .poll(() => consolePage(page).status.textContent())
+      .toBe('bob now has the role admin.');
+    await accountRow(page, 'alice').getByLabel('Role of alice').selectOption('manager');
+    await consolePage(page).heading('Today').waitFor();
+    const nav = page.getByRole('navigation').getByRole('link');
+    expect(await nav.allTextContents()).toEqual([
+      'Today',
+      'Flagged',
+      'Trend',
+      'Roster',
+      'Deliveries',
+    ]);
+    expect(await statusFromPage(page, '/admins')).toBe(403);
   });
 });

@@ -4,6 +4,7 @@ import { commandLineActor } from '../src/console/audit.ts';
 import { roleAllows, roles } from '../src/console/roles.ts';
 import type { Role } from '../src/console/roles.ts';
 import * as contract from '../src/contract/index.ts';
+import { requireDeclaredRole } from '../src/routes/console/guards.ts';
 import {
   fetchAs,
   listenOnLoopback,
@@ -123,6 +124,15 @@ const routeCases: readonly RouteCase[] = [
 ];
 
 describe('the roles of the console routes', () => {
+  it('must each be declared, or the service does not start', () => {
+    const route = (config: object) =>
+      ({ method: 'GET', url: '/admin/api/forgotten', config, handler: () => 'served' }) as const;
+    expect(() => requireDeclaredRole(route({ minimumRole: 'viewer' }))).not.toThrow();
+    expect(() => requireDeclaredRole(route({}))).toThrow(
+      'The console route GET /admin/api/forgotten declares no role.',
+    );
+  });
+
   it('cover every route the contract declares, with the role declared beside it', () => {
     const declared = Object.values(contract as Record<string, unknown>)
       .filter(
@@ -194,4 +204,25 @@ describe.each(engines)('a console account of each role on %s', (engine) => {
       expect(bob?.role).toBe(roleAllows(role, 'admin') ? 'manager' : 'admin');
     },
   );
+});
+
+describe.each(engines)('the role guard on %s', (engine) => {
+  it('refuses HEAD on a route as it refuses GET, and audits it', async () => {
+    const service = await startConsoleService(engine, { console: { publicUrl: undefined } });
+    const base = await listenOnLoopback(service);
+    await addAdmin(
+      service.store,
+      { username: 'robin', password, role: 'viewer' },
+      commandLineActor,
+      service.clock.now(),
+    );
+    const session = await signInOver(base, 'robin');
+    expect((await fetchAs(base, session, 'HEAD', '/audit')).status).toBe(403);
+    expect((await fetchAs(base, session, 'HEAD', '/day')).status).toBe(200);
+    expect((await service.store.admin.auditLog.list(1))[0]).toMatchObject({
+      actor: 'robin',
+      action: 'refused',
+      detail: 'HEAD /admin/api/audit: needs admin, has viewer',
+    });
+  });
 });

@@ -11,6 +11,7 @@ export interface AdministratorsPageProps {
   readonly api: ConsoleApi;
   readonly session: SessionInfo;
   readonly onSessionEnded: () => void;
+  readonly onOwnRoleChanged: () => void;
   /** Asks before an account is removed; the browser's own dialog by default. */
   readonly confirm?: (question: string) => boolean;
 }
@@ -20,6 +21,7 @@ export function AdministratorsPage({
   api,
   session,
   onSessionEnded,
+  onOwnRoleChanged,
   confirm = window.confirm.bind(window),
 }: AdministratorsPageProps) {
   const load = useCallback(() => api.admins(), [api]);
@@ -39,9 +41,11 @@ export function AdministratorsPage({
     (username: string, role: Role) =>
       run(async () => {
         await api.changeAdminRole(username, role);
+        // The pages this account may open changed with it.
+        if (username === session.username) onOwnRoleChanged();
         return `${username} now has the role ${role}.`;
       }),
-    [api, run],
+    [api, run, session.username, onOwnRoleChanged],
   );
   const onEndSessions = useCallback(
     (username: string) =>

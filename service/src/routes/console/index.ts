@@ -42,18 +42,23 @@ export async function consoleRoutes(
         async (api) => {
           signInRoute(api, context, { max: perMinute, windowMs: 60_000 });
           await api.register((signedIn, _options, done) => {
-            signedIn.addHook('onRoute', requireDeclaredRole);
-            signedIn.addHook('onRequest', requireSession(context.store, context.now));
-            signedIn.addHook('onRequest', requireRole(context.store, context.now));
-            sessionRoutes(signedIn, context);
-            dayRoutes(signedIn, context);
-            rosterRoutes(signedIn, context);
-            auditRoutes(signedIn, context);
-            deliveryRoutes(signedIn, context);
-            followUpRoutes(signedIn, context);
-            settingsRoutes(signedIn, context);
-            adminRoutes(signedIn, context);
-            done();
+            try {
+              signedIn.addHook('onRoute', requireDeclaredRole);
+              signedIn.addHook('onRequest', requireSession(context.store, context.now));
+              signedIn.addHook('onRequest', requireRole(context.store, context.now));
+              sessionRoutes(signedIn, context);
+              dayRoutes(signedIn, context);
+              rosterRoutes(signedIn, context);
+              auditRoutes(signedIn, context);
+              deliveryRoutes(signedIn, context);
+              followUpRoutes(signedIn, context);
+              settingsRoutes(signedIn, context);
+              adminRoutes(signedIn, context);
+              done();
+            } catch (error) {
+              // A route refused as it is registered fails the start instead of hanging it.
+              done(error as Error);
+            }
           });
         },
         { prefix: '/api' },

@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { addAdmin } from '../src/console/accounts.ts';
 import { commandLineActor } from '../src/console/audit.ts';
 import { startThreadedServer } from '../src/process/server.ts';
-import { checkIn, startAlertingServer } from './alerting-server.ts';
+import { checkIn, emailAlerts, startWithAdmin } from './alerting-server.ts';
 import { runCli } from './cli-helpers.ts';
 import { consoleOver, password } from './console-helpers.ts';
 import { filesHolding, tablesHolding } from './held-text.ts';
@@ -30,27 +30,13 @@ describe.each(engines)('erasing an employee on %s', (engine) => {
     const clock = new TestClock(`${day}T08:59:00.000Z`);
     const mail = await startMailReceiver();
     const db = await freshDb(engine);
-    const server = await startAlertingServer(
+    const server = await startWithAdmin(
       db,
-      {
-        channels: {
-          email: {
-            smtpUrl: `smtp://127.0.0.1:${mail.port}`,
-            to: ['health@example.org'],
-            from: 'tovalin@example.org',
-            tls: { ca: mail.ca },
-          },
-        },
+      emailAlerts(mail, {
         digest: { time: '09:00', days: new Set([1]) },
         reminder: { time: '09:00', days: new Set([1]), appUrl: 'https://checkin.example.org/' },
-      },
-      { now: clock.now, console: { signInRateLimit: 1_000 } },
-    );
-    await addAdmin(
-      server.store,
-      { username: 'alice', password, role: 'admin' },
-      commandLineActor,
-      clock.now(),
+      }),
+      clock,
     );
     expect(await server.store.employees.setEmail('1003', 'alan@example.org')).toBe(true);
     // The digest names everyone, before anyone checks in, and Alan Turing has a reminder.

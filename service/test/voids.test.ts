@@ -1,11 +1,9 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { addAdmin } from '../src/console/accounts.ts';
-import { commandLineActor } from '../src/console/audit.ts';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
-import { checkIn, startAlertingServer } from './alerting-server.ts';
+import { checkIn, emailAlerts, startWithAdmin } from './alerting-server.ts';
 import { runCli } from './cli-helpers.ts';
-import { consoleOver, password } from './console-helpers.ts';
+import { consoleOver } from './console-helpers.ts';
 import { TestClock, engines, freshDb } from './helpers.ts';
 import { startMailReceiver } from './receivers/mail-receiver.ts';
 import type { MailReceiver } from './receivers/mail-receiver.ts';
@@ -13,17 +11,7 @@ import type { MailReceiver } from './receivers/mail-receiver.ts';
 const day = '2026-05-04';
 
 function byMail(mail: MailReceiver): NotificationSettings {
-  return {
-    channels: {
-      email: {
-        smtpUrl: `smtp://127.0.0.1:${mail.port}`,
-        to: ['health@example.org'],
-        from: 'tovalin@example.org',
-        tls: { ca: mail.ca },
-      },
-    },
-    digest: { time: '09:00', days: new Set([1]) },
-  };
+  return emailAlerts(mail, { digest: { time: '09:00', days: new Set([1]) } });
 }
 
 async function appCheck(url: string, empId: string): Promise<unknown> {
@@ -36,16 +24,7 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
     const clock = new TestClock(`${day}T07:00:00.000Z`);
     const mail = await startMailReceiver();
     const db = await freshDb(engine);
-    const server = await startAlertingServer(db, byMail(mail), {
-      now: clock.now,
-      console: { signInRateLimit: 1_000 },
-    });
-    await addAdmin(
-      server.store,
-      { username: 'alice', password, role: 'admin' },
-      commandLineActor,
-      clock.now(),
-    );
+    const server = await startWithAdmin(db, byMail(mail), clock);
 
     expect(await checkIn(server.url, '1001', 39.6)).toMatchObject({ statusCode: '01' });
     expect(await checkIn(server.url, '1002', 39.1)).toMatchObject({ statusCode: '01' });
@@ -179,20 +158,7 @@ describe.each(engines)('voiding a wrong check-in on %s', (engine) => {
     },
   ])('is refused $name', async ({ body, status, error }) => {
     const clock = new TestClock(`${day}T07:00:00.000Z`);
-    const server = await startAlertingServer(
-      await freshDb(engine),
-      {},
-      {
-        now: clock.now,
-        console: { signInRateLimit: 1_000 },
-      },
-    );
-    await addAdmin(
-      server.store,
-      { username: 'alice', password, role: 'admin' },
-      commandLineActor,
-      clock.now(),
-    );
+    const server = await startWithAdmin(await freshDb(engine), {}, clock);
     const console = await consoleOver(server.url);
     await checkIn(server.url, '1001', 39.6);
     expect(await console('POST', '/voids', body)).toMatchObject({ status, body: { error } });

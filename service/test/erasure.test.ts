@@ -5,7 +5,7 @@ import { commandLineActor } from '../src/console/audit.ts';
 import { startThreadedServer } from '../src/process/server.ts';
 import { checkIn, emailAlerts, startWithAdmin } from './alerting-server.ts';
 import { runCli } from './cli-helpers.ts';
-import { consoleOver, password } from './console-helpers.ts';
+import { consoleOver, password, signInOver } from './console-helpers.ts';
 import { filesHolding, tablesHolding } from './held-text.ts';
 import { TestClock, engines, freshDb, tempDir } from './helpers.ts';
 import { startMailReceiver } from './receivers/mail-receiver.ts';
@@ -136,6 +136,12 @@ describe('erasing from the console of a service with request threads', () => {
     );
     expect(await checkIn(server.url, '1003', 36.8)).toMatchObject({ statusCode: '01' });
     const console = await consoleOver(server.url);
+    // A link or an image on another page carries the cookie alone: nothing is handed out.
+    const { cookie } = await signInOver(server.url, 'alice');
+    const linked = await fetch(`${server.url}/admin/api/employees/1003/data`, {
+      headers: { cookie },
+    });
+    expect(linked.status).toBe(403);
 
     const data = await console('GET', '/employees/1003/data');
     expect(data).toMatchObject({

@@ -19,7 +19,7 @@ import {
 } from '../../contract/roster.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
-import { sessionOf } from './guards.ts';
+import { consoleSessionOf, sessionOf } from './guards.ts';
 
 /**
  * The JSON body that carries a roster file: twice the largest file, so that the escaping of
@@ -80,7 +80,9 @@ export function rosterRoutes(instance: FastifyInstance, context: ConsoleContext)
     ...endpoint(getEmployeeData),
     handler: async (request, reply) => {
       const { empId } = request.params;
-      const data = await personalData(store, empId, actorOf(request), now());
+      // Handed out and audited, so only to the console's own pages, as an export is.
+      const actor = { name: consoleSessionOf(request).username, address: request.ip };
+      const data = await personalData(store, empId, actor, now());
       return reply
         .header('content-disposition', `attachment; filename="tovalin-employee-${empId}.json"`)
         .send(data);

@@ -119,6 +119,18 @@ describe("the roster's view", () => {
     expect(onRemove).toHaveBeenCalledWith(employees[1]);
   });
 
+  it('offers "Download data" in each row only to an account that may, and says once it is done', async () => {
+    const onDownloadData = vi.fn(() =>
+      Promise.resolve('Downloaded the data of Alan Turing (1003).'),
+    );
+    const { rerender } = render(<RosterView {...props()} />);
+    expect(screen.queryByRole('button', { name: /^Download data/ })).toBeNull();
+    rerender(<RosterView {...props({ onDownloadData })} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Download data of Alan Turing' }));
+    expect(onDownloadData).toHaveBeenCalledWith(employees[1]);
+    expect(await screen.findByText('Downloaded the data of Alan Turing (1003).')).toBeDefined();
+  });
+
   it.each([
     {
       name: 'a middle row moves the focus to the next row',

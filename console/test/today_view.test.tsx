@@ -33,6 +33,7 @@ const day: DayView = {
     },
   ],
   notCheckedIn: [{ empId: '1003', empName: 'Alan Turing' }],
+  voided: [],
   awaitingFollowUp: 1,
 };
 
@@ -273,5 +274,57 @@ describe("the Today page's view", () => {
     expect(graceRow?.textContent).not.toContain('Flagged');
     expect(screen.queryByRole('button', { name: /^Follow up/ })).toBeNull();
     expect(screen.getByText('No flagged check-in awaits follow-up.')).toBeDefined();
+  });
+
+  it('voids a check-in with a reason, confirmed with "Void check-in", and shows a refusal in place', async () => {
+    const user = userEvent.setup();
+    const onVoid = vi.fn<NonNullable<TodayViewProps['onVoid']>>(() =>
+      Promise.resolve('Say why the check-in is wrong.'),
+    );
+    render(<TodayView {...props({ onVoid })} />);
+    await user.click(screen.getByRole('button', { name: 'Void the check-in of Ada Lovelace' }));
+    await user.type(screen.getByLabelText('Reason'), 'Typed 39.6 for 36.9');
+    await user.click(screen.getByRole('button', { name: 'Void check-in' }));
+    expect(onVoid).toHaveBeenLastCalledWith(
+      expect.objectContaining({ empId: '1001' }),
+      'Typed 39.6 for 36.9',
+    );
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      'Say why the check-in is wrong.',
+    );
+  });
+
+  it('offers "Void" only to an account that may void', () => {
+    render(<TodayView {...props()} />);
+    expect(screen.queryByRole('button', { name: /^Void/ })).toBeNull();
+  });
+
+  it('shows a voided check-in struck through, with who voided it, when, and why', () => {
+    const voided: DayView = {
+      ...day,
+      voided: [
+        {
+          empId: '1003',
+          empName: 'Alan Turing',
+          receivedAt: '2026-05-04T07:05:00.000Z',
+          tempValue: 39.6,
+          tempFormat: 'celcius',
+          covidTest: false,
+          flagged: true,
+          void: { reason: 'Typed 39.6 for 36.9', by: 'alice', at: '2026-05-04T07:30:00.000Z' },
+        },
+      ],
+    };
+    render(<TodayView {...props({ view: voided })} />);
+    const list = screen.getByRole('list', { name: 'Voided check-ins' });
+    const struck = list.querySelector('del');
+    expect(struck?.textContent).toBe('Alan Turing (1003), 39.6 °C at 09:05:00');
+    expect(list.textContent).toContain('voided by alice');
+    expect(list.textContent).toContain('Typed 39.6 for 36.9');
+    // A voided check-in is not among those checked in.
+    expect(bodyRows().map((row) => row.textContent)).not.toContainEqual(
+      expect.stringContaining('Alan Turing'),
+    );
   });
 });

@@ -330,7 +330,7 @@ describe('the console', () => {
     const path = await download.path();
     const rows = (await readFile(path, 'utf8')).trim().split('\n');
     expect(rows[0]).toBe(
-      'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord',
+      'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord,voided',
     );
     expect(rows.find((row) => row.includes(',1002,'))).toMatch(
       new RegExp(`^${today},1002,Grace Hopper,true,38.4,celcius,false,`),

@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { namingPattern } from '../src/notifications/events.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
 import type { SignInAttempt } from '../src/store/admin-store.ts';
@@ -354,7 +355,7 @@ describe.each(engines)("the console's store on %s", (engine) => {
   });
 
   describe('the roster and the trend', () => {
-    it('adds, renames, flags and removes employees, the removed with their check-ins', async () => {
+    it('adds, renames, flags and erases employees, the erased with their check-ins', async () => {
       const { store } = await openTestStore(engine);
       await seedDemoEmployees(store);
       const roster = store.employees;
@@ -368,13 +369,15 @@ describe.each(engines)("the console's store on %s", (engine) => {
       });
       const ada = await store.employees.findByEmpId('1001');
       await store.assessments.accept(reading(ada?.id ?? 0, '2026-05-04', { receivedAt: at }));
-      expect(await roster.remove('1001')).toBe(true);
+      await store.people.erase({
+        empId: '1001',
+        naming: namingPattern('1001'),
+        rewritten: [],
+        audit: { at, actor: 'command line', address: undefined, action: 'erased', detail: '1001' },
+      });
+      expect(await store.employees.findByEmpId('1001')).toBeUndefined();
       expect(await store.assessments.daysFrom('2026-05-04')).toEqual([]);
-      for (const change of [
-        roster.rename('4242', 'Nobody'),
-        roster.setCovidTest('4242', true),
-        roster.remove('4242'),
-      ]) {
+      for (const change of [roster.rename('4242', 'Nobody'), roster.setCovidTest('4242', true)]) {
         expect(await change).toBe(false);
       }
     });

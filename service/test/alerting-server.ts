@@ -1,7 +1,12 @@
 import { onTestFinished } from 'vitest';
+import { addAdmin } from '../src/console/accounts.ts';
+import { commandLineActor } from '../src/console/audit.ts';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
 import { startServer } from '../src/process/server.ts';
 import type { RunningServer, ServerOptions } from '../src/process/server.ts';
+import { password } from './console-helpers.ts';
+import type { TestClock } from './helpers.ts';
+import type { MailReceiver } from './receivers/mail-receiver.ts';
 
 /** The webhook secret the alert tests share with their receivers. */
 export const webhookSecret = 'a-webhook-secret-for-tests';
@@ -43,6 +48,43 @@ export async function startAlertingServer(
   const close = (): Promise<void> => (closing ??= server.close());
   onTestFinished(close);
   return { ...server, close };
+}
+
+/** Alerts by e-mail to health@example.org through `mail`, with the `more` settings given. */
+export function emailAlerts(
+  mail: MailReceiver,
+  more: NotificationSettings = {},
+): NotificationSettings {
+  return {
+    channels: {
+      email: {
+        smtpUrl: `smtp://127.0.0.1:${mail.port}`,
+        to: ['health@example.org'],
+        from: 'tovalin@example.org',
+        tls: { ca: mail.ca },
+      },
+    },
+    ...more,
+  };
+}
+
+/** The alerting server on `clock`, whose console has the admin alice. */
+export async function startWithAdmin(
+  db: string,
+  notifications: NotificationSettings,
+  clock: TestClock,
+): Promise<RunningServer> {
+  const server = await startAlertingServer(db, notifications, {
+    now: clock.now,
+    console: { signInRateLimit: 1_000 },
+  });
+  await addAdmin(
+    server.store,
+    { username: 'alice', password, role: 'admin' },
+    commandLineActor,
+    clock.now(),
+  );
+  return server;
 }
 
 /** Posts a check-in to the service at `url` and gives back its answer. */

@@ -20,7 +20,7 @@ describe.each(engines)('assessments export on %s', (engine) => {
     const result = await runCli(['assessments', 'export', '--date', '2026-05-04', '--db', dbPath]);
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout.split('\n')[0]).toBe(
-      'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord',
+      'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord,voided',
     );
     expect(table(result.stdout)).toEqual([
       {
@@ -33,6 +33,7 @@ describe.each(engines)('assessments export on %s', (engine) => {
         covidTest: 'true',
         receivedAt: '2026-05-04T07:15:00.000Z',
         covidTestOnRecord: 'true',
+        voided: 'false',
       },
       {
         day: '2026-05-04',
@@ -44,6 +45,7 @@ describe.each(engines)('assessments export on %s', (engine) => {
         covidTest: '',
         receivedAt: '',
         covidTestOnRecord: 'false',
+        voided: 'false',
       },
       {
         day: '2026-05-04',
@@ -56,6 +58,7 @@ describe.each(engines)('assessments export on %s', (engine) => {
         receivedAt: '2026-05-04T07:20:30.000Z',
         // On record before this day, so the app did not ask and the day's answer is false.
         covidTestOnRecord: 'true',
+        voided: 'false',
       },
     ]);
   });

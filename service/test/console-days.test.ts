@@ -49,6 +49,7 @@ describe.each(engines)('the console API on %s', (engine) => {
           },
         ],
         notCheckedIn: [{ empId: '1003', empName: 'Alan Turing' }],
+        voided: [],
         awaitingFollowUp: 1,
       });
     });

@@ -186,3 +186,23 @@ export function fetchAs(
     ...(body !== undefined && { body: JSON.stringify(body) }),
   });
 }
+
+/** A console API call over a real connection; the answer's status and its body parsed as JSON. */
+export type ConsoleFetch = (
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+) => Promise<{ status: number; body: unknown }>;
+
+/** Signs `username` in over a real connection to the service at `base`, for calls that follow. */
+export async function consoleOver(base: string, username = 'alice'): Promise<ConsoleFetch> {
+  const session = await signInOver(base, username);
+  return async (method, path, body) => {
+    const response = await fetchAs(base, session, method, path, body);
+    const text = await response.text();
+    return {
+      status: response.status,
+      body: text === '' ? undefined : (JSON.parse(text) as unknown),
+    };
+  };
+}

@@ -49,7 +49,19 @@ const routeCases: readonly RouteCase[] = [
     body: { empId: '1001', day: '2026-05-04', note: 'Called, staying home.' },
     minimumRole: 'manager',
   },
+  {
+    method: 'POST',
+    url: '/voids',
+    body: { empId: '1001', day: '2026-05-04', reason: 'Typed 39.6 for 36.9.' },
+    minimumRole: 'manager',
+  },
   { method: 'GET', url: '/employees', minimumRole: 'manager' },
+  {
+    method: 'GET',
+    url: '/employees/:empId/data',
+    path: '/employees/1002/data',
+    minimumRole: 'admin',
+  },
   {
     method: 'POST',
     url: '/employees',

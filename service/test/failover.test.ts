@@ -216,7 +216,7 @@ describe('while its schema is not there, as during a restore in place', { timeou
     { name: 'without its tables', sql: 'DROP TABLE assessments, employees CASCADE', lookUp: 503 },
     {
       name: 'without the unique key of a check-in',
-      sql: 'ALTER TABLE assessments DROP CONSTRAINT assessments_employee_id_day_key',
+      sql: 'DROP INDEX assessments_live',
       lookUp: 200,
     },
   ])('answers 503 for what needs what is missing, $name', async ({ sql, lookUp: status }) => {

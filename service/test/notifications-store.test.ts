@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { namingPattern } from '../src/notifications/events.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import type { NewDelivery } from '../src/store/notifications.ts';
 import { openStore } from '../src/store/open.ts';
@@ -195,8 +196,19 @@ describe.each(engines)('the outbox on %s', (engine) => {
     expect(await store.notifications.remindedOn('2026-05-05')).toEqual([]);
     expect(await store.notifications.list()).toHaveLength(3);
 
-    // A removed employee's reminders go with them; the others' go with the retention.
-    expect(await store.employees.remove('1001')).toBe(true);
+    // An erased employee's reminders go with them; the others' go with the retention.
+    await store.people.erase({
+      empId: '1001',
+      naming: namingPattern('1001'),
+      rewritten: [],
+      audit: {
+        at: `${day}T10:00:00.000Z`,
+        actor: 'command line',
+        address: undefined,
+        action: 'erased',
+        detail: '1001',
+      },
+    });
     expect((await store.notifications.remindedOn(day)).sort()).toEqual([2, 3]);
     await store.notifications.purgeBefore('2026-05-05');
     expect(await store.notifications.remindedOn(day)).toEqual([]);

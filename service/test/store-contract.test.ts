@@ -745,6 +745,61 @@ describe.each(engines)('the store on %s', (engine) => {
       ]);
     });
 
+    it('upgrades the check-ins, follow-ups and audit log of the release before voids', async () => {
+      const db = await freshDb(engine);
+      await atSchema(
+        engine,
+        db,
+        versionBefore(engine, 'voided_at'),
+        `${beforeAlertsRows.replace(
+          "'sign-in', '');",
+          `'sign-in', ''),
+             ('2026-05-04T07:01:00.000Z', 'alice', '127.0.0.1', 'employee renamed', '1002 Grace → Grace Hopper'),
+             ('2026-05-04T09:00:00.000Z', 'alice', '127.0.0.1', 'check-in followed up',
+              'Ada Lovelace (1001), check-in of 2026-05-04: called her'),
+             ('2026-05-04T09:05:00.000Z', 'alice', '127.0.0.1', 'check-in followed up',
+              'Mary (Jo) Gone (2002), check-in of 2026-05-04: called (twice)');`,
+        )}
+        UPDATE assessments SET flagged = TRUE WHERE employee_id = 1;
+        INSERT INTO follow_ups (assessment_id, note, followed_up_by, followed_up_at)
+          VALUES (1, 'called her', 'alice', '2026-05-04T09:00:00.000Z');`,
+      );
+      const store = await openStore(db);
+      onTestFinished(() => store.close());
+      expect(await store.assessments.flaggedFrom('2026-05-04')).toMatchObject([
+        { empId: '1001', followUp: { note: 'called her', by: 'alice' } },
+      ]);
+      expect(
+        (await store.admin.auditLog.list(10)).map(({ action, empId }) => [action, empId]),
+      ).toEqual([
+        ['check-in followed up', '2002'],
+        ['check-in followed up', '1001'],
+        ['employee renamed', '1002'],
+        ['sign-in', undefined],
+      ]);
+      const voided = { reason: 'wrong reading', by: 'alice', at: '2026-05-04T10:00:00.000Z' };
+      expect(await store.assessments.voidCheckIn('1001', '2026-05-04', voided)).toBe('voided');
+      expect(await store.assessments.voidCheckIn('1001', '2026-05-04', voided)).toBe('no check-in');
+      expect(
+        await store.assessments.accept(
+          reading(1, '2026-05-04', { tempValue: 36.9, receivedAt: '2026-05-04T10:05:00.000Z' }),
+        ),
+      ).toBe(true);
+      expect(await store.assessments.accept(reading(1, '2026-05-04', { tempValue: 37.0 }))).toBe(
+        false,
+      );
+      expect(
+        (await store.assessments.keptOf('1001')).map(({ assessment, void: why, followUp }) => [
+          assessment.tempValue,
+          why?.reason,
+          followUp?.note,
+        ]),
+      ).toEqual([
+        [38, 'wrong reading', 'called her'],
+        [36.9, undefined, undefined],
+      ]);
+    });
+
     it('refuses a database written by a newer release', async () => {
       const { store, db } = await openTestStore(engine);
       await store.close();

@@ -15,6 +15,7 @@ import type {
   getDay,
   getDayCsv,
   getDeliveries,
+  getEmployeeData,
   getEmployees,
   getFlagged,
   getSession,
@@ -33,6 +34,7 @@ import type {
   postSignIn,
   postSignOut,
   putAdminRole,
+  postVoid,
 } from '@tovalin/service/console-contract';
 import type { AlertSettingsChange, AlertSettingsView, Delivery, Role } from './records.ts';
 
@@ -209,6 +211,12 @@ export class ConsoleApi {
     await this.#ask<typeof deleteEmployee>('DELETE', path);
   }
 
+  /** Everything held about one employee, as the JSON file they may be handed. */
+  async employeeData(empId: string): Promise<Blob> {
+    const path: Path<typeof getEmployeeData> = `/employees/${encodeURIComponent(empId)}/data`;
+    return (await this.#call(path)).blob();
+  }
+
   importRoster(csv: string): Promise<Answer<typeof postRosterImport>> {
     return this.#ask<typeof postRosterImport>('POST', '/employees/import', { body: { csv } });
   }
@@ -230,6 +238,11 @@ export class ConsoleApi {
   /** Marks the flagged check-in of `empId` on `day` followed up, with `note`. */
   async followUp(empId: string, day: string, note: string): Promise<void> {
     await this.#ask<typeof postFollowUp>('POST', '/follow-ups', { body: { empId, day, note } });
+  }
+
+  /** Voids the check-in of `empId` on `day`, saying why. */
+  async voidCheckIn(empId: string, day: string, reason: string): Promise<void> {
+    await this.#ask<typeof postVoid>('POST', '/voids', { body: { empId, day, reason } });
   }
 
   alertSettings(): Promise<AlertSettingsView> {

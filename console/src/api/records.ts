@@ -16,6 +16,7 @@ export type {
   RosterEmployee,
   SessionInfo,
   TrendDay,
+  VoidedRow,
 } from '@tovalin/service/console-contract';
 
 export type {

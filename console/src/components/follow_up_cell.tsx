@@ -1,6 +1,7 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import type { FollowUp } from '../api/records.ts';
 import { dateTimeFormatter } from '../format.ts';
+import { NoteForm } from './note_form.tsx';
 
 export interface FollowUpCellProps {
   /** Whose check-in it is, for the buttons' accessible names. */
@@ -17,10 +18,6 @@ export interface FollowUpCellProps {
 /** A flagged check-in's badge: "Followed up" with who and when, or "Flagged" and a way to follow it up. */
 export function FollowUpCell({ empName, followUp, timeZone, onFollowUp }: FollowUpCellProps) {
   const [open, setOpen] = useState(false);
-  const [note, setNote] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const noteId = useId();
 
   if (followUp !== undefined) {
     return (
@@ -46,35 +43,12 @@ export function FollowUpCell({ empName, followUp, timeZone, onFollowUp }: Follow
           Follow up
         </button>
       ) : (
-        <form
-          className="follow-up"
-          onSubmit={(event) => {
-            event.preventDefault();
-            setSaving(true);
-            setError(undefined);
-            void onFollowUp(note).then((refusal) => {
-              setSaving(false);
-              setError(refusal);
-            });
-          }}
-        >
-          <label htmlFor={noteId}>Note</label>
-          <textarea
-            id={noteId}
-            value={note}
-            maxLength={500}
-            rows={2}
-            required
-            onChange={(event) => setNote(event.target.value)}
-          />
-          <button type="submit" disabled={saving}>
-            Mark followed up
-          </button>
-          <button type="button" className="link" onClick={() => setOpen(false)}>
-            Cancel
-          </button>
-          {error !== undefined && <span role="alert">{error}</span>}
-        </form>
+        <NoteForm
+          label="Note"
+          submit="Mark followed up"
+          onSave={onFollowUp}
+          onCancel={() => setOpen(false)}
+        />
       )}
     </>
   );

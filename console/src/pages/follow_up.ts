@@ -1,5 +1,5 @@
 import type { ConsoleApi } from '../api/console_api.ts';
-import { failureText } from './failure_text.ts';
+import { reportedAction } from './reported_action.ts';
 
 /**
  * How a page marks a check-in followed up: the refusal's text, or undefined once it is recorded
@@ -10,12 +10,9 @@ export function followUpOn(
   reload: () => Promise<void>,
   onSessionEnded: () => void,
 ): (empId: string, day: string, note: string) => Promise<string | undefined> {
-  return (empId, day, note) =>
-    api.followUp(empId, day, note).then(
-      async () => {
-        await reload();
-        return undefined;
-      },
-      (failure: unknown) => failureText(failure, onSessionEnded),
-    );
+  return reportedAction(
+    (empId: string, day: string, note: string) => api.followUp(empId, day, note),
+    reload,
+    onSessionEnded,
+  );
 }

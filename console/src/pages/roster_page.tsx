@@ -1,9 +1,11 @@
 import { counted } from '@tovalin/service/counted';
+import { roleAllows } from '@tovalin/service/roles';
 import { useCallback } from 'react';
 import { ApiError } from '../api/api_error.ts';
 import { maxUploadBytes } from '../api/console_api.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
-import type { RosterEmployee } from '../api/records.ts';
+import type { RosterEmployee, SessionInfo } from '../api/records.ts';
+import { saveFile } from '../components/save_file.ts';
 import { RosterView } from './roster_view.tsx';
 import { rosterText } from './roster_file.ts';
 import { useAction } from './use_action.ts';
@@ -11,6 +13,7 @@ import { useLoaded } from './use_loaded.ts';
 
 export interface RosterPageProps {
   readonly api: ConsoleApi;
+  readonly session: SessionInfo;
   readonly onSessionEnded: () => void;
   /** Asks before an employee is removed; the browser's own dialog by default. */
   readonly confirm?: (question: string) => boolean;
@@ -19,6 +22,7 @@ export interface RosterPageProps {
 /** Runs the roster's actions against the service and reloads the roster after each. */
 export function RosterPage({
   api,
+  session,
   onSessionEnded,
   confirm = window.confirm.bind(window),
 }: RosterPageProps) {
@@ -58,13 +62,22 @@ export function RosterPage({
   const onRemove = useCallback(
     (employee: RosterEmployee) =>
       run(async () => {
-        if (!confirm(`Remove ${employee.empName} (${employee.empId}) and their check-ins?`)) {
-          return 'Nothing was removed.';
-        }
+        const question =
+          `Remove ${employee.empName} (${employee.empId})? This erases them: their check-ins, ` +
+          'the alerts and reminders that name them, and their name in the audit log.';
+        if (!confirm(question)) return 'Nothing was removed.';
         await api.removeEmployee(employee.empId);
         return `Removed ${employee.empName} (${employee.empId}).`;
       }),
     [api, run, confirm],
+  );
+  const onDownloadData = useCallback(
+    (employee: RosterEmployee) =>
+      run(async () => {
+        saveFile(await api.employeeData(employee.empId), `tovalin-employee-${employee.empId}.json`);
+        return `Downloaded the data of ${employee.empName} (${employee.empId}).`;
+      }),
+    [api, run],
   );
 
   return (
@@ -81,6 +94,8 @@ export function RosterPage({
       onSetEmail={onSetEmail}
       onSetTestFlag={onSetTestFlag}
       onRemove={onRemove}
+      // Everything about one person, to be handed to them: for admins alone.
+      onDownloadData={roleAllows(session.role, 'admin') ? onDownloadData : undefined}
       onUpload={(file) =>
         run(async () => {
           if (file.size > maxUploadBytes) {

@@ -15,6 +15,8 @@ export interface RosterActions {
   readonly onSetEmail: (empId: string, email: string) => Promise<string>;
   readonly onSetTestFlag: (empId: string, covidTestAssessment: boolean) => Promise<string>;
   readonly onRemove: (employee: RosterEmployee) => Promise<string>;
+  /** Downloads everything held about the employee; undefined for an account that may not. */
+  readonly onDownloadData?: ((employee: RosterEmployee) => Promise<string>) | undefined;
   readonly onUpload: (file: File) => Promise<string>;
 }
 
@@ -149,7 +151,7 @@ export function RosterView(props: RosterViewProps) {
     action.catch(() => undefined);
   };
 
-  const { onRename, onSetEmail, onSetTestFlag, onRemove } = props;
+  const { onRename, onSetEmail, onSetTestFlag, onRemove, onDownloadData } = props;
   const columns = useMemo(
     () =>
       helper.columns([
@@ -201,22 +203,33 @@ export function RosterView(props: RosterViewProps) {
           id: 'actions',
           header: 'Actions',
           cell: (info) => (
-            <button
-              type="button"
-              className="danger"
-              data-emp-id={info.row.original.empId}
-              aria-label={`Remove ${info.row.original.empName}`}
-              onClick={(event) => {
-                afterRemoval.current = removalFocus(event.currentTarget, info.row.original.empId);
-                quietly(report(onRemove(info.row.original)));
-              }}
-            >
-              Remove
-            </button>
+            <span className="actions">
+              {onDownloadData !== undefined && (
+                <button
+                  type="button"
+                  aria-label={`Download data of ${info.row.original.empName}`}
+                  onClick={() => quietly(report(onDownloadData(info.row.original)))}
+                >
+                  Download data
+                </button>
+              )}
+              <button
+                type="button"
+                className="danger"
+                data-emp-id={info.row.original.empId}
+                aria-label={`Remove ${info.row.original.empName}`}
+                onClick={(event) => {
+                  afterRemoval.current = removalFocus(event.currentTarget, info.row.original.empId);
+                  quietly(report(onRemove(info.row.original)));
+                }}
+              >
+                Remove
+              </button>
+            </span>
           ),
         }),
       ]),
-    [onRename, onSetEmail, onSetTestFlag, onRemove],
+    [onRename, onSetEmail, onSetTestFlag, onRemove, onDownloadData],
   );
 
   const add = (event: FormEvent<HTMLFormElement>): void => {

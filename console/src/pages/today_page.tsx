@@ -1,3 +1,4 @@
+import { roleAllows } from '@tovalin/service/roles';
 import { useCallback, useMemo, useState } from 'react';
 import { saveFile } from '../components/save_file.ts';
 import type { ConsoleApi } from '../api/console_api.ts';
@@ -6,6 +7,7 @@ import { daysBefore } from '../format.ts';
 import { linkedDay } from '../linked_day.ts';
 import { useAwaitingTitle } from '../window_title.ts';
 import { followUpOn } from './follow_up.ts';
+import { reportedAction } from './reported_action.ts';
 import { TodayView } from './today_view.tsx';
 import { failureText } from './failure_text.ts';
 import { useLoaded } from './use_loaded.ts';
@@ -56,6 +58,15 @@ export function TodayPage({ api, session, onSessionEnded, mayOpen }: TodayPagePr
     (row: CheckedInRow, note: string) => followUp(row.empId, shown, note),
     [followUp, shown],
   );
+  const voidCheckIn = useMemo(
+    () =>
+      reportedAction(
+        (row: CheckedInRow, reason: string) => api.voidCheckIn(row.empId, shown, reason),
+        reload,
+        onSessionEnded,
+      ),
+    [api, shown, reload, onSessionEnded],
+  );
   return (
     <TodayView
       date={shown}
@@ -73,6 +84,8 @@ export function TodayPage({ api, session, onSessionEnded, mayOpen }: TodayPagePr
       }}
       // Following up is the Flagged page's work, and needs its role.
       onFollowUp={mayOpen('flagged') ? onFollowUp : undefined}
+      // Viewers only look; managers and admins correct a wrong check-in.
+      onVoid={roleAllows(session.role, 'manager') ? voidCheckIn : undefined}
     />
   );
 }

@@ -1,12 +1,13 @@
 import { useMemo, useState } from 'react';
-import type { CheckedInRow, DayView } from '../api/records.ts';
+import type { CheckedInRow, DayView, VoidedRow } from '../api/records.ts';
 import { columnHelper, matchesSearch } from '../components/data_table.tsx';
 import { FilteredTable } from '../components/filtered_table.tsx';
 import { AwaitingFollowUp } from '../components/awaiting_follow_up.tsx';
 import { FollowUpCell } from '../components/follow_up_cell.tsx';
+import { VoidCell } from '../components/void_cell.tsx';
 import { Notice } from '../components/notice.tsx';
 import { PageTitle } from '../components/page_title.tsx';
-import { reading, timeFormatter } from '../format.ts';
+import { dateTimeFormatter, reading, timeFormatter } from '../format.ts';
 
 export interface TodayViewProps {
   readonly date: string;
@@ -27,13 +28,23 @@ export interface TodayViewProps {
    */
   readonly onFollowUp?:
     ((row: CheckedInRow, note: string) => Promise<string | undefined>) | undefined;
+  /**
+   * Voids a wrong check-in of the day shown; resolves with a refusal's text. Absent for a role
+   * that may not void.
+   */
+  readonly onVoid?:
+    ((row: CheckedInRow, reason: string) => Promise<string | undefined>) | undefined;
 }
 
 const helper = columnHelper<CheckedInRow>();
 
-function columnsFor(timeZone: string, onFollowUp: TodayViewProps['onFollowUp']) {
+function columnsFor(
+  timeZone: string,
+  onFollowUp: TodayViewProps['onFollowUp'],
+  onVoid: TodayViewProps['onVoid'],
+) {
   const time = timeFormatter(timeZone);
-  return helper.columns([
+  const columns = helper.columns([
     helper.accessor('empName', { header: 'Name' }),
     helper.accessor('empId', { header: 'Staff ID' }),
     helper.accessor('receivedAt', {
@@ -65,6 +76,45 @@ function columnsFor(timeZone: string, onFollowUp: TodayViewProps['onFollowUp']) 
       enableGlobalFilter: false,
     }),
   ]);
+  if (onVoid === undefined) return columns;
+  return [
+    ...columns,
+    helper.display({
+      id: 'actions',
+      header: 'Actions',
+      cell: (info) => (
+        <VoidCell
+          empName={info.row.original.empName}
+          onVoid={(reason) => onVoid(info.row.original, reason)}
+        />
+      ),
+    }),
+  ];
+}
+
+/** The day's voided check-ins, struck through, each with who voided it, when and why. */
+function VoidedList({ rows, timeZone }: { rows: readonly VoidedRow[]; timeZone: string }) {
+  const time = timeFormatter(timeZone);
+  const when = dateTimeFormatter(timeZone);
+  return (
+    <div className="card">
+      <h3 id="voided">Voided check-ins</h3>
+      <ul className="voided" aria-labelledby="voided">
+        {rows.map((row) => (
+          <li key={`${row.empId} ${row.receivedAt}`}>
+            <del>
+              {row.empName} ({row.empId}), {reading(row.tempValue)} at{' '}
+              <time dateTime={row.receivedAt}>{time(row.receivedAt)}</time>
+            </del>{' '}
+            <span className="muted">
+              voided by {row.void.by}, {when(row.void.at)}:
+            </span>{' '}
+            {row.void.reason}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
 }
 
 /** One day's roll call: the counts, who checked in, and who has not. */
@@ -72,8 +122,11 @@ export function TodayView(props: TodayViewProps) {
   // An answer for another day (the one shown before, while the picked one loads or is refused)
   // never shows under this day's heading.
   const view = props.view?.day === props.date ? props.view : undefined;
-  const { timeZone, onFollowUp } = props;
-  const columns = useMemo(() => columnsFor(timeZone, onFollowUp), [timeZone, onFollowUp]);
+  const { timeZone, onFollowUp, onVoid } = props;
+  const columns = useMemo(
+    () => columnsFor(timeZone, onFollowUp, onVoid),
+    [timeZone, onFollowUp, onVoid],
+  );
   const isToday = props.date === props.today;
   const [search, setSearch] = useState('');
   const notCheckedIn = (view?.notCheckedIn ?? []).filter(
@@ -176,6 +229,7 @@ export function TodayView(props: TodayViewProps) {
               </div>
             )}
           </div>
+          {view.voided.length > 0 && <VoidedList rows={view.voided} timeZone={timeZone} />}
         </>
       )}
     </section>

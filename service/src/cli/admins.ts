@@ -8,8 +8,7 @@ import {
 import { commandLineActor } from '../console/audit.ts';
 import { isRole, roles } from '../console/roles.ts';
 import type { Role } from '../console/roles.ts';
-import type { Store } from '../store/store.ts';
-import { openCommandStore } from './database.ts';
+import { withStore } from './database.ts';
 import { UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
 import { optionValue } from './options.ts';
@@ -23,20 +22,6 @@ function oneUsername(parsed: ParsedCommand): string {
   if (extra.length > 0)
     throw new UsageError(`${command} takes one USERNAME, not also "${extra.join(' ')}"`);
   return username;
-}
-
-/** Runs `work` on the store that --db names, created only when `create`, and closes it. */
-async function withStore<T>(
-  parsed: ParsedCommand,
-  create: boolean,
-  work: (store: Store) => Promise<T>,
-): Promise<T> {
-  const store = await openCommandStore(parsed.values, create);
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
 }
 
 export async function addAdminCommand(

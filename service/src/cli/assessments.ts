@@ -22,7 +22,13 @@ export async function exportAssessments(
     date ?? dayFormatter(optionValue(parsed.values, 'time-zone') ?? systemTimeZone())(now);
   const store = await openCommandStore(parsed.values, false);
   try {
-    io.stdout.write(dayReportCsv(day, await store.assessments.dayReport(day)));
+    io.stdout.write(
+      dayReportCsv(
+        day,
+        await store.assessments.dayReport(day),
+        await store.assessments.voidedOn(day),
+      ),
+    );
     await audit(store, commandLineActor, auditAction.export, `check-ins of ${day}`, now);
   } finally {
     await store.close();

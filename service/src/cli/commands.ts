@@ -6,7 +6,12 @@ import {
   removeAdminCommand,
 } from './admins.ts';
 import { exportAssessments } from './assessments.ts';
-import { importEmployees, listEmployees } from './employees.ts';
+import {
+  employeeDataCommand,
+  eraseEmployeeCommand,
+  importEmployees,
+  listEmployees,
+} from './employees.ts';
 import type { CliIo } from './io.ts';
 import { migrateDatabase } from './migrate.ts';
 import { listNotifications, retryNotification } from './notifications.ts';
@@ -39,6 +44,18 @@ export const commands = {
   'employees list': {
     about: 'write all employees as CSV to standard output',
     run: listEmployees,
+  },
+  'employees data': {
+    arguments: 'STAFF_ID',
+    about:
+      'write as JSON everything held about one employee: roster entry, check-ins (voided ones too), deliveries and audit entries',
+    run: (parsed, io) => employeeDataCommand(parsed, io, new Date()),
+  },
+  'employees erase': {
+    arguments: 'STAFF_ID',
+    about:
+      'erase one employee: roster entry, check-ins, the deliveries that name them, and their name in the audit log',
+    run: (parsed, io) => eraseEmployeeCommand(parsed, io, new Date()),
   },
   'assessments export': {
     arguments: '[--date YYYY-MM-DD]',

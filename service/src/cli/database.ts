@@ -73,3 +73,17 @@ export function openCommandStore(
   prepareDatabase(location, create);
   return openStore(location, options);
 }
+
+/** Runs `work` on the store that --db names, created only when `create`, and closes it. */
+export async function withStore<T>(
+  parsed: ParsedCommand,
+  create: boolean,
+  work: (store: Store) => Promise<T>,
+): Promise<T> {
+  const store = await openCommandStore(parsed.values, create);
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}

@@ -10,7 +10,8 @@ export const auditAction = {
   employeeRenamed: 'employee renamed',
   employeeTestFlag: 'medical test flag changed',
   employeeEmailChanged: 'employee e-mail changed',
-  employeeRemoved: 'employee removed',
+  employeeErased: 'employee erased',
+  employeeDataExported: "employee's data exported",
   rosterImported: 'roster imported',
   adminAdded: 'administrator added',
   adminRemoved: 'administrator removed',
@@ -30,6 +31,7 @@ export const auditAction = {
   settingsFromCommandLine: "alert settings set to the command line's",
   followedUp: 'check-in followed up',
   testAlertSent: 'test alert sent',
+  checkInVoided: 'check-in voided',
 } as const;
 
 export type AuditAction = (typeof auditAction)[keyof typeof auditAction];
@@ -50,6 +52,7 @@ export function audit(
   action: AuditAction,
   detail: string,
   at: Date,
+  empId?: string,
 ): Promise<void> {
   return store.admin.auditLog.append({
     at: at.toISOString(),
@@ -57,5 +60,6 @@ export function audit(
     address: actor.address,
     action,
     detail,
+    empId,
   });
 }

@@ -1,8 +1,14 @@
 import { daysBefore, isCalendarDay } from '../calendar.ts';
 import { weekdayOf } from '../weekdays.ts';
 import type { DayCount } from '../store/records.ts';
-import type { DayReportRow } from '../store/records.ts';
-import type { CheckedInRow, DayView, NotCheckedInRow, TrendDay } from '../contract/days.ts';
+import type { AssessmentRow, DayReportRow, VoidedCheckInRow } from '../store/records.ts';
+import type {
+  CheckedInRow,
+  DayView,
+  NotCheckedInRow,
+  TrendDay,
+  VoidedRow,
+} from '../contract/days.ts';
 import { ConsoleInputError } from './errors.ts';
 
 const trendDays = 30;
@@ -25,13 +31,37 @@ export function consoleDay(text: string | undefined, today: string, retentionDay
   return text;
 }
 
+/** What every row of a check-in shows, live or voided. */
+function checkInOf(empId: string, empName: string, assessment: AssessmentRow) {
+  return {
+    empId,
+    empName,
+    receivedAt: assessment.receivedAt,
+    tempValue: assessment.tempValue,
+    tempFormat: assessment.tempFormat,
+    covidTest: assessment.covidTest,
+    flagged: assessment.flagged,
+  };
+}
+
+export function voidedRow({
+  empId,
+  empName,
+  assessment,
+  void: voided,
+}: VoidedCheckInRow): VoidedRow {
+  return { ...checkInOf(empId, empName, assessment), void: voided };
+}
+
 /**
  * One day's roll call: who checked in (earliest first), who has not, and whose reading is flagged.
  * On a day the organisation does not work nobody is absent, so nobody is listed as not checked in.
+ * Voided check-ins are listed apart and counted nowhere.
  */
 export function dayView(
   { day, today }: { readonly day: string; readonly today: string },
   rows: readonly DayReportRow[],
+  voided: readonly VoidedCheckInRow[],
   workDays: ReadonlySet<number>,
 ): Omit<DayView, 'awaitingFollowUp'> {
   const workDay = workDays.has(weekdayOf(day));
@@ -42,14 +72,8 @@ export function dayView(
       if (workDay) notCheckedIn.push({ empId, empName });
     } else {
       checkedIn.push({
-        empId,
-        empName,
-        receivedAt: assessment.receivedAt,
-        tempValue: assessment.tempValue,
-        tempFormat: assessment.tempFormat,
-        covidTest: assessment.covidTest,
+        ...checkInOf(empId, empName, assessment),
         covidTestOnRecord: covidTestAssessment,
-        flagged: assessment.flagged,
       });
     }
   }
@@ -65,6 +89,7 @@ export function dayView(
     },
     checkedIn,
     notCheckedIn,
+    voided: voided.map(voidedRow),
   };
 }
 

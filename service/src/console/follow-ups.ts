@@ -3,7 +3,8 @@ import { maxNoteLength } from '../contract/follow-ups.ts';
 import type { FlaggedCheckIn, FlaggedList } from '../contract/follow-ups.ts';
 import type { SessionRow } from '../store/admin-store.ts';
 import type { FlaggedCheckInRow, FollowUpOutcome } from '../store/records.ts';
-import { ConsoleConflictError, ConsoleInputError, ConsoleNotFoundError } from './errors.ts';
+import { ConsoleConflictError, ConsoleNotFoundError } from './errors.ts';
+import { shortText } from './short-text.ts';
 
 /**
  * Who is recorded as having followed up. Every console account may follow up while the console
@@ -15,20 +16,14 @@ export function followUpAuthor(session: SessionRow): string {
 
 /** The note as it is kept: trimmed, present, and short. */
 export function followUpNote(text: string): string {
-  const note = text.trim();
-  if (note === '') {
-    throw new ConsoleInputError('Note missing', 'Write a short note of what was done.');
-  }
-  if (note.length > maxNoteLength) {
-    throw new ConsoleInputError(
-      'Note too long',
-      `A note may hold at most ${maxNoteLength} characters.`,
-    );
-  }
-  return note;
+  return shortText(text, {
+    name: 'Note',
+    missing: 'Write a short note of what was done.',
+    maxLength: maxNoteLength,
+  });
 }
 
-function noCheckIn(empId: string, day: string): ConsoleNotFoundError {
+export function noCheckIn(empId: string, day: string): ConsoleNotFoundError {
   return new ConsoleNotFoundError('No check-in', `Staff ID ${empId} has no check-in on ${day}.`);
 }
 

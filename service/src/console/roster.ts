@@ -105,7 +105,7 @@ export async function addEmployee(
       `An employee with the staff ID ${input.empId} is already on the roster.`,
     );
   }
-  await audit(store, actor, auditAction.employeeAdded, `${input.empId} ${name}`, now);
+  await audit(store, actor, auditAction.employeeAdded, `${input.empId} ${name}`, now, input.empId);
   return found(store, input.empId);
 }
 
@@ -131,6 +131,7 @@ export async function changeEmployee(
       auditAction.employeeRenamed,
       `${empId} ${before.empName} → ${name}`,
       now,
+      empId,
     );
   }
   const flag = change.covidTestAssessment;
@@ -142,6 +143,7 @@ export async function changeEmployee(
       auditAction.employeeTestFlag,
       `${empId} ${flag ? 'set' : 'cleared'}`,
       now,
+      empId,
     );
   }
   if (email !== undefined && email.address !== before.email) {
@@ -153,20 +155,10 @@ export async function changeEmployee(
       auditAction.employeeEmailChanged,
       `${empId} ${email.address === undefined ? 'removed' : 'set'}`,
       now,
+      empId,
     );
   }
   return found(store, empId);
-}
-
-export async function removeEmployee(
-  store: Store,
-  empId: string,
-  actor: Actor,
-  now: Date,
-): Promise<void> {
-  const before = await found(store, empId);
-  if (!(await store.employees.remove(empId))) throw notFound(empId);
-  await audit(store, actor, auditAction.employeeRemoved, `${empId} ${before.empName}`, now);
 }
 
 /** Imports a roster file all or nothing; a fault names its line and changes nothing. */

@@ -1,11 +1,12 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
-import { ErrorBody, signedInRefusals } from './answers.ts';
+import { ErrorBody, StaffId, bodyRefusals, signedInRefusals } from './answers.ts';
 import { FollowUp } from './follow-ups.ts';
 
 export const DayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
 
-export const CheckedInRow = Type.Object({
+/** What every row of a check-in shows, live or voided. */
+const checkInFields = {
   empId: Type.String(),
   empName: Type.String(),
   /** ISO 8601 instant, UTC. */
@@ -13,12 +14,33 @@ export const CheckedInRow = Type.Object({
   tempValue: Type.Number(),
   tempFormat: Type.String(),
   covidTest: Type.Boolean(),
+  flagged: Type.Boolean(),
+};
+
+export const CheckedInRow = Type.Object({
+  ...checkInFields,
   /** The employee's medical test is on record, so the app no longer asks and the answer is false. */
   covidTestOnRecord: Type.Boolean(),
-  flagged: Type.Boolean(),
   followUp: Type.Optional(FollowUp),
 });
 export type CheckedInRow = Static<typeof CheckedInRow>;
+
+/** The longest reason a void keeps. */
+export const maxReasonLength = 500;
+
+/** Who voided a wrong check-in, when and why. */
+export const Void = Type.Object({
+  reason: Type.String(),
+  /** The console account's username, or "command line". */
+  by: Type.String(),
+  /** ISO 8601 instant, UTC. */
+  at: Type.String(),
+});
+export type Void = Static<typeof Void>;
+
+/** A voided check-in: kept, shown, and counted nowhere. */
+export const VoidedRow = Type.Object({ ...checkInFields, void: Void });
+export type VoidedRow = Static<typeof VoidedRow>;
 
 export const NotCheckedInRow = Type.Object({ empId: Type.String(), empName: Type.String() });
 export type NotCheckedInRow = Static<typeof NotCheckedInRow>;
@@ -37,6 +59,8 @@ export const DayView = Type.Object({
   }),
   checkedIn: Type.Array(CheckedInRow),
   notCheckedIn: Type.Array(NotCheckedInRow),
+  /** The day's voided check-ins, in staff ID order. */
+  voided: Type.Array(VoidedRow),
   /** The flagged check-ins of every kept day that nobody has followed up yet. */
   awaitingFollowUp: Type.Integer(),
 });
@@ -76,4 +100,27 @@ export const getTrend = {
   minimumRole: 'viewer',
 
   response: { 200: Type.Object({ days: Type.Array(TrendDay) }), ...signedInRefusals },
+} as const;
+
+/** Room for surrounding blanks, which are trimmed before the reason's length is checked. */
+export const NewVoid = Type.Object({
+  empId: StaffId,
+  day: Type.String({ maxLength: 10 }),
+  reason: Type.String({ maxLength: maxReasonLength + 100 }),
+});
+export type NewVoid = Static<typeof NewVoid>;
+
+/** Voids the live check-in of an employee on a day, keeping it; audited with its reason. */
+export const postVoid = {
+  method: 'POST',
+  url: '/voids',
+  minimumRole: 'manager',
+
+  body: NewVoid,
+  response: {
+    200: Type.Object({ voided: VoidedRow }),
+    ...bodyRefusals,
+    404: ErrorBody,
+    ...signedInRefusals,
+  },
 } as const;

@@ -14,6 +14,7 @@ export * from './days.ts';
 export * from './deliveries.ts';
 export * from './follow-ups.ts';
 export * from './passkeys.ts';
+export * from './personal-data.ts';
 export * from './roster.ts';
 export * from './session.ts';
 export * from './settings.ts';

@@ -1,5 +1,5 @@
 import { writeCsv } from './csv-cells.ts';
-import type { DayReportRow } from '../store/records.ts';
+import type { AssessmentRow, DayReportRow, VoidedCheckInRow } from '../store/records.ts';
 
 const dayReportColumns = [
   'day',
@@ -11,26 +11,48 @@ const dayReportColumns = [
   'covidTest',
   'receivedAt',
   'covidTestOnRecord',
+  'voided',
 ] as const;
 
-/** One line per employee: their check-in of `day`, or empty reading fields when they have none. */
-export function dayReportCsv(day: string, rows: readonly DayReportRow[]): string {
+function readingCells(assessment: AssessmentRow): string[] {
+  return [
+    String(assessment.tempValue),
+    assessment.tempFormat,
+    String(assessment.covidTest),
+    assessment.receivedAt,
+  ];
+}
+
+/**
+ * One line per employee: their live check-in of `day`, or empty reading fields when they have
+ * none; after it, a line of its own for each of their voided check-ins, which counts as no
+ * check-in.
+ */
+export function dayReportCsv(
+  day: string,
+  rows: readonly DayReportRow[],
+  voided: readonly VoidedCheckInRow[],
+): string {
   return writeCsv(
     dayReportColumns,
-    rows.map(({ empId, empName, covidTestAssessment, assessment }) =>
-      assessment === undefined
-        ? [day, empId, empName, 'false', '', '', '', '', String(covidTestAssessment)]
-        : [
-            day,
-            empId,
-            empName,
-            'true',
-            String(assessment.tempValue),
-            assessment.tempFormat,
-            String(assessment.covidTest),
-            assessment.receivedAt,
-            String(covidTestAssessment),
-          ],
-    ),
+    rows.flatMap(({ empId, empName, covidTestAssessment, assessment }) => {
+      const onRecord = String(covidTestAssessment);
+      const live =
+        assessment === undefined
+          ? [day, empId, empName, 'false', '', '', '', '', onRecord, 'false']
+          : [day, empId, empName, 'true', ...readingCells(assessment), onRecord, 'false'];
+      const voidedLines = voided
+        .filter((row) => row.empId === empId)
+        .map((row) => [
+          day,
+          empId,
+          empName,
+          'false',
+          ...readingCells(row.assessment),
+          onRecord,
+          'true',
+        ]);
+      return [live, ...voidedLines];
+    }),
   );
 }

@@ -132,3 +132,35 @@ export function testAlertEvent(requestedBy: string, createdAt: string): Notifica
 export function parseEvent(payload: string): NotificationEvent {
   return JSON.parse(payload) as NotificationEvent;
 }
+
+/**
+ * A LIKE pattern that matches the JSON of every event naming the employee with staff ID
+ * `empId`: each names an employee as `"empId":"…"`, and a staff ID holds only digits.
+ */
+export function namingPattern(empId: string): string {
+  return `%${JSON.stringify({ empId }).slice(1, -1)}%`;
+}
+
+/** The event as the employee may be given it: a list of employees shows them only. */
+export function eventAbout(event: NotificationEvent, empId: string): NotificationEvent {
+  if (event.type !== 'digest.missing') return event;
+  return {
+    ...event,
+    data: { ...event.data, missing: event.data.missing.filter((each) => each.empId === empId) },
+  };
+}
+
+/**
+ * The event with nothing left of the employee: a digest keeps its list without them; undefined
+ * for an event about them alone, which goes with them.
+ */
+export function eventWithout(
+  event: NotificationEvent,
+  empId: string,
+): NotificationEvent | undefined {
+  if (event.type !== 'digest.missing') return undefined;
+  return {
+    ...event,
+    data: { ...event.data, missing: event.data.missing.filter((each) => each.empId !== empId) },
+  };
+}

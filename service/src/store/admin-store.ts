@@ -103,6 +103,8 @@ export interface AuditEntryInput {
   readonly action: string;
   /** What was done, never a reading or a password. */
   readonly detail: string;
+  /** The staff ID of the employee the entry is about, if it is about one. */
+  readonly empId?: string | undefined;
 }
 
 export interface AuditEntry extends AuditEntryInput {
@@ -189,11 +191,16 @@ export interface AdminChallengeStore {
   removeStale(cutoff: string): Promise<number>;
 }
 
-/** An append-only record of what administrators did: nothing here updates an entry. */
+/**
+ * A record of what administrators did, only ever appended to, save that erasing an employee
+ * leaves the entries about them only their staff ID.
+ */
 export interface AuditLogStore {
   append(entry: AuditEntryInput): Promise<void>;
   /** Up to `limit` entries, newest first, older than the entry `beforeId` when it is given. */
   list(limit: number, beforeId?: number): Promise<AuditEntry[]>;
+  /** The entries about the employee with staff ID `empId`, oldest first. */
+  about(empId: string): Promise<AuditEntry[]>;
   /** Deletes entries older than `at`; returns how many went. */
   deleteBefore(at: string): Promise<number>;
 }

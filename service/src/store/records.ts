@@ -59,13 +59,40 @@ export interface FlaggedCheckInRow {
   readonly followUp: FollowUpRow | undefined;
 }
 
+/** Who voided a wrong check-in, when, and why; the check-in is kept but counts nowhere. */
+export interface VoidRow {
+  readonly reason: string;
+  /** The console account's username, or "command line". */
+  readonly by: string;
+  /** ISO 8601 instant. */
+  readonly at: string;
+}
+
+/** A voided check-in of a day, with its employee. */
+export interface VoidedCheckInRow {
+  readonly empId: string;
+  readonly empName: string;
+  readonly assessment: AssessmentRow;
+  readonly void: VoidRow;
+}
+
+/** A check-in as kept, live or voided, with its follow-up if it has one. */
+export interface KeptCheckInRow {
+  readonly assessment: AssessmentRow;
+  readonly void: VoidRow | undefined;
+  readonly followUp: FollowUpRow | undefined;
+}
+
+/** What became of voiding a check-in: there is no live one of that employee and day to void. */
+export type VoidOutcome = 'voided' | 'no check-in';
+
 /** What became of marking a check-in followed up. */
 export type FollowUpOutcome = 'recorded' | 'no check-in' | 'not flagged' | 'already followed up';
 
 /** An employee looked up by staff ID, and whether they have checked in on a given day. */
 export interface EmployeeDayRow {
   readonly employee: EmployeeRow;
-  /** True when an assessment of the day is stored for the employee. */
+  /** True when a live (not voided) assessment of the day is stored for the employee. */
   readonly checkedIn: boolean;
 }
 

@@ -1,5 +1,6 @@
 import type { DeliveryRow, NewDelivery, NotificationStore } from './notifications.ts';
 import type { AdminStore } from './admin-store.ts';
+import type { PersonalDataStore } from './tables/personal-data.ts';
 import type {
   AssessmentRow,
   DayCount,
@@ -10,8 +11,12 @@ import type {
   FlaggedCheckInRow,
   FollowUpOutcome,
   FollowUpRow,
+  KeptCheckInRow,
   SeedEmployee,
   UpsertOutcome,
+  VoidedCheckInRow,
+  VoidOutcome,
+  VoidRow,
 } from './records.ts';
 
 export interface EmployeeStore {
@@ -50,8 +55,6 @@ export interface EmployeeStore {
   setCovidTest(empId: string, covidTestAssessment: boolean): Promise<boolean>;
   /** Sets or, with undefined, removes the employee's e-mail address; false when no one has the staff ID. */
   setEmail(empId: string, email: string | undefined): Promise<boolean>;
-  /** Removes the employee with their check-ins; false when no employee has the staff ID. */
-  remove(empId: string): Promise<boolean>;
 }
 
 export interface AssessmentStore {
@@ -74,7 +77,7 @@ export interface AssessmentStore {
     row: AssessmentRow,
     deliveries: readonly NewDelivery[],
   ): Promise<DeliveryRow[] | undefined>;
-  /** Every employee on the roster on `day` with their assessment of that day, if any. */
+  /** Every employee on the roster on `day` with their live assessment of that day, if any. */
   dayReport(day: string): Promise<DayReportRow[]>;
   /**
    * The days with a stored assessment, oldest first, from the latest one before `day` on (or
@@ -95,6 +98,15 @@ export interface AssessmentStore {
   flaggedFrom(day: string): Promise<FlaggedCheckInRow[]>;
   /** Records the follow-up of the flagged check-in of `empId` on `day`, once. */
   followUp(empId: string, day: string, followUp: FollowUpRow): Promise<FollowUpOutcome>;
+  /** The voided check-ins of `day`, in staff ID order. */
+  voidedOn(day: string): Promise<VoidedCheckInRow[]>;
+  /**
+   * Marks the live check-in of `empId` on `day` void, keeping it; the employee may then check
+   * in again that day.
+   */
+  voidCheckIn(empId: string, day: string, row: VoidRow): Promise<VoidOutcome>;
+  /** Every check-in kept of the employee with staff ID `empId`, voided ones too, oldest first. */
+  keptOf(empId: string): Promise<KeptCheckInRow[]>;
 }
 
 /**
@@ -126,6 +138,8 @@ export interface Store {
   readonly notifications: NotificationStore;
   /** The administrators' console: accounts, sessions, sign-in failures, audit log. */
   readonly admin: AdminStore;
+  /** What is held about one employee across the tables, and erasing it. */
+  readonly people: PersonalDataStore;
   /**
    * A counter kept in the database and shared by every instance on it; undefined where a
    * single process serves the database and counts in memory.

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { getDay, getDayCsv, getTrend } from '../../contract/days.ts';
+import { getDay, getDayCsv, getTrend, postVoid } from '../../contract/days.ts';
 import { audit, auditAction } from '../../console/audit.ts';
 import { consoleDay, dayView, firstKeptDay, trend } from '../../console/days.ts';
 import { withFollowUps } from '../../console/follow-ups.ts';
+import { voidCheckIn } from '../../console/voids.ts';
 import { dayReportCsv } from '../../csv/day-report-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
 import { consoleSessionOf } from './guards.ts';
 
-/** The roll call of a day, its CSV download and the 30-day trend. */
+/** The roll call of a day, voiding a wrong check-in, its CSV download and the 30-day trend. */
 export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, retentionDays, workDays } = context;
@@ -21,9 +22,24 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
       const now = today();
       const day = consoleDay(request.query.date, now, retentionDays);
       return withFollowUps(
-        dayView({ day, today: now }, await store.assessments.dayReport(day), workDays),
+        dayView(
+          { day, today: now },
+          await store.assessments.dayReport(day),
+          await store.assessments.voidedOn(day),
+          workDays,
+        ),
         await store.assessments.flaggedFrom(firstKeptDay(now, retentionDays)),
       );
+    },
+  });
+
+  app.route({
+    ...endpoint(postVoid),
+    handler: async (request) => {
+      const { empId, reason } = request.body;
+      const day = consoleDay(request.body.day, today(), retentionDays);
+      const actor = { name: consoleSessionOf(request).username, address: request.ip };
+      return { voided: await voidCheckIn(store, { empId, day, reason }, actor, context.now()) };
     },
   });
 
@@ -32,7 +48,11 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
     handler: async (request, reply) => {
       const session = consoleSessionOf(request);
       const day = consoleDay(request.query.date, today(), retentionDays);
-      const csv = dayReportCsv(day, await store.assessments.dayReport(day));
+      const csv = dayReportCsv(
+        day,
+        await store.assessments.dayReport(day),
+        await store.assessments.voidedOn(day),
+      );
       await audit(
         store,
         { name: session.username, address: request.ip },

@@ -46,6 +46,7 @@ export function followUpRoutes(instance: FastifyInstance, context: ConsoleContex
         auditAction.followedUp,
         `${checkIn.empName} (${empId}), check-in of ${day}: ${note}`,
         at,
+        empId,
       );
       return { checkIn };
     },

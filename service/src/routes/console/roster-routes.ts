@@ -6,9 +6,10 @@ import {
   addEmployee,
   changeEmployee,
   importRoster,
-  removeEmployee,
   toRosterEmployee,
 } from '../../console/roster.ts';
+import { eraseEmployee, personalData } from '../../console/personal-data.ts';
+import { getEmployeeData } from '../../contract/personal-data.ts';
 import {
   deleteEmployee,
   getEmployees,
@@ -18,7 +19,7 @@ import {
 } from '../../contract/roster.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
-import { sessionOf } from './guards.ts';
+import { consoleSessionOf, sessionOf } from './guards.ts';
 
 /**
  * The JSON body that carries a roster file: twice the largest file, so that the escaping of
@@ -30,7 +31,10 @@ function actorOf(request: FastifyRequest): Actor {
   return { name: sessionOf(request).username, address: request.ip };
 }
 
-/** Every employee; adding, renaming, flagging and removing one; importing a roster file. */
+/**
+ * Every employee; adding, renaming, flagging and erasing one, and one's data on request;
+ * importing a roster file.
+ */
 export function rosterRoutes(instance: FastifyInstance, context: ConsoleContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { store, now } = context;
@@ -67,8 +71,21 @@ export function rosterRoutes(instance: FastifyInstance, context: ConsoleContext)
   app.route({
     ...endpoint(deleteEmployee),
     handler: async (request, reply) => {
-      await removeEmployee(store, request.params.empId, actorOf(request), now());
+      await eraseEmployee(store, request.params.empId, actorOf(request), now());
       return reply.code(204).send(null);
+    },
+  });
+
+  app.route({
+    ...endpoint(getEmployeeData),
+    handler: async (request, reply) => {
+      const { empId } = request.params;
+      // Handed out and audited, so only to the console's own pages, as an export is.
+      const actor = { name: consoleSessionOf(request).username, address: request.ip };
+      const data = await personalData(store, empId, actor, now());
+      return reply
+        .header('content-disposition', `attachment; filename="tovalin-employee-${empId}.json"`)
+        .send(data);
     },
   });
 

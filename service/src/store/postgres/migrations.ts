@@ -1,5 +1,6 @@
 import type { ClientBase } from 'pg';
 import { ForeignDatabaseError, SchemaTooNewError } from '../errors.ts';
+import { auditStaffIds } from '../tables/audit-log.ts';
 import { plainErrorKinds } from '../notifications.ts';
 
 /**
@@ -216,6 +217,20 @@ export const migrations: readonly string[] = [
   );
 
   CREATE INDEX reminders_by_day ON reminders (day);
+  `,
+  `
+  -- A wrong check-in is voided, not deleted: it keeps who voided it, when and why, and the
+  -- employee may check in again that day, so one check-in per day holds for live ones only.
+  ALTER TABLE assessments
+    ADD COLUMN voided_at timestamptz,
+    ADD COLUMN voided_by text,
+    ADD COLUMN void_reason text CHECK (void_reason <> ''),
+    ADD CONSTRAINT assessments_void_check
+      CHECK ((voided_at IS NULL) = (voided_by IS NULL) AND (voided_at IS NULL) = (void_reason IS NULL)),
+    DROP CONSTRAINT assessments_employee_id_day_key;
+  CREATE UNIQUE INDEX assessments_live ON assessments (employee_id, day) WHERE voided_at IS NULL;
+
+  ${auditStaffIds('strpos')}
   `,
 ];
 

@@ -7,6 +7,7 @@ import { assessmentStore } from '../tables/assessments.ts';
 import { employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
+import { personalDataStore } from '../tables/personal-data.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
 import { signOnFlowStore } from '../tables/sign-on-flows.ts';
 import { signOnIdentityStore } from '../tables/sign-on-identities.ts';
@@ -100,13 +101,15 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       passkeys: adminPasskeyStore(postgresDialect, db),
       challenges: adminChallengeStore(postgresDialect, db),
     },
+    // Deleted rows stay in the table's pages until VACUUM reuses them; the server's own business.
+    people: personalDataStore(postgresDialect, db, () => Promise.resolve()),
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {
       const [facts] = await db.rows<{ standby: boolean; read_only: boolean; writes: boolean }>(
         `SELECT pg_is_in_recovery() AS standby,
                 current_setting('transaction_read_only') = 'on' AS read_only,
                 has_table_privilege('employees', 'INSERT, UPDATE')
-                  AND has_table_privilege('assessments', 'INSERT, DELETE')
+                  AND has_table_privilege('assessments', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('rate_limit_hits', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('unknown_staff_id_answers', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('notifications', 'INSERT, UPDATE, DELETE')
@@ -116,7 +119,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
                   AND has_table_privilege('admin_sessions', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('admin_sign_in_failures', 'INSERT, DELETE')
                   AND has_table_privilege('admin_lockouts', 'INSERT, UPDATE, DELETE')
-                  AND has_table_privilege('audit_log', 'INSERT, DELETE')
+                  AND has_table_privilege('audit_log', 'INSERT, UPDATE, DELETE')
                   AND has_table_privilege('sign_on_flows', 'INSERT, DELETE')
                   AND has_table_privilege('sign_on_identities', 'INSERT')
                   AND has_table_privilege('admin_passkeys', 'INSERT, UPDATE, DELETE')

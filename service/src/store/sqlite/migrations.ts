@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { SchemaTooNewError } from '../errors.ts';
+import { auditStaffIds } from '../tables/audit-log.ts';
 import { plainErrorKinds } from '../notifications.ts';
 
 /** The outbox copied into a table whose channels meet `channelCheck`: SQLite changes a CHECK only so. */
@@ -231,6 +232,46 @@ export const migrations: readonly string[] = [
   ) STRICT;
 
   CREATE INDEX reminders_by_day ON reminders (day);
+  `,
+  `
+  -- A wrong check-in is voided, not deleted: it keeps who voided it, when and why, and the
+  -- employee may check in again that day, so one check-in per day holds for live ones only.
+  -- SQLite drops a UNIQUE constraint only by copying the table; the follow-ups that refer to it
+  -- are set aside meanwhile, or dropping the old table would take them with it.
+  CREATE TEMP TABLE follow_ups_kept AS SELECT * FROM follow_ups;
+  DROP TABLE follow_ups;
+  CREATE TABLE assessments_new (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    temp_value REAL NOT NULL,
+    temp_format TEXT NOT NULL,
+    covid_test INTEGER NOT NULL CHECK (covid_test IN (0, 1)),
+    received_at TEXT NOT NULL,
+    flagged INTEGER NOT NULL DEFAULT 0 CHECK (flagged IN (0, 1)),
+    voided_at TEXT,
+    voided_by TEXT,
+    void_reason TEXT CHECK (length(void_reason) > 0),
+    CHECK ((voided_at IS NULL) = (voided_by IS NULL) AND (voided_at IS NULL) = (void_reason IS NULL))
+  ) STRICT;
+  INSERT INTO assessments_new
+    (id, employee_id, day, temp_value, temp_format, covid_test, received_at, flagged)
+    SELECT id, employee_id, day, temp_value, temp_format, covid_test, received_at, flagged
+      FROM assessments;
+  DROP TABLE assessments;
+  ALTER TABLE assessments_new RENAME TO assessments;
+  CREATE INDEX assessments_by_day ON assessments (day);
+  CREATE UNIQUE INDEX assessments_live ON assessments (employee_id, day) WHERE voided_at IS NULL;
+  CREATE TABLE follow_ups (
+    assessment_id INTEGER PRIMARY KEY REFERENCES assessments (id) ON DELETE CASCADE,
+    note TEXT NOT NULL CHECK (length(note) > 0),
+    followed_up_by TEXT NOT NULL,
+    followed_up_at TEXT NOT NULL
+  ) STRICT;
+  INSERT INTO follow_ups SELECT * FROM follow_ups_kept;
+  DROP TABLE follow_ups_kept;
+
+  ${auditStaffIds('instr')}
   `,
 ];
 

@@ -6,6 +6,7 @@ import { assessmentStore } from '../tables/assessments.ts';
 import { employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
+import { personalDataStore } from '../tables/personal-data.ts';
 import { adminSessionStore } from '../tables/sessions.ts';
 import { signOnFlowStore } from '../tables/sign-on-flows.ts';
 import { signOnIdentityStore } from '../tables/sign-on-identities.ts';
@@ -24,7 +25,7 @@ import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 import { sqliteSignInTransactions } from './sign-in-failures.ts';
 import { createPrivateFile } from './private-files.ts';
-import { quickCheckProblems, refuseForeignWal } from './wal-check.ts';
+import { emptyWal, quickCheckProblems, refuseForeignWal } from './wal-check.ts';
 
 const synchronousNames = ['off', 'normal', 'full', 'extra'];
 
@@ -59,6 +60,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       );
     }
     db.exec('PRAGMA synchronous = FULL');
+    // Deleted rows are overwritten, so an erased employee's name does not stay in free space.
+    db.exec('PRAGMA secure_delete = ON');
     schemaVersionAtOpen = migrate(db);
   } catch (error) {
     db.close();
@@ -106,6 +109,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       passkeys: adminPasskeyStore(sqliteDialect, executor),
       challenges: adminChallengeStore(sqliteDialect, executor),
     },
+    people: personalDataStore(sqliteDialect, executor, () =>
+      run(() => {
+        // The write-ahead log still holds the pages as they were before the erasure.
+        SqliteReader.releaseAll(path);
+        emptyWal(db);
+      }),
+    ),
     // The check-in routes' reads go to the reader, on a connection of its own.
     employees: {
       ...employeeStore(sqliteDialect, executor, () => sqliteImportAll(statements, transaction)),

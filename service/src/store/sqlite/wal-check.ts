@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { pathToFileURL } from 'node:url';
-import { DatabaseUnusableError } from '../errors.ts';
+import { DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 
 /** The header of a write-ahead log; a longer one holds frames still to be applied. */
 const walHeaderBytes = 32;
@@ -56,4 +56,14 @@ export function refuseForeignWal(path: string): void {
     `has a ${name}-wal beside it that is not its own (with it, the file reads as damaged: ${withLog[0] ?? ''}). ` +
       `If ${name} was restored from a backup, move ${name}-wal and ${name}-shm away and start again`,
   );
+}
+
+/**
+ * Copies every frame of the write-ahead log into the file and empties the log, waiting (as long
+ * as the busy timeout) for readers of older frames to finish. A reader that outlasts the wait
+ * leaves the log as it was, so the database answers as busy, and the next erasure empties it.
+ */
+export function emptyWal(db: DatabaseSync): void {
+  const { busy } = db.prepare('PRAGMA wal_checkpoint(TRUNCATE)').get() as { busy: number };
+  if (busy !== 0) throw new StoreUnavailableError();
 }

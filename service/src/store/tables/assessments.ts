@@ -4,7 +4,10 @@ import type {
   DayCount,
   DayReportRow,
   EmployeeDayRow,
+  KeptCheckInRow,
   Nullable,
+  VoidedCheckInRow,
+  VoidRow,
 } from '../records.ts';
 import { readBool, readInstant } from '../sql.ts';
 import type { BoolColumn, Dialect, Executor, InstantColumn } from '../sql.ts';
@@ -60,10 +63,56 @@ export function assessmentValues(d: Dialect, row: AssessmentRow) {
   ];
 }
 
-/** Stores an assessment unless its employee has one that day; in `?` placeholders. */
+/** A voided check-in counts nowhere: every reader of the live ones says so with this. */
+const live = (alias: string): string => `${alias}voided_at IS NULL`;
+
+/** Stores an assessment unless its employee has a live one that day; in `?` placeholders. */
 export const insertAssessment = `INSERT INTO assessments (${assessmentColumns})
   VALUES (${columnNames.map(() => '?').join(', ')})
-  ON CONFLICT (employee_id, day) DO NOTHING`;
+  ON CONFLICT (employee_id, day) WHERE ${live('')} DO NOTHING`;
+
+interface VoidRecord {
+  voided_at: InstantColumn;
+  voided_by: string;
+  void_reason: string;
+}
+
+function toVoidRow(record: VoidRecord): VoidRow {
+  return { reason: record.void_reason, by: record.voided_by, at: readInstant(record.voided_at) };
+}
+
+type VoidedRecord = AssessmentRecord & VoidRecord & { emp_id: string; emp_name: string };
+
+function toVoidedRow(record: VoidedRecord): VoidedCheckInRow {
+  return {
+    empId: record.emp_id,
+    empName: record.emp_name,
+    assessment: toAssessmentRow(record),
+    void: toVoidRow(record),
+  };
+}
+
+type KeptRecord = AssessmentRecord &
+  Nullable<VoidRecord> & {
+    note: string | null;
+    followed_up_by: string | null;
+    followed_up_at: InstantColumn | null;
+  };
+
+function toKeptRow(record: KeptRecord): KeptCheckInRow {
+  const { voided_at, voided_by, void_reason, note, followed_up_by, followed_up_at } = record;
+  return {
+    assessment: toAssessmentRow(record),
+    void:
+      voided_at === null || voided_by === null || void_reason === null
+        ? undefined
+        : toVoidRow({ voided_at, voided_by, void_reason }),
+    followUp:
+      note === null || followed_up_by === null || followed_up_at === null
+        ? undefined
+        : { note, by: followed_up_by, at: readInstant(followed_up_at) },
+  };
+}
 
 export type CheckForDayRecord = EmployeeRecord & { checked_in: BoolColumn };
 
@@ -101,24 +150,52 @@ function toDayCount(record: DayCountRecord): DayCount {
   return { day: record.day, checkedIn: record.checked_in, flagged: record.flagged };
 }
 
-/** Daily assessments; the unique key (employee, day) keeps one per employee per day. */
+/**
+ * Daily assessments; the unique key (employee, day) of the live ones keeps one per employee per
+ * day, beside any number voided.
+ */
 export function assessmentStatements(d: Dialect) {
   return {
     insert: d.sql(insertAssessment),
-    forDay: d.sql(`SELECT ${assessmentColumns} FROM assessments WHERE employee_id = ? AND day = ?`),
-    // The unique key (employee, day) leaves at most one row to join. Binds the day, then the staff ID.
+    forDay: d.sql(
+      `SELECT ${assessmentColumns} FROM assessments
+        WHERE employee_id = ? AND day = ? AND ${live('')}`,
+    ),
+    // The unique key (employee, day) of live check-ins leaves at most one row to join. Binds the
+    // day, then the staff ID.
     checkForDay: d.sql(
       `SELECT ${employeeColumnsOf('e')}, a.employee_id IS NOT NULL AS checked_in
          FROM employees e
-         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
+         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ? AND ${live('a.')}
         WHERE e.emp_id = ?`,
     ),
     dayReport: d.sql(
       `SELECT e.emp_id, e.emp_name, e.covid_test_assessment, ${columnNames.map((name) => `a.${name}`).join(', ')}
          FROM employees e
-         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ?
+         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ? AND ${live('a.')}
         WHERE e.joined_on IS NULL OR e.joined_on <= ?
         ORDER BY ${d.byStaffId('e.emp_id')}`,
+    ),
+    voidedOn: d.sql(
+      `SELECT e.emp_id, e.emp_name, ${columnNames.map((name) => `a.${name}`).join(', ')},
+              a.voided_at, a.voided_by, a.void_reason
+         FROM assessments a JOIN employees e ON e.id = a.employee_id
+        WHERE a.day = ? AND NOT ${live('a.')}
+        ORDER BY ${d.byStaffId('e.emp_id')}, a.received_at`,
+    ),
+    // Binds when, who and why, then the staff ID and the day.
+    void: d.sql(
+      `UPDATE assessments SET voided_at = ?, voided_by = ?, void_reason = ?
+        WHERE employee_id = (SELECT id FROM employees WHERE emp_id = ?) AND day = ? AND ${live('')}`,
+    ),
+    keptOf: d.sql(
+      `SELECT ${columnNames.map((name) => `a.${name}`).join(', ')},
+              a.voided_at, a.voided_by, a.void_reason, f.note, f.followed_up_by, f.followed_up_at
+         FROM assessments a
+         JOIN employees e ON e.id = a.employee_id
+         LEFT JOIN follow_ups f ON f.assessment_id = a.id
+        WHERE e.emp_id = ?
+        ORDER BY a.day, a.received_at, a.id`,
     ),
     // Binds the day twice.
     daysFrom: d.sql(
@@ -130,7 +207,7 @@ export function assessmentStatements(d: Dialect) {
       `SELECT day, CAST(count(*) AS integer) AS checked_in,
               CAST(count(*) FILTER (WHERE flagged) AS integer) AS flagged
          FROM assessments
-        WHERE day >= ? AND day <= ?
+        WHERE day >= ? AND day <= ? AND ${live('')}
         GROUP BY day
         ORDER BY day`,
     ),
@@ -170,5 +247,9 @@ export function assessmentStore(
       (await x.all<{ day: string }>(sql.daysFrom, [day, day])).map((row) => row.day),
     dayCounts: async (from, to) =>
       (await x.all<DayCountRecord>(sql.dayCounts, [from, to])).map(toDayCount),
+    voidedOn: async (day) => (await x.all<VoidedRecord>(sql.voidedOn, [day])).map(toVoidedRow),
+    voidCheckIn: async (empId, day, { reason, by, at }) =>
+      (await x.change(sql.void, [at, by, reason, empId, day])) === 1 ? 'voided' : 'no check-in',
+    keptOf: async (empId) => (await x.all<KeptRecord>(sql.keptOf, [empId])).map(toKeptRow),
   };
 }

@@ -47,8 +47,6 @@ export function employeeStatements(d: Dialect) {
     rename: d.sql('UPDATE employees SET emp_name = ? WHERE emp_id = ?'),
     setCovidTest: d.sql('UPDATE employees SET covid_test_assessment = ? WHERE emp_id = ?'),
     setEmail: d.sql('UPDATE employees SET email = ? WHERE emp_id = ?'),
-    // The foreign key's ON DELETE CASCADE takes the employee's check-ins with them.
-    remove: d.sql('DELETE FROM employees WHERE emp_id = ?'),
     /** A reported medical test is recorded; it is never unset by a check-in. */
     recordCovidTest: d.sql('UPDATE employees SET covid_test_assessment = true WHERE id = ?'),
   };
@@ -92,6 +90,5 @@ export function employeeStore(
     setCovidTest: (empId, covidTestAssessment) =>
       changesOne(sql.setCovidTest, [d.bool(covidTestAssessment), empId]),
     setEmail: (empId, email) => changesOne(sql.setEmail, [email ?? null, empId]),
-    remove: (empId) => changesOne(sql.remove, [empId]),
   };
 }

@@ -30,6 +30,7 @@ function toFlaggedRow(record: FlaggedRecord): FlaggedCheckInRow {
  * takes a follow-up and its note with the check-in, so it is kept no longer than the check-in.
  */
 function followUpStatements(d: Dialect) {
+  // A voided check-in is not followed up, nor counted as awaiting it.
   const ofCheckIn = `FROM assessments a
         JOIN employees e ON e.id = a.employee_id
         LEFT JOIN follow_ups f ON f.assessment_id = a.id`;
@@ -37,7 +38,7 @@ function followUpStatements(d: Dialect) {
     flaggedFrom: d.sql(
       `SELECT e.emp_id, e.emp_name, a.day, a.received_at, f.note, f.followed_up_by, f.followed_up_at
          ${ofCheckIn}
-        WHERE a.flagged AND a.day >= ?
+        WHERE a.flagged AND a.day >= ? AND a.voided_at IS NULL
         ORDER BY a.received_at DESC, e.emp_id`,
     ),
     // Binds the note, who and when, then the staff ID and the day.
@@ -45,13 +46,13 @@ function followUpStatements(d: Dialect) {
       `INSERT INTO follow_ups (assessment_id, note, followed_up_by, followed_up_at)
        SELECT a.id, ?, ?, ?
          FROM assessments a JOIN employees e ON e.id = a.employee_id
-        WHERE e.emp_id = ? AND a.day = ? AND a.flagged
+        WHERE e.emp_id = ? AND a.day = ? AND a.flagged AND a.voided_at IS NULL
        ON CONFLICT (assessment_id) DO NOTHING`,
     ),
     state: d.sql(
       `SELECT a.flagged, f.assessment_id IS NOT NULL AS followed_up
          ${ofCheckIn}
-        WHERE e.emp_id = ? AND a.day = ?`,
+        WHERE e.emp_id = ? AND a.day = ? AND a.voided_at IS NULL`,
     ),
   };
 }

@@ -13,6 +13,7 @@ describe('the request log behind a stalled standard output', () => {
       '--staff-id-rate-limit',
       '1000000',
     ]);
+    const idleMiB = residentMiB(child.pid);
     // Nobody reads the pipe now: it fills, and the service's writes to it stall.
     child.readStdout(false);
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
@@ -23,7 +24,8 @@ describe('the request log behind a stalled standard output', () => {
     });
     await Promise.all(workers);
     agent.destroy();
-    expect(residentMiB(child.pid)).toBeLessThan(300);
+    // Measured from its own idle size, which grows with every library the service loads.
+    expect(residentMiB(child.pid)).toBeLessThan(idleMiB + 150);
 
     child.readStdout(true);
     await expect

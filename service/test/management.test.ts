@@ -1,42 +1,10 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { ChildServer } from '../../scripts/lib/child_server.ts';
-import { managementUrl } from '../src/cli/listening.ts';
 import { runCli } from './cli-helpers.ts';
 import { engines, eventually, freshDb, tempDir } from './helpers.ts';
+import { probe, startManaged } from './management-helpers.ts';
 import { ownCluster } from './postgres/own-cluster.ts';
-import { startServeProcess } from './service_process.ts';
-
-interface Managed {
-  readonly service: ChildServer;
-  /** The management listener's origin, from the line `serve` writes. */
-  readonly management: string;
-}
-
-async function startManaged(db: string, extra: readonly string[] = [], drainSeconds = 0) {
-  const service = await startServeProcess(
-    db,
-    ['--demo', '--log-level', 'warn', '--management-port', '0', ...extra],
-    {},
-    drainSeconds,
-  );
-  const management = service
-    .stderr()
-    .split('\n')
-    .map(managementUrl)
-    .find((url) => url !== undefined);
-  if (management === undefined) throw new Error(`no management line in:\n${service.stderr()}`);
-  return { service, management } satisfies Managed;
-}
-
-async function probe(
-  url: string,
-  init: RequestInit = {},
-): Promise<{ status: number; body: string }> {
-  const response = await fetch(url, init);
-  return { status: response.status, body: await response.text() };
-}
 
 const lookUp = '/tovalin/empById/1001';
 

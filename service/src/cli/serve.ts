@@ -96,6 +96,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     log: { level: logLevel },
     logFullAddresses: optionValue(values, 'log-full-addresses'),
     notifications,
+    metrics: managementPort !== undefined,
   };
   // The management listener opens first, so that liveness answers while migrations run.
   const management =
@@ -111,7 +112,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     await management?.close();
     throw error;
   }
-  management?.serving(server.store);
+  management?.serving(server.store, server.metrics);
 
   // The signal handlers go in before the listening line: whoever reads it may signal at once.
   const stopped = new Promise<number>((resolve) => {

@@ -28,7 +28,9 @@ import type { LineDestination } from './request-log.ts';
 import { mondayToFriday } from '../weekdays.ts';
 import { defaultRetentionDays } from '../retention.ts';
 import { captureSecurityHeaders } from './security-headers.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { Store } from '../store/store.ts';
+import { countRequests } from './request-metrics.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
 export const defaultAllowedOrigins: readonly string[] = [
@@ -111,6 +113,8 @@ export interface AppOptions {
   readonly alertSettings?: AlertSettingsSource;
   /** The administrators' console; its API is served even when its pages are not built. */
   readonly console?: ConsoleOptions;
+  /** This thread's metrics; nothing is counted when undefined. */
+  readonly metrics?: ServiceMetrics;
 }
 
 class OriginError extends Error {
@@ -212,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
+  if (options.metrics !== undefined) countRequests(app, options.metrics);
   app.addHook(
     'onRequest',
     requestHook({
@@ -247,6 +252,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     alerts,
     consoleDayUrl:
       publicUrl === undefined ? undefined : (day: string) => consoleDayUrl(publicUrl, day),
+    metrics: options.metrics,
   };
   employeeRoutes(app, routes);
   assessmentRoutes(app, routes);
@@ -272,6 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       workDays: new Set(options.console?.workDays ?? mondayToFriday),
       limiter,
       secure: options.tls !== undefined,
+      metrics: options.metrics,
     },
     options.console ?? {},
   );

@@ -5,8 +5,16 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 export type Readiness =
   { readonly ready: true } | { readonly ready: false; readonly reason: string };
 
+/** The Prometheus exposition of the whole process, as one scrape answers it. */
+export interface Exposition {
+  readonly contentType: string;
+  readonly text: string;
+}
+
 export interface ManagementHandlers {
   readonly readiness: () => Promise<Readiness>;
+  /** Undefined until the service counts anything: /metrics answers 503 meanwhile. */
+  readonly metrics: () => (() => Promise<Exposition>) | undefined;
 }
 
 function answer(response: ServerResponse, status: number, type: string, body: string): void {
@@ -38,6 +46,14 @@ async function route(
     const readiness = await handlers.readiness();
     if (readiness.ready) answerJson(response, 200, { status: 'ready' });
     else answerJson(response, 503, { status: 'unready', reason: readiness.reason });
+  } else if (path === '/metrics') {
+    const metrics = handlers.metrics();
+    if (metrics === undefined) {
+      answerJson(response, 503, { status: 'starting' });
+      return;
+    }
+    const exposition = await metrics();
+    answer(response, 200, exposition.contentType, exposition.text);
   } else {
     answerJson(response, 404, { status: 'not found' });
   }

@@ -14,6 +14,7 @@ import type { CheckInAlerts } from './check-in-alerts.ts';
 import { defaultFlagRules } from './rules.ts';
 import type { FlagRules } from './rules.ts';
 import { DeliveryWorker, leaseEnd } from './worker.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { DeliverySender } from './worker.ts';
 
 export interface NotificationSettings {
@@ -44,6 +45,8 @@ export interface NotificationContext {
   readonly now: () => Date;
   readonly timeZone: string;
   readonly missingOn: (day: string) => Promise<readonly NotifiedEmployee[]>;
+  /** Counts the deliveries and the failed attempts where given. */
+  readonly metrics?: ServiceMetrics | undefined;
 }
 
 /** The alerts of check-ins, the daily digest and the worker that delivers both. */
@@ -149,6 +152,7 @@ export class Notifications {
       attemptTimeoutMs,
       pollMs: this.#settings.pollMs ?? 1_000,
       log,
+      metrics: this.#context.metrics,
     });
     this.#worker.start();
     this.#worker.attemptNow(this.#queuedBeforeStart.splice(0));

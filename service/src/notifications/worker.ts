@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DeliveryOutcome, DeliveryRow, NotificationStore } from '../store/notifications.ts';
 import { describeTarget } from './channels/index.ts';
 import { AttemptTimeoutError, DeliveryError, ReceiverRemovedError } from './errors.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import { retryDelayMs } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';
 
@@ -18,6 +19,8 @@ export interface DeliveryWorkerOptions {
   readonly pollMs: number;
   readonly log: FastifyBaseLogger;
   readonly random?: () => number;
+  /** Counts the deliveries and the failed attempts, by channel, where given. */
+  readonly metrics?: ServiceMetrics | undefined;
 }
 
 /**
@@ -210,12 +213,14 @@ export class DeliveryWorker {
     } catch (error) {
       const reason: unknown = controller.signal.reason;
       const failure = reason instanceof DeliveryError ? reason : error;
+      this.#options.metrics?.notificationAttemptsFailed.labels(delivery.channel).inc();
       return this.#failed(delivery, failure, facts);
     } finally {
       clearTimeout(timer);
       this.#attempts.delete(controller);
     }
     log.info(facts, 'notification delivered');
+    this.#options.metrics?.notificationsDelivered.labels(delivery.channel).inc();
     return { id: delivery.id, status: 'delivered', at: now().toISOString() };
   }
 

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { managementServer } from '../http/management-app.ts';
-import type { Readiness } from '../http/management-app.ts';
+import type { Exposition, Readiness } from '../http/management-app.ts';
 import type { Store } from '../store/store.ts';
 
 /** The longest a readiness probe waits for the database before it calls it unready. */
@@ -34,6 +34,12 @@ async function storeReadiness(store: Store): Promise<Readiness> {
   }
 }
 
+interface ManagementState {
+  store: Store | undefined;
+  metrics: (() => Promise<Exposition>) | undefined;
+  draining: boolean;
+}
+
 /**
  * The management listener as the process runs it: it opens before the store, so liveness answers
  * while migrations run, and readiness follows the store and the drain from then on.
@@ -41,13 +47,9 @@ async function storeReadiness(store: Store): Promise<Readiness> {
 export class Management {
   readonly url: string;
   readonly #close: () => Promise<void>;
-  readonly #state: { store: Store | undefined; draining: boolean };
+  readonly #state: ManagementState;
 
-  private constructor(
-    url: string,
-    close: () => Promise<void>,
-    state: { store: Store | undefined; draining: boolean },
-  ) {
+  private constructor(url: string, close: () => Promise<void>, state: ManagementState) {
     this.url = url;
     this.#close = close;
     this.#state = state;
@@ -55,10 +57,7 @@ export class Management {
 
   /** Listens on `host`:`port` (0 for a free port); unready until `serving`. */
   static async start(host: string, port: number): Promise<Management> {
-    const state: { store: Store | undefined; draining: boolean } = {
-      store: undefined,
-      draining: false,
-    };
+    const state: ManagementState = { store: undefined, metrics: undefined, draining: false };
     const server = managementServer({
       readiness: async () => {
         if (state.draining) return { ready: false, reason: 'draining' };
@@ -67,6 +66,7 @@ export class Management {
         }
         return storeReadiness(state.store);
       },
+      metrics: () => state.metrics,
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -85,9 +85,13 @@ export class Management {
     return new Management(`http://${shown}:${address.port}`, close, state);
   }
 
-  /** The store is open and its migrations are done: readiness follows it from now on. */
-  serving(store: Store): void {
+  /**
+   * The store is open and its migrations are done: readiness follows it from now on, and the
+   * metrics are gathered by `metrics`.
+   */
+  serving(store: Store, metrics: (() => Promise<Exposition>) | undefined): void {
     this.#state.store = store;
+    this.#state.metrics = metrics;
   }
 
   /** Readiness answers 503 from now on, so that a balancer stops sending requests here. */

@@ -155,4 +155,6 @@ export interface StoreOptions {
   readonly poolSize?: number;
   /** PostgreSQL: called when a connection breaks, busy or idle (the pool replaces it). */
   readonly onConnectionError?: (error: Error) => void;
+  /** SQLite: told how many writes each group commit held, once it is committed. */
+  readonly onCommitBatch?: (writes: number) => void;
 }

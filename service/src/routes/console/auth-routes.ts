@@ -5,6 +5,8 @@ import { audit, auditAction } from '../../console/audit.ts';
 import { routeLimit } from '../../protection/rate-limit/rate-limiter.ts';
 import { endSession } from '../../console/sessions.ts';
 import { signIn } from '../../console/sign-in.ts';
+import { SignInLockedError, WrongCredentialsError } from '../../console/errors.ts';
+import type { SignInOutcome } from '../../metrics/service-metrics.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';
@@ -25,7 +27,18 @@ export function signInRoute(
     },
     handler: async (request, reply) => {
       const { username, password } = request.body;
-      const signedIn = await signIn(context.store, username, password, request.ip, context.now());
+      const count = (outcome: SignInOutcome): void => {
+        context.metrics?.consoleSignIns.labels(outcome).inc();
+      };
+      let signedIn;
+      try {
+        signedIn = await signIn(context.store, username, password, request.ip, context.now());
+      } catch (error) {
+        if (error instanceof WrongCredentialsError) count('wrong_credentials');
+        else if (error instanceof SignInLockedError) count('locked');
+        throw error;
+      }
+      count('signed_in');
       setSessionCookie(request, reply, signedIn.token);
       return { username: signedIn.username, csrfToken: signedIn.csrfToken };
     },

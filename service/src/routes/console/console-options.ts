@@ -1,6 +1,7 @@
 import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { RateLimiter } from '../../protection/rate-limit/rate-limiter.ts';
+import type { ServiceMetrics } from '../../metrics/service-metrics.ts';
 import type { Store } from '../../store/store.ts';
 
 export const defaultSignInRateLimit = 10;
@@ -37,4 +38,6 @@ export interface ConsoleContext {
   readonly limiter: RateLimiter;
   /** Whether the service itself serves HTTPS. */
   readonly secure: boolean;
+  /** Counts the sign-ins' outcomes where given. */
+  readonly metrics: ServiceMetrics | undefined;
 }

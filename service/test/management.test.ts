@@ -91,6 +91,16 @@ describe('readiness when PostgreSQL goes away', { timeout: 60_000 }, () => {
     });
     // Liveness is no readiness: the process itself is fine and must not be restarted for this.
     expect((await probe(`${management}/livez`)).status).toBe(200);
+    // The metrics still answer, and count what the database's absence did; the outbox's figures,
+    // read from the database, are left out rather than stale.
+    expect((await probe(`${service.url}${lookUp}`)).status).toBe(503);
+    const scrape = await probe(`${management}/metrics`);
+    expect(scrape.status).toBe(200);
+    expect(scrape.body).toMatch(/^tovalin_store_errors_total\{kind="unavailable"\} [1-9]/m);
+    expect(scrape.body).toContain(
+      'tovalin_http_requests_total{method="GET",route="/tovalin/empById/:empId",status="503"} 1\n',
+    );
+    expect(scrape.body).not.toMatch(/^tovalin_notifications\{/m);
 
     await cluster.start();
     await eventually(async () => (await probe(`${management}/readyz`)).status === 200, 20);

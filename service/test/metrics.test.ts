@@ -48,6 +48,7 @@ const checkInRoute = '/tovalin/createMedicalAssessment';
 const unknownStaffId = '73914682501';
 /** Look-ups of one staff ID a minute: above what the first look-ups make of 1003. */
 const staffIdLimit = 40;
+const consolePassword = 'a-wrong-console-password';
 
 const setups: readonly { engine: Engine; workers: number }[] = [
   { engine: 'sqlite', workers: 3 },
@@ -91,6 +92,13 @@ describe.each(setups)(
         expect(await checkIn(service.url, empId, reading)).toMatchObject({ statusCode });
       }
       await hook.waitFor(() => hook.accepted.size === 1);
+      // A sign-in to the console with a wrong password, from the console's own origin.
+      const signIn = await fetch(`${service.url}/admin/api/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: service.url },
+        body: JSON.stringify({ username: 'nobody', password: consolePassword }),
+      });
+      expect(signIn.status).toBe(401);
       // Then one staff ID looked up until its limit refuses it.
       const hammered = { 200: 0, 429: 0 };
       for (let n = 0; n < staffIdLimit; n += 1) {
@@ -123,7 +131,7 @@ describe.each(setups)(
       expect(requests('404')).toBe(1);
       expect(requests('200', 'POST', checkInRoute)).toBe(checkIns.length);
       // Every request sent to the public port, and nothing else (the scrapes are not counted).
-      const sent = lookUps + 1 + checkIns.length + staffIdLimit;
+      const sent = lookUps + 1 + checkIns.length + staffIdLimit + 1;
       expect(total(scraped, 'tovalin_http_requests_total')).toBe(sent);
       expect(
         valueOf(scraped, 'tovalin_http_request_duration_seconds_count', {
@@ -150,6 +158,9 @@ describe.each(setups)(
 
         guessing: valueOf(scraped, 'tovalin_guessing_suspected_total'),
         storeErrors: total(scraped, 'tovalin_store_errors_total'),
+        signIns: valueOf(scraped, 'tovalin_console_sign_ins_total', {
+          outcome: 'wrong_credentials',
+        }),
       }).toEqual({
         accepted: 2,
         flagged: 1,
@@ -161,6 +172,7 @@ describe.each(setups)(
 
         guessing: 0,
         storeErrors: 0,
+        signIns: 1,
       });
 
       // The buckets span half a millisecond to ten seconds.
@@ -200,6 +212,7 @@ describe.each(setups)(
         'Hopper',
         'Turing',
         webhookSecret,
+        consolePassword,
         hook.url,
         '127.0.0.1',
       ]) {

@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { GuessingGuard, defaultGuessingLimits } from '../protection/guessing-guard.ts';
@@ -30,7 +30,7 @@ import { defaultRetentionDays } from '../retention.ts';
 import { captureSecurityHeaders } from './security-headers.ts';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { Store } from '../store/store.ts';
-import { countRequests } from './request-metrics.ts';
+import { countingRequests, countStoreErrors } from './request-metrics.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
 export const defaultAllowedOrigins: readonly string[] = [
@@ -133,9 +133,15 @@ const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i;
 function loggerOptions(
   log: LogOptions | undefined,
   fullAddresses: boolean,
+  metrics: ServiceMetrics | undefined,
 ): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
-  if (log === undefined) return { logger: false };
+  if (log === undefined) {
+    return metrics === undefined
+      ? { logger: false }
+      : { logger: false, logController: countingRequests(new LogController(), metrics) };
+  }
   const { stream } = log;
+  const requestLog = new RequestLog(stream, log.level, fullAddresses);
   return {
     logger: {
       level: log.level,
@@ -143,7 +149,7 @@ function loggerOptions(
       // Only the route template is logged: paths carry staff IDs, and bodies are never logged.
       serializers: { req: (request) => requestFacts(request, fullAddresses) },
     },
-    logController: new RequestLog(stream, log.level, fullAddresses),
+    logController: metrics === undefined ? requestLog : countingRequests(requestLog, metrics),
     childLoggerFactory: deferredChildLogger,
   };
 }
@@ -168,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Fastify types an HTTPS instance apart from an HTTP one; nothing here depends on the difference.
   const app = Fastify({
-    ...loggerOptions(options.log, options.logFullAddresses === true),
+    ...loggerOptions(options.log, options.logFullAddresses === true, options.metrics),
     ...(options.tls && {
       https: {
         key: options.tls.key,
@@ -216,7 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
-  if (options.metrics !== undefined) countRequests(app, options.metrics);
+  if (options.metrics !== undefined) countStoreErrors(app, options.metrics);
   app.addHook(
     'onRequest',
     requestHook({

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LogController } from 'fastify';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import { DatabaseFileReplacedError, StoreError, StoreUnavailableError } from '../store/errors.ts';
 
@@ -10,14 +10,19 @@ function storeErrorKind(error: StoreError): string {
 }
 
 /**
- * Counts and times every answer by its route template, never its path (which holds a staff ID),
- * and counts the store failures that reach the error handler. The labelled series are looked up
- * once each and kept: the look-up is the hot path.
+ * `controller`, also counting and timing every answer by its route template, never its path
+ * (which holds a staff ID). Fastify tells the log controller of every answer, hooks or none, so
+ * the count costs no hook of its own; the labelled series are looked up once each and kept, as
+ * the look-up is the hot path.
  */
-export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
+export function countingRequests(
+  controller: LogController,
+  metrics: ServiceMetrics,
+): LogController {
   const counters = new Map<string, { inc(): void }>();
   const timers = new Map<string, { observe(seconds: number): void }>();
-  app.addHook('onResponse', (request, reply, done) => {
+  const completed = controller.requestCompleted.bind(controller);
+  controller.requestCompleted = (error, request, reply) => {
     const method = request.method;
     const route = request.routeOptions.url ?? '(none)';
     const status = reply.statusCode;
@@ -36,8 +41,13 @@ export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): vo
     }
     counter.inc();
     if (status === 429) metrics.rateLimited.labels(route).inc();
-    done();
-  });
+    completed(error, request, reply);
+  };
+  return controller;
+}
+
+/** Counts the store failures that reach the error handler, by kind. */
+export function countStoreErrors(app: FastifyInstance, metrics: ServiceMetrics): void {
   app.addHook('onError', (_request, _reply, error, done) => {
     if (error instanceof StoreError) metrics.storeErrors.labels(storeErrorKind(error)).inc();
     done();

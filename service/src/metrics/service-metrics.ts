@@ -10,8 +10,13 @@ export type ConnectionRefusal = 'per_address_cap' | 'pipelined_too_far' | 'shutt
 /** An outcome of a sign-in to the console. */
 export type SignInOutcome = 'signed_in' | 'wrong_credentials' | 'locked';
 
-/** Deliveries in the outbox by state, read from the database on each scrape. */
-export type OutboxCounts = () => Promise<{ readonly pending: number; readonly failed: number }>;
+/**
+ * Deliveries in the outbox by state, read from the database on each scrape; undefined while the
+ * database cannot tell, when the scrape must still answer with everything else.
+ */
+export type OutboxCounts = () => Promise<
+  { readonly pending: number; readonly failed: number } | undefined
+>;
 
 /** From half a millisecond, a look-up served from memory, to ten seconds, a stuck database. */
 export const durationBuckets: readonly number[] = [
@@ -74,6 +79,11 @@ export function serviceMetrics(registry: Registry, outbox?: OutboxCounts) {
       ...(outbox && {
         async collect() {
           const counts = await outbox();
+          // No figure rather than a stale one: the series is gone until the database answers.
+          if (counts === undefined) {
+            this.reset();
+            return;
+          }
           this.set({ status: 'pending' }, counts.pending);
           this.set({ status: 'failed' }, counts.failed);
         },

@@ -213,7 +213,6 @@ export class DeliveryWorker {
     } catch (error) {
       const reason: unknown = controller.signal.reason;
       const failure = reason instanceof DeliveryError ? reason : error;
-      this.#options.metrics?.notificationAttemptsFailed.labels(delivery.channel).inc();
       return this.#failed(delivery, failure, facts);
     } finally {
       clearTimeout(timer);
@@ -240,6 +239,8 @@ export class DeliveryWorker {
       log.info(facts, 'notification cancelled: its receiver was removed');
       return { id: delivery.id, status: 'cancelled', error };
     }
+    // An attempt broken off by shutdown or for a receiver removed is no failure of the receiver.
+    this.#options.metrics?.notificationAttemptsFailed.labels(delivery.channel).inc();
     if (at.getTime() - Date.parse(delivery.queuedAt) >= retry.giveUpAfterMs) {
       log.error({ ...facts, error, err: failure }, 'notification failed for good');
       return { id: delivery.id, status: 'failed', error };

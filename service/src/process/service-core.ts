@@ -107,8 +107,12 @@ export async function openService(
   const kept =
     options.metrics === true
       ? threadMetrics(async () => {
-          const counts = await store.notifications.countByStatus();
-          return { pending: counts.pending ?? 0, failed: counts.failed ?? 0 };
+          try {
+            const counts = await store.notifications.countByStatus();
+            return { pending: counts.pending ?? 0, failed: counts.failed ?? 0 };
+          } catch {
+            return undefined;
+          }
         })
       : undefined;
   const store = await openStore(options.db, {

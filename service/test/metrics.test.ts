@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { durationBuckets } from '../src/metrics/service-metrics.ts';
 import { checkIn, webhookSecret } from './alerting-server.ts';
 import { eventually, freshDb } from './helpers.ts';
@@ -221,3 +222,25 @@ describe.each(setups)(
     });
   },
 );
+
+describe('/metrics of refused connections', () => {
+  it('counts a connection closed for pipelining too far ahead, by its reason', async () => {
+    const { service, management } = await startManaged(await freshDb('sqlite'));
+    // Far more requests than one connection may have in flight, their answers never read.
+    const socket = connect({ host: '127.0.0.1', port: service.port });
+    socket.pause();
+    socket.on('error', () => undefined);
+    onTestFinished(() => {
+      socket.destroy();
+    });
+    socket.write(`GET /tovalin/empById/1001 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(200));
+    let scraped: Sample[] = [];
+    await eventually(async () => {
+      scraped = samples((await probe(`${management}/metrics`)).body);
+      return total(scraped, 'tovalin_connections_refused_total') > 0;
+    }, 10);
+    expect(
+      valueOf(scraped, 'tovalin_connections_refused_total', { reason: 'pipelined_too_far' }),
+    ).toBe(1);
+  });
+});

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -106,6 +107,35 @@ describe('readiness when PostgreSQL goes away', { timeout: 60_000 }, () => {
     await eventually(async () => (await probe(`${management}/readyz`)).status === 200, 20);
     expect((await probe(`${service.url}${lookUp}`)).status).toBe(200);
     expect(service.hasExited()).toBe(false);
+  });
+});
+
+/** The server's processes: the postmaster and its children (backends, writer, checkpointer…). */
+function serverProcesses(postmaster: number): number[] {
+  const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8');
+  return [postmaster, ...children.split(' ').filter(Boolean).map(Number)];
+}
+
+describe('readiness when PostgreSQL stalls', { timeout: 60_000 }, () => {
+  it('turns 503 once the database takes over a second to answer, and 200 when it answers again', async () => {
+    const cluster = await ownCluster(false);
+    const { management } = await startManaged(cluster.url('tovalin'));
+    expect((await probe(`${management}/readyz`)).status).toBe(200);
+    const postmaster = cluster.pid();
+    if (postmaster === undefined) throw new Error('the test server is not running');
+    // Every process of the server stopped, not ended: connections stay open and go unanswered.
+    const stalled = serverProcesses(postmaster);
+    const resume = (): void => {
+      for (const pid of stalled) process.kill(pid, 'SIGCONT');
+    };
+    onTestFinished(resume);
+    for (const pid of stalled) process.kill(pid, 'SIGSTOP');
+    expect(await probe(`${management}/readyz`)).toEqual({
+      status: 503,
+      body: '{"status":"unready","reason":"database not answering within 1 s"}',
+    });
+    resume();
+    await eventually(async () => (await probe(`${management}/readyz`)).status === 200, 10);
   });
 });
 

@@ -2,9 +2,14 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import pg from 'pg';
+import { startService } from '../../scripts/lib/service_process.ts';
+import { managementUrl } from '../src/cli/listening.ts';
+import { lockKeys } from '../src/store/postgres/migrations.ts';
 import { runCli } from './cli-helpers.ts';
 import { engines, eventually, freshDb, tempDir } from './helpers.ts';
 import { probe, startManaged } from './management-helpers.ts';
+import { freshDatabase } from './postgres/databases.ts';
 import { ownCluster } from './postgres/own-cluster.ts';
 
 const lookUp = '/tovalin/empById/1001';
@@ -136,6 +141,47 @@ describe('readiness when PostgreSQL stalls', { timeout: 60_000 }, () => {
     });
     resume();
     await eventually(async () => (await probe(`${management}/readyz`)).status === 200, 10);
+  });
+});
+
+describe('readiness while the service starts', { timeout: 60_000 }, () => {
+  it('answers liveness but not readiness while its migrations wait, and readiness once they are done', async () => {
+    const { url } = await freshDatabase();
+    // Another instance migrating holds this lock: this one waits for it before it serves.
+    const migrating = new pg.Client({ connectionString: url });
+    await migrating.connect();
+    onTestFinished(() => migrating.end());
+    await migrating.query('BEGIN');
+    await migrating.query('SELECT pg_advisory_xact_lock($1)', [lockKeys.migration]);
+
+    let announce: (url: string) => void = () => undefined;
+    const announced = new Promise<string>((resolve) => (announce = resolve));
+    const starting = startService({
+      db: url,
+      port: 0,
+      log: 'ignore',
+      arguments: ['--management-port', '0', '--log-level', 'warn'],
+      onStderrLine: (line) => {
+        const found = managementUrl(line);
+        if (found !== undefined) announce(found);
+      },
+    });
+    onTestFinished(async () => (await starting.catch(() => undefined))?.stop());
+    const management = await announced;
+    expect((await probe(`${management}/livez`)).status).toBe(200);
+    expect(await probe(`${management}/readyz`)).toEqual({
+      status: 503,
+      body: '{"status":"unready","reason":"starting: database not yet open and migrated"}',
+    });
+
+    await migrating.query('COMMIT');
+    const service = await starting;
+    expect(await probe(`${management}/readyz`)).toEqual({
+      status: 200,
+      body: '{"status":"ready"}',
+    });
+    // Serving now: the empty roster knows no staff ID.
+    expect((await probe(`${service.url}${lookUp}`)).status).toBe(404);
   });
 });
 

@@ -20,8 +20,17 @@ const small: SeedSize = { employees: 1_000, assessments: 1_000 };
 const large: SeedSize = { employees: 100_000, assessments: 3_000_000 };
 
 const reads = [
-  { name: 'employee look-up', path: (id: string) => `/tovalin/empById/${id}` },
-  { name: "today's check", path: (id: string) => `/tovalin/tempAssessmentCheckByempId/${id}` },
+  {
+    name: 'employee look-up',
+    path: (id: string) => `/tovalin/empById/${id}`,
+    // The hot path the metrics' updates sit on, measured with them and without.
+    withMetrics: true,
+  },
+  {
+    name: "today's check",
+    path: (id: string) => `/tovalin/tempAssessmentCheckByempId/${id}`,
+    withMetrics: false,
+  },
 ] as const;
 
 /** One server configuration under one read. */
@@ -108,6 +117,15 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
     oneWorker = await startService({ db, rateLimit, logFolder, arguments: ['--workers', '1'] });
   }
   const workers = serve.workers ?? 1;
+  // Metrics are kept only with the management listener; its own database, as above.
+  const metricsDb = join(work, 'reads-metrics.sqlite');
+  await seededDatabase(metricsDb, small);
+  const withMetrics = await startService({
+    db: metricsDb,
+    rateLimit,
+    logFolder,
+    arguments: [...serve.arguments, '--management-port', '0'],
+  });
 
   const targets: LoadTarget[] = [];
   const bareServers: ChildServer[] = [];
@@ -142,6 +160,21 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
         key: key('bare N'),
         label: `${workers} bare processes, ${read.name}`,
         load: bare(bareMany),
+      });
+    }
+    if (read.withMetrics) {
+      targets.push({
+        key: key('metrics'),
+        label: `${serve.label} --management-port, ${read.name}`,
+        load: served(withMetrics, small),
+      });
+      comparisons.push({
+        figure: `Metrics on (--management-port), ${serve.label}: ${read.name}`,
+        measured: key('metrics'),
+        baselineName: 'the same without the management listener (no metrics kept)',
+        baseline: key('serve'),
+        throughput: { ratio: { atLeast: 0.95 } },
+        throughputOnly: true,
       });
     }
     if (oneWorker !== undefined) {
@@ -211,7 +244,13 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
   const barePeak = Math.max(...(await Promise.all(bareServers.map(peak))));
   const smallPeak = await peak(service);
   const largePeak = await peak(largeService);
-  const servers = [service, largeService, ...(oneWorker ? [oneWorker] : []), ...bareServers];
+  const servers = [
+    service,
+    largeService,
+    withMetrics,
+    ...(oneWorker ? [oneWorker] : []),
+    ...bareServers,
+  ];
   await Promise.all(servers.map((server) => server.stop()));
 
   return [

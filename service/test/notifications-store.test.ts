@@ -120,6 +120,11 @@ describe.each(engines)('the outbox on %s', (engine) => {
       lastError: 'no answer within 10000 ms',
     });
     expect((await store.notifications.list('failed')).map((row) => row.id)).toEqual([3]);
+    expect(await store.notifications.countByStatus()).toEqual({
+      delivered: 1,
+      pending: 1,
+      failed: 1,
+    });
     expect(await store.notifications.requeue(1, `${day}T09:00:00.000Z`)).toBe(false);
     expect(await store.notifications.requeue(3, `${day}T09:00:00.000Z`)).toBe(true);
     expect(await store.notifications.findById(3)).toMatchObject({
@@ -128,6 +133,7 @@ describe.each(engines)('the outbox on %s', (engine) => {
       nextAttemptAt: `${day}T09:00:00.000Z`,
     });
     expect(await store.notifications.requeue(99, `${day}T09:00:00.000Z`)).toBe(false);
+    expect(await store.notifications.countByStatus()).toEqual({ delivered: 1, pending: 2 });
   });
 
   it('clears the error of a failed attempt when a later attempt delivers', async () => {

@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { GuessingGuard, defaultGuessingLimits } from '../protection/guessing-guard.ts';
@@ -29,7 +29,9 @@ import type { LineDestination } from './request-log.ts';
 import { mondayToFriday } from '../weekdays.ts';
 import { defaultRetentionDays } from '../retention.ts';
 import { captureSecurityHeaders } from './security-headers.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { Store } from '../store/store.ts';
+import { countingRequests, countStoreErrors } from './request-metrics.ts';
 
 /** The browser origins of the Capacitor shells (Android, iOS), always allowed by CORS. */
 export const defaultAllowedOrigins: readonly string[] = [
@@ -112,6 +114,8 @@ export interface AppOptions {
   readonly alertSettings?: AlertSettingsSource;
   /** The administrators' console; its API is served even when its pages are not built. */
   readonly console?: ConsoleOptions;
+  /** This thread's metrics; nothing is counted when undefined. */
+  readonly metrics?: ServiceMetrics;
 }
 
 class OriginError extends Error {
@@ -130,9 +134,15 @@ const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i;
 function loggerOptions(
   log: LogOptions | undefined,
   fullAddresses: boolean,
+  metrics: ServiceMetrics | undefined,
 ): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
-  if (log === undefined) return { logger: false };
+  if (log === undefined) {
+    return metrics === undefined
+      ? { logger: false }
+      : { logger: false, logController: countingRequests(new LogController(), metrics) };
+  }
   const { stream } = log;
+  const requestLog = new RequestLog(stream, log.level, fullAddresses);
   return {
     logger: {
       level: log.level,
@@ -140,7 +150,7 @@ function loggerOptions(
       // Only the route template is logged: paths carry staff IDs, and bodies are never logged.
       serializers: { req: (request) => requestFacts(request, fullAddresses) },
     },
-    logController: new RequestLog(stream, log.level, fullAddresses),
+    logController: metrics === undefined ? requestLog : countingRequests(requestLog, metrics),
     childLoggerFactory: deferredChildLogger,
   };
 }
@@ -165,7 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Fastify types an HTTPS instance apart from an HTTP one; nothing here depends on the difference.
   const app = Fastify({
-    ...loggerOptions(options.log, options.logFullAddresses === true),
+    ...loggerOptions(options.log, options.logFullAddresses === true, options.metrics),
     ...(options.tls && {
       https: {
         key: options.tls.key,
@@ -213,6 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
+  if (options.metrics !== undefined) countStoreErrors(app, options.metrics);
   app.addHook(
     'onRequest',
     requestHook({
@@ -248,6 +259,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     alerts,
     consoleDayUrl:
       publicUrl === undefined ? undefined : (day: string) => consoleDayUrl(publicUrl, day),
+    metrics: options.metrics,
   };
   employeeRoutes(app, routes);
   assessmentRoutes(app, routes);
@@ -275,6 +287,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       secure: options.tls !== undefined,
       publicOrigin: publicOrigin(publicUrl, options.tls !== undefined),
       requirePasskey: options.console?.requirePasskey ?? false,
+      metrics: options.metrics,
     },
     options.console ?? {},
   );

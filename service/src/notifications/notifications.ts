@@ -20,6 +20,7 @@ import type { CheckInAlerts } from './check-in-alerts.ts';
 import { defaultFlagRules } from './rules.ts';
 import type { FlagRules } from './rules.ts';
 import { DeliveryWorker, leaseEnd } from './worker.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { DeliverySender } from './worker.ts';
 
 export interface NotificationSettings {
@@ -55,6 +56,8 @@ export interface NotificationContext {
   readonly timeZone: string;
   readonly missingOn: (day: string) => Promise<readonly NotifiedEmployee[]>;
   readonly roster: () => Promise<readonly EmployeeRow[]>;
+  /** Counts the deliveries and the failed attempts where given. */
+  readonly metrics?: ServiceMetrics | undefined;
 }
 
 /** The alerts of check-ins, the daily digest and reminders, and the worker that delivers them. */
@@ -174,6 +177,7 @@ export class Notifications {
       attemptTimeoutMs,
       pollMs: this.#settings.pollMs ?? 1_000,
       log,
+      metrics: this.#context.metrics,
     });
     this.#worker.start();
     this.#worker.attemptNow(this.#queuedBeforeStart.splice(0));

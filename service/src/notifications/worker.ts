@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DeliveryOutcome, DeliveryRow, NotificationStore } from '../store/notifications.ts';
 import { describeTarget } from './channels/index.ts';
 import { AttemptTimeoutError, DeliveryError, ReceiverRemovedError } from './errors.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import { retryDelayMs } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';
 
@@ -18,6 +19,8 @@ export interface DeliveryWorkerOptions {
   readonly pollMs: number;
   readonly log: FastifyBaseLogger;
   readonly random?: () => number;
+  /** Counts the deliveries and the failed attempts, by channel, where given. */
+  readonly metrics?: ServiceMetrics | undefined;
 }
 
 /**
@@ -216,6 +219,7 @@ export class DeliveryWorker {
       this.#attempts.delete(controller);
     }
     log.info(facts, 'notification delivered');
+    this.#options.metrics?.notificationsDelivered.labels(delivery.channel).inc();
     return { id: delivery.id, status: 'delivered', at: now().toISOString() };
   }
 
@@ -235,6 +239,8 @@ export class DeliveryWorker {
       log.info(facts, 'notification cancelled: its receiver was removed');
       return { id: delivery.id, status: 'cancelled', error };
     }
+    // An attempt broken off by shutdown or for a receiver removed is no failure of the receiver.
+    this.#options.metrics?.notificationAttemptsFailed.labels(delivery.channel).inc();
     if (at.getTime() - Date.parse(delivery.queuedAt) >= retry.giveUpAfterMs) {
       log.error({ ...facts, error, err: failure }, 'notification failed for good');
       return { id: delivery.id, status: 'failed', error };

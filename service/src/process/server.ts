@@ -16,6 +16,10 @@ import { SharedCounts } from '../protection/shared-counts.ts';
 import { checkAlertSettings } from '../notifications/alert-settings.ts';
 import type { Store } from '../store/store.ts';
 import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
+import type { Exposition } from '../http/management-app.ts';
+import { countRefusals } from '../metrics/service-metrics.ts';
+import type { KeptMetrics, ThreadMetrics } from '../metrics/service-metrics.ts';
+import { metricsExposition } from './metrics-exposition.ts';
 import { appOptionsOf, openService } from './service-core.ts';
 import type { ServerOptions } from './service-core.ts';
 import { RequestThreads } from './threads/request-threads.ts';
@@ -23,6 +27,9 @@ import { RequestThreads } from './threads/request-threads.ts';
 export type { ServerOptions } from './service-core.ts';
 
 export const defaultPort = 8080;
+
+/** Long enough for a balancer that checks readiness every two seconds to see two failures. */
+export const defaultDrainSeconds = 5;
 
 export interface ServerHandle {
   readonly store: Store;
@@ -34,6 +41,8 @@ export interface ServerHandle {
   close(): Promise<void>;
   /** Settles should a thread that serves requests stop on its own; the service must stop then. */
   readonly failed: Promise<Error>;
+  /** The metrics of every thread, summed, as a scrape answers them; undefined without `metrics`. */
+  readonly metrics: (() => Promise<Exposition>) | undefined;
 }
 
 /** The service on request threads that share its port. */
@@ -44,6 +53,17 @@ export interface ThreadedServer extends ServerHandle {
 /** The service on this thread, its app at hand. */
 export interface RunningServer extends ServerHandle {
   readonly app: FastifyInstance;
+}
+
+/** The main thread's metrics summed with those `others` gathers from the request threads. */
+function gathered(
+  main: KeptMetrics,
+  others: () => Promise<readonly ThreadMetrics[]>,
+): () => Promise<Exposition> {
+  return metricsExposition(async () => {
+    const [own, theirs] = await Promise.all([main.registry.getMetricsAsJSON(), others()]);
+    return [own, ...theirs];
+  });
 }
 
 function urlOf(address: AddressInfo, secure: boolean): string {
@@ -77,6 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       now: core.now,
       alerts: core.notifications.alerts,
       alertSettings: core.alertSettings,
+      ...(core.metrics && { metrics: core.metrics.metrics }),
     });
     const log = app.log;
     log.info(await core.store.settings(), 'store opened');
@@ -86,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const connections = guardConnections(app.server, {
       limits: connectionLimitsOf(options),
       uncapped: trustedProxies(options.trustProxy),
+      onRefused: countRefusals(core.metrics),
     });
     await app.listen({ host: core.host, port: options.port ?? defaultPort });
     core.startNotifications(log);
@@ -97,6 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       url,
       demoStaffIds: core.demoStaffIds,
       failed: new Promise(() => undefined),
+      metrics: core.metrics && gathered(core.metrics, () => Promise.resolve([])),
       async close() {
         try {
           const closing = running.close();
@@ -161,6 +184,7 @@ export async function startThreadedServer(
       connectionCounts: ConnectionCounts.create().buffers,
       connectionLimits: connectionLimitsOf(options),
       databaseClock: core.clock?.buffer,
+      metrics: core.metrics !== undefined,
       alerts: {
         rules: alerts.rules,
         attemptTimeoutMs: core.notifications.attemptTimeoutMs,
@@ -193,6 +217,7 @@ export async function startThreadedServer(
       demoStaffIds: core.demoStaffIds,
       failed: running.failed,
       threads: running,
+      metrics: core.metrics && gathered(core.metrics, () => running.metrics()),
       async close() {
         try {
           await running.close();

@@ -15,6 +15,8 @@ import { Notifications } from '../notifications/notifications.ts';
 import type { NotificationSettings } from '../notifications/notifications.ts';
 import { defaultRetentionDays } from '../retention.ts';
 import { seedDemoEmployees } from '../store/demo.ts';
+import { threadMetrics } from '../metrics/service-metrics.ts';
+import type { KeptMetrics } from '../metrics/service-metrics.ts';
 import { openStore } from '../store/open.ts';
 import type { DatabaseLocation } from '../store/location.ts';
 import type { Store } from '../store/store.ts';
@@ -23,7 +25,9 @@ import { scheduleRetention } from './retention-schedule.ts';
 
 export const defaultHost = '127.0.0.1';
 
-export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls' | 'log'> {
+export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls' | 'log' | 'metrics'> {
+  /** Keeps metrics on every thread, for `ServerHandle.metrics` to gather. */
+  readonly metrics?: boolean;
   readonly log?: {
     readonly level: string;
     /**
@@ -60,6 +64,8 @@ interface ServiceCore {
   readonly alertSettings: AlertSettingsSource;
   readonly policy: AlertSettingsPolicy;
   readonly demoStaffIds: readonly string[];
+  /** The main thread's metrics, with `metrics`. */
+  readonly metrics: KeptMetrics | undefined;
   readonly tls: { cert: Buffer; key: Buffer } | undefined;
   readonly host: string;
   readonly retentionDays: number;
@@ -96,9 +102,28 @@ export async function openService(
     throw new AuditRetentionError(auditRetentionDays, retentionDays);
   }
 
+  // Made before the store, to count its commits; the outbox is read only on scrapes, once the
+  // store is open.
+  const kept =
+    options.metrics === true
+      ? threadMetrics(async () => {
+          try {
+            const counts = await store.notifications.countByStatus();
+            return { pending: counts.pending ?? 0, failed: counts.failed ?? 0 };
+          } catch {
+            return undefined;
+          }
+        })
+      : undefined;
   const store = await openStore(options.db, {
     ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
-    onConnectionError,
+    onConnectionError: (error) => {
+      kept?.metrics.storeErrors.labels('connection_lost').inc();
+      onConnectionError(error);
+    },
+    ...(kept && {
+      onCommitBatch: (writes: number) => kept.metrics.groupCommitBatchSize.observe(writes),
+    }),
   });
   // A clock set by a test is the clock; otherwise a database with a clock of its own sets the
   // time for every instance on it.
@@ -111,6 +136,7 @@ export async function openService(
     store: store.notifications,
     now,
     timeZone,
+    metrics: kept?.metrics,
     missingOn: async (day) =>
       (await store.assessments.dayReport(day))
         .filter((row) => row.assessment === undefined)
@@ -151,6 +177,7 @@ export async function openService(
       alertSettings,
       policy,
       demoStaffIds,
+      metrics: kept,
       tls,
       host,
       retentionDays,

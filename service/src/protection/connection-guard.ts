@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
+import type { ConnectionRefusal } from '../metrics/service-metrics.ts';
 import { SharedCounts } from './shared-counts.ts';
 
 export interface ConnectionLimits {
@@ -72,6 +73,8 @@ export interface GuardOptions {
   readonly uncapped?: (address: string) => boolean;
   /** Asks the other threads on the port to close an idle connection of `address` (see `closeIdle`). */
   readonly askOthersToCloseIdle?: (address: string) => void;
+  /** Told of each connection closed before it was served, and why. */
+  readonly onRefused?: (reason: ConnectionRefusal) => void;
 }
 
 export interface ConnectionGuard {
@@ -183,12 +186,14 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
     const address = socket.remoteAddress ?? '';
     if (draining) {
       socket.destroy();
+      options.onRefused?.('shutting_down');
       return;
     }
     const capped = !uncapped(address);
     const admission = capped ? admitConnection(address) : 'uncounted';
     if (admission === 'refused') {
       socket.destroy();
+      options.onRefused?.('per_address_cap');
       return;
     }
     const connection: Connection = {
@@ -258,6 +263,7 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
     response.once('close', done);
     if (connection.inFlight > limits.inFlight) {
       socket.destroy();
+      options.onRefused?.('pipelined_too_far');
       return false;
     }
     pauseWhileBehind();

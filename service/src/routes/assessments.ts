@@ -16,7 +16,7 @@ import { toEmpInfo } from './employees.ts';
 import { checkStatus, isReadingInRange, submitStatus, temperatureUnit } from '../check-in-rules.ts';
 
 export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): void {
-  const { store, now, today, alerts } = options;
+  const { store, now, today, alerts, metrics } = options;
 
   staffIdRoute(
     app,
@@ -32,6 +32,55 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     }),
   );
 
+  /** A posted check-in's answer: stored, or refused with its status code. */
+  const checkIn = async (posted: PostedAssessment, address: string): Promise<Employee> => {
+    const employee = await lookUpStaffId(options, posted.empId, address, (empId) =>
+      store.employees.findByEmpId(empId),
+    );
+    if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
+    // A refusal names nobody: the employee's record goes only with an accepted check-in.
+    const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({
+      ...status,
+      empInfo: null,
+    });
+
+    const day = today();
+    if ((await store.assessments.findForDay(employee.id, day)) !== undefined) {
+      return refuse(submitStatus.alreadySubmitted);
+    }
+    // An absent unit is taken as the only unit there is.
+    const tempFormat = posted.tempFormat ?? temperatureUnit;
+    if (tempFormat !== temperatureUnit) return refuse(submitStatus.wrongUnit);
+    const reading = posted.tempValue;
+    if (!isReadingInRange(reading)) return refuse(submitStatus.outOfRange);
+    const covidTest = posted.covidTest === true;
+    const receivedAt = now().toISOString();
+    const flagged = isFlagged(alerts.rules, reading, covidTest);
+    const deliveries = flagged
+      ? alerts.deliveriesFor(
+          flaggedCheckInEvent(employee, day, receivedAt, options.consoleDayUrl?.(day)),
+        )
+      : [];
+
+    const stored = await store.assessments.acceptWithDeliveries(
+      {
+        employeeId: employee.id,
+        day,
+        tempValue: reading,
+        tempFormat,
+        covidTest,
+        receivedAt,
+        flagged,
+      },
+      deliveries,
+    );
+    if (stored === undefined) return refuse(submitStatus.alreadySubmitted);
+    if (stored.length > 0) alerts.queued(stored);
+    if (flagged) metrics?.checkInsFlagged.inc();
+    const current = (await store.employees.findById(employee.id)) ?? employee;
+    return { ...submitStatus.accepted, empInfo: toEmpInfo(current) };
+  };
+
   const url = '/tovalin/createMedicalAssessment';
   const config: RouteConfig = { rateLimit: routeLimit(['POST'], url, options.limit) };
   app.post<{ Body: PostedAssessment }>(
@@ -44,51 +93,10 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
       },
     },
     async (request): Promise<Employee> => {
-      const posted = request.body;
-      const employee = await lookUpStaffId(options, posted.empId, request.ip, (empId) =>
-        store.employees.findByEmpId(empId),
-      );
-      if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
-      // A refusal names nobody: the employee's record goes only with an accepted check-in.
-      const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({
-        ...status,
-        empInfo: null,
-      });
-
-      const day = today();
-      if ((await store.assessments.findForDay(employee.id, day)) !== undefined) {
-        return refuse(submitStatus.alreadySubmitted);
-      }
-      // An absent unit is taken as the only unit there is.
-      const tempFormat = posted.tempFormat ?? temperatureUnit;
-      if (tempFormat !== temperatureUnit) return refuse(submitStatus.wrongUnit);
-      const reading = posted.tempValue;
-      if (!isReadingInRange(reading)) return refuse(submitStatus.outOfRange);
-      const covidTest = posted.covidTest === true;
-      const receivedAt = now().toISOString();
-      const flagged = isFlagged(alerts.rules, reading, covidTest);
-      const deliveries = flagged
-        ? alerts.deliveriesFor(
-            flaggedCheckInEvent(employee, day, receivedAt, options.consoleDayUrl?.(day)),
-          )
-        : [];
-
-      const stored = await store.assessments.acceptWithDeliveries(
-        {
-          employeeId: employee.id,
-          day,
-          tempValue: reading,
-          tempFormat,
-          covidTest,
-          receivedAt,
-          flagged,
-        },
-        deliveries,
-      );
-      if (stored === undefined) return refuse(submitStatus.alreadySubmitted);
-      if (stored.length > 0) alerts.queued(stored);
-      const current = (await store.employees.findById(employee.id)) ?? employee;
-      return { ...submitStatus.accepted, empInfo: toEmpInfo(current) };
+      const answer = await checkIn(request.body, request.ip);
+      if (answer.statusCode === submitStatus.accepted.statusCode) metrics?.checkInsAccepted.inc();
+      else metrics?.checkInsRefused.labels(answer.statusCode).inc();
+      return answer;
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { GuessingGuard } from '../protection/guessing-guard.ts';
 import type { CheckInAlerts } from '../notifications/check-in-alerts.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { Store } from '../store/store.ts';
 
 export interface RouteOptions {
@@ -15,4 +16,6 @@ export interface RouteOptions {
   readonly alerts: CheckInAlerts;
   /** The console's page of a day, for alerts to link to; undefined without a public address. */
   readonly consoleDayUrl: ((day: string) => string) | undefined;
+  /** Counted where given: the check-ins' outcomes and the answers withheld from guessing. */
+  readonly metrics: ServiceMetrics | undefined;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { EmployeeNotFoundError } from '../errors.ts';
+import { EmployeeNotFoundError, TooManyRequestsError } from '../errors.ts';
 import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { empIdParams, errorResponseSchema } from '../records.ts';
 import type { RouteConfig } from '../http/request-hook.ts';
@@ -11,12 +11,17 @@ import type { RouteOptions } from './options.ts';
  * that may not be told or a staff ID looked up too often, and counts an unknown staff ID.
  */
 export async function lookUpStaffId<Found>(
-  { guessing, staffIdLookedUp }: RouteOptions,
+  { guessing, staffIdLookedUp, metrics }: RouteOptions,
   empId: string,
   address: string,
   find: (empId: string) => Promise<Found | undefined>,
 ): Promise<Found | undefined> {
-  guessing.admit(address);
+  try {
+    guessing.admit(address);
+  } catch (error) {
+    if (error instanceof TooManyRequestsError) metrics?.guessingSuspected.inc();
+    throw error;
+  }
   // Counted while the staff ID is looked up, so that the count (a round trip on PostgreSQL) adds
   // no wait. Only a known staff ID is refused: a sweep of unknown ones is the guessing limit's,
   // which also bounds how many of them an address gets counted.

@@ -118,6 +118,8 @@ export interface NotificationStore {
   findById(id: number): Promise<DeliveryRow | undefined>;
   /** Deliveries, the newest first, of one status or of all. */
   list(status?: DeliveryStatus): Promise<DeliveryRow[]>;
+  /** How many deliveries the outbox holds in each status; a status it holds none of is left out. */
+  countByStatus(): Promise<Partial<Record<DeliveryStatus, number>>>;
   /**
    * Records the digest of `digest.day` and queues its deliveries in one transaction, unless that
    * day's digest is already recorded; the deliveries queued, or undefined when it was.

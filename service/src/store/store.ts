@@ -161,6 +161,8 @@ export interface Store {
    * damaged file.
    */
   verify(): Promise<void>;
+  /** Runs the most trivial query there is: whether the database answers at all just now. */
+  ping(): Promise<void>;
   /** The engine and the durability settings in force, as the start-up log reports them. */
   settings(): Promise<Record<string, string | number>>;
   close(): Promise<void>;
@@ -173,4 +175,6 @@ export interface StoreOptions {
   readonly poolSize?: number;
   /** PostgreSQL: called when a connection breaks, busy or idle (the pool replaces it). */
   readonly onConnectionError?: (error: Error) => void;
+  /** SQLite: told how many writes each group commit held, once it is committed. */
+  readonly onCommitBatch?: (writes: number) => void;
 }

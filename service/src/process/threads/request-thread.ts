@@ -14,6 +14,7 @@ import { RateLimitTable } from '../../protection/rate-limit/rate-limit-table.ts'
 import { SharedCounts } from '../../protection/shared-counts.ts';
 import { SqliteReader } from '../../store/sqlite/read-connection.ts';
 import { run } from '../../store/sqlite/run.ts';
+import { countRefusals, threadMetrics } from '../../metrics/service-metrics.ts';
 import { remoteStore } from './store-rpc.ts';
 import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
 
@@ -71,6 +72,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   });
   await alertSettings.refresh();
 
+  const kept = data.metrics ? threadMetrics() : undefined;
   const { log, ...appOptions } = data.app;
   const app = await buildApp({
     ...appOptions,
@@ -81,6 +83,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     alertSettings,
     rateLimitTable: RateLimitTable.from(data.rateLimitTable),
     guessingCounts: SharedCounts.from(data.guessingCounts),
+    ...(kept && { metrics: kept.metrics }),
   });
   answerHalfClosedClients(app.server);
   const connections = guardConnections(app.server, {
@@ -90,6 +93,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     askOthersToCloseIdle: (address) => {
       tell({ type: 'close-idle', address });
     },
+    onRefused: countRefusals(kept),
   });
   main.on('message', (message: ToRequestThread) => {
     if (message.type === 'alert-settings') {
@@ -98,6 +102,13 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     }
     if (message.type === 'close-idle') {
       connections.closeIdle(message.address);
+      return;
+    }
+    if (message.type === 'metrics') {
+      const { id } = message;
+      void (kept?.registry.getMetricsAsJSON() ?? Promise.resolve([])).then((metrics) => {
+        tell({ type: 'metrics', id, metrics });
+      });
       return;
     }
     const closing = app.close();

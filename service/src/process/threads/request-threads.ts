@@ -1,9 +1,13 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
+import type { ThreadMetrics } from '../../metrics/service-metrics.ts';
 import type { Store } from '../../store/store.ts';
 import { serveStore, storeShape } from './store-rpc.ts';
 import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
 
 const threadScript = new URL('./request-thread.ts', import.meta.url);
+
+/** How long a scrape waits for a thread's metrics: a thread that busy is better told of. */
+const metricsWaitMs = 2_000;
 
 export interface RequestThreadsOptions extends Omit<RequestThreadData, 'port' | 'store'> {
   readonly count: number;
@@ -39,6 +43,7 @@ export class RequestThreads {
   readonly #threads: readonly Worker[];
   readonly #closed: readonly Promise<void>[];
   readonly #state: { closing: boolean };
+  #scrapes = 0;
 
   private constructor(
     port: number,
@@ -116,6 +121,7 @@ export class RequestThreads {
       connectionLimits: options.connectionLimits,
       rateLimitTable: options.rateLimitTable,
       guessingCounts: options.guessingCounts,
+      metrics: options.metrics,
       alerts: options.alerts,
     };
     const thread = new Worker(threadScript, {
@@ -155,6 +161,30 @@ export class RequestThreads {
   /** Sends `message` to every thread. */
   broadcast(message: ToRequestThread): void {
     for (const thread of this.#threads) thread.postMessage(message);
+  }
+
+  /** Every thread's metrics as they stand now; fails rather than leave a thread out. */
+  metrics(): Promise<ThreadMetrics[]> {
+    const id = this.#scrapes++;
+    return Promise.all(
+      this.#threads.map(
+        (thread) =>
+          new Promise<ThreadMetrics>((resolve, reject) => {
+            const timer = setTimeout(() => {
+              thread.off('message', listen);
+              reject(new Error('a request thread sent no metrics in time'));
+            }, metricsWaitMs);
+            function listen(message: FromRequestThread): void {
+              if (message.type !== 'metrics' || message.id !== id) return;
+              clearTimeout(timer);
+              thread.off('message', listen);
+              resolve(message.metrics);
+            }
+            thread.on('message', listen);
+            thread.postMessage({ type: 'metrics', id } satisfies ToRequestThread);
+          }),
+      ),
+    );
   }
 
   /** Stops every thread accepting and waits for the requests in flight on them to finish. */

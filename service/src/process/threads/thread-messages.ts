@@ -8,12 +8,20 @@ import type { AlertSettings, AlertSettingsInput } from '../../notifications/aler
 import type { AlertSettingsPolicy } from '../../notifications/channels/channel.ts';
 import type { FlagRules } from '../../notifications/rules.ts';
 import type { DeliveryRow } from '../../store/notifications.ts';
+import type { ThreadMetrics } from '../../metrics/service-metrics.ts';
 import type { StoreShape } from './store-rpc.ts';
 
 /** The app's settings that can be copied to another thread: no functions, no open objects. */
 export type ThreadAppOptions = Omit<
   AppOptions,
-  'store' | 'now' | 'alerts' | 'alertSettings' | 'log' | 'rateLimitTable' | 'guessingCounts'
+  | 'store'
+  | 'now'
+  | 'alerts'
+  | 'alertSettings'
+  | 'log'
+  | 'rateLimitTable'
+  | 'guessingCounts'
+  | 'metrics'
 > & { readonly log?: { readonly level: string } };
 
 /** What a request thread starts from. */
@@ -35,6 +43,8 @@ export interface RequestThreadData {
   readonly rateLimitTable: SharedArrayBuffer;
   /** The unknown-staff-ID answers per address, one table for every thread. */
   readonly guessingCounts: SharedArrayBuffer;
+  /** Whether the thread keeps metrics, for the main thread to gather on each scrape. */
+  readonly metrics: boolean;
   readonly alerts: {
     readonly rules: FlagRules;
     readonly attemptTimeoutMs: number;
@@ -51,10 +61,14 @@ export type FromRequestThread =
   | { readonly type: 'alert-settings-saved' }
   /** The thread admitted a connection of `address` over its cap; another is to close an idle one. */
   | { readonly type: 'close-idle'; readonly address: string }
+  /** The answer to a `metrics` request of the same `id`. */
+  | { readonly type: 'metrics'; readonly id: number; readonly metrics: ThreadMetrics }
   | { readonly type: 'closed' };
 
 /** Sent by the main thread to a request thread. */
 export type ToRequestThread =
   | { readonly type: 'alert-settings'; readonly settings: AlertSettings }
   | { readonly type: 'close-idle'; readonly address: string }
+  /** Asks for the thread's metrics as they stand. */
+  | { readonly type: 'metrics'; readonly id: number }
   | { readonly type: 'close' };

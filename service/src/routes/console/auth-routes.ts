@@ -13,6 +13,12 @@ import type { RelyingParty } from '../../console/passkeys.ts';
 import { routeLimit } from '../../protection/rate-limit/rate-limiter.ts';
 import { endSession } from '../../console/sessions.ts';
 import { signIn } from '../../console/sign-in.ts';
+import {
+  PasskeyRefusedError,
+  SignInLockedError,
+  WrongCredentialsError,
+} from '../../console/errors.ts';
+import type { SignInOutcome } from '../../metrics/service-metrics.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
 import { sessionOf } from './guards.ts';
@@ -58,13 +64,8 @@ export function signInRoutes(
     onRequest: limited(postSignIn.url),
     handler: async (request, reply) => {
       const { username, password } = request.body;
-      const outcome = await signIn(
-        context.store,
-        username,
-        password,
-        request.ip,
-        relyingParty(request),
-        context.now(),
+      const outcome = await counted(context, () =>
+        signIn(context.store, username, password, request.ip, relyingParty(request), context.now()),
       );
       if (outcome.next === 'passkey') {
         setPendingCookie(request, reply, outcome.pendingToken);
@@ -82,18 +83,45 @@ export function signInRoutes(
     handler: async (request, reply) => {
       // The sign-in under way is used up whatever comes of it.
       clearPendingCookie(request, reply);
-      const signedIn = await finishPasskeySignIn(
-        context.store,
-        pendingTokenOf(request),
-        relyingParty(request),
-        request.body.response,
-        request.ip,
-        context.now(),
+      const signedIn = await counted(context, () =>
+        finishPasskeySignIn(
+          context.store,
+          pendingTokenOf(request),
+          relyingParty(request),
+          request.body.response,
+          request.ip,
+          context.now(),
+        ),
       );
       setSessionCookie(request, reply, signedIn.token);
       return { username: signedIn.username, csrfToken: signedIn.csrfToken };
     },
   });
+}
+
+const refusalOutcomes: readonly (readonly [new (...args: never[]) => Error, SignInOutcome])[] = [
+  [WrongCredentialsError, 'wrong_credentials'],
+  [SignInLockedError, 'locked'],
+  [PasskeyRefusedError, 'passkey_refused'],
+];
+
+/** Runs a sign-in step and counts its outcome: a session, the passkey asked for, or a refusal. */
+async function counted<T extends { readonly next?: string }>(
+  context: ConsoleContext,
+  step: () => Promise<T>,
+): Promise<T> {
+  const count = (outcome: SignInOutcome): void => {
+    context.metrics?.consoleSignIns.labels(outcome).inc();
+  };
+  try {
+    const result = await step();
+    count(result.next === 'passkey' ? 'passkey_asked' : 'signed_in');
+    return result;
+  } catch (error) {
+    const refusal = refusalOutcomes.find(([type]) => error instanceof type);
+    if (refusal !== undefined) count(refusal[1]);
+    throw error;
+  }
 }
 
 /** The routes of a signed-in administrator about the session itself. */

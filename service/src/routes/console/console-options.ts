@@ -3,6 +3,7 @@ import type { SingleSignOnSettings } from '../../console/oidc-settings.ts';
 import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import type { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { RateLimiter } from '../../protection/rate-limit/rate-limiter.ts';
+import type { ServiceMetrics } from '../../metrics/service-metrics.ts';
 import type { Store } from '../../store/store.ts';
 
 export const defaultSignInRateLimit = 10;
@@ -47,4 +48,6 @@ export interface ConsoleContext {
   readonly publicOrigin: (server: Server) => string | undefined;
   /** Every local account needs a passkey: one without may only add one. */
   readonly requirePasskey: boolean;
+  /** Counts the sign-ins' outcomes where given. */
+  readonly metrics: ServiceMetrics | undefined;
 }

@@ -103,6 +103,10 @@ export function singleSignOnRoutes(
 
   app.get(callbackPath, async (request, reply) => {
     const now = context.now();
+    const refused = (outcome: SignOnOutcome) => {
+      context.metrics?.consoleSignIns.labels('single_sign_on_refused').inc();
+      return backToSignIn(reply, outcome);
+    };
     const anonymous = { name: '(single sign-on)', address: request.ip };
     const handle = request.cookies[flowCookieName(request)];
     void reply.clearCookie(flowCookieName(request), flowCookieAttributes(request));
@@ -119,7 +123,7 @@ export function singleSignOnRoutes(
         'single sign-on refused: no flow begun by this browser, or it expired or was used',
         now,
       );
-      return backToSignIn(reply, 'failed');
+      return refused('failed');
     }
     let identity;
     try {
@@ -127,7 +131,7 @@ export function singleSignOnRoutes(
     } catch (error) {
       warn(request, error, 'single sign-on refused');
       await audit(context.store, anonymous, auditAction.signInFailed, failureDetail(error), now);
-      return backToSignIn(reply, 'failed');
+      return refused('failed');
     }
     const role = roleOfClaim(identity.rolesClaim, settings.roles);
     const signedIn = await signInThroughProvider(
@@ -136,8 +140,9 @@ export function singleSignOnRoutes(
       request.ip,
       now,
     );
-    if (signedIn.outcome !== 'signed-in') return backToSignIn(reply, signedIn.outcome);
+    if (signedIn.outcome !== 'signed-in') return refused(signedIn.outcome);
     setSessionCookie(request, reply, signedIn.tokens.token);
+    context.metrics?.consoleSignIns.labels('signed_in').inc();
     return reply.redirect(`${consolePrefix}/`, 303);
   });
 }

@@ -22,12 +22,14 @@ export class GroupCommit {
   readonly #db: DatabaseSync;
   /** Runs before each batch; a throw fails the whole batch, with nothing written. */
   readonly #beforeBatch: () => void;
+  readonly #onBatch: ((writes: number) => void) | undefined;
   #queue: QueuedWrite[] = [];
   #scheduled = false;
 
-  constructor(db: DatabaseSync, beforeBatch: () => void) {
+  constructor(db: DatabaseSync, beforeBatch: () => void, onBatch?: (writes: number) => void) {
     this.#db = db;
     this.#beforeBatch = beforeBatch;
+    this.#onBatch = onBatch;
   }
 
   /** Queues `work` for this turn's transaction; settles after the commit that holds it. */
@@ -56,6 +58,7 @@ export class GroupCommit {
       for (const write of batch) write.reject(error);
       return;
     }
+    this.#onBatch?.(batch.length);
     batch.forEach((write, index) => {
       const outcome = outcomes[index];
       if (outcome?.stored === true) write.resolve(outcome.value);

@@ -84,11 +84,15 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
     throw error;
   }
   const statements = new PreparedStatements(db);
-  const writes = new GroupCommit(db, () => {
-    checkSameFile();
-    // Reads after these writes must see them, on this store and on any other of this thread.
-    SqliteReader.releaseAll(path);
-  });
+  const writes = new GroupCommit(
+    db,
+    () => {
+      checkSameFile();
+      // Reads after these writes must see them, on this store and on any other of this thread.
+      SqliteReader.releaseAll(path);
+    },
+    options.onCommitBatch,
+  );
   const transaction: Transaction = (work) => writes.write(work);
   const unsyncedTransaction: Transaction = (work) => writes.write(work, false);
   const executor = sqliteExecutor(statements, transaction);
@@ -170,6 +174,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
             `fails SQLite's quick check (${problems[0] ?? ''}); restore it from a backup`,
           );
         }
+      }),
+    ping: () =>
+      run(() => {
+        statements.get('SELECT 1');
       }),
     settings: () =>
       run(() => {

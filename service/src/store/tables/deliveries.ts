@@ -73,6 +73,8 @@ export function deliveryStatements(d: Dialect) {
     byStatus: d.sql(
       `SELECT ${deliveryColumns} FROM notifications WHERE status = ? ORDER BY id DESC`,
     ),
+    countByStatus:
+      'SELECT status, CAST(count(*) AS INTEGER) AS n FROM notifications GROUP BY status',
     purge: d.sql("DELETE FROM notifications WHERE created_at < ? AND status <> 'pending'"),
   };
 }
@@ -83,13 +85,19 @@ export type DeliveryStatements = ReturnType<typeof deliveryStatements>;
 export function deliveryStore(
   sql: DeliveryStatements,
   x: Executor,
-): Pick<NotificationStore, 'requeue' | 'findById' | 'list'> {
+): Pick<NotificationStore, 'requeue' | 'findById' | 'list' | 'countByStatus'> {
   return {
     requeue: async (id, now) => (await x.change(sql.requeue, [now, now, id])) === 1,
     findById: async (id) => {
       const record = await x.get<DeliveryRecord>(sql.byId, [id]);
       return record && toDeliveryRow(record);
     },
+    countByStatus: async () =>
+      Object.fromEntries(
+        (await x.all<{ status: DeliveryStatus; n: number }>(sql.countByStatus)).map(
+          ({ status, n }) => [status, n],
+        ),
+      ),
     list: async (status) =>
       (status === undefined
         ? await x.all<DeliveryRecord>(sql.all)

@@ -1,0 +1,55 @@
+import type { FastifyInstance, LogController } from 'fastify';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
+import { DatabaseFileReplacedError, StoreError, StoreUnavailableError } from '../store/errors.ts';
+
+/** The kind of a store failure as the metric tells it: a word from a fixed list. */
+function storeErrorKind(error: StoreError): string {
+  if (error instanceof StoreUnavailableError) return 'unavailable';
+  if (error instanceof DatabaseFileReplacedError) return 'file_replaced';
+  return 'other';
+}
+
+/**
+ * `controller`, also counting and timing every answer by its route template, never its path
+ * (which holds a staff ID). Fastify tells the log controller of every answer, hooks or none, so
+ * the count costs no hook of its own; the labelled series are looked up once each and kept, as
+ * the look-up is the hot path.
+ */
+export function countingRequests(
+  controller: LogController,
+  metrics: ServiceMetrics,
+): LogController {
+  const counters = new Map<string, { inc(): void }>();
+  const timers = new Map<string, { observe(seconds: number): void }>();
+  const completed = controller.requestCompleted.bind(controller);
+  controller.requestCompleted = (error, request, reply) => {
+    const method = request.method;
+    const route = request.routeOptions.url ?? '(none)';
+    const status = reply.statusCode;
+    const timerKey = `${method} ${route}`;
+    let timer = timers.get(timerKey);
+    if (timer === undefined) {
+      timer = metrics.durations.labels(method, route);
+      timers.set(timerKey, timer);
+    }
+    timer.observe(reply.elapsedTime / 1000);
+    const counterKey = `${timerKey} ${status}`;
+    let counter = counters.get(counterKey);
+    if (counter === undefined) {
+      counter = metrics.responses.labels(method, route, String(status));
+      counters.set(counterKey, counter);
+    }
+    counter.inc();
+    if (status === 429) metrics.rateLimited.labels(route).inc();
+    completed(error, request, reply);
+  };
+  return controller;
+}
+
+/** Counts the store failures that reach the error handler, by kind. */
+export function countStoreErrors(app: FastifyInstance, metrics: ServiceMetrics): void {
+  app.addHook('onError', (_request, _reply, error, done) => {
+    if (error instanceof StoreError) metrics.storeErrors.labels(storeErrorKind(error)).inc();
+    done();
+  });
+}

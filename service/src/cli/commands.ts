@@ -5,6 +5,7 @@ import {
   removeAdminCommand,
 } from './admins.ts';
 import { exportAssessments } from './assessments.ts';
+import { backupDatabase } from './backup.ts';
 import { importEmployees, listEmployees } from './employees.ts';
 import type { CliIo } from './io.ts';
 import { migrateDatabase } from './migrate.ts';
@@ -87,6 +88,12 @@ export const commands = {
     about:
       'create or bring up to date the schema of the database, before instances of a new release start',
     run: migrateDatabase,
+  },
+  backup: {
+    arguments: '--to FILE',
+    about:
+      'copy a SQLite database, while a service writes to it, into a new owner-only file, checked, and say what it holds',
+    run: backupDatabase,
   },
 } satisfies Readonly<Record<string, Command>>;
 

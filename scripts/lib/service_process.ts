@@ -21,6 +21,11 @@ export interface ServiceOptions {
   timeZone?: string;
   /** Browser origins, besides the service's defaults, that may call it across origins. */
   allowOrigins?: readonly string[];
+  /**
+   * Seconds of the drain on SIGTERM; none by default, since no balancer stands between a
+   * service and the program that started it.
+   */
+  drainSeconds?: number;
   /** Further options of `serve`, as typed on its command line. */
   arguments?: readonly string[];
   /** Where the JSON request log goes: inherited, dropped, kept, or an open file descriptor. */
@@ -35,6 +40,7 @@ export interface ServiceOptions {
 
 function serveArguments(options: ServiceOptions): string[] {
   const args = ['serve', '--port', String(options.port), '--db', options.db];
+  args.push('--drain-seconds', String(options.drainSeconds ?? 0));
   if (options.demo === true) args.push('--demo');
   if (options.rateLimit !== undefined) {
     const limit = String(options.rateLimit);

@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
-import type { PostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 import { runCli } from './cli-helpers.ts';
-import { assessment, expectErrorResponse, tempDir } from './helpers.ts';
+import { assessment, eventually, expectErrorResponse, tempDir } from './helpers.ts';
 import { freshDatabase, onDatabase } from './postgres/databases.ts';
+import { ownCluster } from './postgres/own-cluster.ts';
 import { startServeProcess } from './service_process.ts';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
 
@@ -15,17 +14,6 @@ const execFileAsync = promisify(execFile);
 
 const lookUp = '/tovalin/empById/1001';
 const submission = '/tovalin/createMedicalAssessment';
-
-/** A server of this test's own, with syncs on: it is stopped uncleanly and started again. */
-async function ownCluster(): Promise<PostgresCluster> {
-  const cluster = await startPostgresCluster({ fsync: true });
-  onTestFinished(() => cluster.remove());
-  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
-  await admin.connect();
-  await admin.query('CREATE DATABASE tovalin');
-  await admin.end();
-  return cluster;
-}
 
 function submit(service: ChildServer, empId: string): Promise<Response> {
   return fetch(`${service.url}${submission}`, {
@@ -35,18 +23,10 @@ function submit(service: ChildServer, empId: string): Promise<Response> {
   });
 }
 
-async function eventually(check: () => Promise<boolean>, seconds: number): Promise<void> {
-  const until = Date.now() + seconds * 1000;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`not so within ${seconds} s`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-// Each test starts, stops and starts a server of its own.
+// Each test starts, stops and starts a server of its own, with syncs on: it is stopped uncleanly.
 describe('when PostgreSQL goes away', { timeout: 60_000 }, () => {
   it('answers 503 with Retry-After, stays up, reconnects by itself and keeps what it acknowledged', async () => {
-    const cluster = await ownCluster();
+    const cluster = await ownCluster(true);
     const service = await startServeProcess(cluster.url('tovalin'), [
       '--demo',
       '--log-level',
@@ -86,7 +66,7 @@ describe('when PostgreSQL goes away', { timeout: 60_000 }, () => {
   });
 
   it('drains requests on SIGTERM, closes the pool and exits 0', async () => {
-    const cluster = await ownCluster();
+    const cluster = await ownCluster(true);
     const service = await startServeProcess(cluster.url('tovalin'), [
       '--demo',
       '--log-level',
@@ -125,7 +105,7 @@ describe('when PostgreSQL goes away', { timeout: 60_000 }, () => {
   it.each([1, 2])(
     'on %i request thread(s), stays up while its connections are ended and the server restarts under load, and keeps every acknowledged check-in',
     async (workers) => {
-      const cluster = await ownCluster();
+      const cluster = await ownCluster(true);
       const url = cluster.url('tovalin');
       const employees = 30_000;
       expect((await runCli(['seed', '--db', url, '--employees', String(employees)])).code).toBe(0);

@@ -185,3 +185,12 @@ export function getStatus(
     outgoing.end();
   });
 }
+
+/** Waits until `check` holds, trying again every 100 ms, for at most `seconds`. */
+export async function eventually(check: () => Promise<boolean>, seconds: number): Promise<void> {
+  const until = Date.now() + seconds * 1000;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`not so within ${seconds} s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -6,16 +6,18 @@ import { startService } from '../../scripts/lib/service_process.ts';
 /**
  * Starts `tovalin-service serve` on a free port of 127.0.0.1 as a child process, keeping what
  * it writes, and waits for its listening line, with `env` added to its environment. It is stopped
- * when the test ends, if it still runs.
+ * when the test ends, if it still runs; without a drain unless `drainSeconds` asks for one.
  */
 export async function startServeProcess(
   db: string,
   extra: readonly string[] = [],
   env: Readonly<Record<string, string>> = {},
+  drainSeconds = 0,
 ): Promise<ChildServer> {
   const server = await startService({
     db,
     port: 0,
+    drainSeconds,
     timeZone: 'UTC',
     arguments: extra,
     log: 'collect',

@@ -10,7 +10,23 @@ export function listeningLine(url: string): string {
  * starts the service waits for.
  */
 export function listeningUrl(line: string): string | undefined {
-  if (!line.startsWith(prefix)) return undefined;
-  const url = line.slice(prefix.length).trim();
-  return /^https?:\/\/\S+$/.test(url) ? url.replace(/\/$/, '') : undefined;
+  return urlAfter(prefix, line, /^https?:\/\/\S+$/);
+}
+
+function urlAfter(start: string, line: string, pattern: RegExp): string | undefined {
+  if (!line.startsWith(start)) return undefined;
+  const url = line.slice(start.length).trim();
+  return pattern.test(url) ? url.replace(/\/$/, '') : undefined;
+}
+
+const managementPrefix = 'Management listener (/livez, /readyz, /metrics) on ';
+
+/** The line `serve` writes to stderr once its management listener listens at `url`. */
+export function managementLine(url: string): string {
+  return `${managementPrefix}${url}`;
+}
+
+/** The origin in `serve`'s management line, or undefined for any other line. */
+export function managementUrl(line: string): string | undefined {
+  return urlAfter(managementPrefix, line, /^http:\/\/\S+$/);
 }

@@ -3,7 +3,7 @@ import { isCalendarDay } from '../calendar.ts';
 import { defaultAuditRetentionDays } from '../console/audit.ts';
 import { defaultRateLimit, defaultStaffIdRateLimit } from '../http/app.ts';
 import { defaultHost } from '../process/service-core.ts';
-import { defaultPort } from '../process/server.ts';
+import { defaultDrainSeconds, defaultPort } from '../process/server.ts';
 import { settingsFields } from '../notifications/alert-settings.ts';
 import type { SettingsField } from '../notifications/channels/settings-field.ts';
 import { defaultAttemptTimeoutMs } from '../notifications/notifications.ts';
@@ -119,6 +119,31 @@ const serveOptions = {
     // What measured best here.
     default: 2,
     help: 'threads that serve requests on the one port; one on other systems than Linux',
+    commands: ['serve'],
+  }),
+  'management-port': integerOption({
+    value: 'PORT',
+    env: 'TOVALIN_MANAGEMENT_PORT',
+    min: 0,
+    max: 65_535,
+    shownDefault: 'off',
+    help: 'port of the plain-HTTP listener for /livez, /readyz and /metrics, 0 for a free one; never --port',
+    commands: ['serve'],
+  }),
+  'management-host': textOption({
+    value: 'HOST',
+    env: 'TOVALIN_MANAGEMENT_HOST',
+    default: defaultHost,
+    help: 'address the management listener listens on',
+    commands: ['serve'],
+  }),
+  'drain-seconds': integerOption({
+    value: 'SECONDS',
+    env: 'TOVALIN_DRAIN_SECONDS',
+    min: 0,
+    max: 3_600,
+    default: defaultDrainSeconds,
+    help: 'on SIGTERM, seconds of answering with /readyz at 503 before shutdown begins; 0 for none',
     commands: ['serve'],
   }),
   'tls-cert': textOption({

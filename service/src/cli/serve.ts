@@ -1,12 +1,13 @@
 import { isLoopbackHost } from '../loopback.ts';
 import { isConsoleBuilt } from '../routes/console/pages.ts';
+import { Management } from '../process/management.ts';
 import { startServer, startThreadedServer } from '../process/server.ts';
-import type { ServerOptions } from '../process/server.ts';
+import type { ServerHandle, ServerOptions } from '../process/server.ts';
 import { demoEmployees } from '../store/demo.ts';
 import { databaseLocation, exposedDatabaseWarning, prepareDatabase } from './database.ts';
-import { UsageError } from './io.ts';
+import { CommandError, UsageError } from './io.ts';
 import type { CliIo } from './io.ts';
-import { listeningLine } from './listening.ts';
+import { listeningLine, managementLine } from './listening.ts';
 import { notificationSettings } from './notification-options.ts';
 import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
@@ -14,7 +15,25 @@ import type { ParsedCommand } from './options.ts';
 /** How long shutdown may take before the process gives up waiting for requests in flight. */
 const shutdownGraceMs = 10_000;
 
-/** Runs the service until SIGINT or SIGTERM, then shuts it down gracefully. */
+/** The management listener, its port taken being a failure of its own, not of --port. */
+async function startManagement(host: string, port: number): Promise<Management> {
+  try {
+    return await Management.start(host, port);
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    if (code === 'EADDRINUSE') {
+      throw new CommandError(
+        `the management port ${port} on ${host} is already in use; choose another with --management-port`,
+      );
+    }
+    throw error;
+  }
+}
+
+/**
+ * Runs the service until SIGINT or SIGTERM, then shuts it down gracefully: on SIGTERM after the
+ * drain, during which readiness fails while requests are still answered.
+ */
 export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   if (parsed.positionals.length > 0) {
     throw new UsageError(`serve takes no arguments, not "${parsed.positionals.join(' ')}"`);
@@ -23,6 +42,13 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const logLevel = optionValue(values, 'log-level');
   const db = databaseLocation(values);
   const port = optionValue(values, 'port');
+  const managementPort = optionValue(values, 'management-port');
+  if (managementPort !== undefined && managementPort !== 0 && managementPort === port) {
+    throw new UsageError(
+      `--management-port must differ from --port (${port}): the probes and metrics never share the public listener`,
+    );
+  }
+  const drainSeconds = optionValue(values, 'drain-seconds');
   const poolSize = optionValue(values, 'db-pool-size');
   const rateLimit = optionValue(values, 'rate-limit');
   const staffIdRateLimit = optionValue(values, 'staff-id-rate-limit');
@@ -71,19 +97,32 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     logFullAddresses: optionValue(values, 'log-full-addresses'),
     notifications,
   };
-  const server =
-    workers === 1 ? await startServer(options) : await startThreadedServer(options, workers);
+  // The management listener opens first, so that liveness answers while migrations run.
+  const management =
+    managementPort === undefined
+      ? undefined
+      : await startManagement(optionValue(values, 'management-host'), managementPort);
+  if (management !== undefined) io.stderr.write(`${managementLine(management.url)}\n`);
+  let server: ServerHandle;
+  try {
+    server =
+      workers === 1 ? await startServer(options) : await startThreadedServer(options, workers);
+  } catch (error) {
+    await management?.close();
+    throw error;
+  }
+  management?.serving(server.store);
 
   // The signal handlers go in before the listening line: whoever reads it may signal at once.
   const stopped = new Promise<number>((resolve) => {
     let stopping = false;
-    const stop = (signal: NodeJS.Signals): void => {
-      if (stopping) {
-        io.stderr.write(`Second ${signal}: stopping at once.\n`);
-        process.exit(1);
-      }
-      stopping = true;
-      io.stderr.write(`${signal} received: finishing requests in flight, then stopping.\n`);
+    const finish = async (code: number): Promise<void> => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      await management?.close();
+      resolve(code);
+    };
+    const shutDown = (): void => {
       const force = setTimeout(() => {
         io.stderr.write('Requests still in flight after the grace period; stopping anyway.\n');
         process.exit(1);
@@ -91,31 +130,46 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
       force.unref();
       server.close().then(
         () => {
-          process.off('SIGINT', stop);
-          process.off('SIGTERM', stop);
           io.stderr.write('Tovalin check-in service stopped.\n');
-          resolve(0);
+          return finish(0);
         },
         (error: unknown) => {
           io.stderr.write(
             `Shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`,
           );
-          resolve(1);
+          return finish(1);
         },
       );
     };
+    function stop(signal: NodeJS.Signals): void {
+      if (stopping) {
+        io.stderr.write(`Second ${signal}: stopping at once.\n`);
+        process.exit(1);
+      }
+      stopping = true;
+      management?.drain();
+      // A supervisor's SIGTERM gives the balancer time to see readiness fail; a person's Ctrl-C
+      // in a terminal has no balancer to wait for.
+      const drainMs = signal === 'SIGTERM' ? drainSeconds * 1000 : 0;
+      if (drainMs === 0) {
+        io.stderr.write(`${signal} received: finishing requests in flight, then stopping.\n`);
+        shutDown();
+        return;
+      }
+      io.stderr.write(
+        `${signal} received: not ready from now on, still answering for ${drainSeconds} s, ` +
+          'then finishing requests in flight and stopping.\n',
+      );
+      setTimeout(shutDown, drainMs);
+    }
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
     void server.failed.then((error) => {
       if (stopping) return;
       stopping = true;
       io.stderr.write(`${error.message} Stopping the service.\n`);
-      const finish = (): void => {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        resolve(1);
-      };
-      server.close().then(finish, finish);
+      const failed = (): Promise<void> => finish(1);
+      server.close().then(failed, failed);
     });
   });
 

@@ -24,6 +24,9 @@ export type { ServerOptions } from './service-core.ts';
 
 export const defaultPort = 8080;
 
+/** Long enough for a balancer that checks readiness every two seconds to see two failures. */
+export const defaultDrainSeconds = 5;
+
 export interface ServerHandle {
   readonly store: Store;
   /** The base URL the service answers on, such as http://127.0.0.1:8080. */

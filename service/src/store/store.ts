@@ -141,6 +141,8 @@ export interface Store {
    * damaged file.
    */
   verify(): Promise<void>;
+  /** Runs the most trivial query there is: whether the database answers at all just now. */
+  ping(): Promise<void>;
   /** The engine and the durability settings in force, as the start-up log reports them. */
   settings(): Promise<Record<string, string | number>>;
   close(): Promise<void>;

@@ -130,6 +130,9 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         );
       }
     },
+    ping: async () => {
+      await db.rows('SELECT 1');
+    },
     settings: () =>
       db.withConnection(async (client) => {
         const { rows } = await client.query<{

@@ -153,6 +153,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
           );
         }
       }),
+    ping: () =>
+      run(() => {
+        statements.get('SELECT 1');
+      }),
     settings: () =>
       run(() => {
         const { journal_mode } = db.prepare('PRAGMA journal_mode').get() as {

@@ -1,4 +1,6 @@
-import { assessment, postAssessment } from './helpers.ts';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { assessment, assessmentPath } from './helpers.ts';
 
 /** A steady stream of check-ins, and look-ups if asked, run until it is stopped. */
 export interface CheckInStream {
@@ -6,8 +8,6 @@ export interface CheckInStream {
   readonly acknowledged: readonly string[];
   /** Every request that failed or got an answer other than the one expected, described. */
   readonly failures: readonly string[];
-  /** Requests answered so far, of both kinds. */
-  answered(): number;
   /** Ends the stream once the requests in flight are answered. */
   stop(): Promise<void>;
 }
@@ -17,40 +17,73 @@ export interface CheckInStreamOptions {
   readonly concurrency: number;
   /** Looks each staff ID up before its check-in, as the app does. */
   readonly lookUps?: boolean;
+  /** The CA that an https:// service's certificate is checked against. */
+  readonly ca?: string;
 }
 
 /**
  * Sends each of `staffIds` one check-in to the service at `base`, from `concurrency` loops that
- * each wait for their answer before the next request; the stream ends when stopped or when the
- * staff IDs run out.
+ * each wait for their answer before the next request, on kept-alive connections; the stream ends
+ * when stopped or when the staff IDs run out.
  */
 export function startCheckInStream(
   base: string,
   staffIds: readonly string[],
   options: CheckInStreamOptions,
 ): CheckInStream {
+  const origin = new URL(base);
+  const secure = origin.protocol === 'https:';
+  const agent = secure
+    ? new HttpsAgent({ keepAlive: true, ca: options.ca })
+    : new HttpAgent({ keepAlive: true });
   const acknowledged: string[] = [];
   const failures: string[] = [];
   let next = 0;
-  let answered = 0;
   let stopped = false;
 
-  const request = async (what: string, send: () => Promise<Response>, expected: string) => {
+  /** One request; resolves with the answer's status and its `statusCode`, rejects on a fault. */
+  const send = (method: string, path: string, body?: unknown) =>
+    new Promise<{ status: number; statusCode: unknown }>((resolve, reject) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const outgoing = (secure ? httpsRequest : httpRequest)(
+        {
+          host: origin.hostname,
+          port: origin.port,
+          path,
+          method,
+          agent,
+          headers: {
+            accept: 'application/json',
+            ...(payload !== undefined && { 'content-type': 'application/json; charset=utf-8' }),
+          },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            try {
+              const parsed = JSON.parse(text) as { statusCode?: unknown };
+              resolve({ status: response.statusCode ?? 0, statusCode: parsed.statusCode });
+            } catch {
+              reject(new Error(`${response.statusCode ?? 0} ${text}`));
+            }
+          });
+          response.on('error', reject);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(payload);
+    });
+
+  const succeeds = async (what: string, method: string, path: string, body?: unknown) => {
     try {
-      const response = await send();
-      const body = (await response.json()) as { statusCode?: unknown };
-      answered += 1;
-      if (response.status !== 200 || body.statusCode !== expected) {
-        failures.push(`${what}: ${response.status} ${JSON.stringify(body)}`);
-        return false;
-      }
-      return true;
+      const answer = await send(method, path, body);
+      if (answer.status === 200 && answer.statusCode === '01') return true;
+      failures.push(`${what}: ${answer.status} ${String(answer.statusCode)}`);
     } catch (error) {
-      // fetch names the network's fault (a reset, a refused connection) in its cause.
-      const fault = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-      failures.push(`${what}: ${String(fault)}`);
-      return false;
+      failures.push(`${what}: ${String(error)}`);
     }
+    return false;
   };
 
   const loop = async (): Promise<void> => {
@@ -58,10 +91,12 @@ export function startCheckInStream(
       const empId = staffIds[next] ?? '';
       next += 1;
       if (options.lookUps === true) {
-        await request(`look-up of ${empId}`, () => fetch(`${base}/tovalin/empById/${empId}`), '01');
+        await succeeds(`look-up of ${empId}`, 'GET', `/tovalin/empById/${empId}`);
       }
-      const post = () => postAssessment(base, assessment({ empId }));
-      if (await request(`check-in of ${empId}`, post, '01')) acknowledged.push(empId);
+      const body = assessment({ empId });
+      if (await succeeds(`check-in of ${empId}`, 'POST', assessmentPath, body)) {
+        acknowledged.push(empId);
+      }
     }
   };
 
@@ -69,10 +104,10 @@ export function startCheckInStream(
   return {
     acknowledged,
     failures,
-    answered: () => answered,
     stop: async () => {
       stopped = true;
       await Promise.all(loops);
+      agent.destroy();
     },
   };
 }

@@ -2,11 +2,10 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
-import { managementUrl } from '../src/cli/listening.ts';
 import { runCli } from './cli-helpers.ts';
 import { engines, eventually, freshDb, tempDir } from './helpers.ts';
 import { ownCluster } from './postgres/own-cluster.ts';
-import { startServeProcess } from './service_process.ts';
+import { managementOrigin, startServeProcess } from './service_process.ts';
 
 interface Managed {
   readonly service: ChildServer;
@@ -21,12 +20,7 @@ async function startManaged(db: string, extra: readonly string[] = [], drainSeco
     {},
     drainSeconds,
   );
-  const management = service
-    .stderr()
-    .split('\n')
-    .map(managementUrl)
-    .find((url) => url !== undefined);
-  if (management === undefined) throw new Error(`no management line in:\n${service.stderr()}`);
+  const management = managementOrigin(service);
   return { service, management } satisfies Managed;
 }
 

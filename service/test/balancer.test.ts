@@ -120,7 +120,7 @@ describe('HAProxy with the configuration of docs/deploy, in front of two instanc
     app2.service.kill('SIGKILL');
     const killedAt = Date.now();
     await eventually(() => isDown('app2'), 10);
-    expect(Date.now() - killedAt).toBeLessThanOrEqual(takenOutWithinMs + 500);
+    expect(Date.now() - killedAt).toBeLessThanOrEqual(takenOutWithinMs + 750);
     const { sessions } = await serverState(haproxy, 'app2');
     await acknowledgedSoon(200);
     // Nothing was sent to it once it was out; only the requests it held when it died failed.

@@ -4,6 +4,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import {
   BackupCheckFailedError,
+  BackupFailedError,
   BackupTargetExistsError,
   StoreError,
 } from '../src/store/errors.ts';
@@ -140,6 +141,49 @@ describe('backup', () => {
     const backedUp = await runCli(['backup', '--db', db, '--to', to]);
     expect(backedUp.code).toBe(1);
     expect(backedUp.stderr).toMatch(/^tovalin-service: The copy failed SQLite's integrity check/);
+  });
+
+  it.each([
+    {
+      name: 'a database that holds no check-ins of this service',
+      source: (folder: string) => {
+        const path = join(folder, 'other.sqlite');
+        const other = new DatabaseSync(path);
+        other.exec('CREATE TABLE notes (body TEXT)');
+        other.close();
+        return path;
+      },
+      error: BackupFailedError,
+      says: 'The backup failed: the database holds no check-in records of this service.',
+    },
+    {
+      name: 'a file that is no database',
+      source: (folder: string) => {
+        const path = join(folder, 'text.sqlite');
+        writeFileSync(path, 'not a database, but long enough to be read as one. '.repeat(20));
+        return path;
+      },
+      error: BackupFailedError,
+      says: 'The backup failed: cannot copy',
+    },
+  ])('refuses $name, leaving no file behind', async ({ source, error, says }) => {
+    const from = source(tempDir());
+    const folder = tempDir();
+    const to = join(folder, 'copy.sqlite');
+    await expect(backupSqliteFile(from, to)).rejects.toBeInstanceOf(error);
+    const backedUp = await runCli(['backup', '--db', from, '--to', to]);
+    expect(backedUp.code).toBe(1);
+    expect(backedUp.stderr).toContain(`tovalin-service: ${says}`);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('refuses a database file that is not there, creating none', async () => {
+    const folder = tempDir();
+    const from = join(folder, 'missing.sqlite');
+    const backedUp = await runCli(['backup', '--db', from, '--to', join(folder, 'copy.sqlite')]);
+    expect(backedUp.code).toBe(1);
+    expect(backedUp.stderr).toMatch(/^tovalin-service: no database at /);
+    expect(readdirSync(folder)).toEqual([]);
   });
 
   it('refuses a PostgreSQL database in one line that points at the pg_dump recipe, naming no password', async () => {

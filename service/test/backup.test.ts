@@ -122,6 +122,18 @@ describe('backup', () => {
     await expect(backupSqliteFile(db, to)).rejects.toBeInstanceOf(BackupTargetExistsError);
   });
 
+  it('refuses a file that appears while the copy is made, and leaves it as it was', async () => {
+    const db = await seeded(5, 5);
+    const folder = tempDir();
+    const to = join(folder, 'late.sqlite');
+    // The check for an existing file is over once the call returns; the copy is not made yet.
+    const backingUp = backupSqliteFile(db, to);
+    writeFileSync(to, 'written meanwhile');
+    await expect(backingUp).rejects.toBeInstanceOf(BackupTargetExistsError);
+    expect(readFileSync(to, 'utf8')).toBe('written meanwhile');
+    expect(readdirSync(folder)).toEqual(['late.sqlite']);
+  });
+
   it('deletes a copy that fails the integrity check', async () => {
     const db = await seeded(200, 2_000);
     // An index that no longer matches its table: the pages copy, the check fails.

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { optionSpecs } from '../src/cli/options.ts';
 import { tempDir } from './helpers.ts';
 
 const execFileAsync = promisify(execFile);
@@ -93,6 +94,15 @@ describe('the systemd unit in docs/deploy', () => {
     { key: 'UMask', expected: ['0077'] },
   ])('sets $key', ({ key, expected }) => {
     expect(settings(key)).toEqual(expected);
+  });
+
+  it('sets only variables that serve reads', () => {
+    const served = optionSpecs
+      .filter((spec) => spec.commands === 'all' || spec.commands.includes('serve'))
+      .map((spec) => spec.env);
+    const set = settings('Environment').map((setting) => setting.split('=')[0]);
+    expect(set.length).toBeGreaterThan(0);
+    expect(set.filter((name) => !served.includes(name))).toEqual([]);
   });
 
   it("lets the service write the database's folder and nothing else", () => {

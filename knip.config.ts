@@ -31,7 +31,7 @@ const config: KnipConfig = {
   ignoreExportsUsedInFile: { interface: true, type: true },
   // Debian's tools, not packages: a test makes its throwaway certificate with openssl, another
   // gives a command a real terminal through util-linux's script, and the bench loads with wrk.
-  ignoreBinaries: ['openssl', 'script', 'wrk'],
+  ignoreBinaries: ['haproxy', 'openssl', 'script', 'wrk'],
 };
 
 export default config;

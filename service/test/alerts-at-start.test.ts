@@ -1,20 +1,9 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startService } from '../../scripts/lib/service_process.ts';
 import { webhookSecret } from './alerting-server.ts';
-import { tempDir } from './helpers.ts';
+import { freePort, tempDir } from './helpers.ts';
 import { startWebhookReceiver } from './receivers/webhook-receiver.ts';
-
-/** A port of 127.0.0.1 that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** Posts a flagged check-in as soon as the port takes connections; resolves with its status code. */
 async function checkInOnceListening(port: number, until: Promise<unknown>): Promise<unknown> {

@@ -1,6 +1,5 @@
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
-import { managementUrl } from '../src/cli/listening.ts';
-import { startServeProcess } from './service_process.ts';
+import { managementOrigin, startServeProcess } from './service_process.ts';
 
 export interface Managed {
   readonly service: ChildServer;
@@ -23,13 +22,7 @@ export async function startManaged(
     {},
     drainSeconds,
   );
-  const management = service
-    .stderr()
-    .split('\n')
-    .map(managementUrl)
-    .find((url) => url !== undefined);
-  if (management === undefined) throw new Error(`no management line in:\n${service.stderr()}`);
-  return { service, management };
+  return { service, management: managementOrigin(service) };
 }
 
 /** A request's status and body text. */

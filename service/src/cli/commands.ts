@@ -6,6 +6,7 @@ import {
   removeAdminCommand,
 } from './admins.ts';
 import { exportAssessments } from './assessments.ts';
+import { backupDatabase } from './backup.ts';
 import {
   employeeDataCommand,
   eraseEmployeeCommand,
@@ -112,6 +113,12 @@ export const commands = {
     about:
       'create or bring up to date the schema of the database, before instances of a new release start',
     run: migrateDatabase,
+  },
+  backup: {
+    arguments: '--to FILE',
+    about:
+      'copy a SQLite database, while a service writes to it, into a new owner-only file, checked, and say what it holds',
+    run: backupDatabase,
   },
 } satisfies Readonly<Record<string, Command>>;
 

@@ -454,6 +454,11 @@ const otherCommandOptions = {
     help: 'the day to export',
     commands: ['assessments export'],
   }),
+  to: textOption({
+    value: 'FILE',
+    help: 'the new file to write the backup to; an existing file is never replaced',
+    commands: ['backup'],
+  }),
   employees: integerOption({
     value: 'N',
     min: 1,

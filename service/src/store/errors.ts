@@ -84,3 +84,33 @@ export class DatabaseFileReplacedError extends StoreError {
     this.path = path;
   }
 }
+
+/** A backup would replace a file that is already there, which is left as it is. */
+export class BackupTargetExistsError extends StoreError {
+  readonly path: string;
+
+  constructor(path: string) {
+    super(`${path} already exists; a backup never replaces a file, so name a new one.`);
+    this.name = 'BackupTargetExistsError';
+    this.path = path;
+  }
+}
+
+/** A backup could not be made: the source could not be read or the copy not written. */
+export class BackupFailedError extends StoreError {
+  constructor(reason: string, options?: ErrorOptions) {
+    super(`The backup failed: ${reason}.`, options);
+    this.name = 'BackupFailedError';
+  }
+}
+
+/** The copy a backup made fails SQLite's integrity check; it is deleted, never kept. */
+export class BackupCheckFailedError extends StoreError {
+  readonly problems: readonly string[];
+
+  constructor(problems: readonly string[]) {
+    super(`The copy failed SQLite's integrity check and was deleted: ${problems.join('; ')}.`);
+    this.name = 'BackupCheckFailedError';
+    this.problems = problems;
+  }
+}

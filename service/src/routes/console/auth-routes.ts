@@ -106,7 +106,7 @@ const refusalOutcomes: readonly (readonly [new (...args: never[]) => Error, Sign
 ];
 
 /** Runs a sign-in step and counts its outcome: a session, the passkey asked for, or a refusal. */
-async function counted<T extends { readonly next?: string }>(
+async function counted<T extends object>(
   context: ConsoleContext,
   step: () => Promise<T>,
 ): Promise<T> {
@@ -115,7 +115,7 @@ async function counted<T extends { readonly next?: string }>(
   };
   try {
     const result = await step();
-    count(result.next === 'passkey' ? 'passkey_asked' : 'signed_in');
+    count('next' in result && result.next === 'passkey' ? 'passkey_asked' : 'signed_in');
     return result;
   } catch (error) {
     const refusal = refusalOutcomes.find(([type]) => error instanceof type);

@@ -1,7 +1,7 @@
 import { closeSync, openSync, statSync } from 'node:fs';
 
 /** Owner-only modes for what holds names, readings, password hashes and alert secrets. */
-const privateFileMode = 0o600;
+export const privateFileMode = 0o600;
 export const privateFolderMode = 0o700;
 
 /**

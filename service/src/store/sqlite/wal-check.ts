@@ -7,12 +7,18 @@ import { DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 /** The header of a write-ahead log; a longer one holds frames still to be applied. */
 const walHeaderBytes = 32;
 
-/** What SQLite's `PRAGMA quick_check` finds wrong in `db`; empty when nothing. */
-export function quickCheckProblems(db: DatabaseSync): string[] {
+/**
+ * What SQLite's `PRAGMA quick_check` (or the slower, fuller `integrity_check`) finds wrong in
+ * `db`; empty when nothing.
+ */
+export function quickCheckProblems(
+  db: DatabaseSync,
+  check: 'quick_check' | 'integrity_check' = 'quick_check',
+): string[] {
   try {
-    const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+    const rows = db.prepare(`PRAGMA ${check}`).all() as Record<string, string>[];
     return rows
-      .flatMap((row) => row.quick_check.split('\n'))
+      .flatMap((row) => (row[check] ?? '').split('\n'))
       .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
   } catch (error) {
     return [error instanceof Error ? error.message : String(error)];

@@ -157,6 +157,7 @@ describe("the console's Administrators page", () => {
       'Trend',
       'Roster',
       'Deliveries',
+      'Account',
     ]);
     expect(await statusFromPage(page, '/admins')).toBe(403);
   });

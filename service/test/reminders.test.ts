@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
 import type { RunningServer } from '../src/process/server.ts';
-import { checkIn, startAlertingServer } from './alerting-server.ts';
+import { checkIn, emailAlerts, startAlertingServer } from './alerting-server.ts';
 import { runCli } from './cli-helpers.ts';
 import { TestClock, engines, freshDb } from './helpers.ts';
 import type { Engine } from './helpers.ts';
@@ -12,17 +12,9 @@ const appUrl = 'https://checkin.example.org/';
 
 /** Reminders at 09:00 on working days, by a relay that also has an alert address. */
 function remindingBy(mail: MailReceiver): NotificationSettings {
-  return {
-    channels: {
-      email: {
-        smtpUrl: `smtp://127.0.0.1:${mail.port}`,
-        to: ['health@example.org'],
-        from: 'tovalin@example.org',
-        tls: { ca: mail.ca },
-      },
-    },
+  return emailAlerts(mail, {
     reminder: { time: '09:00', days: new Set([1, 2, 3, 4, 5]), appUrl },
-  };
+  });
 }
 
 const addresses: Record<string, string> = {

@@ -1,17 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-} from '@simplewebauthn/server';
 import type {
   AuthenticationResponseJSON,
   PublicKeyCredentialCreationOptionsJSON,
   PublicKeyCredentialRequestOptionsJSON,
   RegistrationResponseJSON,
 } from '@simplewebauthn/server';
-import { isoBase64URL } from '@simplewebauthn/server/helpers';
 import type {
   AdminRow,
   ChallengePurpose,
@@ -31,6 +24,14 @@ import {
 import { startSession, tokenHash } from './sessions.ts';
 import { isLocalAccount } from './sign-in-methods.ts';
 import type { SignedIn } from './sessions.ts';
+
+/**
+ * The WebAuthn library, loaded on first use: it brings its own cryptography, some 20 MiB in every
+ * thread, which a console whose accounts have no passkeys never needs.
+ */
+function webAuthn(): Promise<typeof import('@simplewebauthn/server')> {
+  return import('@simplewebauthn/server');
+}
 
 /** How long a challenge may be answered, and so how long a sign-in may wait for its passkey. */
 export const challengeLifetimeMs = 5 * 60 * 1000;
@@ -113,7 +114,9 @@ export async function passkeyRegistrationOptions(
   rp: RelyingParty,
   now: Date,
 ): Promise<PublicKeyCredentialCreationOptionsJSON> {
-  const options = await generateRegistrationOptions({
+  const options = await (
+    await webAuthn()
+  ).generateRegistrationOptions({
     rpName: relyingPartyName,
     rpID: rp.id,
     userName: session.username,
@@ -168,7 +171,7 @@ export async function registerPasskey(
   const challenge = await takeChallenge(store, session.tokenHash, 'registration', now);
   if (challenge === undefined) return refuse('no registration under way, or it expired');
   const verified = await checkedOut(
-    verifyRegistrationResponse({
+    (await webAuthn()).verifyRegistrationResponse({
       response,
       expectedChallenge: challenge.challenge,
       expectedOrigin: rp.origin,
@@ -181,7 +184,7 @@ export async function registerPasskey(
   const passkey = {
     id: credential.id,
     adminId: session.adminId,
-    publicKey: isoBase64URL.fromBuffer(credential.publicKey),
+    publicKey: Buffer.from(credential.publicKey).toString('base64url'),
     counter: credential.counter,
     transports: credential.transports ?? [],
     name,
@@ -225,7 +228,9 @@ export async function askPasskey(
   rp: RelyingParty,
   now: Date,
 ): Promise<PasskeyAsked> {
-  const options = await generateAuthenticationOptions({
+  const options = await (
+    await webAuthn()
+  ).generateAuthenticationOptions({
     rpID: rp.id,
     allowCredentials: credentialsOf(passkeys),
     timeout: challengeLifetimeMs,
@@ -265,14 +270,14 @@ export async function finishPasskeySignIn(
   );
   if (passkey === undefined) return refuse(admin.username, 'not a passkey of this account');
   const verified = await checkedOut(
-    verifyAuthenticationResponse({
+    (await webAuthn()).verifyAuthenticationResponse({
       response,
       expectedChallenge: challenge.challenge,
       expectedOrigin: rp.origin,
       expectedRPID: rp.id,
       credential: {
         id: passkey.id,
-        publicKey: isoBase64URL.toBuffer(passkey.publicKey),
+        publicKey: new Uint8Array(Buffer.from(passkey.publicKey, 'base64url')),
         counter: passkey.counter,
         transports: [...passkey.transports],
       },

@@ -1,4 +1,4 @@
-import { writeCsv } from './csv-cells.ts';
+import { csvChunks } from './csv-cells.ts';
 import type { AssessmentRow, DayReportRow, VoidedCheckInRow } from '../store/records.ts';
 
 const dayReportColumns = [
@@ -30,29 +30,26 @@ function readingCells(assessment: AssessmentRow): string[] {
  */
 export function dayReportCsv(
   day: string,
-  rows: readonly DayReportRow[],
+  rows: AsyncIterable<readonly DayReportRow[]>,
   voided: readonly VoidedCheckInRow[],
-): string {
-  return writeCsv(
-    dayReportColumns,
-    rows.flatMap(({ empId, empName, covidTestAssessment, assessment }) => {
-      const onRecord = String(covidTestAssessment);
-      const live =
-        assessment === undefined
-          ? [day, empId, empName, 'false', '', '', '', '', onRecord, 'false']
-          : [day, empId, empName, 'true', ...readingCells(assessment), onRecord, 'false'];
-      const voidedLines = voided
-        .filter((row) => row.empId === empId)
-        .map((row) => [
-          day,
-          empId,
-          empName,
-          'false',
-          ...readingCells(row.assessment),
-          onRecord,
-          'true',
-        ]);
-      return [live, ...voidedLines];
-    }),
-  );
+): AsyncIterable<string> {
+  const voidedOf = new Map<string, VoidedCheckInRow[]>();
+  for (const row of voided) voidedOf.set(row.empId, [...(voidedOf.get(row.empId) ?? []), row]);
+  return csvChunks(dayReportColumns, rows, ({ empId, empName, covidTestAssessment, assessment }) => {
+    const onRecord = String(covidTestAssessment);
+    const live =
+      assessment === undefined
+        ? [day, empId, empName, 'false', '', '', '', '', onRecord, 'false']
+        : [day, empId, empName, 'true', ...readingCells(assessment), onRecord, 'false'];
+    const voidedLines = (voidedOf.get(empId) ?? []).map((row) => [
+      day,
+      empId,
+      empName,
+      'false',
+      ...readingCells(row.assessment),
+      onRecord,
+      'true',
+    ]);
+    return [live, ...voidedLines];
+  });
 }

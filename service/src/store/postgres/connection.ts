@@ -1,7 +1,7 @@
 import { parse, toClientConfig } from 'pg-connection-string';
 import pg from 'pg';
 import type { PoolConfig } from 'pg';
-import { DatabaseLocationError } from '../errors.ts';
+import { DatabaseLocationError, StoreError, StoreUnavailableError } from '../errors.ts';
 
 /** The TLS modes libpq knows that node-postgres can honour as libpq does. */
 const sslModes = ['disable', 'require', 'verify-ca', 'verify-full'];
@@ -17,7 +17,7 @@ const sslVariables: readonly (readonly [string, string])[] = [
 const dateOid = 1082;
 
 /** Days stay YYYY-MM-DD texts: a JavaScript Date would shift them into the process's zone. */
-const types = {
+export const types = {
   getTypeParser: ((oid: number, format: 'text' | 'binary' = 'text'): unknown =>
     oid === dateOid && format === 'text'
       ? (text: string): string => text
@@ -122,4 +122,10 @@ export function connectFailureReason(error: unknown): string {
     return connectFailureReason(error.errors[0]);
   }
   return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+/** The error to throw for `error`: failures that pass become StoreUnavailableError (503). */
+export function storeFailure(error: unknown): unknown {
+  if (error instanceof StoreError || !isUnavailable(error)) return error;
+  return new StoreUnavailableError({ cause: error });
 }

@@ -232,6 +232,9 @@ export const migrations: readonly string[] = [
 
   ${auditStaffIds('strpos')}
   `,
+  // The roster in staff ID order straight from an index, so an export's cursor hands rows over
+  // from the first instead of after sorting them all.
+  'CREATE INDEX employees_by_staff_id ON employees (length(emp_id), emp_id COLLATE "C");',
 ];
 
 export const schemaVersion = migrations.length;

@@ -273,6 +273,9 @@ export const migrations: readonly string[] = [
 
   ${auditStaffIds('instr')}
   `,
+  // The roster in staff ID order straight from an index: an export streams it row by row
+  // instead of reading and sorting every row before the first goes out.
+  'CREATE INDEX employees_by_staff_id ON employees (length(emp_id), emp_id);',
 ];
 
 export const schemaVersion = migrations.length;

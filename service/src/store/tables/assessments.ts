@@ -120,13 +120,13 @@ export function toEmployeeDayRow(record: CheckForDayRecord): EmployeeDayRow {
   return { employee: toEmployeeRow(record), checkedIn: readBool(record.checked_in) };
 }
 
-type DayReportRecord = {
+export type DayReportRecord = {
   emp_id: string;
   emp_name: string;
   covid_test_assessment: BoolColumn;
 } & Nullable<AssessmentRecord>;
 
-function toReportRow({
+export function toReportRow({
   emp_id,
   emp_name,
   covid_test_assessment,

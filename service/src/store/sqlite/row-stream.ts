@@ -1,0 +1,54 @@
+import { DatabaseSync } from 'node:sqlite';
+import type { SQLInputValue } from 'node:sqlite';
+import { setImmediate } from 'node:timers/promises';
+import type { RowStream, SqlValue } from '../sql.ts';
+import type { StreamingReads } from '../store.ts';
+import { streamingReads } from '../tables/streams.ts';
+import { sqliteDialect } from './dialect.ts';
+import { storeFailure } from './run.ts';
+
+/** Rows per batch: about a millisecond of reading, so other requests get the thread between. */
+const batchRows = 1_000;
+
+/**
+ * Streams rows through the statement iterator on a read-only connection of its own, opened for
+ * the one statement: a single statement reads one snapshot, and WAL lets the writer go on.
+ */
+function sqliteRowStream(path: string, busyTimeoutMs: number): RowStream {
+  return async function* <R>(sql: string, values: SqlValue[]) {
+    let db: DatabaseSync;
+    try {
+      db = new DatabaseSync(path, { readOnly: true, timeout: busyTimeoutMs });
+    } catch (error) {
+      throw storeFailure(error);
+    }
+    try {
+      const rows = db.prepare(sql).iterate(...(values as SQLInputValue[]));
+      let batch: R[] = [];
+      for (;;) {
+        let next: IteratorResult<unknown>;
+        try {
+          next = rows.next();
+        } catch (error) {
+          throw storeFailure(error);
+        }
+        if (next.done === true) break;
+        batch.push(next.value as R);
+        if (batch.length === batchRows) {
+          yield batch;
+          batch = [];
+          // A reader that never waits would otherwise hold the thread until the last row.
+          await setImmediate();
+        }
+      }
+      if (batch.length > 0) yield batch;
+    } finally {
+      db.close();
+    }
+  };
+}
+
+/** The streaming reads of the SQLite file at `path`, which a writer has created and migrated. */
+export function sqliteStreamingReads(path: string, busyTimeoutMs = 5_000): StreamingReads {
+  return streamingReads(sqliteDialect, sqliteRowStream(path, busyTimeoutMs));
+}

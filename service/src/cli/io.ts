@@ -11,8 +11,7 @@ export interface Output {
 export async function writeChunks(output: Output, chunks: AsyncIterable<string>): Promise<void> {
   for await (const chunk of chunks) {
     if (output.write(chunk) === false && output.once !== undefined) {
-      const { once } = output;
-      await new Promise<void>((resolve) => once.call(output, 'drain', resolve));
+      await new Promise<void>((resolve) => output.once?.('drain', resolve));
     }
   }
 }

@@ -22,8 +22,8 @@ function csvCell(cell: string): string {
 /** One line of the file, every cell neutralised: opening the file in a spreadsheet runs nothing. */
 function csvLine(cells: readonly string[]): string {
   let line = '';
-  for (const [index, cell] of cells.entries()) {
-    line += (index === 0 ? '' : ',') + csvCell(neutralised(cell));
+  for (let index = 0; index < cells.length; index += 1) {
+    line += (index === 0 ? '' : ',') + csvCell(neutralised(cells[index] ?? ''));
   }
   return `${line}\n`;
 }

@@ -188,7 +188,9 @@ export function parseEmployeesCsv(
 }
 
 /** The employees in the import format, so a listing can be edited and imported again. */
-export function employeesCsv(employees: AsyncIterable<readonly EmployeeRow[]>): AsyncIterable<string> {
+export function employeesCsv(
+  employees: AsyncIterable<readonly EmployeeRow[]>,
+): AsyncIterable<string> {
   return csvChunks(employeeColumns, employees, (e) => [
     [e.empId, e.empName, String(e.covidTestAssessment), e.email ?? ''],
   ]);

@@ -35,8 +35,8 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   // them from the database itself.
   const streams = openStreamingReads(data.database);
   const store = remoteStore(data.store.port, data.store.shape, {
-    'streams.dayReport': streams.dayReport,
-    'streams.employees': streams.employees,
+    'streams.dayReport': (day: string) => streams.dayReport(day),
+    'streams.employees': () => streams.employees(),
     ...(reader && {
       'employees.findByEmpId': (empId: string) => run(() => reader.findByEmpId(empId)),
       'employees.findById': (id: number) => run(() => reader.findById(id)),

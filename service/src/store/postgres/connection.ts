@@ -17,7 +17,7 @@ const sslVariables: readonly (readonly [string, string])[] = [
 const dateOid = 1082;
 
 /** Days stay YYYY-MM-DD texts: a JavaScript Date would shift them into the process's zone. */
-export const types = {
+const types = {
   getTypeParser: ((oid: number, format: 'text' | 'binary' = 'text'): unknown =>
     oid === dateOid && format === 'text'
       ? (text: string): string => text
@@ -107,7 +107,7 @@ const unavailableMessages =
   /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable/i;
 
 /** True for failures that pass: the database is unreachable, restarting, failing over or full. */
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   if (error instanceof AggregateError) return error.errors.some(isUnavailable);
   if (!(error instanceof Error)) return false;
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';

@@ -19,7 +19,7 @@ const batchRows = 1_000;
 function postgresRowStream(config: ClientConfig): RowStream {
   return async function* <R>(sql: string, values: SqlValue[]) {
     const client = new pg.Client({ ...config, query_timeout: 0, keepAlive: true });
-    let lost: unknown;
+    let lost: Error | undefined;
     client.on('error', (error) => {
       lost = error;
     });
@@ -43,5 +43,8 @@ function postgresRowStream(config: ClientConfig): RowStream {
 
 /** The streaming reads of the PostgreSQL database at `url`. */
 export function postgresStreamingReads(url: string): StreamingReads {
-  return streamingReads(postgresDialect, postgresRowStream(poolConfig(url, process.env, { poolSize: 1 })));
+  return streamingReads(
+    postgresDialect,
+    postgresRowStream(poolConfig(url, process.env, { poolSize: 1 })),
+  );
 }

@@ -7,8 +7,11 @@ import { streamingReads } from '../tables/streams.ts';
 import { sqliteDialect } from './dialect.ts';
 import { storeFailure } from './run.ts';
 
-/** Rows per batch: about a millisecond of reading, so other requests get the thread between. */
-const batchRows = 1_000;
+/**
+ * Rows per batch: a fraction of a millisecond of reading, so other requests get the thread between;
+ * larger batches held the process's peak memory higher for no speed.
+ */
+const batchRows = 250;
 
 /**
  * Streams rows through the statement iterator on a read-only connection of its own, opened for

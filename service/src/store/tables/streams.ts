@@ -17,7 +17,8 @@ export function streamingReads(d: Dialect, rows: RowStream): StreamingReads {
   const assessments = assessmentStatements(d);
   const employees = employeeStatements(d);
   return {
-    dayReport: (day) => mapped(rows<DayReportRecord>(assessments.dayReport, [day, day]), toReportRow),
+    dayReport: (day) =>
+      mapped(rows<DayReportRecord>(assessments.dayReport, [day, day]), toReportRow),
     employees: () => mapped(rows<EmployeeRecord>(employees.all, []), toEmployeeRow),
   };
 }

@@ -18,43 +18,44 @@ function cell(text: string): string {
   return needsQuotes.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
-interface Line {
-  emp_id: string;
-  emp_name: string;
-  covid_test_assessment: number;
-  temp_value: number | null;
-  temp_format: string | null;
-  covid_test: number | null;
-  received_at: string | null;
-}
+/** A row as node:sqlite gives it when asked for arrays, its fastest form. */
+type Line = [
+  empId: string,
+  empName: string,
+  covidTestAssessment: number,
+  tempValue: number | null,
+  tempFormat: string | null,
+  covidTest: number | null,
+  receivedAt: string | null,
+];
 
 const connection = new DatabaseSync(db, { readOnly: true });
-const rows = connection
-  .prepare(
-    `SELECT e.emp_id, e.emp_name, e.covid_test_assessment,
+const statement = connection.prepare(
+  `SELECT e.emp_id, e.emp_name, e.covid_test_assessment,
             a.temp_value, a.temp_format, a.covid_test, a.received_at
        FROM employees e
        LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ? AND a.voided_at IS NULL
       WHERE e.joined_on IS NULL OR e.joined_on <= ?
       ORDER BY length(e.emp_id), e.emp_id`,
-  )
-  .iterate(day, day) as Iterable<Line>;
+);
+statement.setReturnArrays(true);
+const rows = statement.iterate(day, day) as Iterable<Line>;
 
 let chunk = columns;
-for (const row of rows) {
-  const onRecord = String(row.covid_test_assessment === 1);
+for (const [empId, empName, onRecordFlag, tempValue, tempFormat, covidTest, receivedAt] of rows) {
+  const onRecord = String(onRecordFlag === 1);
   const cells =
-    row.received_at === null
-      ? [day, row.emp_id, row.emp_name, 'false', '', '', '', '', onRecord, 'false']
+    receivedAt === null
+      ? [day, empId, empName, 'false', '', '', '', '', onRecord, 'false']
       : [
           day,
-          row.emp_id,
-          row.emp_name,
+          empId,
+          empName,
           'true',
-          String(row.temp_value),
-          row.temp_format ?? '',
-          String(row.covid_test === 1),
-          row.received_at,
+          String(tempValue),
+          tempFormat ?? '',
+          String(covidTest === 1),
+          receivedAt,
           onRecord,
           'false',
         ];

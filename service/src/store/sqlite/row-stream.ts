@@ -26,7 +26,12 @@ function sqliteRowStream(path: string, busyTimeoutMs: number): RowStream {
       throw storeFailure(error);
     }
     try {
-      const rows = db.prepare(sql).iterate(...(values as SQLInputValue[]));
+      const statement = db.prepare(sql);
+      const names = statement.columns().map((column) => column.name);
+      // Rows as arrays cost node:sqlite a quarter less time and memory than its own objects;
+      // records assigned in one order here share one shape.
+      statement.setReturnArrays(true);
+      const rows = statement.iterate(...(values as SQLInputValue[]));
       let batch: R[] = [];
       for (;;) {
         let next: IteratorResult<unknown>;
@@ -36,7 +41,11 @@ function sqliteRowStream(path: string, busyTimeoutMs: number): RowStream {
           throw storeFailure(error);
         }
         if (next.done === true) break;
-        batch.push(next.value as R);
+        const row = next.value as unknown[];
+        const record: Record<string, unknown> = {};
+        for (let index = 0; index < names.length; index += 1)
+          record[names[index] ?? ''] = row[index];
+        batch.push(record as R);
         if (batch.length === batchRows) {
           yield batch;
           batch = [];

@@ -11,6 +11,7 @@ import { listenOnLoopback, signInOver, startConsoleService } from './console-hel
 import { engines, freshDb } from './helpers.ts';
 import type { Engine } from './helpers.ts';
 import { onDatabase } from './postgres/databases.ts';
+import { startServeProcess } from './service_process.ts';
 
 const day = '2026-05-04';
 
@@ -201,6 +202,32 @@ describe.each(engines)('CSV exports on %s', (engine) => {
     const lines = stdout.text.split('\n').length - 1;
     expect(lines).toBeGreaterThan(1);
     expect(lines).toBeLessThan(manyEmployees);
+  });
+});
+
+describe.each(engines)('the day CSV from serve --workers 2 on %s', (engine) => {
+  it('is the file assessments export writes, from whichever thread answers', async () => {
+    const db = await freshDb(engine);
+    const child = await startServeProcess(db, ['--demo', '--workers', '2']);
+    expect(
+      await runCli(['admins', 'add', 'alice', '--db', db], {}, 'a long enough passphrase\n'),
+    ).toMatchObject({ code: 0 });
+    const { cookie } = await signInOver(child.url, 'alice', 'a long enough passphrase');
+    const today = new Date().toISOString().slice(0, 10);
+    const exported = await runCli(['assessments', 'export', '--db', db, '--date', today]);
+    expect(exported.stdout.split('\n')).toHaveLength(5);
+    // A connection each, so the kernel hands them to either thread.
+    const downloads = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const response = await fetch(`${child.url}/admin/api/day.csv?date=${today}`, {
+          headers: { cookie, 'sec-fetch-site': 'same-origin', connection: 'close' },
+        });
+        return { status: response.status, body: await response.text() };
+      }),
+    );
+    for (const download of downloads) {
+      expect(download).toEqual({ status: 200, body: exported.stdout });
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { measureAlertCost } from './lib/alert_cost.ts';
 import { measureApp } from './lib/app_section.ts';
 import type { BenchContext } from './lib/context.ts';
+import { measureExports } from './lib/exports.ts';
 import { BenchError, BenchSetupError } from './lib/errors.ts';
 import { measurePostgres } from './lib/postgres_scale.ts';
 import { stopAll } from './lib/processes.ts';
@@ -27,6 +28,7 @@ const sections = {
   },
   alerts: { usesWrk: false, measure: (context: BenchContext) => measureAlertCost(context) },
   postgres: { usesWrk: true, measure: (context: BenchContext) => measurePostgres(context) },
+  exports: { usesWrk: false, measure: (context: BenchContext) => measureExports(context) },
 } as const;
 
 type SectionName = keyof typeof sections;

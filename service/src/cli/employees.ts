@@ -8,7 +8,7 @@ import { counted } from '../counted.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
 import { isStaffId } from '../staff-id.ts';
 import { openCommandStore, withStore } from './database.ts';
-import { CommandError, UsageError } from './io.ts';
+import { CommandError, UsageError, writeChunks } from './io.ts';
 import type { CliIo } from './io.ts';
 import { optionValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';
@@ -71,7 +71,7 @@ export async function listEmployees(parsed: ParsedCommand, io: CliIo): Promise<n
   }
   const store = await openCommandStore(parsed.values, false);
   try {
-    io.stdout.write(employeesCsv(await store.employees.list()));
+    await writeChunks(io.stdout, employeesCsv(store.streams.employees()));
   } finally {
     await store.close();
   }

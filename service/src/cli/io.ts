@@ -2,7 +2,18 @@
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 export interface Output {
+  /** False when the text waits in the stream's buffer: a writer of much text then waits for 'drain'. */
   write(text: string): unknown;
+  once?(event: 'drain', listener: () => void): unknown;
+}
+
+/** Writes each piece as it comes, waiting while `output` is behind, so no more than one is held. */
+export async function writeChunks(output: Output, chunks: AsyncIterable<string>): Promise<void> {
+  for await (const chunk of chunks) {
+    if (output.write(chunk) === false && output.once !== undefined) {
+      await new Promise<void>((resolve) => output.once?.('drain', resolve));
+    }
+  }
 }
 
 /** Standard input: a terminal has `isTTY` and `setRawMode`. */

@@ -1,5 +1,3 @@
-import { stringify } from 'csv-stringify/sync';
-
 // A cell starting like a formula would run as one when the file is opened in a spreadsheet;
 // spreadsheets skip leading white space and read full-width signs and ";" as formula starts too.
 const formulaStart = /^\s*[=+\-@;\uFF1D\uFF0B\uFF0D\uFF20]/u;
@@ -14,13 +12,37 @@ function neutralised(cell: string): string {
   return startsLikeFormula(cell) ? `'${cell}` : cell;
 }
 
-/**
- * A CSV file with a header line, every cell neutralised: whatever the store holds, opening the
- * file in a spreadsheet runs nothing.
- */
+/** A cell holding a separator, a quote or a line break is quoted, its quotes doubled. */
+const needsQuotes = /[",\n\r]/;
+
+function csvCell(cell: string): string {
+  return needsQuotes.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell;
+}
+
+/** One line of the file, every cell neutralised: opening the file in a spreadsheet runs nothing. */
+function csvLine(cells: readonly string[]): string {
+  let line = '';
+  for (let index = 0; index < cells.length; index += 1) {
+    line += (index === 0 ? '' : ',') + csvCell(neutralised(cells[index] ?? ''));
+  }
+  return `${line}\n`;
+}
+
+/** A CSV file with a header line, every cell neutralised. */
 export function writeCsv(columns: readonly string[], rows: readonly (readonly string[])[]): string {
-  return stringify(
-    rows.map((row) => row.map(neutralised)),
-    { header: true, columns: [...columns] },
-  );
+  return csvLine(columns) + rows.map(csvLine).join('');
+}
+
+/** The same file as `writeCsv` writes, in pieces: the header line, then each batch's lines. */
+export async function* csvChunks<T>(
+  columns: readonly string[],
+  batches: AsyncIterable<readonly T[]>,
+  lines: (row: T) => readonly (readonly string[])[],
+): AsyncIterable<string> {
+  yield csvLine(columns);
+  for await (const batch of batches) {
+    let chunk = '';
+    for (const row of batch) for (const cells of lines(row)) chunk += csvLine(cells);
+    yield chunk;
+  }
 }

@@ -1,4 +1,4 @@
-import { writeCsv } from './csv-cells.ts';
+import { csvChunks } from './csv-cells.ts';
 import type { AssessmentRow, DayReportRow, VoidedCheckInRow } from '../store/records.ts';
 
 const dayReportColumns = [
@@ -14,12 +14,28 @@ const dayReportColumns = [
   'voided',
 ] as const;
 
-function readingCells(assessment: AssessmentRow): string[] {
+/** A line of `row`: with the readings of `assessment`, live or voided, or empty ones without. */
+function reportLine(
+  day: string,
+  { empId, empName, covidTestAssessment }: DayReportRow,
+  assessment: AssessmentRow | undefined,
+  voided: boolean,
+): string[] {
+  const onRecord = String(covidTestAssessment);
+  if (assessment === undefined) {
+    return [day, empId, empName, 'false', '', '', '', '', onRecord, 'false'];
+  }
   return [
+    day,
+    empId,
+    empName,
+    String(!voided),
     String(assessment.tempValue),
     assessment.tempFormat,
     String(assessment.covidTest),
     assessment.receivedAt,
+    onRecord,
+    String(voided),
   ];
 }
 
@@ -30,29 +46,15 @@ function readingCells(assessment: AssessmentRow): string[] {
  */
 export function dayReportCsv(
   day: string,
-  rows: readonly DayReportRow[],
+  rows: AsyncIterable<readonly DayReportRow[]>,
   voided: readonly VoidedCheckInRow[],
-): string {
-  return writeCsv(
-    dayReportColumns,
-    rows.flatMap(({ empId, empName, covidTestAssessment, assessment }) => {
-      const onRecord = String(covidTestAssessment);
-      const live =
-        assessment === undefined
-          ? [day, empId, empName, 'false', '', '', '', '', onRecord, 'false']
-          : [day, empId, empName, 'true', ...readingCells(assessment), onRecord, 'false'];
-      const voidedLines = voided
-        .filter((row) => row.empId === empId)
-        .map((row) => [
-          day,
-          empId,
-          empName,
-          'false',
-          ...readingCells(row.assessment),
-          onRecord,
-          'true',
-        ]);
-      return [live, ...voidedLines];
-    }),
-  );
+): AsyncIterable<string> {
+  const voidedOf = new Map<string, VoidedCheckInRow[]>();
+  for (const row of voided) voidedOf.set(row.empId, [...(voidedOf.get(row.empId) ?? []), row]);
+  return csvChunks(dayReportColumns, rows, (row) => {
+    const live = reportLine(day, row, row.assessment, false);
+    const voidedRows = voidedOf.get(row.empId);
+    if (voidedRows === undefined) return [live];
+    return [live, ...voidedRows.map((each) => reportLine(day, row, each.assessment, true))];
+  });
 }

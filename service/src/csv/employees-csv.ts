@@ -1,5 +1,5 @@
 import { CsvError, parse } from 'csv-parse/sync';
-import { startsLikeFormula, writeCsv } from './csv-cells.ts';
+import { csvChunks, startsLikeFormula } from './csv-cells.ts';
 import { addressProblem } from '../email-address.ts';
 import { isStaffId, staffIdForm } from '../staff-id.ts';
 import type { EmailEntry, EmployeeInput, EmployeeRow } from '../store/records.ts';
@@ -188,9 +188,10 @@ export function parseEmployeesCsv(
 }
 
 /** The employees in the import format, so a listing can be edited and imported again. */
-export function employeesCsv(employees: readonly EmployeeRow[]): string {
-  return writeCsv(
-    employeeColumns,
-    employees.map((e) => [e.empId, e.empName, String(e.covidTestAssessment), e.email ?? '']),
-  );
+export function employeesCsv(
+  employees: AsyncIterable<readonly EmployeeRow[]>,
+): AsyncIterable<string> {
+  return csvChunks(employeeColumns, employees, (e) => [
+    [e.empId, e.empName, String(e.covidTestAssessment), e.email ?? ''],
+  ]);
 }

@@ -14,6 +14,7 @@ import { trustedProxies } from '../http/client-address.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
 import { SharedCounts } from '../protection/shared-counts.ts';
 import { checkAlertSettings } from '../notifications/alert-settings.ts';
+import { parseDatabaseLocation } from '../store/location.ts';
 import type { Store } from '../store/store.ts';
 import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
 import type { Exposition } from '../http/management-app.ts';
@@ -181,6 +182,7 @@ export async function startThreadedServer(
       rateLimitTable: RateLimitTable.create().buffer,
       guessingCounts: SharedCounts.create().buffer,
       sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
+      database: typeof options.db === 'string' ? parseDatabaseLocation(options.db) : options.db,
       connectionCounts: ConnectionCounts.create().buffers,
       connectionLimits: connectionLimitsOf(options),
       databaseClock: core.clock?.buffer,

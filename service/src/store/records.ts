@@ -121,14 +121,3 @@ export interface SeedEmployee {
 
 /** Every field may be null, as the right side of a LEFT JOIN. */
 export type Nullable<T> = { [Key in keyof T]: T[Key] | null };
-
-/**
- * The assessment of a day-report row: undefined where the LEFT JOIN found none and left its
- * columns null, else the record read by `toRow`.
- */
-export function joinedAssessment<R extends object>(
-  record: Nullable<R>,
-  toRow: (record: R) => AssessmentRow,
-): AssessmentRow | undefined {
-  return Object.values(record).some((value) => value === null) ? undefined : toRow(record as R);
-}

@@ -48,6 +48,12 @@ export interface Executor {
   batch(writes: readonly Write[]): Promise<number[]>;
 }
 
+/**
+ * Reads the rows of one statement as they come, in batches, on a connection of its own that
+ * closes when the rows end or the reader stops.
+ */
+export type RowStream = <R>(sql: string, values: SqlValue[]) => AsyncIterable<readonly R[]>;
+
 /** A statement and the values for its placeholders. */
 export type Write = readonly [sql: string, values: SqlValue[]];
 

@@ -128,6 +128,17 @@ export interface RateLimitCounter {
   hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
 }
 
+/**
+ * Reads that hand the rows over in batches as they come, each on a database connection of its
+ * own: an export of any size holds one batch in memory and never waits on the writer.
+ */
+export interface StreamingReads {
+  /** The rows of `assessments.dayReport(day)`, in its order. */
+  dayReport(day: string): AsyncIterable<readonly DayReportRow[]>;
+  /** The rows of `employees.list()`, in its order. */
+  employees(): AsyncIterable<readonly EmployeeRow[]>;
+}
+
 export interface Store {
   /** The database as it may be shown: a file path, or a URL without its password. */
   readonly location: string;
@@ -140,6 +151,7 @@ export interface Store {
   readonly admin: AdminStore;
   /** What is held about one employee across the tables, and erasing it. */
   readonly people: PersonalDataStore;
+  readonly streams: StreamingReads;
   /**
    * A counter kept in the database and shared by every instance on it; undefined where a
    * single process serves the database and counts in memory.

@@ -12,6 +12,7 @@ import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import { leaseEnd } from '../../notifications/worker.ts';
 import { RateLimitTable } from '../../protection/rate-limit/rate-limit-table.ts';
 import { SharedCounts } from '../../protection/shared-counts.ts';
+import { openStreamingReads } from '../../store/open.ts';
 import { SqliteReader } from '../../store/sqlite/read-connection.ts';
 import { run } from '../../store/sqlite/run.ts';
 import { countRefusals, threadMetrics } from '../../metrics/service-metrics.ts';
@@ -30,18 +31,21 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   };
 
   const reader = data.sqlitePath === undefined ? undefined : SqliteReader.open(data.sqlitePath);
-  const store = remoteStore(
-    data.store.port,
-    data.store.shape,
-    reader && {
+  // Rows handed over as they come cannot cross between threads by message; the thread streams
+  // them from the database itself.
+  const streams = openStreamingReads(data.database);
+  const store = remoteStore(data.store.port, data.store.shape, {
+    'streams.dayReport': (day: string) => streams.dayReport(day),
+    'streams.employees': () => streams.employees(),
+    ...(reader && {
       'employees.findByEmpId': (empId: string) => run(() => reader.findByEmpId(empId)),
       'employees.findById': (id: number) => run(() => reader.findById(id)),
       'assessments.findForDay': (employeeId: number, day: string) =>
         run(() => reader.findForDay(employeeId, day)),
       'assessments.checkForDay': (empId: string, day: string) =>
         run(() => reader.checkForDay(empId, day)),
-    },
-  );
+    }),
+  });
 
   let settings: AlertSettings = data.alerts.settings;
   const { attemptTimeoutMs } = data.alerts;

@@ -7,6 +7,7 @@ import type {
 import type { AlertSettings, AlertSettingsInput } from '../../notifications/alert-settings.ts';
 import type { AlertSettingsPolicy } from '../../notifications/channels/channel.ts';
 import type { FlagRules } from '../../notifications/rules.ts';
+import type { DatabaseLocation } from '../../store/location.ts';
 import type { DeliveryRow } from '../../store/notifications.ts';
 import type { ThreadMetrics } from '../../metrics/service-metrics.ts';
 import type { StoreShape } from './store-rpc.ts';
@@ -34,6 +35,8 @@ export interface RequestThreadData {
   readonly store: { readonly port: MessagePort; readonly shape: StoreShape };
   /** The SQLite file the thread opens its own read connection to; undefined on PostgreSQL. */
   readonly sqlitePath: string | undefined;
+  /** The database the thread's streaming reads open their own connections to. */
+  readonly database: DatabaseLocation;
   /** The open and idle connections per client address, one set of tables for every thread. */
   readonly connectionCounts: ConnectionCountBuffers;
   readonly connectionLimits: ConnectionLimits;

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { getDay, getDayCsv, getTrend, postVoid } from '../../contract/days.ts';
@@ -9,6 +10,15 @@ import { dayReportCsv } from '../../csv/day-report-csv.ts';
 import type { ConsoleContext } from './console-options.ts';
 import { endpoint } from './endpoint.ts';
 import { consoleSessionOf } from './guards.ts';
+
+/**
+ * The file as Fastify sends it, piece by piece with back-pressure; the schema's text is what the
+ * client receives. A failure after the first piece aborts the response, so a cut-short file
+ * never ends as a whole one would.
+ */
+function csvDownload(chunks: AsyncIterable<string>): string {
+  return Readable.from(chunks) as unknown as string;
+}
 
 /** The roll call of a day, voiding a wrong check-in, its CSV download and the 30-day trend. */
 export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): void {
@@ -48,11 +58,7 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
     handler: async (request, reply) => {
       const session = consoleSessionOf(request);
       const day = consoleDay(request.query.date, today(), retentionDays);
-      const csv = dayReportCsv(
-        day,
-        await store.assessments.dayReport(day),
-        await store.assessments.voidedOn(day),
-      );
+      const voided = await store.assessments.voidedOn(day);
       await audit(
         store,
         { name: session.username, address: request.ip },
@@ -63,7 +69,7 @@ export function dayRoutes(instance: FastifyInstance, context: ConsoleContext): v
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="tovalin-${day}.csv"`)
-        .send(csv);
+        .send(csvDownload(dayReportCsv(day, store.streams.dayReport(day), voided)));
     },
   });
 

@@ -1,7 +1,7 @@
 import { parse, toClientConfig } from 'pg-connection-string';
 import pg from 'pg';
 import type { PoolConfig } from 'pg';
-import { DatabaseLocationError } from '../errors.ts';
+import { DatabaseLocationError, StoreError, StoreUnavailableError } from '../errors.ts';
 
 /** The TLS modes libpq knows that node-postgres can honour as libpq does. */
 const sslModes = ['disable', 'require', 'verify-ca', 'verify-full'];
@@ -107,7 +107,7 @@ const unavailableMessages =
   /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable/i;
 
 /** True for failures that pass: the database is unreachable, restarting, failing over or full. */
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   if (error instanceof AggregateError) return error.errors.some(isUnavailable);
   if (!(error instanceof Error)) return false;
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
@@ -122,4 +122,10 @@ export function connectFailureReason(error: unknown): string {
     return connectFailureReason(error.errors[0]);
   }
   return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+/** The error to throw for `error`: failures that pass become StoreUnavailableError (503). */
+export function storeFailure(error: unknown): unknown {
+  if (error instanceof StoreError || !isUnavailable(error)) return error;
+  return new StoreUnavailableError({ cause: error });
 }

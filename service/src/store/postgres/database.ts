@@ -1,16 +1,14 @@
 import type pg from 'pg';
 import type { PoolClient } from 'pg';
-import { StoreError, StoreUnavailableError } from '../errors.ts';
 import type { Executor, SqlValue, Write } from '../sql.ts';
-import { isUnavailable } from './connection.ts';
+import { storeFailure } from './connection.ts';
 
 /** Failures that pass become StoreUnavailableError, which the service answers with 503. */
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof StoreError || !isUnavailable(error)) throw error;
-    throw new StoreUnavailableError({ cause: error });
+    throw storeFailure(error);
   }
 }
 

@@ -232,6 +232,12 @@ export const migrations: readonly string[] = [
 
   ${auditStaffIds('strpos')}
   `,
+  // The roster in staff ID order straight from an index, so an export's cursor hands rows over
+  // from the first instead of after sorting them all.
+  'CREATE INDEX employees_by_staff_id ON employees (length(emp_id), emp_id COLLATE "C");',
+  // The voided check-ins of a day, which every export reads first, without going through all of
+  // that day's check-ins.
+  'CREATE INDEX assessments_voided_by_day ON assessments (day) WHERE NOT voided_at IS NULL;',
 ];
 
 export const schemaVersion = migrations.length;

@@ -23,6 +23,7 @@ import { postgresImportAll } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
+import { postgresStreamingReads } from './row-stream.ts';
 import { seedEmpty } from './seed.ts';
 import { postgresSignInTransactions } from './sign-in-failures.ts';
 
@@ -103,6 +104,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     },
     // Deleted rows stay in the table's pages until VACUUM reuses them; the server's own business.
     people: personalDataStore(postgresDialect, db, () => Promise.resolve()),
+    streams: postgresStreamingReads(url),
     seedEmpty: (seeds) => seedEmpty(db, seeds),
     verify: async () => {
       const [facts] = await db.rows<{ standby: boolean; read_only: boolean; writes: boolean }>(

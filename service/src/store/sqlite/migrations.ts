@@ -273,6 +273,12 @@ export const migrations: readonly string[] = [
 
   ${auditStaffIds('instr')}
   `,
+  // The roster in staff ID order straight from an index: an export streams it row by row
+  // instead of reading and sorting every row before the first goes out.
+  'CREATE INDEX employees_by_staff_id ON employees (length(emp_id), emp_id);',
+  // The voided check-ins of a day, which every export reads first, without going through all of
+  // that day's check-ins on the writer's connection.
+  'CREATE INDEX assessments_voided_by_day ON assessments (day) WHERE NOT voided_at IS NULL;',
 ];
 
 export const schemaVersion = migrations.length;

@@ -27,9 +27,13 @@ export async function run<T>(work: () => T | Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (isUnavailable(error)) throw new StoreUnavailableError({ cause: error });
-    throw error;
+    throw storeFailure(error);
   }
+}
+
+/** The error to throw for `error` of node:sqlite: a busy or unreachable database becomes 503's. */
+export function storeFailure(error: unknown): unknown {
+  return isUnavailable(error) ? new StoreUnavailableError({ cause: error }) : error;
 }
 
 /**

@@ -21,6 +21,7 @@ import { GroupCommit } from './group-commit.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { sqliteNotificationStore } from './notifications.ts';
 import { SqliteReader } from './read-connection.ts';
+import { sqliteStreamingReads } from './row-stream.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 import { sqliteSignInTransactions } from './sign-in-failures.ts';
@@ -133,6 +134,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Store
       findForDay: (employeeId, day) => run(() => reader.findForDay(employeeId, day)),
       checkForDay: (empId, day) => run(() => reader.checkForDay(empId, day)),
     },
+    streams: sqliteStreamingReads(path, options.busyTimeoutMs),
     notifications: sqliteNotificationStore(statements, executor, {
       transaction,
       unsyncedTransaction,

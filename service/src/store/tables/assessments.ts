@@ -1,4 +1,3 @@
-import { joinedAssessment } from '../records.ts';
 import type {
   AssessmentRow,
   DayCount,
@@ -120,23 +119,20 @@ export function toEmployeeDayRow(record: CheckForDayRecord): EmployeeDayRow {
   return { employee: toEmployeeRow(record), checkedIn: readBool(record.checked_in) };
 }
 
-type DayReportRecord = {
+export type DayReportRecord = {
   emp_id: string;
   emp_name: string;
   covid_test_assessment: BoolColumn;
 } & Nullable<AssessmentRecord>;
 
-function toReportRow({
-  emp_id,
-  emp_name,
-  covid_test_assessment,
-  ...assessment
-}: DayReportRecord): DayReportRow {
+export function toReportRow(record: DayReportRecord): DayReportRow {
   return {
-    empId: emp_id,
-    empName: emp_name,
-    covidTestAssessment: readBool(covid_test_assessment),
-    assessment: joinedAssessment(assessment, toAssessmentRow),
+    empId: record.emp_id,
+    empName: record.emp_name,
+    covidTestAssessment: readBool(record.covid_test_assessment),
+    // Every column of a stored check-in is NOT NULL: one null is the LEFT JOIN finding none.
+    assessment:
+      record.employee_id === null ? undefined : toAssessmentRow(record as AssessmentRecord),
   };
 }
 

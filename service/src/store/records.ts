@@ -124,11 +124,12 @@ export type Nullable<T> = { [Key in keyof T]: T[Key] | null };
 
 /**
  * The assessment of a day-report row: undefined where the LEFT JOIN found none and left its
- * columns null, else the record read by `toRow`.
+ * columns null, else the record read by `toRow`. Every assessment column is NOT NULL, so its
+ * employee reference alone tells the two apart.
  */
-export function joinedAssessment<R extends object>(
+export function joinedAssessment<R extends { employee_id: unknown }>(
   record: Nullable<R>,
   toRow: (record: R) => AssessmentRow,
 ): AssessmentRow | undefined {
-  return Object.values(record).some((value) => value === null) ? undefined : toRow(record as R);
+  return record.employee_id === null ? undefined : toRow(record as R);
 }

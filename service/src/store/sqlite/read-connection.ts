@@ -1,15 +1,36 @@
 import { resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
-import type { AssessmentRow, EmployeeDayRow, EmployeeRow } from '../records.ts';
-import { assessmentStatements, toAssessmentRow, toEmployeeDayRow } from '../tables/assessments.ts';
-import type { AssessmentRecord, CheckForDayRecord } from '../tables/assessments.ts';
+import type {
+  AssessmentRow,
+  DayReportRow,
+  EmployeeDayRow,
+  EmployeeRow,
+  FlaggedCheckInRow,
+  VoidedCheckInRow,
+} from '../records.ts';
+import {
+  assessmentStatements,
+  toAssessmentRow,
+  toEmployeeDayRow,
+  toReportRow,
+  toVoidedRow,
+} from '../tables/assessments.ts';
+import type {
+  AssessmentRecord,
+  CheckForDayRecord,
+  DayReportRecord,
+  VoidedRecord,
+} from '../tables/assessments.ts';
+import { followUpStatements, toFlaggedRow } from '../tables/follow-ups.ts';
+import type { FlaggedRecord } from '../tables/follow-ups.ts';
 import { employeeStatements, toEmployeeRow } from '../tables/employees.ts';
 import type { EmployeeRecord } from '../tables/employees.ts';
 import { sqliteDialect } from './dialect.ts';
 
 const employeeSql = employeeStatements(sqliteDialect);
 const assessmentSql = assessmentStatements(sqliteDialect);
+const followUpSql = followUpStatements(sqliteDialect);
 
 export interface SqliteReaderOptions {
   /** How long a read waits for a lock (only while the file recovers), in milliseconds. */
@@ -23,6 +44,9 @@ export interface SqliteReaderOptions {
  * an fstat) every time, a transaction once. The transaction ends when the turn does, or as soon
  * as a connection of this thread is about to write to the file (`releaseAll`), so a read after a
  * write always sees it.
+ *
+ * A day's roll call is read here too: its thousands of rows would otherwise be read on the main
+ * thread, which also writes every check-in, and copied over to this one.
  */
 export class SqliteReader {
   /** The open readers of this thread by the resolved path of their file. */
@@ -34,6 +58,9 @@ export class SqliteReader {
   readonly #byId: StatementSync;
   readonly #forDay: StatementSync;
   readonly #checkForDay: StatementSync;
+  readonly #dayReport: StatementSync;
+  readonly #voidedOn: StatementSync;
+  readonly #flaggedFrom: StatementSync;
   #inTransaction = false;
 
   private constructor(path: string, db: DatabaseSync) {
@@ -43,6 +70,9 @@ export class SqliteReader {
     this.#byId = db.prepare(employeeSql.byId);
     this.#forDay = db.prepare(assessmentSql.forDay);
     this.#checkForDay = db.prepare(assessmentSql.checkForDay);
+    this.#dayReport = db.prepare(assessmentSql.dayReport);
+    this.#voidedOn = db.prepare(assessmentSql.voidedOn);
+    this.#flaggedFrom = db.prepare(followUpSql.flaggedFrom);
   }
 
   /** Opens a reader on the database file at `path`, which a writer has created and migrated. */
@@ -87,6 +117,18 @@ export class SqliteReader {
     return record && toEmployeeDayRow(record);
   }
 
+  dayReport(day: string): DayReportRow[] {
+    return (this.#readAll(this.#dayReport, day, day) as DayReportRecord[]).map(toReportRow);
+  }
+
+  voidedOn(day: string): VoidedCheckInRow[] {
+    return (this.#readAll(this.#voidedOn, day) as VoidedRecord[]).map(toVoidedRow);
+  }
+
+  flaggedFrom(day: string): FlaggedCheckInRow[] {
+    return (this.#readAll(this.#flaggedFrom, day) as FlaggedRecord[]).map(toFlaggedRow);
+  }
+
   /** Ends the read transaction, so the next read sees every commit made until then. */
   release(): void {
     if (!this.#inTransaction) return;
@@ -104,13 +146,21 @@ export class SqliteReader {
   }
 
   #read(statement: StatementSync, ...values: (string | number)[]): unknown {
-    if (!this.#inTransaction) {
-      this.#db.exec('BEGIN');
-      this.#inTransaction = true;
-      setImmediate(() => {
-        this.release();
-      });
-    }
+    this.#begin();
     return statement.get(...values);
+  }
+
+  #readAll(statement: StatementSync, ...values: string[]): unknown[] {
+    this.#begin();
+    return statement.all(...values);
+  }
+
+  #begin(): void {
+    if (this.#inTransaction) return;
+    this.#db.exec('BEGIN');
+    this.#inTransaction = true;
+    setImmediate(() => {
+      this.release();
+    });
   }
 }

@@ -81,9 +81,9 @@ function toVoidRow(record: VoidRecord): VoidRow {
   return { reason: record.void_reason, by: record.voided_by, at: readInstant(record.voided_at) };
 }
 
-type VoidedRecord = AssessmentRecord & VoidRecord & { emp_id: string; emp_name: string };
+export type VoidedRecord = AssessmentRecord & VoidRecord & { emp_id: string; emp_name: string };
 
-function toVoidedRow(record: VoidedRecord): VoidedCheckInRow {
+export function toVoidedRow(record: VoidedRecord): VoidedCheckInRow {
   return {
     empId: record.emp_id,
     empName: record.emp_name,
@@ -120,23 +120,20 @@ export function toEmployeeDayRow(record: CheckForDayRecord): EmployeeDayRow {
   return { employee: toEmployeeRow(record), checkedIn: readBool(record.checked_in) };
 }
 
-type DayReportRecord = {
+export type DayReportRecord = {
   emp_id: string;
   emp_name: string;
   covid_test_assessment: BoolColumn;
 } & Nullable<AssessmentRecord>;
 
-function toReportRow({
-  emp_id,
-  emp_name,
-  covid_test_assessment,
-  ...assessment
-}: DayReportRecord): DayReportRow {
+// The record itself stands for its assessment's columns: a copy without the employee's three
+// would cost a day of 5,000 rows as much as reading them.
+export function toReportRow(record: DayReportRecord): DayReportRow {
   return {
-    empId: emp_id,
-    empName: emp_name,
-    covidTestAssessment: readBool(covid_test_assessment),
-    assessment: joinedAssessment(assessment, toAssessmentRow),
+    empId: record.emp_id,
+    empName: record.emp_name,
+    covidTestAssessment: readBool(record.covid_test_assessment),
+    assessment: joinedAssessment<AssessmentRecord>(record, toAssessmentRow),
   };
 }
 

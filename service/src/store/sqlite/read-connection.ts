@@ -16,14 +16,8 @@ import {
   toReportRow,
   toVoidedRow,
 } from '../tables/assessments.ts';
-import type {
-  AssessmentRecord,
-  CheckForDayRecord,
-  DayReportRecord,
-  VoidedRecord,
-} from '../tables/assessments.ts';
+import type { AssessmentRecord, CheckForDayRecord } from '../tables/assessments.ts';
 import { followUpStatements, toFlaggedRow } from '../tables/follow-ups.ts';
-import type { FlaggedRecord } from '../tables/follow-ups.ts';
 import { employeeStatements, toEmployeeRow } from '../tables/employees.ts';
 import type { EmployeeRecord } from '../tables/employees.ts';
 import { sqliteDialect } from './dialect.ts';
@@ -118,15 +112,15 @@ export class SqliteReader {
   }
 
   dayReport(day: string): DayReportRow[] {
-    return (this.#readAll(this.#dayReport, day, day) as DayReportRecord[]).map(toReportRow);
+    return this.#readAll(this.#dayReport, [day, day], toReportRow);
   }
 
   voidedOn(day: string): VoidedCheckInRow[] {
-    return (this.#readAll(this.#voidedOn, day) as VoidedRecord[]).map(toVoidedRow);
+    return this.#readAll(this.#voidedOn, [day], toVoidedRow);
   }
 
   flaggedFrom(day: string): FlaggedCheckInRow[] {
-    return (this.#readAll(this.#flaggedFrom, day) as FlaggedRecord[]).map(toFlaggedRow);
+    return this.#readAll(this.#flaggedFrom, [day], toFlaggedRow);
   }
 
   /** Ends the read transaction, so the next read sees every commit made until then. */
@@ -150,9 +144,9 @@ export class SqliteReader {
     return statement.get(...values);
   }
 
-  #readAll(statement: StatementSync, ...values: string[]): unknown[] {
+  #readAll<R, T>(statement: StatementSync, values: string[], toRow: (record: R) => T): T[] {
     this.#begin();
-    return statement.all(...values);
+    return (statement.all(...values) as R[]).map(toRow);
   }
 
   #begin(): void {

@@ -81,7 +81,7 @@ function toVoidRow(record: VoidRecord): VoidRow {
   return { reason: record.void_reason, by: record.voided_by, at: readInstant(record.voided_at) };
 }
 
-export type VoidedRecord = AssessmentRecord & VoidRecord & { emp_id: string; emp_name: string };
+type VoidedRecord = AssessmentRecord & VoidRecord & { emp_id: string; emp_name: string };
 
 export function toVoidedRow(record: VoidedRecord): VoidedCheckInRow {
   return {
@@ -120,7 +120,7 @@ export function toEmployeeDayRow(record: CheckForDayRecord): EmployeeDayRow {
   return { employee: toEmployeeRow(record), checkedIn: readBool(record.checked_in) };
 }
 
-export type DayReportRecord = {
+type DayReportRecord = {
   emp_id: string;
   emp_name: string;
   covid_test_assessment: BoolColumn;

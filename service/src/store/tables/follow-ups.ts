@@ -3,7 +3,7 @@ import type { BoolColumn, Dialect, Executor, InstantColumn } from '../sql.ts';
 import type { FlaggedCheckInRow, FollowUpOutcome } from '../records.ts';
 import type { AssessmentStore } from '../store.ts';
 
-export type FlaggedRecord = {
+type FlaggedRecord = {
   emp_id: string;
   emp_name: string;
   day: string;

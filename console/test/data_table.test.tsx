@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DataTable, columnHelper, windowedFromRows } from '../src/components/data_table.tsx';
 
@@ -61,5 +61,22 @@ describe('a long table', () => {
     const { table, bodyRows } = showTable(people(5_000), '4999');
     expect(bodyRows.map((row) => row.textContent)).toEqual(['Person 49994999']);
     expect(table.getAttribute('aria-rowcount')).toBeNull();
+  });
+
+  it('draws every row while the page is printed, and only those in view again afterwards', () => {
+    const count = 500;
+    showTable(people(count));
+    const table = screen.getByRole('table', { name: 'Everyone' });
+    const drawn = () => within(table).getAllByRole('row').length - 1;
+    expect(drawn()).toBeLessThan(count);
+    act(() => {
+      window.dispatchEvent(new Event('beforeprint'));
+    });
+    expect(drawn()).toBe(count);
+    expect(table.getAttribute('aria-rowcount')).toBeNull();
+    act(() => {
+      window.dispatchEvent(new Event('afterprint'));
+    });
+    expect(drawn()).toBeLessThan(count);
   });
 });

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { usePrinting } from './printing.ts';
 import {
   columnFilteringFeature,
   constructFilterFn,
@@ -79,7 +80,8 @@ const sortMarks = { asc: ' ▲', desc: ' ▼' } as const;
 /**
  * From this many rows on, only the rows in view of the table's scrolling box (and a few around
  * them) are drawn: a day of 5,000 check-ins would otherwise be drawn again on every key typed in
- * the filter. Shorter tables draw every row, so that the browser's find-in-page finds them all.
+ * the filter. Shorter tables draw every row, so that the browser's find-in-page finds them all,
+ * and so does a printed one.
  */
 export const windowedFromRows = 200;
 /** A one-line row's height in pixels, the guess for rows not yet measured. */
@@ -105,7 +107,9 @@ export function DataTable<TData extends RowData>(props: DataTableProps<TData>) {
   const rows = table.getRowModel().rows;
   const width = table.getAllLeafColumns().length;
   const scrollBox = useRef<HTMLDivElement>(null);
-  const windowed = rows.length >= windowedFromRows;
+  // A printed table has every row on paper.
+  const printing = usePrinting();
+  const windowed = rows.length >= windowedFromRows && !printing;
   // Nothing here is memoised by the React Compiler, which the console is not built with.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({

@@ -28,6 +28,7 @@ describe('the read connection', () => {
     expect(reader.findForDay(1, '2026-05-04')).toBeUndefined();
     expect(reader.checkForDay('1001', '2026-05-04')).toMatchObject({ checkedIn: false });
     expect(reader.findByEmpId('4242')).toBeUndefined();
+    expect(reader.staffIds().sort()).toEqual(['1001', '1002', '1003']);
   });
 
   it("reads one turn's rows in one transaction, and sees another process's commit in the next turn", async () => {

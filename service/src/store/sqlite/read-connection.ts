@@ -39,8 +39,9 @@ export interface SqliteReaderOptions {
  * as a connection of this thread is about to write to the file (`releaseAll`), so a read after a
  * write always sees it.
  *
- * A day's roll call is read here too: its thousands of rows would otherwise be read on the main
- * thread, which also writes every check-in, and copied over to this one.
+ * A day's roll call and the staff IDs that a roster file is checked against are read here too:
+ * their thousands of rows would otherwise be read on the main thread, which also writes every
+ * check-in, and copied over to this one.
  */
 export class SqliteReader {
   /** The open readers of this thread by the resolved path of their file. */
@@ -52,6 +53,7 @@ export class SqliteReader {
   readonly #byId: StatementSync;
   readonly #forDay: StatementSync;
   readonly #checkForDay: StatementSync;
+  readonly #staffIds: StatementSync;
   readonly #dayReport: StatementSync;
   readonly #voidedOn: StatementSync;
   readonly #flaggedFrom: StatementSync;
@@ -64,6 +66,7 @@ export class SqliteReader {
     this.#byId = db.prepare(employeeSql.byId);
     this.#forDay = db.prepare(assessmentSql.forDay);
     this.#checkForDay = db.prepare(assessmentSql.checkForDay);
+    this.#staffIds = db.prepare(employeeSql.staffIds);
     this.#dayReport = db.prepare(assessmentSql.dayReport);
     this.#voidedOn = db.prepare(assessmentSql.voidedOn);
     this.#flaggedFrom = db.prepare(followUpSql.flaggedFrom);
@@ -109,6 +112,10 @@ export class SqliteReader {
   checkForDay(empId: string, day: string): EmployeeDayRow | undefined {
     const record = this.#read(this.#checkForDay, day, empId) as CheckForDayRecord | undefined;
     return record && toEmployeeDayRow(record);
+  }
+
+  staffIds(): string[] {
+    return this.#readAll(this.#staffIds, [], (record: { emp_id: string }) => record.emp_id);
   }
 
   dayReport(day: string): DayReportRow[] {

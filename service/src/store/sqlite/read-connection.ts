@@ -20,6 +20,7 @@ import type { AssessmentRecord, CheckForDayRecord } from '../tables/assessments.
 import { followUpStatements, toFlaggedRow } from '../tables/follow-ups.ts';
 import { employeeStatements, toEmployeeRow } from '../tables/employees.ts';
 import type { EmployeeRecord } from '../tables/employees.ts';
+import { ArrayRowsStatement } from './array-rows.ts';
 import { sqliteDialect } from './dialect.ts';
 
 const employeeSql = employeeStatements(sqliteDialect);
@@ -53,10 +54,10 @@ export class SqliteReader {
   readonly #byId: StatementSync;
   readonly #forDay: StatementSync;
   readonly #checkForDay: StatementSync;
-  readonly #staffIds: StatementSync;
-  readonly #dayReport: StatementSync;
-  readonly #voidedOn: StatementSync;
-  readonly #flaggedFrom: StatementSync;
+  readonly #staffIds: ArrayRowsStatement;
+  readonly #dayReport: ArrayRowsStatement;
+  readonly #voidedOn: ArrayRowsStatement;
+  readonly #flaggedFrom: ArrayRowsStatement;
   #inTransaction = false;
 
   private constructor(path: string, db: DatabaseSync) {
@@ -66,10 +67,10 @@ export class SqliteReader {
     this.#byId = db.prepare(employeeSql.byId);
     this.#forDay = db.prepare(assessmentSql.forDay);
     this.#checkForDay = db.prepare(assessmentSql.checkForDay);
-    this.#staffIds = db.prepare(employeeSql.staffIds);
-    this.#dayReport = db.prepare(assessmentSql.dayReport);
-    this.#voidedOn = db.prepare(assessmentSql.voidedOn);
-    this.#flaggedFrom = db.prepare(followUpSql.flaggedFrom);
+    this.#staffIds = new ArrayRowsStatement(db, employeeSql.staffIds);
+    this.#dayReport = new ArrayRowsStatement(db, assessmentSql.dayReport);
+    this.#voidedOn = new ArrayRowsStatement(db, assessmentSql.voidedOn);
+    this.#flaggedFrom = new ArrayRowsStatement(db, followUpSql.flaggedFrom);
   }
 
   /** Opens a reader on the database file at `path`, which a writer has created and migrated. */
@@ -151,9 +152,9 @@ export class SqliteReader {
     return statement.get(...values);
   }
 
-  #readAll<R, T>(statement: StatementSync, values: string[], toRow: (record: R) => T): T[] {
+  #readAll<R, T>(statement: ArrayRowsStatement, values: string[], toRow: (record: R) => T): T[] {
     this.#begin();
-    return (statement.all(...values) as R[]).map(toRow);
+    return statement.all(values, toRow);
   }
 
   #begin(): void {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { measureAlertCost } from './lib/alert_cost.ts';
 import { measureApp } from './lib/app_section.ts';
+import { measureConsole } from './lib/console_section.ts';
 import type { BenchContext } from './lib/context.ts';
 import { measureExports } from './lib/exports.ts';
 import { BenchError, BenchSetupError } from './lib/errors.ts';
@@ -29,6 +30,7 @@ const sections = {
   alerts: { usesWrk: false, measure: (context: BenchContext) => measureAlertCost(context) },
   postgres: { usesWrk: true, measure: (context: BenchContext) => measurePostgres(context) },
   exports: { usesWrk: false, measure: (context: BenchContext) => measureExports(context) },
+  console: { usesWrk: false, measure: (context: BenchContext) => measureConsole(context) },
 } as const;
 
 type SectionName = keyof typeof sections;

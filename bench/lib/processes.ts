@@ -8,7 +8,8 @@ const bareServerScript = new URL('./bare_http_server.ts', import.meta.url).pathn
 const running = new Set<ChildServer>();
 const serviceLogs = new Set<string>();
 
-function tracked(server: ChildServer): ChildServer {
+/** Stops `server` with the others, however the run ends. */
+export function trackedServer(server: ChildServer): ChildServer {
   running.add(server);
   void server.exited.then(() => running.delete(server));
   return server;
@@ -35,7 +36,7 @@ export async function startService(settings: {
   // Appending, so that the file can be emptied between rounds while the service writes on.
   const log = await open(logFile, 'a');
   try {
-    return tracked(
+    return trackedServer(
       await startServeProcess({
         db: settings.db,
         port: 0,
@@ -105,7 +106,7 @@ export async function startBareServers(count: number, answer: BareAnswer): Promi
         listeningUrl: (line) => /^bare server listening on (http:\/\/\S+)$/.exec(line)?.[1],
         stdout: 'ignore',
       },
-    ).then(tracked);
+    ).then(trackedServer);
   const first = await start(0);
   const others = await Promise.all(Array.from({ length: count - 1 }, () => start(first.port)));
   return [first, ...others];

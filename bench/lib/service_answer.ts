@@ -13,11 +13,14 @@ const notReplayed = new Set([
 
 /**
  * The service's actual answer to GET `url`, body and headers, as the bare server is to replay it:
- * every header but the ones node:http sets for each answer itself.
+ * every header but the ones node:http sets for each answer itself. `headers` go with the request.
  */
-export async function serviceAnswer(url: string): Promise<BareAnswer> {
+export async function serviceAnswer(
+  url: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<BareAnswer> {
   return new Promise((resolve, reject) => {
-    get(url, (response) => {
+    get(url, { headers }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));

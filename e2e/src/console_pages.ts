@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 
 /** What an administrator finds on the console's pages. */
@@ -46,4 +46,38 @@ export async function signInToConsole(
 /** The console's pages are held to colour contrast too, beside every other serious rule. */
 export async function expectAccessibleConsole(page: Page): Promise<void> {
   expect(await seriousViolations(page, { colourContrast: true })).toEqual([]);
+}
+
+/**
+ * Every row of a table, header rows included, as its text: a long table draws only the rows in
+ * view of its scrolling box, so this scrolls the box from top to bottom, one box's height at a
+ * time, and gathers the rows drawn at each stop. The box is left at the top.
+ */
+export async function allTableRows(table: Locator): Promise<string[]> {
+  return table.evaluate(async (element) => {
+    const box = element.closest('.table-scroll');
+    const seen = new Map<string, string>();
+    const gather = () => {
+      element.querySelectorAll('tr:not([aria-hidden="true"])').forEach((row, index) => {
+        const key = row.getAttribute('aria-rowindex') ?? `drawn ${index}`;
+        seen.set(key, row.textContent ?? '');
+      });
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    if (box === null) {
+      gather();
+      return [...seen.values()];
+    }
+    for (let top = 0; ; top += box.clientHeight) {
+      box.scrollTop = top;
+      await frame();
+      await frame();
+      gather();
+      // At the bottom the box scrolls no further than it can, short of the top asked for.
+      const atEnd = Math.ceil(box.scrollTop + box.clientHeight) >= box.scrollHeight - 1;
+      if (atEnd || box.scrollTop < top - 1) break;
+    }
+    box.scrollTop = 0;
+    return [...seen.values()];
+  });
 }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { saveScreenshot, useCheckIn } from '../src/check_in.ts';
-import { consolePage, expectAccessibleConsole, signInToConsole } from '../src/console_pages.ts';
+import {
+  allTableRows,
+  consolePage,
+  expectAccessibleConsole,
+  signInToConsole,
+} from '../src/console_pages.ts';
 
 const checkIn = useCheckIn({ console: true });
 const admin = { username: 'olga', password: 'a long enough passphrase' };
@@ -106,7 +111,9 @@ describe('the console with a 500-person roster', () => {
     expect(await pageHeight()).toBeLessThan(3 * viewportHeight);
 
     await screen.nav('Roster').click();
-    await expect.poll(() => screen.roster.getByRole('row').count()).toBe(rosterSize + 3 + 1);
+    // The roster arrives in one answer: once a row is drawn, every row is there to scroll to.
+    await screen.roster.getByRole('row').nth(1).waitFor();
+    expect(await allTableRows(screen.roster)).toHaveLength(rosterSize + 3 + 1);
     expect(await pageHeight()).toBeLessThan(3 * viewportHeight);
     const region = page.getByRole('region', { name: 'Every employee' });
     expect(await region.evaluate((area) => area.scrollHeight > area.clientHeight)).toBe(true);

@@ -28,6 +28,7 @@ describe('the read connection', () => {
     expect(reader.findForDay(1, '2026-05-04')).toBeUndefined();
     expect(reader.checkForDay('1001', '2026-05-04')).toMatchObject({ checkedIn: false });
     expect(reader.findByEmpId('4242')).toBeUndefined();
+    expect(reader.staffIds().sort()).toEqual(['1001', '1002', '1003']);
   });
 
   it("reads one turn's rows in one transaction, and sees another process's commit in the next turn", async () => {
@@ -56,6 +57,34 @@ describe('the read connection', () => {
     expect((await store.assessments.checkForDay('1001', '2026-05-04'))?.checkedIn).toBe(true);
     expect((await store.employees.findById(1))?.covidTestAssessment).toBe(true);
     expect(reader.checkForDay('1001', '2026-05-04')?.checkedIn).toBe(true);
+  });
+
+  it("reads a day's roll call, its voided check-ins and the flagged ones as the store does", async () => {
+    const db = await seededFile();
+    const store = await openStore(db);
+    onTestFinished(() => store.close());
+    const day = '2026-05-04';
+    await store.assessments.accept(reading(1, day, { receivedAt: `${day}T09:00:00.000Z` }));
+    await store.assessments.accept(reading(2, day, { tempValue: 38.4, flagged: true }));
+    await store.assessments.accept(reading(3, day, { tempValue: 38.9, flagged: true }));
+    const at = `${day}T10:00:00.000Z`;
+    await store.assessments.followUp('1002', day, { note: 'Sent home', by: 'alice', at });
+    await store.assessments.voidCheckIn('1001', day, { reason: 'Wrong person', by: 'alice', at });
+    const reader = SqliteReader.open(db);
+    onTestFinished(() => reader.close());
+    expect(reader.dayReport(day)).toEqual(await store.assessments.dayReport(day));
+    expect(reader.voidedOn(day)).toEqual(await store.assessments.voidedOn(day));
+    expect(reader.flaggedFrom(day)).toEqual(await store.assessments.flaggedFrom(day));
+    expect(reader.dayReport(day).map((row) => row.assessment?.tempValue)).toEqual([
+      undefined,
+      38.4,
+      38.9,
+    ]);
+    expect(reader.voidedOn(day).map((row) => row.void.reason)).toEqual(['Wrong person']);
+    expect(reader.flaggedFrom(day).map((row) => row.followUp?.note)).toEqual([
+      'Sent home',
+      undefined,
+    ]);
   });
 
   it('refuses a file that does not exist, rather than making an empty one', () => {

@@ -255,6 +255,19 @@ describe.each(engines)('the store on %s', (engine) => {
       });
     });
 
+    it('takes a staff ID that comes twice as its first line left it', async () => {
+      const { store } = await openTestStore(engine);
+      await seedDemoEmployees(store);
+      const outcomes = await store.employees.importAll([
+        { empId: '2001', empName: 'Hedy Lamarr', covidTestAssessment: undefined },
+        { empId: '2001', empName: 'Hedy Lamarr', covidTestAssessment: undefined },
+        { empId: '1001', empName: 'Ada King', covidTestAssessment: undefined },
+        { empId: '1001', empName: 'Ada Lovelace', covidTestAssessment: undefined },
+      ]);
+      expect(outcomes).toEqual(['added', 'unchanged', 'updated', 'updated']);
+      expect((await store.employees.findByEmpId('1001'))?.empName).toBe('Ada Lovelace');
+    });
+
     it('keeps an e-mail address left undefined, and sets and removes one given', async () => {
       const { store } = await openTestStore(engine);
       await store.employees.importAll([

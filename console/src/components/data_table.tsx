@@ -1,4 +1,6 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { usePrinting } from './printing.ts';
 import {
   columnFilteringFeature,
   constructFilterFn,
@@ -15,12 +17,23 @@ import {
 } from '@tanstack/react-table';
 import type { ColumnDef, RowData, SortingState } from '@tanstack/react-table';
 
+/** Texts as searched, kept: a filter key compares every row of a long table again. */
+const foldedTexts = new Map<string, string>();
+const foldedTextsKept = 100_000;
+
 /** A text as a search compares it: without case or accents, so "zoe" finds "Zoë". */
 function searchFolded(value: unknown): string {
-  return (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-    .normalize('NFD')
-    .replace(/\p{Diacritic}/gu, '')
-    .toLowerCase();
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  let folded = foldedTexts.get(text);
+  if (folded === undefined) {
+    folded = text
+      .normalize('NFD')
+      .replace(/\p{Diacritic}/gu, '')
+      .toLowerCase();
+    if (foldedTexts.size >= foldedTextsKept) foldedTexts.clear();
+    foldedTexts.set(text, folded);
+  }
+  return folded;
 }
 
 /** Whether `text` holds what was searched for, as every console search compares. */
@@ -63,6 +76,17 @@ export interface DataTableProps<TData extends RowData> {
 }
 
 const sortMarks = { asc: ' ▲', desc: ' ▼' } as const;
+
+/**
+ * From this many rows on, only the rows in view of the table's scrolling box (and a few around
+ * them) are drawn: a day of 5,000 check-ins would otherwise be drawn again on every key typed in
+ * the filter. Shorter tables draw every row, so that the browser's find-in-page finds them all,
+ * and so does a printed one.
+ */
+export const windowedFromRows = 200;
+/** A one-line row's height in pixels, the guess for rows not yet measured. */
+const estimatedRowPx = 41;
+const overscanRows = 4;
 const ariaSort = { asc: 'ascending', desc: 'descending' } as const;
 
 /**
@@ -82,63 +106,119 @@ export function DataTable<TData extends RowData>(props: DataTableProps<TData>) {
   });
   const rows = table.getRowModel().rows;
   const width = table.getAllLeafColumns().length;
+  const scrollBox = useRef<HTMLDivElement>(null);
+  // A printed table has every row on paper.
+  const printing = usePrinting();
+  const windowed = rows.length >= windowedFromRows && !printing;
+  // Nothing here is memoised by the React Compiler, which the console is not built with.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollBox.current,
+    estimateSize: () => estimatedRowPx,
+    // Before its box is measured, the table draws the rows that a window's height could show.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    overscan: overscanRows,
+    enabled: windowed,
+    getItemKey: (index) => rows[index]?.id ?? index,
+  });
+  const inView = windowed
+    ? virtualizer.getVirtualItems().flatMap((item) => {
+        const row = rows[item.index];
+        return row === undefined ? [] : [{ row, index: item.index }];
+      })
+    : rows.map((row, index) => ({ row, index }));
+  const items = virtualizer.getVirtualItems();
+  const above = windowed ? (items[0]?.start ?? 0) : 0;
+  const below = windowed ? virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0) : 0;
+  // The rows not drawn still take their room, so that the scroll bar tells the table's length.
+  const spacer = (height: number, key: string) =>
+    height > 0 && (
+      <tr key={key} aria-hidden="true" className="spacer" style={{ height }}>
+        <td colSpan={width} />
+      </tr>
+    );
 
   return (
     // Focusable, so that a keyboard can scroll a table wider or taller than its place.
-    <div className="table-scroll" tabIndex={0} role="region" aria-label={props.caption}>
-      <table>
-        <caption>
-          <span className="in-view">{props.caption}</span>
-        </caption>
-        <thead>
-          {table.getHeaderGroups().map((group) => (
-            <tr key={group.id}>
-              {group.headers.map((header) => {
-                const sorted = header.column.getIsSorted();
-                return (
-                  <th
-                    key={header.id}
-                    scope="col"
-                    aria-sort={sorted === false ? undefined : ariaSort[sorted]}
-                  >
-                    {header.column.getCanSort() ? (
-                      <button
-                        type="button"
-                        className="sort"
-                        onClick={header.column.getToggleSortingHandler()}
-                      >
+    <>
+      {windowed && (
+        <p className="muted">
+          {rows.length.toLocaleString('en-US')} rows. Only the rows in view are drawn: the filter
+          finds any of them, the browser&apos;s find only those drawn.
+        </p>
+      )}
+      <div
+        ref={scrollBox}
+        className="table-scroll"
+        tabIndex={0}
+        role="region"
+        aria-label={props.caption}
+      >
+        {/* A windowed table tells assistive technology how many rows it has and where each is. */}
+        <table aria-rowcount={windowed ? rows.length + 1 : undefined}>
+          <caption>
+            <span className="in-view">{props.caption}</span>
+          </caption>
+          <thead>
+            {table.getHeaderGroups().map((group) => (
+              <tr key={group.id} aria-rowindex={windowed ? 1 : undefined}>
+                {group.headers.map((header) => {
+                  const sorted = header.column.getIsSorted();
+                  return (
+                    <th
+                      key={header.id}
+                      scope="col"
+                      aria-sort={sorted === false ? undefined : ariaSort[sorted]}
+                    >
+                      {header.column.getCanSort() ? (
+                        <button
+                          type="button"
+                          className="sort"
+                          onClick={header.column.getToggleSortingHandler()}
+                        >
+                          <table.FlexRender header={header} />
+                          {sorted === false ? '' : sortMarks[sorted]}
+                        </button>
+                      ) : (
                         <table.FlexRender header={header} />
-                        {sorted === false ? '' : sortMarks[sorted]}
-                      </button>
-                    ) : (
-                      <table.FlexRender header={header} />
-                    )}
-                  </th>
-                );
-              })}
-            </tr>
-          ))}
-        </thead>
-        <tbody>
-          {rows.length === 0 ? (
-            <tr>
-              <td colSpan={width} className="empty">
-                <span className="in-view">{props.empty}</span>
-              </td>
-            </tr>
-          ) : (
-            rows.map((row) => (
-              <tr key={row.id}>
-                {row.getAllCells().map((cell) => (
-                  <td key={cell.id}>
-                    <table.FlexRender cell={cell} />
-                  </td>
-                ))}
+                      )}
+                    </th>
+                  );
+                })}
               </tr>
-            ))
-          )}
-        </tbody>
-      </table>
-    </div>
+            ))}
+          </thead>
+          <tbody>
+            {rows.length === 0 ? (
+              <tr>
+                <td colSpan={width} className="empty">
+                  <span className="in-view">{props.empty}</span>
+                </td>
+              </tr>
+            ) : (
+              <>
+                {spacer(above, 'above')}
+                {inView.map(({ row, index }) => (
+                  <tr
+                    key={row.id}
+                    data-index={index}
+                    ref={windowed ? virtualizer.measureElement : undefined}
+                    aria-rowindex={windowed ? index + 2 : undefined}
+                  >
+                    {row.getAllCells().map((cell) => (
+                      <td key={cell.id}>
+                        <table.FlexRender cell={cell} />
+                      </td>
+                    ))}
+                  </tr>
+                ))}
+                {spacer(below, 'below')}
+              </>
+            )}
+          </tbody>
+        </table>
+      </div>
+    </>
   );
 }

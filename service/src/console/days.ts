@@ -77,7 +77,10 @@ export function dayView(
       });
     }
   }
-  checkedIn.sort((a, b) => a.receivedAt.localeCompare(b.receivedAt));
+  // ISO 8601 instants of one form sort as their characters do, without a locale's collation.
+  checkedIn.sort((a, b) =>
+    a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : 0,
+  );
   return {
     day,
     today,

@@ -44,6 +44,10 @@ async function serveThread(data: RequestThreadData): Promise<void> {
         run(() => reader.findForDay(employeeId, day)),
       'assessments.checkForDay': (empId: string, day: string) =>
         run(() => reader.checkForDay(empId, day)),
+      'employees.staffIds': () => run(() => reader.staffIds()),
+      'assessments.dayReport': (day: string) => run(() => reader.dayReport(day)),
+      'assessments.voidedOn': (day: string) => run(() => reader.voidedOn(day)),
+      'assessments.flaggedFrom': (day: string) => run(() => reader.flaggedFrom(day)),
     }),
   });
 

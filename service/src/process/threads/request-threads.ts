@@ -128,7 +128,9 @@ export class RequestThreads {
     const thread = new Worker(threadScript, {
       workerData: data,
       transferList: [channel.port2],
-      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      // Room for the few megabytes of a day's roll call to die young: at 8 MB, a day of 5,000
+      // check-ins outlived collections and spent a quarter of its answer collecting.
+      resourceLimits: { maxYoungGenerationSizeMb: 32 },
     });
     let listened = false;
     const listening = new Promise<number>((resolve, reject) => {

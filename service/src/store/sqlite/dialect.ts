@@ -1,5 +1,6 @@
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import type { Dialect, Executor, SqlValue } from '../sql.ts';
+import { ArrayRowsStatement } from './array-rows.ts';
 import { run } from './run.ts';
 import type { Transaction } from './run.ts';
 
@@ -25,6 +26,7 @@ function bound(values: SqlValue[]): SQLInputValue[] {
 export class PreparedStatements {
   readonly #db: DatabaseSync;
   readonly #prepared = new Map<string, StatementSync>();
+  readonly #arrayRows = new Map<string, ArrayRowsStatement>();
 
   constructor(db: DatabaseSync) {
     this.#db = db;
@@ -36,6 +38,16 @@ export class PreparedStatements {
 
   all<R>(sql: string, values: SqlValue[] = []): R[] {
     return this.#statement(sql).all(...bound(values)) as R[];
+  }
+
+  /** Every row, each mapped by `toRow` from a record that reads fast (see ArrayRowsStatement). */
+  rows<R, T>(sql: string, values: SqlValue[], toRow: (record: R) => T): T[] {
+    let statement = this.#arrayRows.get(sql);
+    if (statement === undefined) {
+      statement = new ArrayRowsStatement(this.#db, sql);
+      this.#arrayRows.set(sql, statement);
+    }
+    return statement.all(bound(values), toRow);
   }
 
   /** Runs a write; how many rows it changed. */

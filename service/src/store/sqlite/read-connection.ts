@@ -1,15 +1,31 @@
 import { resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
-import type { AssessmentRow, EmployeeDayRow, EmployeeRow } from '../records.ts';
-import { assessmentStatements, toAssessmentRow, toEmployeeDayRow } from '../tables/assessments.ts';
+import type {
+  AssessmentRow,
+  DayReportRow,
+  EmployeeDayRow,
+  EmployeeRow,
+  FlaggedCheckInRow,
+  VoidedCheckInRow,
+} from '../records.ts';
+import {
+  assessmentStatements,
+  toAssessmentRow,
+  toEmployeeDayRow,
+  toReportRow,
+  toVoidedRow,
+} from '../tables/assessments.ts';
 import type { AssessmentRecord, CheckForDayRecord } from '../tables/assessments.ts';
+import { followUpStatements, toFlaggedRow } from '../tables/follow-ups.ts';
 import { employeeStatements, toEmployeeRow } from '../tables/employees.ts';
 import type { EmployeeRecord } from '../tables/employees.ts';
+import { ArrayRowsStatement } from './array-rows.ts';
 import { sqliteDialect } from './dialect.ts';
 
 const employeeSql = employeeStatements(sqliteDialect);
 const assessmentSql = assessmentStatements(sqliteDialect);
+const followUpSql = followUpStatements(sqliteDialect);
 
 export interface SqliteReaderOptions {
   /** How long a read waits for a lock (only while the file recovers), in milliseconds. */
@@ -23,6 +39,10 @@ export interface SqliteReaderOptions {
  * an fstat) every time, a transaction once. The transaction ends when the turn does, or as soon
  * as a connection of this thread is about to write to the file (`releaseAll`), so a read after a
  * write always sees it.
+ *
+ * A day's roll call and the staff IDs that a roster file is checked against are read here too:
+ * their thousands of rows would otherwise be read on the main thread, which also writes every
+ * check-in, and copied over to this one.
  */
 export class SqliteReader {
   /** The open readers of this thread by the resolved path of their file. */
@@ -34,6 +54,10 @@ export class SqliteReader {
   readonly #byId: StatementSync;
   readonly #forDay: StatementSync;
   readonly #checkForDay: StatementSync;
+  readonly #staffIds: ArrayRowsStatement;
+  readonly #dayReport: ArrayRowsStatement;
+  readonly #voidedOn: ArrayRowsStatement;
+  readonly #flaggedFrom: ArrayRowsStatement;
   #inTransaction = false;
 
   private constructor(path: string, db: DatabaseSync) {
@@ -43,6 +67,10 @@ export class SqliteReader {
     this.#byId = db.prepare(employeeSql.byId);
     this.#forDay = db.prepare(assessmentSql.forDay);
     this.#checkForDay = db.prepare(assessmentSql.checkForDay);
+    this.#staffIds = new ArrayRowsStatement(db, employeeSql.staffIds);
+    this.#dayReport = new ArrayRowsStatement(db, assessmentSql.dayReport);
+    this.#voidedOn = new ArrayRowsStatement(db, assessmentSql.voidedOn);
+    this.#flaggedFrom = new ArrayRowsStatement(db, followUpSql.flaggedFrom);
   }
 
   /** Opens a reader on the database file at `path`, which a writer has created and migrated. */
@@ -87,6 +115,22 @@ export class SqliteReader {
     return record && toEmployeeDayRow(record);
   }
 
+  staffIds(): string[] {
+    return this.#readAll(this.#staffIds, [], (record: { emp_id: string }) => record.emp_id);
+  }
+
+  dayReport(day: string): DayReportRow[] {
+    return this.#readAll(this.#dayReport, [day, day], toReportRow);
+  }
+
+  voidedOn(day: string): VoidedCheckInRow[] {
+    return this.#readAll(this.#voidedOn, [day], toVoidedRow);
+  }
+
+  flaggedFrom(day: string): FlaggedCheckInRow[] {
+    return this.#readAll(this.#flaggedFrom, [day], toFlaggedRow);
+  }
+
   /** Ends the read transaction, so the next read sees every commit made until then. */
   release(): void {
     if (!this.#inTransaction) return;
@@ -104,13 +148,21 @@ export class SqliteReader {
   }
 
   #read(statement: StatementSync, ...values: (string | number)[]): unknown {
-    if (!this.#inTransaction) {
-      this.#db.exec('BEGIN');
-      this.#inTransaction = true;
-      setImmediate(() => {
-        this.release();
-      });
-    }
+    this.#begin();
     return statement.get(...values);
+  }
+
+  #readAll<R, T>(statement: ArrayRowsStatement, values: string[], toRow: (record: R) => T): T[] {
+    this.#begin();
+    return statement.all(values, toRow);
+  }
+
+  #begin(): void {
+    if (this.#inTransaction) return;
+    this.#db.exec('BEGIN');
+    this.#inTransaction = true;
+    setImmediate(() => {
+      this.release();
+    });
   }
 }

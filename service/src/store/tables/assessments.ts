@@ -82,7 +82,7 @@ function toVoidRow(record: VoidRecord): VoidRow {
 
 type VoidedRecord = AssessmentRecord & VoidRecord & { emp_id: string; emp_name: string };
 
-function toVoidedRow(record: VoidedRecord): VoidedCheckInRow {
+export function toVoidedRow(record: VoidedRecord): VoidedCheckInRow {
   return {
     empId: record.emp_id,
     empName: record.emp_name,

@@ -13,7 +13,7 @@ type FlaggedRecord = {
   followed_up_at: InstantColumn | null;
 };
 
-function toFlaggedRow(record: FlaggedRecord): FlaggedCheckInRow {
+export function toFlaggedRow(record: FlaggedRecord): FlaggedCheckInRow {
   const { note, followed_up_by: by, followed_up_at: at } = record;
   return {
     empId: record.emp_id,
@@ -29,7 +29,7 @@ function toFlaggedRow(record: FlaggedRecord): FlaggedCheckInRow {
  * Follow-ups of flagged check-ins, one at most per check-in; the foreign key's ON DELETE CASCADE
  * takes a follow-up and its note with the check-in, so it is kept no longer than the check-in.
  */
-function followUpStatements(d: Dialect) {
+export function followUpStatements(d: Dialect) {
   // A voided check-in is not followed up, nor counted as awaiting it.
   const ofCheckIn = `FROM assessments a
         JOIN employees e ON e.id = a.employee_id

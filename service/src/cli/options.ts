@@ -24,6 +24,7 @@ import {
   checkedOption,
   choiceOption,
   integerOption,
+  limitOption,
   listOption,
   switchOption,
   textOption,
@@ -205,22 +206,22 @@ const serveOptions = {
     help: 'create the database (and its folder) when --db names no file yet',
     commands: ['serve'],
   }),
-  'rate-limit': integerOption({
+  'rate-limit': limitOption({
     value: 'N',
     env: 'TOVALIN_RATE_LIMIT',
     min: 1,
     max: 1_000_000,
     default: defaultRateLimit,
-    help: 'requests per minute per client address on each operation',
+    help: 'requests per minute per client address on each operation; off for no limit',
     commands: ['serve'],
   }),
-  'staff-id-rate-limit': integerOption({
+  'staff-id-rate-limit': limitOption({
     value: 'N',
     env: 'TOVALIN_STAFF_ID_RATE_LIMIT',
     min: 1,
     max: 1_000_000,
     default: defaultStaffIdRateLimit,
-    help: 'look-ups of one staff ID per minute, whatever the address, on all operations together',
+    help: 'look-ups of one staff ID per minute, whatever the address, on all operations together; off for no limit',
     commands: ['serve'],
   }),
   'max-connections-per-address': integerOption({

@@ -78,14 +78,14 @@ export interface AppOptions {
   readonly now?: () => Date;
   /**
    * Requests per minute per client address on each of the three operations, counted in the
-   * database when the store shares a counter between instances.
+   * database when the store shares a counter between instances; none counted when off.
    */
-  readonly rateLimit?: number;
+  readonly rateLimit?: number | 'off';
   /**
    * Look-ups of one known staff ID per minute, on the three operations together, whatever the
-   * address; counted like `rateLimit`.
+   * address; counted like `rateLimit`, and none counted when off.
    */
-  readonly staffIdRateLimit?: number;
+  readonly staffIdRateLimit?: number | 'off';
   /** Unknown-staff-ID answers a minute, across all addresses, before guessing is suspected. */
   readonly guessLimit?: number;
   /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
@@ -163,11 +163,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? systemTimeZone();
   const dayOf = dayFormatter(timeZone);
   const perMinute = options.rateLimit ?? defaultRateLimit;
-  const staffIdLimit: RouteLimit = {
-    name: 'staff ID',
-    max: options.staffIdRateLimit ?? defaultStaffIdRateLimit,
-    windowMs: rateLimitWindowMs,
-  };
+  const staffIdMax = options.staffIdRateLimit ?? defaultStaffIdRateLimit;
+  const staffIdLimit: RouteLimit | undefined =
+    staffIdMax === 'off'
+      ? undefined
+      : { name: 'staff ID', max: staffIdMax, windowMs: rateLimitWindowMs };
   const limiter = new RateLimiter(
     options.rateLimitTable ?? RateLimitTable.create(),
     options.store.rateLimitCounter,
@@ -253,9 +253,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: options.store,
     now,
     today: () => dayOf(now()),
-    limit: { max: perMinute, windowMs: rateLimitWindowMs },
+    limit: perMinute === 'off' ? undefined : { max: perMinute, windowMs: rateLimitWindowMs },
     guessing,
-    staffIdLookedUp: (empId: string) => limiter.checkKey(staffIdLimit, empId),
+    staffIdLookedUp: staffIdLimit && ((empId: string) => limiter.checkKey(staffIdLimit, empId)),
     alerts,
     consoleDayUrl:
       publicUrl === undefined ? undefined : (day: string) => consoleDayUrl(publicUrl, day),

@@ -1,11 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MissingHostError } from '../errors.ts';
+import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
 import type { RateLimiter, RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { isConsolePath } from './console-path.ts';
 
 /** What a route may carry in its config for the request hook. */
 export interface RouteConfig {
   readonly rateLimit?: RouteLimit;
+}
+
+/** The config of a route answered for `methods` at `url`: limited unless `limit` is undefined. */
+export function routeConfig(
+  methods: readonly string[],
+  url: string,
+  limit: { readonly max: number; readonly windowMs: number } | undefined,
+): RouteConfig {
+  return limit === undefined ? {} : { rateLimit: routeLimit(methods, url, limit) };
 }
 
 /** The answer to a CORS preflight: what a page of an allowed origin may send, for 10 minutes. */

@@ -1,5 +1,5 @@
 /** The shortest round of a counted load: shorter, and a tenth of a second is noise. */
-export const shortestRoundSeconds = 2;
+const shortestRoundSeconds = 2;
 
 /**
  * How many requests make a round of a load measured at `perSecond` in its warm-up last at least

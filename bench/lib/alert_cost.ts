@@ -11,7 +11,8 @@ import { alternatingRounds, medianRatio } from './rounds.ts';
 import { seededDatabase } from './seeded_db.ts';
 import type { Row } from './table.ts';
 
-const warmUp = 5_000;
+/** Long enough that the service is up to speed: the rounds are sized from its rate. */
+const warmUp = 20_000;
 /** Check-ins a configuration and round at least. */
 const fewestPerRound = 2_000;
 const rounds = 6;
@@ -138,8 +139,8 @@ export async function measureAlertCost(context: BenchContext): Promise<Row[]> {
   try {
     progress('check-ins with and without alerts, warming up');
     const warmSeconds = await checkIns(plain, context, 1, warmUp, 1);
-    await checkIns(alerting, context, 1, warmUp, 1);
-    flagged += flaggedAmong(1, warmUp, 1);
+    await checkIns(alerting, context, 1, warmUp, 10);
+    flagged += flaggedAmong(1, warmUp, 10);
     await allDelivered();
     // Rounds of at least two seconds for the fastest configuration, the one without alerts.
     const perSecond = warmUp / warmSeconds;

@@ -15,7 +15,8 @@ import { loadGeneratorRow, loadProgress } from './soundness.ts';
 import { bareDurableInserts } from './sqlite_inserts.ts';
 import type { Row } from './table.ts';
 
-const warmUp = 5_000;
+/** Long enough that the service is up to speed: the rounds are sized from its rate. */
+const warmUp = 20_000;
 /** Submissions a round at least, and at most (the staff IDs seeded). */
 const fewestPerRound = 10_000;
 const mostPerRound = 120_000;

@@ -107,7 +107,7 @@ export async function measurePostgres(context: BenchContext): Promise<Row[]> {
         instances: postgres.slice(0, count),
       })),
     ];
-    const loads = new ReadLoads();
+    const loads = new ReadLoads(progress);
     for (const { name, instances } of targets) {
       progress(`warming up ${name}`);
       await spreadLoad(loads, instances, connections, warmUpSeconds);

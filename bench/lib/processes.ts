@@ -118,7 +118,7 @@ export async function startBareServers(count: number, answer: BareAnswer): Promi
  * one durable commit per event-loop turn.
  */
 export async function startBareCheckInServer(db: string): Promise<ChildServer> {
-  return tracked(
+  return trackedServer(
     await startChildServer([bareCheckInScript, '--db', db], {
       name: 'The bare check-in server',
       listeningUrl: (line) => /^bare check-in server listening on (http:\/\/\S+)$/.exec(line)?.[1],

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { openStore } from '../src/store/open.ts';
+import { sqliteDialect } from '../src/store/sqlite/dialect.ts';
 import { schemaVersion } from '../src/store/sqlite/migrations.ts';
+import { assessmentStatements } from '../src/store/tables/assessments.ts';
 import { tempDir } from './helpers.ts';
 
 async function freshFile(): Promise<string> {
@@ -120,6 +122,23 @@ describe('SQLite query plans', () => {
         .map((row) => String(row.detail));
       expect(plan.join('\n')).toMatch(/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/);
       expect(plan.join('\n')).not.toMatch(/^SCAN/m);
+    } finally {
+      db.close();
+    }
+  });
+
+  // Today's check-ins then sit together in the index, however long everyone's history is.
+  it.each([
+    { name: "today's check", sql: assessmentStatements(sqliteDialect).checkForDay },
+    { name: "an employee's check-in of a day", sql: assessmentStatements(sqliteDialect).forDay },
+  ])('find a live check-in for $name by the day first, then the employee', async ({ sql }) => {
+    const db = new DatabaseSync(await freshFile());
+    try {
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all('2026-05-04', '1001')
+        .map((row) => String(row.detail));
+      expect(plan.join('\n')).toMatch(/USING INDEX assessments_live \(day=\? AND employee_id=\?\)/);
     } finally {
       db.close();
     }

@@ -279,6 +279,13 @@ export const migrations: readonly string[] = [
   // The voided check-ins of a day, which every export reads first, without going through all of
   // that day's check-ins on the writer's connection.
   'CREATE INDEX assessments_voided_by_day ON assessments (day) WHERE NOT voided_at IS NULL;',
+  // Live check-ins keyed day first: a day's check-ins sit together in the index, so the reads of
+  // today's check-ins touch a few pages that stay in memory, rather than a page of each
+  // employee's whole history. Being partial, the index never served a look-up by employee alone.
+  `
+  DROP INDEX assessments_live;
+  CREATE UNIQUE INDEX assessments_live ON assessments (day, employee_id) WHERE voided_at IS NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -2,8 +2,8 @@ import { onTestFinished } from 'vitest';
 import { addAdmin } from '../src/console/accounts.ts';
 import { commandLineActor } from '../src/console/audit.ts';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
-import { startServer } from '../src/process/server.ts';
-import type { RunningServer, ServerOptions } from '../src/process/server.ts';
+import { startServer, startThreadedServer } from '../src/process/server.ts';
+import type { RunningServer, ServerHandle, ServerOptions } from '../src/process/server.ts';
 import { password } from './console-helpers.ts';
 import type { TestClock } from './helpers.ts';
 import type { MailReceiver } from './receivers/mail-receiver.ts';
@@ -26,6 +26,30 @@ export function webhookOnly(url: string): NotificationSettings {
   return { channels: { webhook: { urls: [url], secret: webhookSecret } } };
 }
 
+function alertingOptions(
+  db: string,
+  notifications: NotificationSettings,
+  options: Partial<ServerOptions>,
+): ServerOptions {
+  return {
+    port: 0,
+    demo: true,
+    timeZone: 'UTC',
+    rateLimit: 1_000,
+    db,
+    ...options,
+    notifications: { ...quick, ...notifications },
+  };
+}
+
+/** `server`, closed when the test ends unless the test closed it first. */
+function closedAtTheEnd<S extends ServerHandle>(server: S): S {
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => (closing ??= server.close());
+  onTestFinished(close);
+  return { ...server, close };
+}
+
 /**
  * The service with the demo employees and `notifications` on quick timings, on a free loopback
  * port; closed when the test ends unless the test closed it first.
@@ -35,19 +59,16 @@ export async function startAlertingServer(
   notifications: NotificationSettings,
   options: Partial<ServerOptions> = {},
 ): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    demo: true,
-    timeZone: 'UTC',
-    rateLimit: 1_000,
-    db,
-    ...options,
-    notifications: { ...quick, ...notifications },
-  });
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => (closing ??= server.close());
-  onTestFinished(close);
-  return { ...server, close };
+  return closedAtTheEnd(await startServer(alertingOptions(db, notifications, options)));
+}
+
+/** The same service with `workers` request threads, which make the first attempts. */
+export async function startAlertingThreads(
+  db: string,
+  notifications: NotificationSettings,
+  workers: number,
+): Promise<ServerHandle> {
+  return closedAtTheEnd(await startThreadedServer(alertingOptions(db, notifications, {}), workers));
 }
 
 /** Alerts by e-mail to health@example.org through `mail`, with the `more` settings given. */

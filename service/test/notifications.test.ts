@@ -1,10 +1,12 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { NotificationSettings } from '../src/notifications/notifications.ts';
 import type { RunningServer } from '../src/process/server.ts';
+import { openStore } from '../src/store/open.ts';
 import {
   checkIn,
   startAlertingServer as start,
+  startAlertingThreads,
   webhookOnly,
   webhookSecret,
 } from './alerting-server.ts';
@@ -155,23 +157,55 @@ function today(): string {
 }
 
 describe('delivery that loses nothing', () => {
-  it('delivers exactly once, by event ID, to a receiver that answers 500, then hangs, then recovers', async () => {
+  it.each([
+    { serving: 'one thread', start },
+    {
+      serving: 'request threads, whose first attempts hand the retries over',
+      start: (db: string, settings: NotificationSettings) => startAlertingThreads(db, settings, 2),
+    },
+  ])(
+    'delivers exactly once, by event ID, to a receiver that answers 500, then hangs, then recovers, on $serving',
+    async ({ start }) => {
+      const hook = await startWebhookReceiver(secret);
+      hook.script([500, 'hang', 503, 'hang']);
+      const server = await start(join(tempDir(), 'retries.sqlite'), webhookOnly(hook.url));
+
+      expect(await checkIn(server.url, '1001', 39.1)).toMatchObject({ statusCode: '01' });
+      await hook.waitFor(() => hook.accepted.size === 1, 10_000);
+      // Give late retries a chance to show up as duplicates.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      expect(hook.requests.length).toBe(5);
+      expect(new Set(hook.requests.map((request) => request.eventId)).size).toBe(1);
+      expect(hook.duplicates()).toBe(0);
+      const [delivery] = await server.store.notifications.list();
+      expect(delivery).toMatchObject({ status: 'delivered', attempts: 5 });
+      // The attempt that got through clears the error the earlier ones left.
+      expect(delivery?.lastError).toBeUndefined();
+    },
+  );
+
+  it('keeps a first attempt that a request thread breaks off at shutdown queued, due at once', async () => {
     const hook = await startWebhookReceiver(secret);
-    hook.script([500, 'hang', 503, 'hang']);
-    const server = await start(join(tempDir(), 'retries.sqlite'), webhookOnly(hook.url));
+    hook.script(['hang']);
+    const db = join(tempDir(), 'stopped.sqlite');
+    const server = await startAlertingThreads(
+      db,
+      { ...webhookOnly(hook.url), attemptTimeoutMs: 60_000 },
+      2,
+    );
+    expect(await checkIn(server.url, '1001', 39.5)).toMatchObject({ statusCode: '01' });
+    await hook.waitFor(() => hook.requests.length === 1);
+    await server.close();
 
-    expect(await checkIn(server.url, '1001', 39.1)).toMatchObject({ statusCode: '01' });
-    await hook.waitFor(() => hook.accepted.size === 1, 10_000);
-    // Give late retries a chance to show up as duplicates.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-
-    expect(hook.requests.length).toBe(5);
-    expect(new Set(hook.requests.map((request) => request.eventId)).size).toBe(1);
-    expect(hook.duplicates()).toBe(0);
-    const [delivery] = await server.store.notifications.list();
-    expect(delivery).toMatchObject({ status: 'delivered', attempts: 5 });
-    // The attempt that got through clears the error the earlier ones left.
-    expect(delivery?.lastError).toBeUndefined();
+    const store = await openStore(db);
+    onTestFinished(() => store.close());
+    const [delivery, ...others] = await store.notifications.list();
+    expect(others).toEqual([]);
+    expect(delivery).toMatchObject({ status: 'pending', lastError: 'interrupted' });
+    // Not held until the lease of its attempt, two minutes on, would have run out.
+    expect(Date.parse(delivery?.nextAttemptAt ?? '')).toBeLessThanOrEqual(Date.now());
+    expect(hook.accepted.size).toBe(0);
   });
 
   it('answers check-ins while a receiver hangs', async () => {

@@ -1,15 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeliveryRow, NotificationStore } from '../store/notifications.ts';
 import type { AlertSettings } from './alert-settings.ts';
-import type { ChannelSender } from './channels/channel.ts';
-import { channelNamed, configOf, deliveriesFor, deliveryOf, registered } from './channels/index.ts';
+import { ChannelSenders } from './channel-senders.ts';
+import { deliveriesFor, deliveryOf } from './channels/index.ts';
 import type { Channels } from './channels/index.ts';
 import { emailChannel } from './channels/email.ts';
 import { DailyJob, scheduleKey } from './daily-job.ts';
 import type { DailySchedule } from './daily-job.ts';
 import { digestMaker } from './digest.ts';
-import { ReceiverRemovedError } from './errors.ts';
-import { goesToItsOwnReceiver } from './events.ts';
 import type { NotifiedEmployee } from './events.ts';
 import { reminderMaker } from './reminders.ts';
 import type { ReminderSchedule } from './reminders.ts';
@@ -21,7 +19,6 @@ import { defaultFlagRules } from './rules.ts';
 import type { FlagRules } from './rules.ts';
 import { DeliveryWorker, leaseEnd } from './worker.ts';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
-import type { DeliverySender } from './worker.ts';
 
 export interface NotificationSettings {
   readonly rules?: FlagRules;
@@ -67,6 +64,8 @@ export class Notifications {
   readonly #context: NotificationContext;
   /** The time limit of one attempt to deliver. */
   readonly attemptTimeoutMs: number;
+  /** When a failed attempt is made again, and when no more. */
+  readonly retry: RetryPolicy;
   #rules: FlagRules;
   #channels: Channels;
   #schedule: DailySchedule | undefined;
@@ -77,8 +76,7 @@ export class Notifications {
   #queuedBeforeStart: DeliveryRow[] = [];
   #digest: DailyJob | undefined;
   #reminders: DailyJob | undefined;
-  /** A sender for each channel in use, by the channel's name. */
-  #senders = new Map<string, ChannelSender>();
+  readonly #senders: ChannelSenders;
 
   constructor(settings: NotificationSettings, context: NotificationContext) {
     this.#settings = settings;
@@ -89,6 +87,13 @@ export class Notifications {
     this.#reminderSchedule = settings.reminder;
     const attemptTimeoutMs = settings.attemptTimeoutMs ?? defaultAttemptTimeoutMs;
     this.attemptTimeoutMs = attemptTimeoutMs;
+    this.retry = settings.retry ?? defaultRetryPolicy;
+    this.#senders = new ChannelSenders({
+      now: context.now,
+      timeZone: context.timeZone,
+      attemptTimeoutMs,
+      allowPrivateWebhooks: settings.allowPrivateWebhooks === true,
+    });
     const rules = (): FlagRules => this.#rules;
     this.alerts = {
       get rules() {
@@ -111,7 +116,7 @@ export class Notifications {
   async reconfigure(settings: AlertSettings): Promise<void> {
     this.#rules = { ...this.#rules, flagTestYes: settings.flagTestYes };
     this.#channels = settings.channels;
-    if (this.#log !== undefined) this.#openSenders();
+    if (this.#log !== undefined) this.#senders.open(this.#channels);
     const digestChanged = differ(settings.digest, this.#schedule);
     const remindersChanged =
       differ(settings.reminder, this.#reminderSchedule) ||
@@ -129,52 +134,17 @@ export class Notifications {
     }
   }
 
-  #openSenders(): void {
-    for (const sender of this.#senders.values()) sender.close();
-    const context = {
-      now: this.#context.now,
-      timeZone: this.#context.timeZone,
-      attemptTimeoutMs: this.attemptTimeoutMs,
-      allowPrivateWebhooks: this.#settings.allowPrivateWebhooks === true,
-    };
-    this.#senders = new Map(
-      registered.flatMap((channel) => {
-        const config = configOf(this.#channels, channel);
-        return config === undefined ? [] : [[channel.name, channel.sender(config, context)]];
-      }),
-    );
-  }
-
   /** Starts delivering, and the digest if one is set; what a previous run left is sent too. */
   start(log: FastifyBaseLogger): void {
     const { store, now } = this.#context;
-    const attemptTimeoutMs = this.attemptTimeoutMs;
     this.#log = log;
-    this.#openSenders();
-    // Each attempt asks the settings in force whether its receiver is still one of theirs.
-    const send: DeliverySender = async (delivery, signal) => {
-      const channel = channelNamed(delivery.channel);
-      const config = channel && configOf(this.#channels, channel);
-      const sender = this.#senders.get(delivery.channel);
-      if (
-        channel === undefined ||
-        config === undefined ||
-        sender === undefined ||
-        !(
-          goesToItsOwnReceiver(delivery.eventType) ||
-          channel.targets(config).includes(delivery.target)
-        )
-      ) {
-        throw new ReceiverRemovedError();
-      }
-      await sender.send(delivery.target, delivery.payload, signal);
-    };
+    this.#senders.open(this.#channels);
     this.#worker = new DeliveryWorker({
       store,
-      send,
+      send: this.#senders.send,
       now,
-      retry: this.#settings.retry ?? defaultRetryPolicy,
-      attemptTimeoutMs,
+      retry: this.retry,
+      attemptTimeoutMs: this.attemptTimeoutMs,
       pollMs: this.#settings.pollMs ?? 1_000,
       log,
       metrics: this.#context.metrics,
@@ -241,7 +211,6 @@ export class Notifications {
     await this.#digest?.stop();
     await this.#reminders?.stop();
     await this.#worker?.stop();
-    for (const sender of this.#senders.values()) sender.close();
-    this.#senders.clear();
+    this.#senders.close();
   }
 }

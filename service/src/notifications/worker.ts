@@ -9,18 +9,23 @@ import type { RetryPolicy } from './retry-policy.ts';
 /** Sends one delivery; rejects when it did not arrive. Must give up when `signal` aborts. */
 export type DeliverySender = (delivery: DeliveryRow, signal: AbortSignal) => Promise<void>;
 
-export interface DeliveryWorkerOptions {
-  readonly store: NotificationStore;
+/** What an attempt needs: how to send, and where its outcome goes. */
+export interface DeliveryAttemptOptions {
+  readonly store: Pick<NotificationStore, 'recordOutcomes'>;
   readonly send: DeliverySender;
   readonly now: () => Date;
   readonly retry: RetryPolicy;
   readonly attemptTimeoutMs: number;
-  /** How often the outbox is looked at besides when a check-in queues something. */
-  readonly pollMs: number;
   readonly log: FastifyBaseLogger;
   readonly random?: () => number;
   /** Counts the deliveries and the failed attempts, by channel, where given. */
   readonly metrics?: ServiceMetrics | undefined;
+}
+
+export interface DeliveryWorkerOptions extends DeliveryAttemptOptions {
+  readonly store: NotificationStore;
+  /** How often the outbox is looked at besides when a check-in queues something. */
+  readonly pollMs: number;
 }
 
 /**
@@ -51,110 +56,44 @@ class ShutdownError extends DeliveryError {
 }
 
 /**
- * Delivers what the outbox holds, at least once each: a delivery is taken for one attempt at a
- * time, and one that fails is tried again after a growing, jittered wait until its retry period
- * ends. Failures stay here: they never reach the check-ins that queued them.
+ * Makes attempts and records their outcomes, a batch at a time. Failures stay here: they never
+ * reach the check-ins that queued them. It takes nothing from the outbox itself: what it is given
+ * is its own until the delivery's lease ends.
  */
-export class DeliveryWorker {
-  readonly #options: DeliveryWorkerOptions;
+export class DeliveryAttempts {
+  readonly #options: DeliveryAttemptOptions;
+  /** Called after each batch of outcomes is recorded. */
+  readonly #onRecorded: () => void;
   #stopped = false;
   /** The attempts in progress, to break off when the service stops. */
   readonly #attempts = new Set<AbortController>();
-  #poll: NodeJS.Timeout | undefined;
-  #gathering: NodeJS.Timeout | undefined;
-  #claiming: Promise<void> | undefined;
-  #claimAgain = false;
   readonly #inFlight = new Set<Promise<void>>();
   #outcomes: DeliveryOutcome[] = [];
   #recording: Promise<void> | undefined;
 
-  constructor(options: DeliveryWorkerOptions) {
+  constructor(options: DeliveryAttemptOptions, onRecorded: () => void = () => undefined) {
     this.#options = options;
+    this.#onRecorded = onRecorded;
   }
 
-  start(): void {
-    this.#poll = setInterval(() => this.wake(), this.#options.pollMs);
-    this.#poll.unref();
-    this.wake();
+  /** How many more attempts may start now. */
+  get room(): number {
+    return maxInFlight - this.#inFlight.size;
   }
 
   /**
-   * Makes the first attempt of deliveries this instance has just queued, without taking them
-   * from the outbox first: they are its own until their lease ends. Beyond the attempts allowed
-   * at once they wait for that.
+   * Makes the first attempt of deliveries just queued, without taking them from the outbox
+   * first. Beyond the attempts allowed at once they wait for their lease to end.
    */
   attemptNow(deliveries: readonly DeliveryRow[]): void {
     // After the answer to the check-in that queued them has gone out.
     setImmediate(() => {
       if (this.#stopped) return;
-      const room = Math.max(0, maxInFlight - this.#inFlight.size);
-      for (const delivery of deliveries.slice(0, room)) this.#start(delivery);
+      for (const delivery of deliveries.slice(0, Math.max(0, this.room))) this.start(delivery);
     });
   }
 
-  /** Looks at the outbox shortly. */
-  wake(): void {
-    if (this.#stopped || this.#gathering !== undefined) return;
-    this.#gathering = setTimeout(() => {
-      this.#gathering = undefined;
-      this.#claim();
-    }, gatherMs);
-    this.#gathering.unref();
-  }
-
-  /**
-   * Stops taking deliveries, gives the attempts in progress a moment to end, and breaks off the
-   * rest, which are made again after the next start.
-   */
-  async stop(): Promise<void> {
-    clearInterval(this.#poll);
-    clearTimeout(this.#gathering);
-    this.#stopped = true;
-    let grace: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all(this.#inFlight),
-      new Promise((resolve) => (grace = setTimeout(resolve, stopGraceMs))),
-    ]);
-    clearTimeout(grace);
-    for (const attempt of this.#attempts) attempt.abort(new ShutdownError());
-    await this.#claiming;
-    await Promise.all(this.#inFlight);
-    await this.#recording;
-    await this.#record();
-  }
-
-  #claim(): void {
-    if (this.#claiming !== undefined) {
-      this.#claimAgain = true;
-      return;
-    }
-    this.#claiming = this.#claimDue().finally(() => {
-      this.#claiming = undefined;
-      if (this.#claimAgain) {
-        this.#claimAgain = false;
-        this.wake();
-      }
-    });
-  }
-
-  async #claimDue(): Promise<void> {
-    const { store, now, attemptTimeoutMs, log } = this.#options;
-    // A slow receiver holds up only its own deliveries; the others are taken meanwhile.
-    const room = maxInFlight - this.#inFlight.size;
-    if (room <= 0 || this.#stopped) return;
-    let claimed: DeliveryRow[];
-    try {
-      const at = now();
-      claimed = await store.claimDue(at.toISOString(), leaseEnd(at, attemptTimeoutMs), room);
-    } catch (error) {
-      log.error({ err: error }, 'notification outbox unreadable');
-      return;
-    }
-    for (const delivery of claimed) this.#start(delivery);
-    if (claimed.length === room) this.#claimAgain = true;
-  }
-
-  #start(delivery: DeliveryRow): void {
+  start(delivery: DeliveryRow): void {
     const attempt: Promise<void> = this.#attempt(delivery).then((outcome) => {
       this.#inFlight.delete(attempt);
       this.#outcomes.push(outcome);
@@ -163,7 +102,25 @@ export class DeliveryWorker {
     this.#inFlight.add(attempt);
   }
 
-  /** Records the outcomes gathered so far in one transaction, then looks for more work. */
+  /**
+   * Gives the attempts in progress a moment to end, breaks off the rest, which are made again
+   * after the next start, and records every outcome.
+   */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(this.#inFlight),
+      new Promise((resolve) => (grace = setTimeout(resolve, stopGraceMs))),
+    ]);
+    clearTimeout(grace);
+    for (const attempt of this.#attempts) attempt.abort(new ShutdownError());
+    await Promise.all(this.#inFlight);
+    await this.#recording;
+    await this.#record();
+  }
+
+  /** Records the outcomes gathered so far in one transaction. */
   #recordSoon(): void {
     if (this.#recording !== undefined) return;
     this.#recording = new Promise<void>((resolve) => setTimeout(resolve, gatherMs))
@@ -171,7 +128,7 @@ export class DeliveryWorker {
       .finally(() => {
         this.#recording = undefined;
         if (this.#outcomes.length > 0) this.#recordSoon();
-        this.wake();
+        this.#onRecorded();
       });
   }
 
@@ -249,5 +206,90 @@ export class DeliveryWorker {
     const nextAttemptAt = new Date(at.getTime() + delay).toISOString();
     log.warn({ ...facts, error, err: failure, nextAttemptAt }, 'notification attempt failed');
     return { id: delivery.id, status: 'pending', error, nextAttemptAt };
+  }
+}
+
+/**
+ * Delivers what the outbox holds, at least once each: a delivery is taken for one attempt at a
+ * time, and one that fails is tried again after a growing, jittered wait until its retry period
+ * ends.
+ */
+export class DeliveryWorker {
+  readonly #options: DeliveryWorkerOptions;
+  readonly #attempts: DeliveryAttempts;
+  #stopped = false;
+  #poll: NodeJS.Timeout | undefined;
+  #gathering: NodeJS.Timeout | undefined;
+  #claiming: Promise<void> | undefined;
+  #claimAgain = false;
+
+  constructor(options: DeliveryWorkerOptions) {
+    this.#options = options;
+    // Once outcomes are recorded, more work may be due.
+    this.#attempts = new DeliveryAttempts(options, () => this.wake());
+  }
+
+  start(): void {
+    this.#poll = setInterval(() => this.wake(), this.#options.pollMs);
+    this.#poll.unref();
+    this.wake();
+  }
+
+  /** See `DeliveryAttempts.attemptNow`. */
+  attemptNow(deliveries: readonly DeliveryRow[]): void {
+    this.#attempts.attemptNow(deliveries);
+  }
+
+  /** Looks at the outbox shortly. */
+  wake(): void {
+    if (this.#stopped || this.#gathering !== undefined) return;
+    this.#gathering = setTimeout(() => {
+      this.#gathering = undefined;
+      this.#claim();
+    }, gatherMs);
+    this.#gathering.unref();
+  }
+
+  /**
+   * Stops taking deliveries, gives the attempts in progress a moment to end, and breaks off the
+   * rest, which are made again after the next start.
+   */
+  async stop(): Promise<void> {
+    clearInterval(this.#poll);
+    clearTimeout(this.#gathering);
+    this.#stopped = true;
+    await this.#claiming;
+    await this.#attempts.stop();
+  }
+
+  #claim(): void {
+    if (this.#claiming !== undefined) {
+      this.#claimAgain = true;
+      return;
+    }
+    this.#claiming = this.#claimDue().finally(() => {
+      this.#claiming = undefined;
+      if (this.#claimAgain) {
+        this.#claimAgain = false;
+        this.wake();
+      }
+    });
+  }
+
+  async #claimDue(): Promise<void> {
+    const { store, now, attemptTimeoutMs, log } = this.#options;
+    // A slow receiver holds up only its own deliveries; the others are taken meanwhile.
+    const room = this.#attempts.room;
+    if (room <= 0 || this.#stopped) return;
+    let claimed: DeliveryRow[];
+    try {
+      const at = now();
+      claimed = await store.claimDue(at.toISOString(), leaseEnd(at, attemptTimeoutMs), room);
+    } catch (error) {
+      log.error({ err: error }, 'notification outbox unreadable');
+      return;
+    }
+    for (const delivery of claimed) this.#attempts.start(delivery);
+    if (claimed.length === room) this.#claimAgain = true;
   }
 }

@@ -190,11 +190,11 @@ export async function startThreadedServer(
       alerts: {
         rules: alerts.rules,
         attemptTimeoutMs: core.notifications.attemptTimeoutMs,
+        retry: core.notifications.retry,
         settings: checkAlertSettings(alertSettings.current().input, core.policy),
         policy: core.policy,
         startup: alertSettings.current().input,
       },
-      onQueued: (deliveries) => alerts.queued(deliveries),
       onAlertSettingsSaved: () => {
         alertSettings
           .refresh()

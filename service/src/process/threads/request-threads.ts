@@ -15,10 +15,6 @@ export interface RequestThreadsOptions extends Omit<RequestThreadData, 'port' | 
   readonly port: number;
   /** The main thread's store, which serves the threads' calls. */
   readonly store: Store;
-  /** Deliveries a thread's commit queued, for their first attempt. */
-  readonly onQueued: (
-    deliveries: Extract<FromRequestThread, { type: 'queued' }>['deliveries'],
-  ) => void;
   /** A thread saved or took up other alert settings. */
   readonly onAlertSettingsSaved: () => void;
 }
@@ -33,8 +29,7 @@ export class RequestThreadStoppedError extends Error {
 
 /**
  * The threads that serve requests, all on one port, and what the main thread does for them:
- * their store calls, their alerts' first attempts, the idle connection one of them asks the others
- * to close, their shutdown.
+ * their store calls, the idle connection one of them asks the others to close, their shutdown.
  */
 export class RequestThreads {
   readonly port: number;
@@ -138,8 +133,7 @@ export class RequestThreads {
         if (message.type === 'listening') {
           listened = true;
           resolve(message.port);
-        } else if (message.type === 'queued') options.onQueued(message.deliveries);
-        else if (message.type === 'alert-settings-saved') options.onAlertSettingsSaved();
+        } else if (message.type === 'alert-settings-saved') options.onAlertSettingsSaved();
         else if (message.type === 'close-idle') closeIdleElsewhere(message.address);
       });
       thread.once('error', (error: unknown) => {

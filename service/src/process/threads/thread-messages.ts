@@ -6,9 +6,9 @@ import type {
 } from '../../protection/connection-guard.ts';
 import type { AlertSettings, AlertSettingsInput } from '../../notifications/alert-settings.ts';
 import type { AlertSettingsPolicy } from '../../notifications/channels/channel.ts';
+import type { RetryPolicy } from '../../notifications/retry-policy.ts';
 import type { FlagRules } from '../../notifications/rules.ts';
 import type { DatabaseLocation } from '../../store/location.ts';
-import type { DeliveryRow } from '../../store/notifications.ts';
 import type { ThreadMetrics } from '../../metrics/service-metrics.ts';
 import type { StoreShape } from './store-rpc.ts';
 
@@ -51,6 +51,7 @@ export interface RequestThreadData {
   readonly alerts: {
     readonly rules: FlagRules;
     readonly attemptTimeoutMs: number;
+    readonly retry: RetryPolicy;
     readonly settings: AlertSettings;
     readonly startup: AlertSettingsInput;
     readonly policy: AlertSettingsPolicy;
@@ -60,7 +61,6 @@ export interface RequestThreadData {
 /** Sent by a request thread to the main thread. */
 export type FromRequestThread =
   | { readonly type: 'listening'; readonly port: number }
-  | { readonly type: 'queued'; readonly deliveries: readonly DeliveryRow[] }
   | { readonly type: 'alert-settings-saved' }
   /** The thread admitted a connection of `address` over its cap; another is to close an idle one. */
   | { readonly type: 'close-idle'; readonly address: string }

@@ -28,11 +28,14 @@ const assessmentSql = assessmentStatements(sqliteDialect);
 const followUpSql = followUpStatements(sqliteDialect);
 
 /**
- * Bytes of the file the reads map into memory: a read of a mapped page is a memory access, of
- * any other page a system call that copies it from the operating system's cache, which on a large
- * database is most of them, as a connection's own page cache holds 2 MiB.
+ * The reads' own cache of pages, in KiB (SQLite takes a negative size as KiB): room for the pages
+ * a large roster's look-ups keep coming back to, which SQLite's 2 MiB would otherwise read from
+ * the operating system again and again. The file is not mapped into memory instead: a read
+ * transaction that follows a commit drops the connection's pages either way, and a mapped file
+ * is then unmapped and mapped afresh, its pages faulted in again, which under a stream of
+ * check-ins made their reads cost twice as much.
  */
-const mappedBytes = 1024 * 1024 * 1024;
+const cacheKiB = 64 * 1024;
 
 export interface SqliteReaderOptions {
   /** How long a read waits for a lock (only while the file recovers), in milliseconds. */
@@ -85,7 +88,7 @@ export class SqliteReader {
     const db = new DatabaseSync(path, { readOnly: true, timeout: options.busyTimeoutMs ?? 5_000 });
     let reader: SqliteReader;
     try {
-      db.exec(`PRAGMA mmap_size = ${mappedBytes}`);
+      db.exec(`PRAGMA cache_size = -${cacheKiB}`);
       reader = new SqliteReader(resolve(path), db);
     } catch (error) {
       db.close();

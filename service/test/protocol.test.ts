@@ -117,6 +117,27 @@ describe('POST /tovalin/createMedicalAssessment', () => {
   });
 
   it.each([
+    { name: 'one that would be stored', posted: { tempValue: 38.2, covidTest: true } },
+    { name: 'one in another unit', posted: { tempValue: 98.6, tempFormat: 'fahrenheit' } },
+    { name: 'one out of range', posted: { tempValue: 50, covidTest: true } },
+  ])(
+    'refuses $name as already submitted the same day, before any other reason, storing nothing',
+    async ({ posted }) => {
+      const { app, store } = await startTestService();
+      await submit(app, assessment({ tempValue: 36.4 }));
+      const second = await submit(app, assessment(posted));
+      expect(JSON.parse(second.body)).toEqual({
+        statusCode: '02',
+        statusMsg: expect.stringMatching(/already submitted/) as unknown,
+        empInfo: null,
+      });
+      const today = new Date().toISOString().slice(0, 10);
+      expect(await store.assessments.findForDay(1, today)).toMatchObject({ tempValue: 36.4 });
+      expect(await store.employees.findById(1)).toMatchObject({ covidTestAssessment: false });
+    },
+  );
+
+  it.each([
     { name: 'the lowest reading', tempValue: 30, statusCode: '01' },
     { name: 'the highest reading', tempValue: 45, statusCode: '01' },
     { name: 'a reading with one decimal', tempValue: 36.9, statusCode: '01' },

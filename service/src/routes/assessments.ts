@@ -44,13 +44,19 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     });
 
     const day = today();
-    if ((await store.assessments.findForDay(employee.id, day)) !== undefined) {
-      return refuse(submitStatus.alreadySubmitted);
-    }
     // An absent unit is taken as the only unit there is.
     const tempFormat = posted.tempFormat ?? temperatureUnit;
-    if (tempFormat !== temperatureUnit) return refuse(submitStatus.wrongUnit);
     const reading = posted.tempValue;
+    const wrongUnit = tempFormat !== temperatureUnit;
+    // A second check-in of the day is refused before any other reason. One that would be stored
+    // learns it from its own insert, which then stores nothing: a read less for every check-in.
+    if (
+      (wrongUnit || !isReadingInRange(reading)) &&
+      (await store.assessments.findForDay(employee.id, day)) !== undefined
+    ) {
+      return refuse(submitStatus.alreadySubmitted);
+    }
+    if (wrongUnit) return refuse(submitStatus.wrongUnit);
     if (!isReadingInRange(reading)) return refuse(submitStatus.outOfRange);
     const covidTest = posted.covidTest === true;
     const receivedAt = now().toISOString();

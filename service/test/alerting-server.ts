@@ -62,7 +62,7 @@ export async function startAlertingServer(
   return closedAtTheEnd(await startServer(alertingOptions(db, notifications, options)));
 }
 
-/** The same service with `workers` request threads, which make the first attempts. */
+/** The same service with `workers` request threads, whose alerts the delivery thread sends. */
 export async function startAlertingThreads(
   db: string,
   notifications: NotificationSettings,

@@ -160,7 +160,7 @@ describe('delivery that loses nothing', () => {
   it.each([
     { serving: 'one thread', start },
     {
-      serving: 'request threads, whose first attempts hand the retries over',
+      serving: 'request threads, whose delivery thread hands the retries over',
       start: (db: string, settings: NotificationSettings) => startAlertingThreads(db, settings, 2),
     },
   ])(
@@ -185,7 +185,7 @@ describe('delivery that loses nothing', () => {
     },
   );
 
-  it('keeps a first attempt that a request thread breaks off at shutdown queued, due at once', async () => {
+  it('keeps a first attempt that the delivery thread breaks off at shutdown queued, due at once', async () => {
     const hook = await startWebhookReceiver(secret);
     hook.script(['hang']);
     const db = join(tempDir(), 'stopped.sqlite');

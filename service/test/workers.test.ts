@@ -7,6 +7,8 @@ import { runServiceCommand } from '../../scripts/lib/service_process.ts';
 import { defaultGuessingLimits } from '../src/protection/guessing-guard.ts';
 import { RequestThreadStoppedError } from '../src/process/threads/request-threads.ts';
 import { startThreadedServer } from '../src/process/server.ts';
+import type { ThreadedServer } from '../src/process/server.ts';
+import { DeliveryThreadStoppedError } from '../src/process/threads/delivery-thread-control.ts';
 import { openStore } from '../src/store/open.ts';
 import { assessment, postAssessment, tempDir } from './helpers.ts';
 import { startServeProcess } from './service_process.ts';
@@ -121,17 +123,33 @@ describe('serve --workers 2', () => {
   });
 });
 
-describe('a request thread that stops on its own', () => {
-  it('is reported, so the service stops rather than serve on fewer threads', async () => {
-    const server = await startThreadedServer(
-      { db: join(tempDir(), 'crash.sqlite'), port: 0, demo: true, timeZone: 'UTC' },
-      2,
-    );
-    onTestFinished(() => server.close());
-    expect((await fetch(`${server.url}/tovalin/empById/1001`)).status).toBe(200);
-    await server.threads.stopOneAbruptly();
-    const failure = await server.failed;
-    expect(failure).toBeInstanceOf(RequestThreadStoppedError);
-    expect(failure.message).toMatch(/^Request thread 1 stopped unexpectedly/);
-  });
+describe('a thread of the service that stops on its own', () => {
+  it.each([
+    {
+      thread: 'a request thread',
+      stop: (server: ThreadedServer) => server.threads.stopOneAbruptly(),
+      failure: RequestThreadStoppedError,
+      message: /^Request thread 1 stopped unexpectedly/,
+    },
+    {
+      thread: 'the delivery thread',
+      stop: (server: ThreadedServer) => server.deliveries.stopAbruptly(),
+      failure: DeliveryThreadStoppedError,
+      message: /^The delivery thread stopped unexpectedly/,
+    },
+  ])(
+    'is reported when it is $thread, so the service stops rather than serve without it',
+    async ({ stop, failure, message }) => {
+      const server = await startThreadedServer(
+        { db: join(tempDir(), 'crash.sqlite'), port: 0, demo: true, timeZone: 'UTC' },
+        2,
+      );
+      onTestFinished(() => server.close());
+      expect((await fetch(`${server.url}/tovalin/empById/1001`)).status).toBe(200);
+      await stop(server);
+      const reported = await server.failed;
+      expect(reported).toBeInstanceOf(failure);
+      expect(reported.message).toMatch(message);
+    },
+  );
 });

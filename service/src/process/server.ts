@@ -2,6 +2,7 @@ import { isIPv6 } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
+import { systemTimeZone } from '../calendar.ts';
 import { buildApp } from '../http/app.ts';
 import { answerHalfClosedClients } from '../http/half-closed-clients.ts';
 import {
@@ -23,6 +24,7 @@ import type { KeptMetrics, ThreadMetrics } from '../metrics/service-metrics.ts';
 import { metricsExposition } from './metrics-exposition.ts';
 import { appOptionsOf, openService } from './service-core.ts';
 import type { ServerOptions } from './service-core.ts';
+import { DeliveryThread } from './threads/delivery-thread-control.ts';
 import { RequestThreads } from './threads/request-threads.ts';
 
 export type { ServerOptions } from './service-core.ts';
@@ -49,6 +51,7 @@ export interface ServerHandle {
 /** The service on request threads that share its port. */
 export interface ThreadedServer extends ServerHandle {
   readonly threads: RequestThreads;
+  readonly deliveries: DeliveryThread;
 }
 
 /** The service on this thread, its app at hand. */
@@ -154,13 +157,17 @@ export async function startThreadedServer(
   workers: number,
 ): Promise<ThreadedServer> {
   // The process holds no more log lines than on one thread: each thread gets its share.
-  const logShare = Math.floor(logBufferBytes / (workers + 1));
+  const logShare = Math.floor(logBufferBytes / (workers + 2));
   const log = mainThreadLogger(options.log, logShare);
   let threads: RequestThreads | undefined;
+  let delivery: DeliveryThread | undefined;
   const core = await openService(
     options,
     (error) => log.warn({ err: error }, 'database connection lost'),
-    (settings) => threads?.broadcast({ type: 'alert-settings', settings }),
+    (settings) => {
+      threads?.broadcast({ type: 'alert-settings', settings });
+      delivery?.takeUp(settings);
+    },
   );
   try {
     if (options.now !== undefined) throw new Error('request threads keep the system clock');
@@ -169,6 +176,23 @@ export async function startThreadedServer(
     await core.startRetention(log);
     const { notifications, alertSettings, store } = core;
     const { alerts } = notifications;
+    const settings = checkAlertSettings(alertSettings.current().input, core.policy);
+    delivery = new DeliveryThread({
+      store,
+      requestThreads: workers,
+      alerts: {
+        attemptTimeoutMs: notifications.attemptTimeoutMs,
+        retry: notifications.retry,
+        settings,
+        policy: core.policy,
+      },
+      timeZone: options.timeZone ?? systemTimeZone(),
+      databaseClock: core.clock?.buffer,
+      metrics: core.metrics !== undefined,
+      log: options.log && { level: options.log.level },
+      logBufferBytes: logShare,
+    });
+    const deliveries = delivery;
     threads = await RequestThreads.start({
       count: workers,
       host: core.host,
@@ -187,11 +211,11 @@ export async function startThreadedServer(
       connectionLimits: connectionLimitsOf(options),
       databaseClock: core.clock?.buffer,
       metrics: core.metrics !== undefined,
+      queued: deliveries.queuedPorts,
       alerts: {
         rules: alerts.rules,
-        attemptTimeoutMs: core.notifications.attemptTimeoutMs,
-        retry: core.notifications.retry,
-        settings: checkAlertSettings(alertSettings.current().input, core.policy),
+        attemptTimeoutMs: notifications.attemptTimeoutMs,
+        settings,
         policy: core.policy,
         startup: alertSettings.current().input,
       },
@@ -217,12 +241,19 @@ export async function startThreadedServer(
       store,
       url,
       demoStaffIds: core.demoStaffIds,
-      failed: running.failed,
+      failed: Promise.race([running.failed, deliveries.failed]),
       threads: running,
-      metrics: core.metrics && gathered(core.metrics, () => running.metrics()),
+      deliveries,
+      metrics:
+        core.metrics &&
+        gathered(core.metrics, async () => [
+          ...(await running.metrics()),
+          await deliveries.metrics(),
+        ]),
       async close() {
         try {
           await running.close();
+          await deliveries.close();
         } finally {
           await core.close();
         }
@@ -230,6 +261,7 @@ export async function startThreadedServer(
     };
   } catch (error) {
     await threads?.close();
+    await delivery?.close();
     await core.close();
     throw error;
   }

@@ -5,13 +5,11 @@ import { ConnectionCounts, guardConnections } from '../../protection/connection-
 import { DatabaseClock } from '../../database-clock.ts';
 import { answerHalfClosedClients } from '../../http/half-closed-clients.ts';
 import { boundedStandardOutput } from '../log-destination.ts';
-import { systemTimeZone } from '../../calendar.ts';
 import { AlertSettingsSource } from '../../notifications/alert-settings-source.ts';
 import type { AlertSettings } from '../../notifications/alert-settings.ts';
 import { deliveriesFor } from '../../notifications/channels/index.ts';
-import { ChannelSenders } from '../../notifications/channel-senders.ts';
 import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
-import { DeliveryAttempts, leaseEnd } from '../../notifications/worker.ts';
+import { leaseEnd } from '../../notifications/worker.ts';
 import { RateLimitTable } from '../../protection/rate-limit/rate-limit-table.ts';
 import { SharedCounts } from '../../protection/shared-counts.ts';
 import { openStreamingReads } from '../../store/open.ts';
@@ -19,13 +17,13 @@ import { SqliteReader } from '../../store/sqlite/read-connection.ts';
 import { run } from '../../store/sqlite/run.ts';
 import { countRefusals, threadMetrics } from '../../metrics/service-metrics.ts';
 import { remoteStore } from './store-rpc.ts';
+import { answerScrape } from './thread-metrics.ts';
 import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
 
 /**
  * One request thread: the app on the shared port. Its hot reads go to its own read connection,
- * every other store call to the main thread, which owns the writer, the outbox's retries and the
- * timers. The thread makes the first attempt of the alerts its check-ins queue itself, so that
- * sending them takes nothing from the thread that commits every check-in.
+ * every other store call to the main thread, which owns the writer, the alerts and the timers.
+ * The alerts its check-ins queue go straight to the delivery thread for their first attempt.
  */
 async function serveThread(data: RequestThreadData): Promise<void> {
   const main = parentPort;
@@ -57,18 +55,6 @@ async function serveThread(data: RequestThreadData): Promise<void> {
 
   let settings: AlertSettings = data.alerts.settings;
   const { attemptTimeoutMs } = data.alerts;
-  const now = data.databaseClock ? DatabaseClock.from(data.databaseClock).now : () => new Date();
-  const senders = new ChannelSenders({
-    now,
-    timeZone: data.app.timeZone ?? systemTimeZone(),
-    attemptTimeoutMs,
-    allowPrivateWebhooks: data.alerts.policy.allowPrivateWebhooks,
-  });
-  senders.open(settings.channels);
-  const takeUp = (applied: AlertSettings): void => {
-    settings = applied;
-    senders.open(applied.channels);
-  };
   const alerts: CheckInAlerts = {
     get rules() {
       return { ...data.alerts.rules, flagTestYes: settings.flagTestYes };
@@ -80,8 +66,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
         leaseEnd(new Date(event.createdAt), attemptTimeoutMs),
       ),
     queued: (deliveries) => {
-      // Made once the app, and so its log, is there: no check-in comes before it listens.
-      attempts.attemptNow(deliveries);
+      data.queued.postMessage(deliveries);
     },
   };
   const alertSettings = new AlertSettingsSource({
@@ -89,7 +74,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     startup: data.alerts.startup,
     policy: data.alerts.policy,
     apply: (applied) => {
-      takeUp(applied);
+      settings = applied;
       // The main thread takes them up at once, and passes them on to the other threads.
       tell({ type: 'alert-settings-saved' });
       return Promise.resolve();
@@ -103,21 +88,12 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     ...appOptions,
     ...(log && { log: { level: log.level, stream: boundedStandardOutput(data.logBufferBytes) } }),
     store,
-    ...(data.databaseClock && { now }),
+    ...(data.databaseClock && { now: DatabaseClock.from(data.databaseClock).now }),
     alerts,
     alertSettings,
     rateLimitTable: RateLimitTable.from(data.rateLimitTable),
     guessingCounts: SharedCounts.from(data.guessingCounts),
     ...(kept && { metrics: kept.metrics }),
-  });
-  const attempts = new DeliveryAttempts({
-    store: store.notifications,
-    send: senders.send,
-    now,
-    retry: data.alerts.retry,
-    attemptTimeoutMs,
-    log: app.log,
-    metrics: kept?.metrics,
   });
   answerHalfClosedClients(app.server);
   const connections = guardConnections(app.server, {
@@ -131,7 +107,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   });
   main.on('message', (message: ToRequestThread) => {
     if (message.type === 'alert-settings') {
-      takeUp(message.settings);
+      settings = message.settings;
       return;
     }
     if (message.type === 'close-idle') {
@@ -139,22 +115,16 @@ async function serveThread(data: RequestThreadData): Promise<void> {
       return;
     }
     if (message.type === 'metrics') {
-      const { id } = message;
-      void (kept?.registry.getMetricsAsJSON() ?? Promise.resolve([])).then((metrics) => {
-        tell({ type: 'metrics', id, metrics });
-      });
+      answerScrape(kept, message.id, tell);
       return;
     }
     const closing = app.close();
     // A connection that never sent a request would otherwise hold shutdown up.
     connections.drain();
-    void closing
-      .then(() => attempts.stop())
-      .then(() => {
-        senders.close();
-        reader?.close();
-        tell({ type: 'closed' });
-      });
+    void closing.then(() => {
+      reader?.close();
+      tell({ type: 'closed' });
+    });
   });
   // Every thread binds the same port and the kernel spreads the connections among them. The
   // server listens by Node's own call, not Fastify's, which would log "listening" once per

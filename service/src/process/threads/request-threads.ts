@@ -1,20 +1,24 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import type { ThreadMetrics } from '../../metrics/service-metrics.ts';
 import type { Store } from '../../store/store.ts';
 import { serveStore, storeShape } from './store-rpc.ts';
+import { metricsOf } from './thread-metrics.ts';
 import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
 
 const threadScript = new URL('./request-thread.ts', import.meta.url);
 
-/** How long a scrape waits for a thread's metrics: a thread that busy is better told of. */
-const metricsWaitMs = 2_000;
-
-export interface RequestThreadsOptions extends Omit<RequestThreadData, 'port' | 'store'> {
+export interface RequestThreadsOptions extends Omit<
+  RequestThreadData,
+  'port' | 'store' | 'queued'
+> {
   readonly count: number;
   /** 0: the first thread binds a free port, and the others that one. */
   readonly port: number;
   /** The main thread's store, which serves the threads' calls. */
   readonly store: Store;
+  /** Where each thread, by its index, hands the deliveries its check-ins queue. */
+  readonly queued: readonly MessagePort[];
   /** A thread saved or took up other alert settings. */
   readonly onAlertSettingsSaved: () => void;
 }
@@ -30,6 +34,7 @@ export class RequestThreadStoppedError extends Error {
 /**
  * The threads that serve requests, all on one port, and what the main thread does for them:
  * their store calls, the idle connection one of them asks the others to close, their shutdown.
+ * Their alerts go to the delivery thread.
  */
 export class RequestThreads {
   readonly port: number;
@@ -104,6 +109,8 @@ export class RequestThreads {
   ): { thread: Worker; listening: Promise<number>; closed: Promise<void> } {
     const channel = new MessageChannel();
     serveStore(options.store, channel.port1);
+    const queued = options.queued[index];
+    if (queued === undefined) throw new Error(`request thread ${index + 1} has no delivery port`);
     const data: RequestThreadData = {
       app: options.app,
       host: options.host,
@@ -118,11 +125,12 @@ export class RequestThreads {
       rateLimitTable: options.rateLimitTable,
       guessingCounts: options.guessingCounts,
       metrics: options.metrics,
+      queued,
       alerts: options.alerts,
     };
     const thread = new Worker(threadScript, {
       workerData: data,
-      transferList: [channel.port2],
+      transferList: [channel.port2, queued],
       // Room for the few megabytes of a day's roll call to die young: at 8 MB, a day of 5,000
       // check-ins outlived collections and spent a quarter of its answer collecting.
       resourceLimits: { maxYoungGenerationSizeMb: 32 },
@@ -163,25 +171,7 @@ export class RequestThreads {
   /** Every thread's metrics as they stand now; fails rather than leave a thread out. */
   metrics(): Promise<ThreadMetrics[]> {
     const id = this.#scrapes++;
-    return Promise.all(
-      this.#threads.map(
-        (thread) =>
-          new Promise<ThreadMetrics>((resolve, reject) => {
-            const timer = setTimeout(() => {
-              thread.off('message', listen);
-              reject(new Error('a request thread sent no metrics in time'));
-            }, metricsWaitMs);
-            function listen(message: FromRequestThread): void {
-              if (message.type !== 'metrics' || message.id !== id) return;
-              clearTimeout(timer);
-              thread.off('message', listen);
-              resolve(message.metrics);
-            }
-            thread.on('message', listen);
-            thread.postMessage({ type: 'metrics', id } satisfies ToRequestThread);
-          }),
-      ),
-    );
+    return Promise.all(this.#threads.map((thread) => metricsOf(thread, id)));
   }
 
   /** Stops every thread accepting and waits for the requests in flight on them to finish. */

@@ -48,10 +48,11 @@ export interface RequestThreadData {
   readonly guessingCounts: SharedArrayBuffer;
   /** Whether the thread keeps metrics, for the main thread to gather on each scrape. */
   readonly metrics: boolean;
+  /** Where the deliveries the thread's check-ins queue go for their first attempt. */
+  readonly queued: MessagePort;
   readonly alerts: {
     readonly rules: FlagRules;
     readonly attemptTimeoutMs: number;
-    readonly retry: RetryPolicy;
     readonly settings: AlertSettings;
     readonly startup: AlertSettingsInput;
     readonly policy: AlertSettingsPolicy;
@@ -75,3 +76,28 @@ export type ToRequestThread =
   /** Asks for the thread's metrics as they stand. */
   | { readonly type: 'metrics'; readonly id: number }
   | { readonly type: 'close' };
+
+/** What the thread that makes the first attempts of the request threads' alerts starts from. */
+export interface DeliveryThreadData {
+  readonly store: { readonly port: MessagePort; readonly shape: StoreShape };
+  /** One port from each request thread, on which the deliveries its check-ins queued come. */
+  readonly queued: readonly MessagePort[];
+  readonly alerts: {
+    readonly attemptTimeoutMs: number;
+    readonly retry: RetryPolicy;
+    readonly settings: AlertSettings;
+    readonly policy: AlertSettingsPolicy;
+  };
+  readonly timeZone: string;
+  readonly databaseClock: SharedArrayBuffer | undefined;
+  readonly metrics: boolean;
+  readonly log: { readonly level: string } | undefined;
+  /** The thread's share of the bytes of log lines the process holds while standard output is behind. */
+  readonly logBufferBytes: number;
+}
+
+/** Sent by the main thread to the delivery thread. */
+export type ToDeliveryThread = Exclude<ToRequestThread, { type: 'close-idle' }>;
+
+/** Sent by the delivery thread to the main thread. */
+export type FromDeliveryThread = Extract<FromRequestThread, { type: 'metrics' | 'closed' }>;

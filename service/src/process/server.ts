@@ -160,13 +160,13 @@ export async function startThreadedServer(
   const logShare = Math.floor(logBufferBytes / (workers + 2));
   const log = mainThreadLogger(options.log, logShare);
   let threads: RequestThreads | undefined;
-  let delivery: DeliveryThread | undefined;
+  let deliveryThread: DeliveryThread | undefined;
   const core = await openService(
     options,
     (error) => log.warn({ err: error }, 'database connection lost'),
     (settings) => {
       threads?.broadcast({ type: 'alert-settings', settings });
-      delivery?.takeUp(settings);
+      deliveryThread?.takeUp(settings);
     },
   );
   try {
@@ -177,7 +177,7 @@ export async function startThreadedServer(
     const { notifications, alertSettings, store } = core;
     const { alerts } = notifications;
     const settings = checkAlertSettings(alertSettings.current().input, core.policy);
-    delivery = new DeliveryThread({
+    deliveryThread = new DeliveryThread({
       store,
       requestThreads: workers,
       alerts: {
@@ -192,7 +192,7 @@ export async function startThreadedServer(
       log: options.log && { level: options.log.level },
       logBufferBytes: logShare,
     });
-    const deliveries = delivery;
+    const deliveries = deliveryThread;
     threads = await RequestThreads.start({
       count: workers,
       host: core.host,
@@ -261,7 +261,7 @@ export async function startThreadedServer(
     };
   } catch (error) {
     await threads?.close();
-    await delivery?.close();
+    await deliveryThread?.close();
     await core.close();
     throw error;
   }

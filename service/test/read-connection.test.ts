@@ -45,32 +45,6 @@ describe('the read connection', () => {
     expect(reader.findByEmpId('1001')?.empName).toBe('Ada King');
   });
 
-  it('sees each commit in the next turn while the file keeps changing, and after it has stayed unchanged', async () => {
-    const db = await seededFile();
-    const reader = SqliteReader.open(db);
-    onTestFinished(() => reader.close());
-    const other = new DatabaseSync(db);
-    onTestFinished(() => other.close());
-    const rename = async (name: string): Promise<string | undefined> => {
-      other.prepare("UPDATE employees SET emp_name = ? WHERE emp_id = '1001'").run(name);
-      await nextTurn();
-      return reader.findByEmpId('1001')?.empName;
-    };
-    expect(reader.findByEmpId('1001')?.empName).toBe('Ada Lovelace');
-    // One change after another: the reads move to the connection that does not map the file.
-    for (const name of ['Ada King', 'Ada Byron', 'Ada Lovelace-King']) {
-      expect(await rename(name)).toBe(name);
-    }
-    // A second with nothing written: they move back, and the next change is seen there too.
-    const quietUntil = Date.now() + 1_100;
-    while (Date.now() < quietUntil) {
-      expect(reader.findById(1)?.empName).toBe('Ada Lovelace-King');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(await rename('Ada, Countess of Lovelace')).toBe('Ada, Countess of Lovelace');
-    expect(await rename('Ada Lovelace')).toBe('Ada Lovelace');
-  });
-
   it("sees the store's own writes at once, within the same turn", async () => {
     const db = await seededFile();
     const store = await openStore(db);

@@ -10,29 +10,25 @@ import type { DeliveryRecord } from '../tables/deliveries.ts';
 import type { Nullable } from '../records.ts';
 
 /** Stores an assessment unless its employee has one that day, and records a reported test. */
-const acceptAssessment = postgresDialect.sql(`
+const storedAndTested = `
   WITH stored AS (
     ${insertAssessment}
     RETURNING employee_id, covid_test
   ), tested AS (
     UPDATE employees SET covid_test_assessment = true
      WHERE id IN (SELECT employee_id FROM stored WHERE covid_test)
-  )
-  SELECT count(*)::integer AS stored FROM stored`);
+  )`;
+
+const acceptAssessment = postgresDialect.sql(
+  `${storedAndTested} SELECT count(*)::integer AS stored FROM stored`,
+);
 
 /**
  * `acceptAssessment` with its deliveries queued in the same statement, only where the assessment
  * was stored: one round trip, and one transaction. One row with `stored` alone when no delivery
  * was queued, else one row per delivery.
  */
-const acceptWithQueued = postgresDialect.sql(`
-  WITH stored AS (
-    ${insertAssessment}
-    RETURNING employee_id, covid_test
-  ), tested AS (
-    UPDATE employees SET covid_test_assessment = true
-     WHERE id IN (SELECT employee_id FROM stored WHERE covid_test)
-  ), queued AS (
+const acceptWithQueued = postgresDialect.sql(`${storedAndTested}, queued AS (
     ${insertDeliveriesInto}
     ${unnestDeliveries}
      WHERE EXISTS (SELECT 1 FROM stored)

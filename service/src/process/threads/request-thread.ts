@@ -14,6 +14,7 @@ import { RateLimitTable } from '../../protection/rate-limit/rate-limit-table.ts'
 import { SharedCounts } from '../../protection/shared-counts.ts';
 import { SqliteReader } from '../../store/sqlite/read-connection.ts';
 import { run } from '../../store/sqlite/run.ts';
+import { openPostgresStore } from '../../store/postgres/postgres-store.ts';
 import { countRefusals, threadMetrics } from '../../metrics/service-metrics.ts';
 import { remoteStore } from './store-rpc.ts';
 import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
@@ -30,17 +31,34 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   };
 
   const reader = data.sqlitePath === undefined ? undefined : SqliteReader.open(data.sqlitePath);
+  let reportLostConnection: (error: Error) => void = () => undefined;
+  const own =
+    data.postgres &&
+    (await openPostgresStore(data.postgres.url, {
+      poolSize: data.postgres.poolSize,
+      onConnectionError: (error) => {
+        reportLostConnection(error);
+      },
+    }));
   const store = remoteStore(
     data.store.port,
     data.store.shape,
-    reader && {
-      'employees.findByEmpId': (empId: string) => run(() => reader.findByEmpId(empId)),
-      'employees.findById': (id: number) => run(() => reader.findById(id)),
-      'assessments.findForDay': (employeeId: number, day: string) =>
-        run(() => reader.findForDay(employeeId, day)),
-      'assessments.checkForDay': (empId: string, day: string) =>
-        run(() => reader.checkForDay(empId, day)),
-    },
+    reader
+      ? {
+          'employees.findByEmpId': (empId: string) => run(() => reader.findByEmpId(empId)),
+          'employees.findById': (id: number) => run(() => reader.findById(id)),
+          'assessments.findForDay': (employeeId: number, day: string) =>
+            run(() => reader.findForDay(employeeId, day)),
+          'assessments.checkForDay': (empId: string, day: string) =>
+            run(() => reader.checkForDay(empId, day)),
+        }
+      : own && {
+          // Any connection may write on PostgreSQL: what every request does goes straight there.
+          'employees.findByEmpId': own.employees.findByEmpId,
+          'assessments.checkForDay': own.assessments.checkForDay,
+          'assessments.acceptWithDeliveries': own.assessments.acceptWithDeliveries,
+          'rateLimitCounter.add': own.rateLimitCounter?.add,
+        },
   );
 
   let settings: AlertSettings = data.alerts.settings;
@@ -85,6 +103,9 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     guessingCounts: SharedCounts.from(data.guessingCounts),
     ...(kept && { metrics: kept.metrics }),
   });
+  reportLostConnection = (error) => {
+    app.log.warn({ err: error }, 'database connection lost');
+  };
   answerHalfClosedClients(app.server);
   const connections = guardConnections(app.server, {
     limits: data.connectionLimits,
@@ -114,8 +135,9 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     const closing = app.close();
     // A connection that never sent a request would otherwise hold shutdown up.
     connections.drain();
-    void closing.then(() => {
+    void closing.then(async () => {
       reader?.close();
+      await own?.close();
       tell({ type: 'closed' });
     });
   });

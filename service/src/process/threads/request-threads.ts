@@ -116,6 +116,7 @@ export class RequestThreads {
       port,
       store: { port: channel.port2, shape: storeShape(options.store) },
       sqlitePath: options.sqlitePath,
+      postgres: options.postgres,
       connectionCounts: options.connectionCounts,
       databaseClock: options.databaseClock,
       connectionLimits: options.connectionLimits,

@@ -34,6 +34,11 @@ export interface RequestThreadData {
   readonly store: { readonly port: MessagePort; readonly shape: StoreShape };
   /** The SQLite file the thread opens its own read connection to; undefined on PostgreSQL. */
   readonly sqlitePath: string | undefined;
+  /**
+   * The PostgreSQL database the thread opens a pool of its own on, for the calls every request
+   * makes; undefined on SQLite.
+   */
+  readonly postgres: { readonly url: string; readonly poolSize: number } | undefined;
   /** The open and idle connections per client address, one set of tables for every thread. */
   readonly connectionCounts: ConnectionCountBuffers;
   readonly connectionLimits: ConnectionLimits;

@@ -11,6 +11,9 @@ export const exactWithin = 100;
 /** How often the counts of keys far from their limits are merged into the database. */
 export const defaultMergeIntervalMs = 1_000;
 
+/** Merges without a hit after which a key is forgotten (and its next hit asks the database). */
+const forgetAfterMerges = 10;
+
 interface KeyCount {
   /** The end of the key's current window, on the database's clock. */
   endsAtMs: number;
@@ -20,8 +23,8 @@ interface KeyCount {
   pending: number;
   /** The count from which the key is counted in the database on every request. */
   readonly exactFrom: number;
-  /** Whether the key was hit since the last merge. */
-  hit: boolean;
+  /** Merges since the key was last hit. */
+  idleMerges: number;
 }
 
 /**
@@ -64,10 +67,10 @@ export class MergedRateLimitCounts {
     const count =
       known?.endsAtMs === endsAtMs
         ? known
-        : { endsAtMs, merged: 0, pending: 0, exactFrom: max - exactWithin, hit: false };
+        : { endsAtMs, merged: 0, pending: 0, exactFrom: max - exactWithin, idleMerges: 0 };
     const first = count !== known;
     if (first) this.#keys.set(key, count);
-    count.hit = true;
+    count.idleMerges = 0;
     const estimate = count.merged + count.pending + 1;
     // A key's first request here learns what the other instances have counted of it.
     if (!first && estimate < count.exactFrom) {
@@ -109,13 +112,14 @@ export class MergedRateLimitCounts {
     const nowMs = this.#now().getTime();
     const sent: { key: string; count: KeyCount; hits: number }[] = [];
     for (const [key, count] of this.#keys) {
-      // A key left alone since the last merge is forgotten, unless it is near its limit.
-      const idle = !count.hit && count.merged < count.exactFrom;
+      // A key left alone a while is forgotten, unless it is near its limit: memory stays bounded
+      // by the keys of the last few seconds.
+      const idle = count.idleMerges >= forgetAfterMerges && count.merged < count.exactFrom;
       if (count.endsAtMs <= nowMs || idle) {
         this.#keys.delete(key);
         continue;
       }
-      count.hit = false;
+      count.idleMerges += 1;
       if (count.pending > 0) sent.push({ key, count, hits: count.pending });
     }
     if (sent.length === 0) return;

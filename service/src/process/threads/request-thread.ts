@@ -15,6 +15,7 @@ import { SharedCounts } from '../../protection/shared-counts.ts';
 import { SqliteReader } from '../../store/sqlite/read-connection.ts';
 import { run } from '../../store/sqlite/run.ts';
 import { openPostgresStore } from '../../store/postgres/postgres-store.ts';
+import type { AssessmentStore, WindowCount } from '../../store/store.ts';
 import { countRefusals, threadMetrics } from '../../metrics/service-metrics.ts';
 import { remoteStore } from './store-rpc.ts';
 import type { FromRequestThread, RequestThreadData, ToRequestThread } from './thread-messages.ts';
@@ -54,10 +55,14 @@ async function serveThread(data: RequestThreadData): Promise<void> {
         }
       : own && {
           // Any connection may write on PostgreSQL: what every request does goes straight there.
-          'employees.findByEmpId': own.employees.findByEmpId,
-          'assessments.checkForDay': own.assessments.checkForDay,
-          'assessments.acceptWithDeliveries': own.assessments.acceptWithDeliveries,
-          'rateLimitCounter.add': own.rateLimitCounter?.add,
+          'employees.findByEmpId': (empId: string) => own.employees.findByEmpId(empId),
+          'assessments.checkForDay': (empId: string, day: string) =>
+            own.assessments.checkForDay(empId, day),
+          'assessments.acceptWithDeliveries': (
+            ...args: Parameters<AssessmentStore['acceptWithDeliveries']>
+          ) => own.assessments.acceptWithDeliveries(...args),
+          'rateLimitCounter.add': (counts: readonly WindowCount[]) =>
+            own.rateLimitCounter?.add(counts) ?? Promise.resolve([]),
         },
   );
 

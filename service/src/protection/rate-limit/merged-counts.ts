@@ -14,6 +14,14 @@ export const defaultMergeIntervalMs = 1_000;
 /** Merges without a hit after which a key is forgotten (and its next hit asks the database). */
 const forgetAfterMerges = 10;
 
+/**
+ * A key's hits wait at most this many merge intervals, and are merged sooner once they come to a
+ * tenth (`1 / roomShare`) of the room left below `exactFrom`: far from its limit, a busy key costs
+ * the database one row every ten seconds, not every second.
+ */
+const waitAtMostMerges = 10;
+const roomShare = 10;
+
 interface KeyCount {
   /** The end of the key's current window, on the database's clock. */
   endsAtMs: number;
@@ -25,6 +33,8 @@ interface KeyCount {
   readonly exactFrom: number;
   /** Merges since the key was last hit. */
   idleMerges: number;
+  /** Merges that left the key's pending hits waiting. */
+  waitedMerges: number;
 }
 
 /**
@@ -34,9 +44,11 @@ interface KeyCount {
  * follow `now` (the database's clock), so every instance agrees on them.
  *
  * A key's first request in a window here is counted in the database at once, which tells what the
- * other instances have merged of it. The bound: a window's excess over its limit is at most what
- * the other counters admitted of the key since their last merge (one interval), and with N
- * counters never more than (N - 1) times the limit less `exactWithin`.
+ * other instances have merged of it. A counter holds back at most a tenth of the room its key has
+ * left below `exactFrom`, plus one interval's hits, for at most ten intervals. The bound: a
+ * window's excess over its limit is at most what the other counters hold back of the key, so at
+ * most (N - 1) times a tenth of the limit plus one interval's hits with N counters, and none once
+ * every counter has merged (ten intervals at the most).
  */
 export class MergedRateLimitCounts {
   readonly #counter: RateLimitCounter;
@@ -67,7 +79,14 @@ export class MergedRateLimitCounts {
     const count =
       known?.endsAtMs === endsAtMs
         ? known
-        : { endsAtMs, merged: 0, pending: 0, exactFrom: max - exactWithin, idleMerges: 0 };
+        : {
+            endsAtMs,
+            merged: 0,
+            pending: 0,
+            exactFrom: max - exactWithin,
+            idleMerges: 0,
+            waitedMerges: 0,
+          };
     const first = count !== known;
     if (first) this.#keys.set(key, count);
     count.idleMerges = 0;
@@ -80,9 +99,9 @@ export class MergedRateLimitCounts {
     return this.#countNow(key, count, nowMs);
   }
 
-  /** Merges every pending count into the database and takes up the totals there. */
-  merge(): Promise<void> {
-    this.#merging ??= this.#merge().finally(() => {
+  /** Merges the pending counts due (all of them with `everything`) and takes up the totals. */
+  merge(everything = false): Promise<void> {
+    this.#merging ??= this.#merge(everything).finally(() => {
       this.#merging = undefined;
     });
     return this.#merging;
@@ -91,7 +110,8 @@ export class MergedRateLimitCounts {
   /** Stops merging, after merging what is pending. */
   async close(): Promise<void> {
     clearInterval(this.#timer);
-    await this.merge();
+    await this.#merging;
+    await this.merge(true);
   }
 
   async #countNow(key: string, count: KeyCount, nowMs: number): Promise<RateLimitHit> {
@@ -108,19 +128,30 @@ export class MergedRateLimitCounts {
     }
   }
 
-  async #merge(): Promise<void> {
+  async #merge(everything: boolean): Promise<void> {
     const nowMs = this.#now().getTime();
     const sent: { key: string; count: KeyCount; hits: number }[] = [];
     for (const [key, count] of this.#keys) {
       // A key left alone a while is forgotten, unless it is near its limit: memory stays bounded
       // by the keys of the last few seconds.
-      const idle = count.idleMerges >= forgetAfterMerges && count.merged < count.exactFrom;
+      const idle =
+        count.idleMerges >= forgetAfterMerges &&
+        count.pending === 0 &&
+        count.merged < count.exactFrom;
       if (count.endsAtMs <= nowMs || idle) {
         this.#keys.delete(key);
         continue;
       }
       count.idleMerges += 1;
-      if (count.pending > 0) sent.push({ key, count, hits: count.pending });
+      if (count.pending === 0) continue;
+      count.waitedMerges += 1;
+      const due =
+        everything ||
+        count.waitedMerges >= waitAtMostMerges ||
+        count.pending * roomShare >= count.exactFrom - count.merged;
+      if (!due) continue;
+      count.waitedMerges = 0;
+      sent.push({ key, count, hits: count.pending });
     }
     if (sent.length === 0) return;
     for (const { count, hits } of sent) count.pending -= hits;

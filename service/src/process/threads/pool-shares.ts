@@ -6,11 +6,14 @@ export interface PoolShares {
   readonly perThread: number;
 }
 
+/** The main thread's share: its work is light, and waits little for a connection of two. */
+const mainShare = 2;
+
 /**
- * Splits `poolSize` connections so that the process never opens more: two thirds to the request
- * threads, which carry the load, the rest to the main thread; at least one each.
+ * Splits `poolSize` connections so that the process never opens more: two to the main thread,
+ * the rest to the request threads, which carry the load; at least one each.
  */
 export function poolShares(poolSize: number, threads: number): PoolShares {
-  const perThread = Math.max(1, Math.floor((poolSize * 2) / 3 / threads));
+  const perThread = Math.max(1, Math.floor((poolSize - mainShare) / threads));
   return { main: Math.max(1, poolSize - perThread * threads), perThread };
 }

@@ -178,31 +178,39 @@ export async function measurePostgres(context: BenchContext): Promise<Row[]> {
       });
     };
 
-    const configurations: Configuration[] = [
+    const lookUps: Configuration[] = [
       { name: 'pgbench look-up', kind: 'pgbench', script: pgbenchLookUp },
       ...instanceCounts.map((count): Configuration => ({
         name: `look-ups, ${count}`,
         kind: 'look-ups',
         instances: postgres.slice(0, count),
       })),
+    ];
+    const checkIns: Configuration[] = [
       { name: 'pgbench check-in', kind: 'pgbench', script: pgbenchCheckIn },
       { name: 'check-ins, 1', kind: 'check-ins', instance: first },
     ];
-    for (const configuration of configurations) {
-      progress(`warming up ${configuration.name}`);
-      await run(configuration, warmUpSeconds);
+    // The check-ins' rounds come after the look-ups', so that what their writes leave the server
+    // to do (checkpoints, autovacuum) does not land in a look-up's database time.
+    const results = new Map<Configuration, Measured[]>();
+    for (const configurations of [lookUps, checkIns]) {
+      for (const configuration of configurations) {
+        progress(`warming up ${configuration.name}`);
+        await run(configuration, warmUpSeconds);
+      }
+      const measuredRounds = await alternatingRounds(
+        configurations,
+        rounds,
+        async (configuration, round) => {
+          const result = await run(configuration, roundSeconds);
+          progress(
+            `PostgreSQL, round ${round} of ${rounds}: ${configuration.name}: ${Math.round(result.rate)}/s, ${cores([result])}`,
+          );
+          return result;
+        },
+      );
+      for (const [configuration, figures] of measuredRounds) results.set(configuration, figures);
     }
-    const results = await alternatingRounds(
-      configurations,
-      rounds,
-      async (configuration, round) => {
-        const result = await run(configuration, roundSeconds);
-        progress(
-          `PostgreSQL, round ${round} of ${rounds}: ${configuration.name}: ${Math.round(result.rate)}/s, ${cores([result])}`,
-        );
-        return result;
-      },
-    );
     const figures = (name: string): Measured[] =>
       [...results].find(([configuration]) => configuration.name === name)?.[1] ?? [];
     const rates = (name: string): number[] => figures(name).map((figure) => figure.rate);

@@ -46,7 +46,7 @@ const pgbenchLookUp = `\\set id random(1, ${lookUpEmployees})
 SELECT id, emp_id, emp_name, covid_test_assessment, email FROM employees WHERE emp_id = :id::text;
 `;
 const pgbenchCheckIn = `\\set e random(1, ${seededEmployees})
-\\set d random(0, 1000000)
+\\set d random(0, 999)
 SELECT e.id, e.emp_id, e.emp_name, e.covid_test_assessment, e.email,
        a.employee_id IS NOT NULL AS checked_in
   FROM employees e

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { ChildServer } from '../../scripts/lib/child_server.ts';
 import { startPostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
 import type { PostgresCluster } from '../../scripts/lib/postgres_cluster.ts';
@@ -11,7 +10,7 @@ import { runPgbench } from './pgbench.ts';
 import { treeCpuSeconds } from './process_cpu.ts';
 import { startService } from './processes.ts';
 import { alternatingRounds, medianRatio } from './rounds.ts';
-import { loadProgress, ReadLoads } from './soundness.ts';
+import { ReadLoads } from './soundness.ts';
 import type { Row } from './table.ts';
 import { wrkThreads } from './wrk.ts';
 

@@ -6,10 +6,10 @@ import type { RateLimitHit } from './rate-limit-table.ts';
  * that a limit is exact where it is about to bite, and a small limit (such as the ten look-ups
  * of one staff ID) always is.
  */
-export const exactWithin = 100;
+const exactWithin = 100;
 
 /** How often the counts of keys far from their limits are merged into the database. */
-export const defaultMergeIntervalMs = 1_000;
+const defaultMergeIntervalMs = 1_000;
 
 /** Merges without a hit after which a key is forgotten (and its next hit asks the database). */
 const forgetAfterMerges = 10;

@@ -37,7 +37,7 @@ export function deliveryArrays(deliveries: readonly NewDelivery[]): string[][] {
 }
 
 /** Queues the deliveries in one statement on `client`, inside the caller's transaction. */
-export async function insertDeliveries(
+async function insertDeliveries(
   client: ClientBase,
   deliveries: readonly NewDelivery[],
 ): Promise<DeliveryRow[]> {

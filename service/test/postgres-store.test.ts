@@ -101,16 +101,22 @@ describe('the PostgreSQL store', () => {
     const first = store.rateLimitCounter;
     const other = second.rateLimitCounter;
     if (first === undefined || other === undefined) throw new Error('no shared counter');
-    const counts = [];
-    for (const counter of [first, other, first, other]) {
-      const { count, ttlMs } = await counter.hit('GET /a 127.0.0.9', 60_000);
-      expect(ttlMs).toBeGreaterThan(0);
-      expect(ttlMs).toBeLessThanOrEqual(60_000);
-      counts.push(count);
-    }
-    expect(counts).toEqual([1, 2, 3, 4]);
-    expect((await other.hit('GET /b 127.0.0.9', 60_000)).count).toBe(1);
-    expect((await first.hit('GET /a 127.0.0.10', 60_000)).count).toBe(1);
+    const endsAt = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
+    const count = (key: string, hits: number, windowEndsAtMs = endsAt) => ({
+      key,
+      windowEndsAtMs,
+      hits,
+    });
+    expect(await first.add([count('GET /a 127.0.0.9', 1)])).toEqual([1]);
+    expect(await other.add([count('GET /a 127.0.0.9', 5), count('GET /b 127.0.0.9', 2)])).toEqual([
+      6, 2,
+    ]);
+    expect(await first.add([count('GET /b 127.0.0.9', 1), count('GET /a 127.0.0.9', 1)])).toEqual([
+      3, 7,
+    ]);
+    expect(await other.add([count('GET /a 127.0.0.10', 1)])).toEqual([1]);
+    // The next window starts from nothing.
+    expect(await first.add([count('GET /a 127.0.0.9', 1, endsAt + 60_000)])).toEqual([1]);
   });
 
   it('has no shared counter on SQLite, where one process counts in memory', async () => {

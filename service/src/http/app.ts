@@ -22,6 +22,7 @@ import { publicOrigin } from '../routes/console/console-origins.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './method-not-allowed.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
 import { RateLimiter } from '../protection/rate-limit/rate-limiter.ts';
+import { MergedRateLimitCounts } from '../protection/rate-limit/merged-counts.ts';
 import type { RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
 import { RequestLog, deferredChildLogger, requestFacts } from './request-log.ts';
@@ -168,10 +169,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     max: options.staffIdRateLimit ?? defaultStaffIdRateLimit,
     windowMs: rateLimitWindowMs,
   };
-  const limiter = new RateLimiter(
-    options.rateLimitTable ?? RateLimitTable.create(),
-    options.store.rateLimitCounter,
-  );
+  const counter = options.store.rateLimitCounter;
+  const shared =
+    counter &&
+    new MergedRateLimitCounts(counter, now, (error) => {
+      app.log.warn({ err: error }, 'rate-limit counts not merged');
+    });
+  const limiter = new RateLimiter(options.rateLimitTable ?? RateLimitTable.create(), shared);
 
   // Fastify types an HTTPS instance apart from an HTTP one; nothing here depends on the difference.
   const app = Fastify({
@@ -246,6 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.guessingCounts,
   );
   app.addHook('onClose', () => guessing.close());
+  if (shared !== undefined) app.addHook('onClose', () => shared.close());
 
   const alerts = options.alerts ?? silentAlerts;
   const publicUrl = options.console?.publicUrl;

@@ -12,9 +12,11 @@ import {
 import type { ConnectionLimits } from '../protection/connection-guard.ts';
 import { trustedProxies } from '../http/client-address.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
+import { parseDatabaseLocation } from '../store/location.ts';
+import { defaultPoolSize } from '../store/postgres/postgres-store.ts';
+import { poolShares } from './threads/pool-shares.ts';
 import { SharedCounts } from '../protection/shared-counts.ts';
 import { checkAlertSettings } from '../notifications/alert-settings.ts';
-import { parseDatabaseLocation } from '../store/location.ts';
 import type { Store } from '../store/store.ts';
 import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
 import type { Exposition } from '../http/management-app.ts';
@@ -157,8 +159,13 @@ export async function startThreadedServer(
   const logShare = Math.floor(logBufferBytes / (workers + 1));
   const log = mainThreadLogger(options.log, logShare);
   let threads: RequestThreads | undefined;
+  const location = typeof options.db === 'string' ? parseDatabaseLocation(options.db) : options.db;
+  const shares =
+    location.engine === 'postgresql'
+      ? poolShares(options.poolSize ?? defaultPoolSize, workers)
+      : undefined;
   const core = await openService(
-    options,
+    shares === undefined ? options : { ...options, poolSize: shares.main },
     (error) => log.warn({ err: error }, 'database connection lost'),
     (settings) => threads?.broadcast({ type: 'alert-settings', settings }),
   );
@@ -181,8 +188,12 @@ export async function startThreadedServer(
       store,
       rateLimitTable: RateLimitTable.create().buffer,
       guessingCounts: SharedCounts.create().buffer,
-      sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
-      database: typeof options.db === 'string' ? parseDatabaseLocation(options.db) : options.db,
+      sqlitePath: location.engine === 'sqlite' ? store.location : undefined,
+      postgres:
+        location.engine === 'postgresql' && shares !== undefined
+          ? { url: location.url, poolSize: shares.perThread }
+          : undefined,
+      database: location,
       connectionCounts: ConnectionCounts.create().buffers,
       connectionLimits: connectionLimitsOf(options),
       databaseClock: core.clock?.buffer,

@@ -88,7 +88,7 @@ async function main(only: SectionName[], workers: number | undefined): Promise<v
   if (only.some((name) => sections[name].usesWrk)) ensureWrk();
   const serve = await serveDefaults(workers);
   const work = await mkdtemp(join(tmpdir(), 'tovalin-bench-'));
-  const context: BenchContext = { work, connections: 60, rateLimit: 1_000_000, progress };
+  const context: BenchContext = { work, connections: 60, rateLimit: 'off', progress };
   const stopEverything = async (): Promise<void> => {
     stopWrk();
     await stopAll();

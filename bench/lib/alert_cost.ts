@@ -6,24 +6,32 @@ import type { BenchContext } from './context.ts';
 import { UnsoundRunError } from './errors.ts';
 import { median } from './median.ts';
 import { startBareServers, startService } from './processes.ts';
+import { roundAmount } from './round_amount.ts';
 import { alternatingRounds, medianRatio } from './rounds.ts';
 import { seededDatabase } from './seeded_db.ts';
 import type { Row } from './table.ts';
 
-const warmUp = 500;
-const perRound = 2_000;
+/** Long enough that the service is up to speed: the rounds are sized from its rate. */
+const warmUp = 20_000;
+/** Check-ins a configuration and round at least. */
+const fewestPerRound = 2_000;
 const rounds = 6;
 const secret = 'bench-webhook-secret-0123456789';
 
-/** The share of check-ins flagged: one in `every`. */
+/**
+ * The share of check-ins flagged: one in `every`; and the most check-ins a round (the staff IDs
+ * seeded for it). Every one flagged, a round's alerts take about ten times its check-ins' time
+ * to deliver, so those rounds are kept shorter.
+ */
 const mixes = [
-  { name: '1 in 10 flagged', every: 10, target: { ratio: { atMost: 1.1 } } },
-  { name: 'every one flagged', every: 1, target: undefined },
+  { name: '1 in 10 flagged', every: 10, most: 100_000, target: { ratio: { atMost: 1.1 } } },
+  { name: 'every one flagged', every: 1, most: 20_000, target: undefined },
 ] as const;
+const mostPerRound = mixes.reduce((total, mix) => total + mix.most, 0);
 
 /**
  * Sends `amount` check-ins for staff IDs `first` on, one in `every` with a fever; gives the
- * milliseconds per accepted check-in.
+ * seconds from the first sent to the last answered.
  */
 async function checkIns(
   service: ChildServer,
@@ -40,7 +48,7 @@ async function checkIns(
     feverEvery: every,
   });
   if (result.failures > 0) throw new UnsoundRunError(`${result.failures} check-ins failed`);
-  return (result.seconds * 1000) / result.answered;
+  return result.seconds;
 }
 
 function query<T>(db: string, sql: string, ...values: number[]): T {
@@ -78,7 +86,7 @@ function flaggedAmong(first: number, amount: number, every: number): number {
  */
 export async function measureAlertCost(context: BenchContext): Promise<Row[]> {
   const { work, rateLimit, progress } = context;
-  const employees = warmUp + rounds * perRound * mixes.length;
+  const employees = warmUp + rounds * mostPerRound;
   const plainDb = join(work, 'alerts-off.sqlite');
   const alertingDb = join(work, 'alerts-on.sqlite');
   await seededDatabase(plainDb, { employees, assessments: 0 });
@@ -109,37 +117,54 @@ export async function measureAlertCost(context: BenchContext): Promise<Row[]> {
   const runs = mixes.flatMap((mix, index) =>
     (['plain', 'alerting'] as const).map((side) => ({ mix, index, side })),
   );
-  let flagged = flaggedAmong(1, warmUp, 1);
-  let times: Map<(typeof runs)[number], number[]>;
-  try {
-    progress('check-ins with and without alerts, warming up');
-    await checkIns(plain, context, 1, warmUp, 1);
-    await checkIns(alerting, context, 1, warmUp, 1);
-    times = await alternatingRounds(runs, rounds, async ({ mix, index, side }, round) => {
-      const first = warmUp + 1 + ((round - 1) * mixes.length + index) * perRound;
-      const { service, db } = services[side];
-      if (side === 'alerting') flagged += flaggedAmong(first, perRound, mix.every);
-      const ms = await checkIns(service, context, first, perRound, mix.every);
-      ensureStored(db, first, perRound);
-      const configuration = side === 'plain' ? 'no alerts' : 'alerts';
-      progress(
-        `check-ins, round ${round} of ${rounds}: ${mix.name}, ${configuration}: ${ms.toFixed(3)} ms each`,
-      );
-      return ms;
-    });
-    // Every alert must go out, or the figure would hide deliveries left for later.
+  let flagged = 0;
+  const delivered = (): number =>
+    query<{ n: number }>(
+      alertingDb,
+      "SELECT count(*) AS n FROM notifications WHERE status = 'delivered'",
+    ).n;
+  /** Waits until every alert queued so far has gone out; gives the seconds it waited. */
+  const allDelivered = async (): Promise<number> => {
+    const started = performance.now();
     const deadline = Date.now() + 60_000;
-    const delivered = (): number =>
-      query<{ n: number }>(
-        alertingDb,
-        "SELECT count(*) AS n FROM notifications WHERE status = 'delivered'",
-      ).n;
     while (delivered() < flagged) {
       if (Date.now() > deadline) {
         throw new UnsoundRunError(`${flagged} alerts queued, but ${delivered()} delivered`);
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    return (performance.now() - started) / 1000;
+  };
+  let times: Map<(typeof runs)[number], number[]>;
+  try {
+    progress('check-ins with and without alerts, warming up');
+    const warmSeconds = await checkIns(plain, context, 1, warmUp, 1);
+    await checkIns(alerting, context, 1, warmUp, 10);
+    flagged += flaggedAmong(1, warmUp, 10);
+    await allDelivered();
+    // Rounds of at least two seconds for the fastest configuration, the one without alerts.
+    const perSecond = warmUp / warmSeconds;
+    times = await alternatingRounds(runs, rounds, async ({ mix, index, side }, round) => {
+      const perRound = roundAmount(perSecond, fewestPerRound, mix.most);
+      const earlierMixes = mixes.slice(0, index).reduce((total, { most }) => total + most, 0);
+      const first = warmUp + 1 + (round - 1) * mostPerRound + earlierMixes;
+      const { service, db } = services[side];
+      const seconds = await checkIns(service, context, first, perRound, mix.every);
+      // The alerts go out while the round runs, as in production; those still queued at its end
+      // go out before the next round, so that no round carries another's deliveries.
+      let after = '';
+      if (side === 'alerting') {
+        flagged += flaggedAmong(first, perRound, mix.every);
+        after = `; its last alerts delivered ${(await allDelivered()).toFixed(1)} s later`;
+      }
+      ensureStored(db, first, perRound);
+      const ms = (seconds * 1000) / perRound;
+      const configuration = side === 'plain' ? 'no alerts' : 'alerts';
+      progress(
+        `check-ins, round ${round} of ${rounds}: ${mix.name}, ${configuration}: ${perRound} in ${seconds.toFixed(1)} s, ${ms.toFixed(3)} ms each${after}`,
+      );
+      return ms;
+    });
   } finally {
     await Promise.all([plain.stop(), alerting.stop(), receiver.stop()]);
   }

@@ -4,8 +4,8 @@ export interface BenchContext {
   readonly work: string;
   /** Below the connections the service keeps open for one client address (256 by default). */
   readonly connections: number;
-  /** High enough that the load never meets the service's per-client and per-staff-ID limits. */
-  readonly rateLimit: number;
+  /** The service's per-client and per-staff-ID limits, off: the loads measure the service. */
+  readonly rateLimit: 'off';
   /** Writes one progress line to standard error. */
   readonly progress: (text: string) => void;
 }

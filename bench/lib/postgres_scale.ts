@@ -132,7 +132,7 @@ export async function measurePostgres(context: BenchContext): Promise<Row[]> {
     if (first === undefined) throw new Error('no instance started');
 
     let nextStaffId = lookUpEmployees + 1;
-    const loads = new ReadLoads();
+    const loads = new ReadLoads(progress);
     const run = async (configuration: Configuration, seconds: number): Promise<Measured> => {
       if (configuration.kind === 'pgbench') {
         const { script } = configuration;

@@ -4,6 +4,7 @@ import { startChildServer, type ChildServer } from '../../scripts/lib/child_serv
 import { startService as startServeProcess } from '../../scripts/lib/service_process.ts';
 
 const bareServerScript = new URL('./bare_http_server.ts', import.meta.url).pathname;
+const bareCheckInScript = new URL('./bare_check_in_server.ts', import.meta.url).pathname;
 
 const running = new Set<ChildServer>();
 const serviceLogs = new Set<string>();
@@ -26,7 +27,7 @@ export async function stopAll(): Promise<void> {
  */
 export async function startService(settings: {
   readonly db: string;
-  readonly rateLimit: number;
+  readonly rateLimit: number | 'off';
   readonly logFolder: string;
   /** More `serve` options, such as --trust-proxy. */
   readonly arguments?: readonly string[];
@@ -110,6 +111,20 @@ export async function startBareServers(count: number, answer: BareAnswer): Promi
   const first = await start(0);
   const others = await Promise.all(Array.from({ length: count - 1 }, () => start(first.port)));
   return [first, ...others];
+}
+
+/**
+ * The bare node:http check-in server on a free port, storing into a fresh database at `db` with
+ * one durable commit per event-loop turn.
+ */
+export async function startBareCheckInServer(db: string): Promise<ChildServer> {
+  return trackedServer(
+    await startChildServer([bareCheckInScript, '--db', db], {
+      name: 'The bare check-in server',
+      listeningUrl: (line) => /^bare check-in server listening on (http:\/\/\S+)$/.exec(line)?.[1],
+      stdout: 'ignore',
+    }),
+  );
 }
 
 /** The peak resident memory of a running process so far, in bytes (Linux's VmHWM). */

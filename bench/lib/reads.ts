@@ -17,6 +17,13 @@ const warmUpSeconds = 2;
 const rounds = 6;
 const roundSeconds = 3;
 const small: SeedSize = { employees: 1_000, assessments: 1_000 };
+/** Connections from one client address, unless `serve`'s cap per address is lower. */
+const fromOneAddress = 100;
+/** Connections of the heavier load: more than one address may hold under the default cap. */
+const manyConnections = 400;
+/** The clients of the heavier load, where it goes through a balancer's address. */
+const balancedClients = 10_000;
+const behindBalancer = ['--trust-proxy', '127.0.0.1'];
 const large: SeedSize = { employees: 100_000, assessments: 3_000_000 };
 
 const reads = [
@@ -38,7 +45,7 @@ interface LoadTarget {
   readonly key: string;
   /** Named so in the progress lines. */
   readonly label: string;
-  readonly load: Omit<ReadLoad, 'connections' | 'seconds'>;
+  readonly load: Omit<ReadLoad, 'seconds'>;
 }
 
 interface Comparison {
@@ -90,6 +97,17 @@ function comparisonRows(
  */
 export async function measureReads(context: BenchContext, serve: ServeDefaults): Promise<Row[]> {
   const { work, rateLimit, progress } = context;
+  const cap = serve.connectionCap;
+  const oneAddress = Math.min(fromOneAddress, cap ?? fromOneAddress);
+  // A load over the cap comes as from a balancer's address (uncapped), for many clients.
+  const balanced = cap !== undefined && manyConnections > cap;
+  const many = {
+    connections: manyConnections,
+    clientAddresses: balanced ? balancedClients : undefined,
+    label: balanced
+      ? `${manyConnections} connections, ${thousands(balancedClients)} clients behind --trust-proxy`
+      : `${manyConnections} connections`,
+  };
   progress('seeding the read databases (the large one is cached for the day)');
   const smallDb = join(work, 'reads-small.sqlite');
   const largeDb = join(work, 'reads-large.sqlite');
@@ -109,23 +127,21 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
     logFolder,
     arguments: serve.arguments,
   });
-  let oneWorker: ChildServer | undefined;
-  if (serve.workers !== undefined) {
-    // A database of its own, so that no two services ever share one file.
-    const db = join(work, 'reads-one-worker.sqlite');
+  // Each on a small database of its own, so that no two services ever share one file.
+  const smallService = async (name: string, options: readonly string[]): Promise<ChildServer> => {
+    const db = join(work, `reads-${name}.sqlite`);
     await seededDatabase(db, small);
-    oneWorker = await startService({ db, rateLimit, logFolder, arguments: ['--workers', '1'] });
-  }
+    return startService({ db, rateLimit, logFolder, arguments: options });
+  };
+  const oneWorker =
+    serve.workers === undefined ? undefined : await smallService('one-worker', ['--workers', '1']);
   const workers = serve.workers ?? 1;
-  // Metrics are kept only with the management listener; its own database, as above.
-  const metricsDb = join(work, 'reads-metrics.sqlite');
-  await seededDatabase(metricsDb, small);
-  const withMetrics = await startService({
-    db: metricsDb,
-    rateLimit,
-    logFolder,
-    arguments: [...serve.arguments, '--management-port', '0'],
-  });
+  const manyService = await smallService('many', [
+    ...serve.arguments,
+    ...(balanced ? behindBalancer : []),
+  ]);
+  // Metrics are kept only with the management listener.
+  const withMetrics = await smallService('metrics', [...serve.arguments, '--management-port', '0']);
 
   const targets: LoadTarget[] = [];
   const bareServers: ChildServer[] = [];
@@ -135,15 +151,27 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
     const bareOne = await startBareServers(1, answer);
     const bareMany = workers > 1 ? await startBareServers(workers, answer) : [];
     bareServers.push(...bareOne, ...bareMany);
-    const bare = (servers: readonly ChildServer[]): LoadTarget['load'] => ({
+    // The bare server answers every path alike; it gets the same requests as the service.
+    const bare = (
+      servers: readonly ChildServer[],
+      connections = oneAddress,
+    ): LoadTarget['load'] => ({
       urls: [servers[0]?.url ?? ''],
-      pathTemplate: '/',
-      employees: 1,
+      pathTemplate: read.path('{id}'),
+      employees: small.employees,
+      connections,
+      ...(connections === many.connections && { clientAddresses: many.clientAddresses }),
     });
-    const served = (server: ChildServer, size: SeedSize): LoadTarget['load'] => ({
+    const served = (
+      server: ChildServer,
+      size: SeedSize,
+      connections = oneAddress,
+    ): LoadTarget['load'] => ({
       urls: [server.url],
       pathTemplate: read.path('{id}'),
       employees: size.employees,
+      connections,
+      ...(connections === many.connections && { clientAddresses: many.clientAddresses }),
     });
     const key = (name: string): string => `${name}: ${read.name}`;
     targets.push(
@@ -153,6 +181,16 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
         key: key('large'),
         label: `${serve.label}, large database, ${read.name}`,
         load: served(largeService, large),
+      },
+      {
+        key: key('bare 1, many'),
+        label: `1 bare process, ${many.label}, ${read.name}`,
+        load: bare(bareOne, many.connections),
+      },
+      {
+        key: key('serve, many'),
+        label: `${serve.label}, ${many.label}, ${read.name}`,
+        load: served(manyService, small, many.connections),
       },
     );
     if (bareMany.length > 0) {
@@ -186,14 +224,23 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
     }
 
     const oneBare = 'one bare node:http process, the same answer';
-    comparisons.push({
-      figure: `Reads, ${serve.label}: ${read.name}`,
-      measured: key('serve'),
-      baselineName: oneBare,
-      baseline: key('bare 1'),
-      throughput: { ratio: { atLeast: 1 } },
-      p99: { ratio: { atMost: 2 } },
-    });
+    comparisons.push(
+      {
+        figure: `Reads, ${serve.label}, ${oneAddress} connections from one address: ${read.name}`,
+        measured: key('serve'),
+        baselineName: oneBare,
+        baseline: key('bare 1'),
+        throughput: { ratio: { atLeast: 1 } },
+        p99: { ratio: { atMost: 2 } },
+      },
+      {
+        figure: `Reads, ${serve.label}, ${many.label}: ${read.name}`,
+        measured: key('serve, many'),
+        baselineName: `${oneBare} and the same requests`,
+        baseline: key('bare 1, many'),
+        throughput: { ratio: { atLeast: 1 } },
+      },
+    );
     if (bareMany.length > 0) {
       comparisons.push({
         figure: `Reads, ${serve.label}: ${read.name}`,
@@ -223,9 +270,9 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
     });
   }
 
-  const loads = new ReadLoads();
+  const loads = new ReadLoads(progress);
   const load = (target: LoadTarget, seconds: number): Promise<LoadResult> =>
-    loads.run(target.label, { ...target.load, connections: context.connections, seconds });
+    loads.run(target.label, { ...target.load, seconds });
   for (const target of targets) {
     progress(`warming up ${target.label}`);
     await load(target, warmUpSeconds);
@@ -247,6 +294,7 @@ export async function measureReads(context: BenchContext, serve: ServeDefaults):
   const servers = [
     service,
     largeService,
+    manyService,
     withMetrics,
     ...(oneWorker ? [oneWorker] : []),
     ...bareServers,

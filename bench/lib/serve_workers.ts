@@ -10,12 +10,22 @@ export type WorkerSupport =
       readonly defaultCount: number | undefined;
     };
 
+/** The line of `serve --help` for `option`, if it lists it. */
+function helpLine(help: string, option: string): string | undefined {
+  return new RegExp(`^\\s*--${option}\\b.*$`, 'm').exec(help)?.[0];
+}
+
+/** The number after "default" in an option's help line. */
+function defaultIn(line: string): number | undefined {
+  const count = /\bdefault:?\s+(\d+)/i.exec(line)?.[1];
+  return count === undefined ? undefined : Number(count);
+}
+
 /** Reads the `--workers` line of `serve --help`, and the number after "default" in it. */
 function workerSupportIn(help: string): WorkerSupport {
-  const line = /^\s*--workers\b.*$/m.exec(help)?.[0];
+  const line = helpLine(help, 'workers');
   if (line === undefined) return { workers: false };
-  const count = /\bdefault:?\s+(\d+)/i.exec(line)?.[1];
-  return { workers: true, defaultCount: count === undefined ? undefined : Number(count) };
+  return { workers: true, defaultCount: defaultIn(line) };
 }
 
 /** How the bench runs `serve` "with its defaults". */
@@ -26,6 +36,11 @@ export interface ServeDefaults {
   readonly label: string;
   /** Its worker threads; undefined where `serve` has no `--workers` option. */
   readonly workers: number | undefined;
+  /**
+   * The connections it keeps open for one client address (`--max-connections-per-address`'s
+   * default); undefined where its help gives no cap.
+   */
+  readonly connectionCap: number | undefined;
 }
 
 /**
@@ -34,10 +49,13 @@ export interface ServeDefaults {
  * always has as many processes as the service has workers.
  */
 export async function serveDefaults(workers: number | undefined): Promise<ServeDefaults> {
-  const support = workerSupportIn(await runServiceCommand(['serve', '--help']));
+  const help = await runServiceCommand(['serve', '--help']);
+  const capLine = helpLine(help, 'max-connections-per-address');
+  const connectionCap = capLine === undefined ? undefined : defaultIn(capLine);
+  const support = workerSupportIn(help);
   if (!support.workers) {
     if (workers !== undefined) throw new BenchSetupError('serve has no --workers option yet');
-    return { arguments: [], label: 'serve (one process)', workers: undefined };
+    return { arguments: [], label: 'serve (one process)', workers: undefined, connectionCap };
   }
   const count = workers ?? support.defaultCount;
   if (count === undefined) {
@@ -49,5 +67,6 @@ export async function serveDefaults(workers: number | undefined): Promise<ServeD
     arguments: ['--workers', String(count)],
     label: `serve --workers ${count}${workers === undefined ? ' (its default)' : ''}`,
     workers: count,
+    connectionCap,
   };
 }

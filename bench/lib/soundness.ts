@@ -1,4 +1,3 @@
-import { UnsoundRunError } from './errors.ts';
 import { readLoad, type LoadResult, type ReadLoad } from './load.ts';
 import { emptyServiceLogs } from './processes.ts';
 import type { Row } from './table.ts';
@@ -12,9 +11,13 @@ export function loadProgress(result: LoadResult, threads: number, tool: string):
   const share = Math.round(result.loadShare * 100);
   const saturated =
     result.loadShare >= saturatedShare ? `; ${tool} SATURATED, the figure is its own` : '';
+  const failed =
+    result.failures > 0
+      ? `; FAILED ${result.failures}${result.failureKinds === undefined ? '' : ` (${result.failureKinds})`}`
+      : '';
   return (
     `${Math.round(result.requestsPerSecond).toLocaleString('en-US')} req/s, ` +
-    `p99 ${result.p99Ms.toFixed(1)} ms, ${tool} ${share} % busy (${threads} threads)${saturated}`
+    `p99 ${result.p99Ms.toFixed(1)} ms, ${tool} ${share} % busy (${threads} threads)${saturated}${failed}`
   );
 }
 
@@ -51,22 +54,41 @@ function droppedLogRow(section: string, dropped: number, answered: number): Row 
   };
 }
 
+/** The row that says whether every request of a section's loads was answered on its connection. */
+function failuresRow(section: string, failed: number, answered: number): Row {
+  return {
+    figure: `Failures (${section}): requests failed and connections the service closed, all loads`,
+    value: failed,
+    unit: '',
+    baselineName: 'requests answered',
+    baseline: answered,
+    target: { valueAtMost: 0 },
+  };
+}
+
 /**
- * The read loads of one section. Each must be answered in full, or the run stops; the services'
- * logs are emptied after each, and what the section's loads tell of the load generator and of
- * the request log comes out as rows at the end.
+ * The read loads of one section. A request that fails, or an answer with which the service
+ * closes its connection, counts as a failure: it is left out of the figures, said in the load's
+ * progress line with what the service logged of it, and counted in a row of its own, so that
+ * the run goes on. The services' logs are emptied after each load, and what the section's loads
+ * tell of the load generator, the failures and the request log comes out as rows at the end.
  */
 export class ReadLoads {
   readonly #results: LoadResult[] = [];
+  readonly #progress: (text: string) => void;
   #droppedLines = 0;
+
+  constructor(progress: (text: string) => void) {
+    this.#progress = progress;
+  }
 
   async run(label: string, load: ReadLoad): Promise<LoadResult> {
     const result = await readLoad(load);
     const logs = await emptyServiceLogs();
     this.#results.push(result);
     this.#droppedLines += logs.dropped;
-    if (result.failures > 0 || result.answered === 0) {
-      throw new UnsoundRunError(
+    if (result.failures > 0) {
+      this.#progress(
         [
           `${label}: ${result.failures} requests failed under load (${result.failureKinds ?? ''})`,
           ...logs.failures.map((line) => `the service's log: ${line}`),
@@ -77,8 +99,15 @@ export class ReadLoads {
   }
 
   rows(section: string): Row[] {
-    const answered = this.#results.reduce((total, result) => total + result.answered, 0);
+    const total = (pick: (result: LoadResult) => number): number =>
+      this.#results.reduce((sum, result) => sum + pick(result), 0);
+    const answered = total((result) => result.answered);
     return [
+      failuresRow(
+        section,
+        total((result) => result.failures),
+        answered,
+      ),
       loadGeneratorRow(section, 'wrk', wrkThreads, this.#results),
       droppedLogRow(section, this.#droppedLines, answered),
     ];

@@ -6,7 +6,8 @@
 --                           (X-Forwarded-For)
 --   BENCH_SERVERS           space-separated host:port list; thread i loads server i modulo its
 --                           length, so several servers share the threads evenly
--- done() prints one line, "bench-result {json}", with the figures and wrk's own CPU time.
+-- done() prints one line, "bench-result {json}", with the figures, the answers with which the
+-- server closed their connection ("Connection: close"), and wrk's own CPU time.
 
 local template = os.getenv("BENCH_PATH_TEMPLATE") or "/"
 local employees = tonumber(os.getenv("BENCH_EMPLOYEES") or "1")
@@ -17,9 +18,11 @@ for server in (os.getenv("BENCH_SERVERS") or ""):gmatch("%S+") do
 end
 
 local threadCount = 0
+local threads = {}
 
 function setup(thread)
   thread:set("threadIndex", threadCount)
+  threads[#threads + 1] = thread
   if #servers > 0 then
     local server = servers[(threadCount % #servers) + 1]
     local host, port = server:match("^(.*):(%d+)$")
@@ -55,6 +58,17 @@ function request()
   return pool[math.random(poolSize)]
 end
 
+-- A connection the server closes is one the load did not ask to lose: wrk reconnects without
+-- counting it, so the threads count the answers that said so.
+closedByServer = 0
+
+function response(status, headers)
+  local connection = headers["Connection"] or headers["connection"]
+  if connection ~= nil and connection:lower() == "close" then
+    closedByServer = closedByServer + 1
+  end
+end
+
 -- utime and stime of the whole process, threads included, in clock ticks.
 local function cpuTicks()
   local file = io.open("/proc/self/stat", "r")
@@ -69,9 +83,13 @@ end
 
 function done(summary, latency)
   local errors = summary.errors
+  local closed = 0
+  for _, thread in ipairs(threads) do
+    closed = closed + thread:get("closedByServer")
+  end
   io.write(string.format(
     'bench-result {"requests":%d,"durationUs":%d,"failures":{"connect":%d,"read":%d,"write":%d,'
-      .. '"status":%d,"timeout":%d},"p50Us":%d,"p99Us":%d,"cpuTicks":%d}\n',
+      .. '"status":%d,"timeout":%d,"closed":%d},"p50Us":%d,"p99Us":%d,"cpuTicks":%d}\n',
     summary.requests,
     summary.duration,
     errors.connect,
@@ -79,6 +97,7 @@ function done(summary, latency)
     errors.write,
     errors.status,
     errors.timeout,
+    closed,
     latency:percentile(50),
     latency:percentile(99),
     cpuTicks()

@@ -16,8 +16,11 @@ export interface ServiceOptions {
   port: number;
   /** Seed the demo employees into an empty database. */
   demo?: boolean;
-  /** Both the per-address and the per-staff-ID rate limit, for loads that hammer a few staff IDs. */
-  rateLimit?: number;
+  /**
+   * Both the per-address and the per-staff-ID rate limit, for loads that hammer a few staff IDs;
+   * off for loads that measure the service and not its limiter.
+   */
+  rateLimit?: number | 'off';
   timeZone?: string;
   /** Browser origins, besides the service's defaults, that may call it across origins. */
   allowOrigins?: readonly string[];

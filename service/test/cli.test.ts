@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../src/cli/command-line.ts';
-import { optionSpecs } from '../src/cli/options.ts';
+import { optionSpecs, optionValue } from '../src/cli/options.ts';
 import type { CommandName } from '../src/cli/commands.ts';
 import { runCli } from './cli-helpers.ts';
 import { tempDir } from './helpers.ts';
@@ -199,6 +199,27 @@ describe('settings from flags and the environment', () => {
     },
   ])('takes $name', ({ args, env, option, expected }) => {
     expect(parseCommandLine(args, env).values.get(option)).toEqual(expected);
+  });
+});
+
+describe('the rate limits', () => {
+  it.each([
+    { name: 'a number', args: ['serve', '--rate-limit', '250'], env: {}, expected: 250 },
+    { name: 'off', args: ['serve', '--rate-limit', 'off'], env: {}, expected: 'off' },
+    {
+      name: 'off from the variable',
+      args: ['serve'],
+      env: { TOVALIN_RATE_LIMIT: 'off' },
+      expected: 'off',
+    },
+    { name: 'the default', args: ['serve'], env: {}, expected: 1000 },
+  ])('take $name', ({ args, env, expected }) => {
+    expect(optionValue(parseCommandLine(args, env).values, 'rate-limit')).toBe(expected);
+  });
+
+  it('takes off for the per-staff-ID limit too', () => {
+    const values = parseCommandLine(['serve', '--staff-id-rate-limit', 'off'], {}).values;
+    expect(optionValue(values, 'staff-id-rate-limit')).toBe('off');
   });
 });
 

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { Agent } from 'node:http';
+import { Agent, get } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { defaultRateLimit } from '../src/http/app.ts';
+import { defaultMaxRequestsPerConnection, defaultRateLimit } from '../src/http/app.ts';
 import { defaultConnectionLimits } from '../src/protection/connection-guard.ts';
 import { getStatus, tempDir } from './helpers.ts';
 import { residentMiB, startServeProcess } from './service_process.ts';
@@ -193,6 +193,8 @@ describe('serve under clients that send and never read', () => {
       '--create',
       '--max-connections-per-address',
       String(connections),
+      '--max-requests-per-connection',
+      '1000',
     ]);
     // Each client holds one keep-alive connection, busy all the time, through three of the
     // service's ends of a connection after its 1,000 requests.
@@ -214,4 +216,31 @@ describe('serve under clients that send and never read', () => {
     // Before, a reconnect arriving before the server had seen the old socket close was refused.
     expect(results).toEqual(Array.from({ length: connections }, () => 0));
   });
+
+  it.each([
+    { name: 'by default', options: [], requests: defaultMaxRequestsPerConnection },
+    { name: 'as told', options: ['--max-requests-per-connection', '5'], requests: 5 },
+  ])(
+    'closes a keep-alive connection with the answer to its last request, $name',
+    async ({ options, requests }) => {
+      const child = await startServeProcess(join(tempDir(), 'recycle.sqlite'), [
+        '--create',
+        ...options,
+      ]);
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      onTestFinished(() => agent.destroy());
+      const closedAfter: number[] = [];
+      for (let n = 1; n <= requests + 1; n += 1) {
+        const connection = await new Promise<string | undefined>((resolve, reject) => {
+          get({ host: '127.0.0.1', port: child.port, path: '/', agent }, (response) => {
+            response.resume();
+            response.once('end', () => resolve(response.headers.connection));
+          }).once('error', reject);
+        });
+        if (connection === 'close') closedAfter.push(n);
+      }
+      expect(closedAfter).toEqual([requests]);
+    },
+    60_000,
+  );
 });

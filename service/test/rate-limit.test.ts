@@ -143,3 +143,24 @@ describe.each(engines)('the rate limit per staff ID on %s', (engine) => {
     }
   });
 });
+
+describe('the rate limits turned off', () => {
+  it.each([
+    { name: 'the look-up', request: { url: '/tovalin/empById/1001' } },
+    { name: 'the check', request: { url: '/tovalin/tempAssessmentCheckByempId/1001' } },
+  ])('answer $name without a count or a 429, past both limits', async ({ request }) => {
+    const { app } = await startTestService({ rateLimit: 'off', staffIdRateLimit: 'off' });
+    for (let n = 0; n < 20; n += 1) {
+      const response = await app.inject(request);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['x-ratelimit-limit']).toBeUndefined();
+    }
+  });
+
+  it('leaves the other limit on: the staff ID is still counted with the address limit off', async () => {
+    const { app } = await startTestService({ rateLimit: 'off', staffIdRateLimit: 2 });
+    const url = '/tovalin/empById/1001';
+    for (let n = 0; n < 2; n += 1) expect((await app.inject({ url })).statusCode).toBe(200);
+    expect((await app.inject({ url })).statusCode).toBe(429);
+  });
+});

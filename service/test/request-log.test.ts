@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loggedAddress } from '../src/http/client-address.ts';
 import { LineWriter, packLines, pipeAtomicBytes } from '../src/process/log-destination.ts';
@@ -107,25 +108,49 @@ describe('the log writer', () => {
     expect(dropped).toBe(300 - Math.floor((10_000 - 100) / 100));
   });
 
-  it('keeps the lines of four threads writing to one pipe whole', async () => {
-    const child = spawn(process.execPath, [writersScript.pathname], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (output += chunk));
-    const code = await new Promise((resolve) => child.once('exit', resolve));
-    expect(code).toBe(0);
-    const seen = new Map<number, number[]>();
-    for (const text of output.split('\n').filter((text) => text !== '')) {
-      const { thread, seq } = JSON.parse(text) as { thread: number; seq: number };
-      seen.set(thread, [...(seen.get(thread) ?? []), seq]);
-    }
-    expect(seen.size).toBe(4);
-    for (const seqs of seen.values()) {
-      expect(seqs).toEqual(Array.from({ length: 3_000 }, (_, n) => n));
-    }
-  }, 30_000);
+  it.each([
+    {
+      name: 'a pipe',
+      run: async (): Promise<string> => {
+        const child = spawn(process.execPath, [writersScript.pathname], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let output = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (chunk: string) => (output += chunk));
+        expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+        return output;
+      },
+    },
+    {
+      name: 'a regular file',
+      run: async (): Promise<string> => {
+        const path = join(tempDir(), 'threads.log');
+        const file = openSync(path, 'a');
+        const child = spawn(process.execPath, [writersScript.pathname], {
+          stdio: ['ignore', file, 'inherit'],
+        });
+        closeSync(file);
+        expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+        return readFileSync(path, 'utf8');
+      },
+    },
+  ])(
+    'keeps the lines of four threads writing to $name whole',
+    async ({ run }) => {
+      const output = await run();
+      const seen = new Map<number, number[]>();
+      for (const text of output.split('\n').filter((text) => text !== '')) {
+        const { thread, seq } = JSON.parse(text) as { thread: number; seq: number };
+        seen.set(thread, [...(seen.get(thread) ?? []), seq]);
+      }
+      expect(seen.size).toBe(4);
+      for (const seqs of seen.values()) {
+        expect(seqs).toEqual(Array.from({ length: 3_000 }, (_, n) => n));
+      }
+    },
+    30_000,
+  );
 });
 
 describe('the request log', () => {

@@ -112,6 +112,18 @@ export function integerOption(
   });
 }
 
+/** A limit: a whole number within [min, max], or `off` for none at all. */
+export function limitOption(
+  declared: Bounded & { readonly default: number },
+): OptionDeclaration<number | 'off'> {
+  const counted = integerOption(declared);
+  return {
+    ...counted,
+    range: `${declared.min} to ${declared.max}, or off`,
+    read: (given, name) => (given === 'off' ? 'off' : counted.read(given, name)),
+  };
+}
+
 /** One of a few words, such as a log level. */
 export function choiceOption<const C extends string>(
   declared: Valued & { readonly choices: readonly C[]; readonly default: C },

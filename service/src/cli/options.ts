@@ -2,7 +2,11 @@ import { fileURLToPath } from 'node:url';
 import { isCalendarDay } from '../calendar.ts';
 import { defaultAuditRetentionDays } from '../console/audit.ts';
 import { roles } from '../console/roles.ts';
-import { defaultRateLimit, defaultStaffIdRateLimit } from '../http/app.ts';
+import {
+  defaultMaxRequestsPerConnection,
+  defaultRateLimit,
+  defaultStaffIdRateLimit,
+} from '../http/app.ts';
 import { isLoopbackHost } from '../loopback.ts';
 import { defaultHost } from '../process/service-core.ts';
 import { defaultDrainSeconds, defaultPort } from '../process/server.ts';
@@ -24,6 +28,7 @@ import {
   checkedOption,
   choiceOption,
   integerOption,
+  limitOption,
   listOption,
   switchOption,
   textOption,
@@ -205,22 +210,22 @@ const serveOptions = {
     help: 'create the database (and its folder) when --db names no file yet',
     commands: ['serve'],
   }),
-  'rate-limit': integerOption({
+  'rate-limit': limitOption({
     value: 'N',
     env: 'TOVALIN_RATE_LIMIT',
     min: 1,
     max: 1_000_000,
     default: defaultRateLimit,
-    help: 'requests per minute per client address on each operation',
+    help: 'requests per minute per client address on each operation; off for no limit',
     commands: ['serve'],
   }),
-  'staff-id-rate-limit': integerOption({
+  'staff-id-rate-limit': limitOption({
     value: 'N',
     env: 'TOVALIN_STAFF_ID_RATE_LIMIT',
     min: 1,
     max: 1_000_000,
     default: defaultStaffIdRateLimit,
-    help: 'look-ups of one staff ID per minute, whatever the address, on all operations together',
+    help: 'look-ups of one staff ID per minute, whatever the address, on all operations together; off for no limit',
     commands: ['serve'],
   }),
   'max-connections-per-address': integerOption({
@@ -232,6 +237,15 @@ const serveOptions = {
     help:
       "open connections per client address; at the cap an address's oldest idle one is closed " +
       'for a new one (none for --trust-proxy addresses)',
+    commands: ['serve'],
+  }),
+  'max-requests-per-connection': integerOption({
+    value: 'N',
+    env: 'TOVALIN_MAX_REQUESTS_PER_CONNECTION',
+    min: 1,
+    max: 1_000_000,
+    default: defaultMaxRequestsPerConnection,
+    help: 'requests on one keep-alive connection; the answer to the last one closes it',
     commands: ['serve'],
   }),
   'guess-limit': integerOption({

@@ -55,6 +55,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
   const staffIdRateLimit = optionValue(values, 'staff-id-rate-limit');
   const guessLimit = optionValue(values, 'guess-limit');
   const maxConnectionsPerAddress = optionValue(values, 'max-connections-per-address');
+  const maxRequestsPerConnection = optionValue(values, 'max-requests-per-connection');
   const retentionDays = optionValue(values, 'retention-days');
   const notifications = notificationSettings(values);
   const auditRetentionDays = optionValue(values, 'audit-retention-days');
@@ -86,6 +87,7 @@ export async function serve(parsed: ParsedCommand, io: CliIo): Promise<number> {
     staffIdRateLimit,
     guessLimit,
     maxConnectionsPerAddress,
+    maxRequestsPerConnection,
     retentionDays,
     auditRetentionDays,
     console: {

@@ -46,6 +46,13 @@ export const defaultRateLimit = 1_000;
 export const defaultStaffIdRateLimit = 10;
 const rateLimitWindowMs = 60_000;
 
+/**
+ * A long keep-alive connection is closed after this many requests, with its last answer. A
+ * balancer's pooled connection carries a busy thread's answers of about a second per 10,000, and
+ * each close costs the clients on it a reconnect.
+ */
+export const defaultMaxRequestsPerConnection = 10_000;
+
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;
 
@@ -79,16 +86,18 @@ export interface AppOptions {
   readonly now?: () => Date;
   /**
    * Requests per minute per client address on each of the three operations, counted in the
-   * database when the store shares a counter between instances.
+   * database when the store shares a counter between instances; none counted when off.
    */
-  readonly rateLimit?: number;
+  readonly rateLimit?: number | 'off';
   /**
    * Look-ups of one known staff ID per minute, on the three operations together, whatever the
-   * address; counted like `rateLimit`.
+   * address; counted like `rateLimit`, and none counted when off.
    */
-  readonly staffIdRateLimit?: number;
+  readonly staffIdRateLimit?: number | 'off';
   /** Unknown-staff-ID answers a minute, across all addresses, before guessing is suspected. */
   readonly guessLimit?: number;
+  /** Requests on one keep-alive connection, the last of which closes it. */
+  readonly maxRequestsPerConnection?: number;
   /** Browser origins allowed by CORS, in addition to the Capacitor shells' origins. */
   readonly allowOrigins?: readonly string[];
   /** Serves HTTPS (TLS 1.2 and 1.3 only) with this key and certificate, in PEM. */
@@ -164,11 +173,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? systemTimeZone();
   const dayOf = dayFormatter(timeZone);
   const perMinute = options.rateLimit ?? defaultRateLimit;
-  const staffIdLimit: RouteLimit = {
-    name: 'staff ID',
-    max: options.staffIdRateLimit ?? defaultStaffIdRateLimit,
-    windowMs: rateLimitWindowMs,
-  };
+  const staffIdMax = options.staffIdRateLimit ?? defaultStaffIdRateLimit;
+  const staffIdLimit: RouteLimit | undefined =
+    staffIdMax === 'off'
+      ? undefined
+      : { name: 'staff ID', max: staffIdMax, windowMs: rateLimitWindowMs };
   const counter = options.store.rateLimitCounter;
   const shared =
     counter &&
@@ -198,8 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
     trustProxy: options.trustProxy ?? false,
     requestTimeout: 30_000,
-    // A long keep-alive connection is closed after this many requests, with its last answer.
-    maxRequestsPerSocket: 1_000,
+    maxRequestsPerSocket: options.maxRequestsPerConnection ?? defaultMaxRequestsPerConnection,
     // While closing, requests on open connections are still answered; Fastify's own 503 for
     // them would not carry the service's error body.
     return503OnClosing: false,
@@ -258,9 +266,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: options.store,
     now,
     today: () => dayOf(now()),
-    limit: { max: perMinute, windowMs: rateLimitWindowMs },
+    limit: perMinute === 'off' ? undefined : { max: perMinute, windowMs: rateLimitWindowMs },
     guessing,
-    staffIdLookedUp: (empId: string) => limiter.checkKey(staffIdLimit, empId),
+    staffIdLookedUp: staffIdLimit && ((empId: string) => limiter.checkKey(staffIdLimit, empId)),
     alerts,
     consoleDayUrl:
       publicUrl === undefined ? undefined : (day: string) => consoleDayUrl(publicUrl, day),

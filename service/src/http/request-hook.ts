@@ -1,11 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MissingHostError } from '../errors.ts';
+import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
 import type { RateLimiter, RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { isConsolePath } from './console-path.ts';
 
 /** What a route may carry in its config for the request hook. */
 export interface RouteConfig {
   readonly rateLimit?: RouteLimit;
+}
+
+/** The config of a route answered for `methods` at `url`: limited unless `limit` is undefined. */
+export function routeConfig(
+  methods: readonly string[],
+  url: string,
+  limit: { readonly max: number; readonly windowMs: number } | undefined,
+): RouteConfig {
+  return limit === undefined ? {} : { rateLimit: routeLimit(methods, url, limit) };
 }
 
 /** The answer to a CORS preflight: what a page of an allowed origin may send, for 10 minutes. */
@@ -20,17 +30,19 @@ const preflightHeaders: Readonly<Record<string, string>> = {
  * Whether routing takes the request to the console. Routing decodes the path, so the raw URL
  * alone would let `/%61dmin/…` pass for an app path; either reading that finds the console counts.
  */
-function reachesConsole(request: FastifyRequest): boolean {
-  const path = request.url.split('?', 1)[0] ?? '';
+function reachesConsole(url: string, routeUrl: string | undefined): boolean {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
   let decoded = path;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    // A path that does not decode reaches no route; the raw path decides.
+  // Only an escape decodes to something else.
+  if (path.includes('%')) {
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      // A path that does not decode reaches no route; the raw path decides.
+    }
   }
-  return (
-    isConsolePath(path) || isConsolePath(decoded) || isConsolePath(request.routeOptions.url ?? '')
-  );
+  return isConsolePath(path) || isConsolePath(decoded) || isConsolePath(routeUrl ?? '');
 }
 
 export interface RequestHookOptions {
@@ -57,7 +69,9 @@ export function requestHook({ securityHeaders, origins, limiter }: RequestHookOp
     reply.headers(securityHeaders);
     // Answers differ by origin, so a shared cache must not give one origin's to another.
     reply.header('vary', 'Origin');
-    if (reachesConsole(request)) {
+    // Fastify builds the route's options anew at each read.
+    const route = request.routeOptions;
+    if (reachesConsole(request.url, route.url)) {
       done();
       return;
     }
@@ -69,7 +83,7 @@ export function requestHook({ securityHeaders, origins, limiter }: RequestHookOp
       void reply.code(204).headers(preflightHeaders).send();
       return;
     }
-    const limit = (request.routeOptions.config as RouteConfig).rateLimit;
+    const limit = (route.config as RouteConfig).rateLimit;
     if (limit === undefined) done();
     else limiter.check(limit, request.ip, reply, done);
   };

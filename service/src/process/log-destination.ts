@@ -29,6 +29,24 @@ function fdSink(fd: number): ChunkSink {
 }
 
 /**
+ * Writes at a descriptor of a regular file at once, from the thread itself: such a write only
+ * copies into the page cache, and through the thread pool the turn's lines would outlive it
+ * while the write is under way, to be collected as old objects by a full garbage collection.
+ */
+function fileSink(fd: number): ChunkSink {
+  return (chunk, callback) => {
+    let written: number;
+    try {
+      written = writeSync(fd, chunk);
+    } catch (error) {
+      callback(error as NodeJS.ErrnoException, 0);
+      return;
+    }
+    callback(null, written);
+  };
+}
+
+/**
  * Writes through the process's standard output: on a pipe, libuv writes at once (the chunk is in
  * the pipe before the next request is read) and waits for room when it is full.
  */
@@ -188,7 +206,7 @@ export function boundedStandardOutput(maxBytes: number = logBufferBytes): LineWr
   // behind its own requests and dropped lines.
   const toFile = fstatSync(1, { throwIfNoEntry: false })?.isFile() === true;
   const writer = new LineWriter(
-    isMainThread ? standardOutputSink() : fdSink(1),
+    isMainThread ? standardOutputSink() : toFile ? fileSink(1) : fdSink(1),
     maxBytes,
     toFile ? maxBytes : pipeAtomicBytes,
   );

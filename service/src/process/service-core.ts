@@ -230,6 +230,7 @@ export function appOptionsOf(
     rateLimit: options.rateLimit,
     staffIdRateLimit: options.staffIdRateLimit,
     guessLimit: options.guessLimit,
+    maxRequestsPerConnection: options.maxRequestsPerConnection,
     allowOrigins: options.allowOrigins,
     trustProxy: options.trustProxy,
     logFullAddresses: options.logFullAddresses,

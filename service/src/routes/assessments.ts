@@ -8,8 +8,7 @@ import {
   postedAssessmentSchema,
 } from '../records.ts';
 import type { EmpMedAsst, Employee, PostedAssessment } from '../records.ts';
-import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
-import type { RouteConfig } from '../http/request-hook.ts';
+import { routeConfig } from '../http/request-hook.ts';
 import { lookUpStaffId, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
 import { toEmpInfo } from './employees.ts';
@@ -83,7 +82,7 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
   };
 
   const url = '/tovalin/createMedicalAssessment';
-  const config: RouteConfig = { rateLimit: routeLimit(['POST'], url, options.limit) };
+  const config = routeConfig(['POST'], url, options.limit);
   app.post<{ Body: PostedAssessment }>(
     url,
     {

@@ -8,11 +8,17 @@ export interface RouteOptions {
   readonly now: () => Date;
   /** The organisation's calendar day at this moment, YYYY-MM-DD. */
   readonly today: () => string;
-  /** Requests a window per client address on each of the three operations, counted apart. */
-  readonly limit: { readonly max: number; readonly windowMs: number };
+  /**
+   * Requests a window per client address on each of the three operations, counted apart; none
+   * counted when undefined.
+   */
+  readonly limit: { readonly max: number; readonly windowMs: number } | undefined;
   readonly guessing: GuessingGuard;
-  /** Counts a look-up of a known staff ID, whatever the address; rejects once it is hammered. */
-  readonly staffIdLookedUp: (empId: string) => Promise<void>;
+  /**
+   * Counts a look-up of a known staff ID, whatever the address; rejects once it is hammered.
+   * Undefined when the staff IDs' limit is off.
+   */
+  readonly staffIdLookedUp: ((empId: string) => Promise<void>) | undefined;
   readonly alerts: CheckInAlerts;
   /** The console's page of a day, for alerts to link to; undefined without a public address. */
   readonly consoleDayUrl: ((day: string) => string) | undefined;

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { EmployeeNotFoundError, TooManyRequestsError } from '../errors.ts';
-import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { empIdParams, errorResponseSchema } from '../records.ts';
-import type { RouteConfig } from '../http/request-hook.ts';
+import { routeConfig } from '../http/request-hook.ts';
 import type { RouteOptions } from './options.ts';
 
 /**
@@ -25,8 +24,8 @@ export async function lookUpStaffId<Found>(
   // Counted while the staff ID is looked up, so that the count (a round trip on PostgreSQL) adds
   // no wait. Only a known staff ID is refused: a sweep of unknown ones is the guessing limit's,
   // which also bounds how many of them an address gets counted.
-  const counted = staffIdLookedUp(empId);
-  counted.catch(() => undefined);
+  const counted = staffIdLookedUp?.(empId);
+  counted?.catch(() => undefined);
   const found = await find(empId);
   if (found === undefined) guessing.countUnknown(address);
   else await counted;
@@ -47,7 +46,7 @@ export function staffIdRoute<Found, Answer>(
   answer: (found: Found) => Answer,
 ): void {
   const methods = ['GET', 'HEAD'] as const;
-  const config: RouteConfig = { rateLimit: routeLimit(methods, url, options.limit) };
+  const config = routeConfig(methods, url, options.limit);
   app.route<{ Params: { empId: string } }>({
     method: [...methods],
     url,

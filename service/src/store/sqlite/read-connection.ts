@@ -27,6 +27,13 @@ const employeeSql = employeeStatements(sqliteDialect);
 const assessmentSql = assessmentStatements(sqliteDialect);
 const followUpSql = followUpStatements(sqliteDialect);
 
+/**
+ * Bytes of the file the reads map into memory: a read of a mapped page is a memory access, of
+ * any other page a system call that copies it from the operating system's cache, which on a large
+ * database is most of them, as a connection's own page cache holds 2 MiB.
+ */
+const mappedBytes = 1024 * 1024 * 1024;
+
 export interface SqliteReaderOptions {
   /** How long a read waits for a lock (only while the file recovers), in milliseconds. */
   readonly busyTimeoutMs?: number;
@@ -78,6 +85,7 @@ export class SqliteReader {
     const db = new DatabaseSync(path, { readOnly: true, timeout: options.busyTimeoutMs ?? 5_000 });
     let reader: SqliteReader;
     try {
+      db.exec(`PRAGMA mmap_size = ${mappedBytes}`);
       reader = new SqliteReader(resolve(path), db);
     } catch (error) {
       db.close();

@@ -12,7 +12,8 @@ import {
 import { openStore } from '../src/store/open.ts';
 import { lockKeys } from '../src/store/postgres/migrations.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openTestStore, reading, tempDir } from './helpers.ts';
+import { eventually, openTestStore, reading, tempDir } from './helpers.ts';
+import type { Store } from '../src/store/store.ts';
 import { databaseUrl, freshDatabase, onDatabase } from './postgres/databases.ts';
 
 const secret = 'n0t-for-anyone-s-eyes';
@@ -134,6 +135,47 @@ describe('the PostgreSQL store', () => {
     expect(time.getTime() - (row?.now.getTime() ?? 0)).toBeLessThan(5_000);
     expect((await openTestStore('sqlite')).store.databaseTime).toBeUndefined();
   });
+});
+
+describe('beside a restore that drops the foreign key of the check-ins', () => {
+  // A restore locks the check-ins, then the employees they refer to; a statement that holds the
+  // employees while it waits for the check-ins would deadlock with it.
+  it.each([
+    {
+      name: "reading an employee and their day's check-in",
+      work: (store: Store) => store.assessments.checkForDay('1001', '2026-01-01'),
+    },
+    {
+      name: 'storing a check-in with its deliveries',
+      work: (store: Store) => store.assessments.acceptWithDeliveries(reading(1, '2026-01-01'), []),
+    },
+  ])(
+    'takes the check-ins before the employees when $name',
+    { timeout: 20_000 },
+    async ({ work }) => {
+      const { store, db } = await openTestStore('postgresql');
+      await seedDemoEmployees(store);
+      const restore = new pg.Client({ connectionString: db });
+      await restore.connect();
+      onTestFinished(() => restore.end());
+      await restore.query('BEGIN');
+      await restore.query('LOCK TABLE assessments IN ACCESS EXCLUSIVE MODE');
+      // Settled at once, so that a failure shows in the assertion below, not as an unhandled one.
+      const held = work(store).then(
+        () => 'done',
+        (error: unknown) => error,
+      );
+      await eventually(async () => {
+        const { rows } = await restore.query<{ waiting: number }>(
+          "SELECT count(*)::integer AS waiting FROM pg_locks WHERE NOT granted AND relation = 'assessments'::regclass",
+        );
+        return rows[0]?.waiting === 1;
+      }, 10);
+      await restore.query('LOCK TABLE employees IN ACCESS EXCLUSIVE MODE');
+      await restore.query('ROLLBACK');
+      await held;
+    },
+  );
 });
 
 describe('checking a PostgreSQL database before serving', () => {

@@ -158,11 +158,16 @@ export function assessmentStatements(d: Dialect) {
         WHERE employee_id = ? AND day = ? AND ${live('')}`,
     ),
     // The unique key (employee, day) of live check-ins leaves at most one row to join. Binds the
-    // day, then the staff ID.
+    // day, then the staff ID. PostgreSQL locks tables in the order a statement names them; the
+    // check-ins come first, as in a restore that drops their foreign key, or the two deadlock.
+    // Both engines fold the day's check-ins into the join, so the plan stays two index look-ups.
     checkForDay: d.sql(
-      `SELECT ${employeeColumnsOf('e')}, a.employee_id IS NOT NULL AS checked_in
+      `WITH today AS (
+         SELECT employee_id FROM assessments WHERE day = ? AND ${live('')}
+       )
+       SELECT ${employeeColumnsOf('e')}, a.employee_id IS NOT NULL AS checked_in
          FROM employees e
-         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ? AND ${live('a.')}
+         LEFT JOIN today a ON a.employee_id = e.id
         WHERE e.emp_id = ?`,
     ),
     dayReport: d.sql(

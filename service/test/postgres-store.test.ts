@@ -14,6 +14,8 @@ import { lockKeys } from '../src/store/postgres/migrations.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
 import { eventually, openTestStore, reading, tempDir } from './helpers.ts';
 import type { Store } from '../src/store/store.ts';
+import { assessmentStatements } from '../src/store/tables/assessments.ts';
+import { postgresDialect } from '../src/store/postgres/dialect.ts';
 import { databaseUrl, freshDatabase, onDatabase } from './postgres/databases.ts';
 
 const secret = 'n0t-for-anyone-s-eyes';
@@ -176,6 +178,57 @@ describe('beside a restore that drops the foreign key of the check-ins', () => {
       await held;
     },
   );
+});
+
+describe("one employee's day on PostgreSQL", () => {
+  interface PlanNode {
+    'Actual Rows': number;
+    'Rows Removed by Filter'?: number;
+    'Rows Removed by Join Filter'?: number;
+    Plans?: PlanNode[];
+  }
+  const rowsRead = (node: PlanNode): number[] => [
+    node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0),
+    node['Rows Removed by Join Filter'] ?? 0,
+    ...(node.Plans ?? []).flatMap(rowsRead),
+  ];
+
+  // Statistics gathered before a day begins say it has no check-ins; the day's first hours of
+  // check-ins must not make each next one read all that came before it.
+  it('reads at most its one check-in, however many came in that day since the statistics', async () => {
+    const { store, db } = await openTestStore('postgresql');
+    const day = '2026-03-02';
+    await onDatabase(
+      db,
+      `INSERT INTO employees (emp_id, emp_name) SELECT n::text, 'Employee ' || n FROM generate_series(1, 3000) n`,
+    );
+    await onDatabase(db, 'ALTER TABLE assessments SET (autovacuum_enabled = false)');
+    const checkIns = (on: string, employees: number) =>
+      onDatabase(
+        db,
+        `INSERT INTO assessments (employee_id, day, temp_value, temp_format, covid_test, received_at, flagged)
+         SELECT id, $1, 36.6, 'celcius', false, now(), false FROM employees WHERE id <= $2`,
+        [on, employees],
+      );
+    // The statistics know the day before, as on the morning of a working day.
+    await checkIns('2026-03-01', 1000);
+    await onDatabase(db, 'ANALYZE');
+    await checkIns(day, 2000);
+    const statement = assessmentStatements(postgresDialect).checkForDay;
+    for (const empId of ['1500', '2500']) {
+      const [explained] = await onDatabase<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+        db,
+        `EXPLAIN (ANALYZE, FORMAT JSON) ${statement}`,
+        [day, empId],
+      );
+      const plan = explained?.['QUERY PLAN'][0].Plan;
+      if (plan === undefined) throw new Error('no plan');
+      console.log(JSON.stringify(plan, null, 1));
+      expect(Math.max(...rowsRead(plan))).toBeLessThanOrEqual(1);
+    }
+    expect(await store.assessments.checkForDay('1500', day)).toMatchObject({ checkedIn: true });
+    expect(await store.assessments.checkForDay('2500', day)).toMatchObject({ checkedIn: false });
+  });
 });
 
 describe('checking a PostgreSQL database before serving', () => {

@@ -157,17 +157,17 @@ export function assessmentStatements(d: Dialect) {
       `SELECT ${assessmentColumns} FROM assessments
         WHERE employee_id = ? AND day = ? AND ${live('')}`,
     ),
-    // The unique key (employee, day) of live check-ins leaves at most one row to join. Binds the
-    // day, then the staff ID. PostgreSQL locks tables in the order a statement names them; the
-    // check-ins come first, as in a restore that drops their foreign key, or the two deadlock.
-    // Both engines fold the day's check-ins into the join, so the plan stays two index look-ups.
+    // Binds the day, then the staff ID. PostgreSQL locks tables in the order a statement names
+    // them: the check-ins come first, as in a restore that drops their foreign key, or the two
+    // deadlock. Both engines fold the day's check-ins into the subquery, which asks for one
+    // employee's and so is an index look-up whatever the statistics say of the day.
     checkForDay: d.sql(
       `WITH today AS (
          SELECT employee_id FROM assessments WHERE day = ? AND ${live('')}
        )
-       SELECT ${employeeColumnsOf('e')}, a.employee_id IS NOT NULL AS checked_in
+       SELECT ${employeeColumnsOf('e')},
+              EXISTS (SELECT 1 FROM today t WHERE t.employee_id = e.id) AS checked_in
          FROM employees e
-         LEFT JOIN today a ON a.employee_id = e.id
         WHERE e.emp_id = ?`,
     ),
     dayReport: d.sql(

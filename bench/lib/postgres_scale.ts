@@ -13,6 +13,7 @@ import { alternatingRounds, medianRatio } from './rounds.ts';
 import { ReadLoads } from './soundness.ts';
 import type { Row } from './table.ts';
 import { wrkThreads } from './wrk.ts';
+import { poolShares } from '../../service/src/process/threads/pool-shares.ts';
 
 /** The look-ups pick from the first 1,000; each check-in takes a staff ID of its own. */
 const lookUpEmployees = 1_000;
@@ -32,8 +33,15 @@ const lookUp = '/tovalin/empById/{id}';
  */
 const clientAddresses = 10_000;
 const behindBalancer = ['--trust-proxy', '127.0.0.1'];
-/** The service's pool, so pgbench has as many connections to the database as one instance. */
+/** Each instance's pool and request threads, `serve`'s defaults, given so that they stay so. */
 const poolSize = 10;
+const requestThreads = 2;
+/**
+ * pgbench's clients: the connections an instance's request threads run the look-ups and
+ * check-ins on, so the database has as many clients doing that work either way; the main
+ * thread's share of the pool (alerts, retention, the console) stays idle under these loads.
+ */
+const pgbenchClients = poolShares(poolSize, requestThreads).perThread * requestThreads;
 
 /**
  * The service's own statements as pgbench runs them. A look-up: the employee by staff ID. A
@@ -125,7 +133,18 @@ export async function measurePostgres(context: BenchContext): Promise<Row[]> {
     const postgres: ChildServer[] = [];
     for (let n = 0; n < Math.max(...instanceCounts); n += 1) {
       postgres.push(
-        await startService({ db: url, rateLimit, logFolder: work, arguments: behindBalancer }),
+        await startService({
+          db: url,
+          rateLimit,
+          logFolder: work,
+          arguments: [
+            ...behindBalancer,
+            '--db-pool-size',
+            String(poolSize),
+            '--workers',
+            String(requestThreads),
+          ],
+        }),
       );
     }
     started.push(...postgres);
@@ -138,7 +157,7 @@ export async function measurePostgres(context: BenchContext): Promise<Row[]> {
       if (configuration.kind === 'pgbench') {
         const { script } = configuration;
         return measured([], cluster, async () => ({
-          rate: await runPgbench({ url, script, folder: work, clients: poolSize, seconds }),
+          rate: await runPgbench({ url, script, folder: work, clients: pgbenchClients, seconds }),
           seconds,
           loadCores: 0,
         }));
@@ -232,7 +251,7 @@ export async function measurePostgres(context: BenchContext): Promise<Row[]> {
     });
     const databaseUs = (name: string): number[] =>
       figures(name).map((figure) => figure.databaseUsPerRequest);
-    const pgbenchLabel = `pgbench, the same statements, ${poolSize} connections`;
+    const pgbenchLabel = `pgbench, the same statements, ${pgbenchClients} connections`;
     return [
       compared(
         'PostgreSQL look-ups, 1 instance',

@@ -180,6 +180,23 @@ describe('beside a restore that drops the foreign key of the check-ins', () => {
   );
 });
 
+describe('looking up staff IDs on PostgreSQL', () => {
+  it('answers each of many simultaneous look-ups with its own employee, or none', async () => {
+    const { store, db } = await openTestStore('postgresql', { poolSize: 2 });
+    await onDatabase(
+      db,
+      `INSERT INTO employees (emp_id, emp_name) SELECT n::text, 'Employee ' || n FROM generate_series(1, 300) n`,
+    );
+    const asked = Array.from({ length: 600 }, (_, index) => String((index * 7) % 400));
+    const found = await Promise.all(asked.map((empId) => store.employees.findByEmpId(empId)));
+    expect(found.map((employee) => employee?.empName)).toEqual(
+      asked.map((empId) =>
+        Number(empId) >= 1 && Number(empId) <= 300 ? `Employee ${empId}` : undefined,
+      ),
+    );
+  });
+});
+
 describe("one employee's day on PostgreSQL", () => {
   interface PlanNode {
     'Actual Rows': number;

@@ -4,7 +4,7 @@ import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } fr
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { assessmentStore } from '../tables/assessments.ts';
-import { employeeStore } from '../tables/employees.ts';
+import { employeeStatements, employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { personalDataStore } from '../tables/personal-data.ts';
@@ -19,7 +19,7 @@ import { postgresAssessmentWrites } from './assessments.ts';
 import { connectFailureReason, poolConfig } from './connection.ts';
 import { Database } from './database.ts';
 import { postgresDialect } from './dialect.ts';
-import { postgresImportAll } from './employees.ts';
+import { postgresFindByEmpId, postgresImportAll } from './employees.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
@@ -80,7 +80,11 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   return {
     location,
-    employees: employeeStore(postgresDialect, db, () => postgresImportAll(db)),
+    employees: {
+      ...employeeStore(postgresDialect, db, () => postgresImportAll(db)),
+      // As many look-ups out at once as the pool has connections; the rest go together.
+      ...postgresFindByEmpId(db, employeeStatements(postgresDialect), poolSize),
+    },
     assessments: assessmentStore(postgresDialect, db, (sql) => postgresAssessmentWrites(db, sql)),
     unknownStaffIds: unknownStaffIdStore(postgresDialect, db),
     notifications: postgresNotifications(db),

@@ -16,6 +16,7 @@ import { eventually, openTestStore, reading, tempDir } from './helpers.ts';
 import type { Store } from '../src/store/store.ts';
 import { assessmentStatements } from '../src/store/tables/assessments.ts';
 import { postgresDialect } from '../src/store/postgres/dialect.ts';
+import { checkForDayOfMany } from '../src/store/postgres/check-for-day.ts';
 import { databaseUrl, freshDatabase, onDatabase } from './postgres/databases.ts';
 
 const secret = 'n0t-for-anyone-s-eyes';
@@ -195,6 +196,34 @@ describe('looking up staff IDs on PostgreSQL', () => {
       ),
     );
   });
+
+  it("answers each of many simultaneous checks of a day with its own employee's", async () => {
+    const { store, db } = await openTestStore('postgresql', { poolSize: 2 });
+    await onDatabase(
+      db,
+      `INSERT INTO employees (emp_id, emp_name) SELECT n::text, 'Employee ' || n FROM generate_series(1, 300) n`,
+    );
+    // The even staff IDs checked in on the first day.
+    await onDatabase(
+      db,
+      `INSERT INTO assessments (employee_id, day, temp_value, temp_format, covid_test, received_at, flagged)
+       SELECT id, '2026-03-02', 36.6, 'celcius', false, now(), false FROM employees WHERE id % 2 = 0`,
+    );
+    const asked = Array.from({ length: 600 }, (_, index) => ({
+      empId: String((index * 7) % 400),
+      day: index % 3 === 0 ? '2026-03-03' : '2026-03-02',
+    }));
+    const found = await Promise.all(
+      asked.map(({ empId, day }) => store.assessments.checkForDay(empId, day)),
+    );
+    expect(found.map((check) => check && [check.employee.empId, check.checkedIn])).toEqual(
+      asked.map(({ empId, day }) =>
+        Number(empId) >= 1 && Number(empId) <= 300
+          ? [empId, day === '2026-03-02' && Number(empId) % 2 === 0]
+          : undefined,
+      ),
+    );
+  });
 });
 
 describe("one employee's day on PostgreSQL", () => {
@@ -231,17 +260,23 @@ describe("one employee's day on PostgreSQL", () => {
     await checkIns('2026-03-01', 1000);
     await onDatabase(db, 'ANALYZE');
     await checkIns(day, 2000);
-    const statement = assessmentStatements(postgresDialect).checkForDay;
-    for (const empId of ['1500', '2500']) {
+    const one = assessmentStatements(postgresDialect).checkForDay;
+    // Each employee's probe finds at most their one check-in: no step reads more rows than the
+    // employees asked for.
+    for (const [statement, values, employees] of [
+      [one, [day, '1500'], 1],
+      [one, [day, '2500'], 1],
+      [checkForDayOfMany, [day, ['1500', '2500', '1']], 3],
+    ] as const) {
       const [explained] = await onDatabase<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
         db,
         `EXPLAIN (ANALYZE, FORMAT JSON) ${statement}`,
-        [day, empId],
+        [...values],
       );
       const plan = explained?.['QUERY PLAN'][0].Plan;
       if (plan === undefined) throw new Error('no plan');
       console.log(JSON.stringify(plan, null, 1));
-      expect(Math.max(...rowsRead(plan))).toBeLessThanOrEqual(1);
+      expect(Math.max(...rowsRead(plan))).toBeLessThanOrEqual(employees);
     }
     expect(await store.assessments.checkForDay('1500', day)).toMatchObject({ checkedIn: true });
     expect(await store.assessments.checkForDay('2500', day)).toMatchObject({ checkedIn: false });

@@ -3,7 +3,7 @@ import type { PoolClient } from 'pg';
 import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
-import { assessmentStore } from '../tables/assessments.ts';
+import { assessmentStatements, assessmentStore } from '../tables/assessments.ts';
 import { employeeStatements, employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
@@ -20,6 +20,7 @@ import { connectFailureReason, poolConfig } from './connection.ts';
 import { Database } from './database.ts';
 import { postgresDialect } from './dialect.ts';
 import { postgresFindByEmpId, postgresImportAll } from './employees.ts';
+import { postgresCheckForDay } from './check-for-day.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
@@ -82,10 +83,14 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     location,
     employees: {
       ...employeeStore(postgresDialect, db, () => postgresImportAll(db)),
-      // As many look-ups out at once as the pool has connections; the rest go together.
+      // As many look-ups out at once as the pool has connections; the rest go together, as the
+      // checks of a day below.
       ...postgresFindByEmpId(db, employeeStatements(postgresDialect), poolSize),
     },
-    assessments: assessmentStore(postgresDialect, db, (sql) => postgresAssessmentWrites(db, sql)),
+    assessments: {
+      ...assessmentStore(postgresDialect, db, (sql) => postgresAssessmentWrites(db, sql)),
+      ...postgresCheckForDay(db, assessmentStatements(postgresDialect), poolSize),
+    },
     unknownStaffIds: unknownStaffIdStore(postgresDialect, db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),

@@ -58,7 +58,7 @@ WITH today AS (
   SELECT employee_id FROM assessments WHERE day = current_date + :d::integer AND voided_at IS NULL
 )
 SELECT e.id, e.emp_id, e.emp_name, e.covid_test_assessment, e.email,
-       EXISTS (SELECT 1 FROM today t WHERE t.employee_id = e.id) AS checked_in
+       (SELECT count(*) FROM today t WHERE t.employee_id = e.id) > 0 AS checked_in
   FROM employees e
  WHERE e.emp_id = :e::text;
 WITH stored AS (INSERT INTO assessments (employee_id, day, temp_value, temp_format, covid_test, received_at, flagged) VALUES (:e::integer, current_date + :d::integer, 36.6, 'celcius', false, now(), false) ON CONFLICT (employee_id, day) WHERE voided_at IS NULL DO NOTHING RETURNING employee_id, covid_test), tested AS (UPDATE employees SET covid_test_assessment = true WHERE id IN (SELECT employee_id FROM stored WHERE covid_test)), queued AS (INSERT INTO notifications (event_id, event_type, channel, target, payload, created_at, queued_at, next_attempt_at, attempts) SELECT event_id, event_type, channel, target, payload, created_at, created_at, lease_until, 1 FROM unnest('{}'::text[], '{}'::text[], '{}'::text[], '{}'::text[], '{}'::text[], '{}'::timestamptz[], '{}'::timestamptz[]) AS d (event_id, event_type, channel, target, payload, created_at, lease_until) WHERE EXISTS (SELECT 1 FROM stored) RETURNING id) SELECT s.stored, q.* FROM (SELECT count(*)::integer AS stored FROM stored) s LEFT JOIN queued q ON true;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GatheredLookUps } from '../src/store/postgres/gathered-look-ups.ts';
 
 /** A look-up whose statements are answered, or failed, when the test says. */
-function heldLookUps(inFlight: number, maxKeys = 100) {
+function heldLookUps(inFlight: number, maxKeys = 100, maxWaitMs = 60_000) {
   const sent: { keys: readonly string[]; answer: () => void; fail: (error: Error) => void }[] = [];
   const lookUps = new GatheredLookUps<string, string>(
     (keys) =>
@@ -15,8 +15,7 @@ function heldLookUps(inFlight: number, maxKeys = 100) {
           fail: reject,
         });
       }),
-    inFlight,
-    maxKeys,
+    { inFlight, maxKeys, maxWaitMs, timedOut: () => new Error('waited too long') },
   );
   return { lookUps, sent };
 }
@@ -76,5 +75,18 @@ describe('look-ups gathered into statements', () => {
     }
     expect(sent.map((statement) => statement.keys)).toEqual([['1'], ['2', '3'], ['4', '5']]);
     expect(await Promise.all(answers)).toEqual(['#1', '#2', '#3', '#4', '#5']);
+  });
+
+  it('fails a look-up that waited longer than its most for a statement, and sends the others', async () => {
+    const { lookUps, sent } = heldLookUps(1, 100, 50);
+    const first = settled(lookUps.find('1'));
+    const waited = settled(lookUps.find('2'));
+    expect(await waited).toEqual({ error: new Error('waited too long') });
+    const later = lookUps.find('3');
+    sent[0]?.answer();
+    await aTurn();
+    expect(sent.map((statement) => statement.keys)).toEqual([['1'], ['3']]);
+    sent[1]?.answer();
+    expect([await first, await later]).toEqual([{ value: '#1' }, '#3']);
   });
 });

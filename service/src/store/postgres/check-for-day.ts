@@ -2,6 +2,8 @@ import type { EmployeeDayRow } from '../records.ts';
 import type { AssessmentStore } from '../store.ts';
 import { checkForDayOf, toEmployeeDayRow } from '../tables/assessments.ts';
 import type { AssessmentStatements, CheckForDayRecord } from '../tables/assessments.ts';
+import { StoreUnavailableError } from '../errors.ts';
+import { connectionWaitMs } from './connection.ts';
 import type { Database } from './database.ts';
 import { postgresDialect } from './dialect.ts';
 import { GatheredLookUps } from './gathered-look-ups.ts';
@@ -46,8 +48,12 @@ export function postgresCheckForDay(
       );
       return new Map(found.flat());
     },
-    inFlight,
-    maxStaffIds,
+    {
+      inFlight,
+      maxKeys: maxStaffIds,
+      maxWaitMs: connectionWaitMs,
+      timedOut: () => new StoreUnavailableError(),
+    },
   );
   return { checkForDay: (empId, day) => checks.find(keyOf(day, empId)) };
 }

@@ -2,6 +2,8 @@ import type { EmployeeRow, UpsertOutcome } from '../records.ts';
 import type { EmployeeStore } from '../store.ts';
 import { employeeColumns, toEmployeeRow } from '../tables/employees.ts';
 import type { EmployeeRecord, EmployeeStatements } from '../tables/employees.ts';
+import { StoreUnavailableError } from '../errors.ts';
+import { connectionWaitMs } from './connection.ts';
 import type { Database } from './database.ts';
 import { GatheredLookUps } from './gathered-look-ups.ts';
 
@@ -67,8 +69,12 @@ export function postgresFindByEmpId(
           : await db.rows<EmployeeRecord>(byEmpIds, [empIds]);
       return new Map(records.map((record) => [record.emp_id, toEmployeeRow(record)]));
     },
-    inFlight,
-    maxStaffIds,
+    {
+      inFlight,
+      maxKeys: maxStaffIds,
+      maxWaitMs: connectionWaitMs,
+      timedOut: () => new StoreUnavailableError(),
+    },
   );
   return { findByEmpId: (empId) => lookUps.find(empId) };
 }

@@ -24,6 +24,7 @@ import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
 import { RateLimiter } from '../protection/rate-limit/rate-limiter.ts';
 import type { RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
+import { keepRouteTemplates } from './route-template.ts';
 import { RequestLog, deferredChildLogger, requestFacts } from './request-log.ts';
 import type { LineDestination } from './request-log.ts';
 import { mondayToFriday } from '../weekdays.ts';
@@ -232,6 +233,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
   if (options.metrics !== undefined) countStoreErrors(app, options.metrics);
+  keepRouteTemplates(app);
   app.addHook(
     'onRequest',
     requestHook({

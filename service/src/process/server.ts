@@ -62,7 +62,7 @@ function gathered(
   others: () => Promise<readonly ThreadMetrics[]>,
 ): () => Promise<Exposition> {
   return metricsExposition(async () => {
-    const [own, theirs] = await Promise.all([main.registry.getMetricsAsJSON(), others()]);
+    const [own, theirs] = await Promise.all([main.snapshot(), others()]);
     return [own, ...theirs];
   });
 }

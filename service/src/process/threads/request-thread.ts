@@ -114,7 +114,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     }
     if (message.type === 'metrics') {
       const { id } = message;
-      void (kept?.registry.getMetricsAsJSON() ?? Promise.resolve([])).then((metrics) => {
+      void (kept?.snapshot() ?? Promise.resolve([])).then((metrics) => {
         tell({ type: 'metrics', id, metrics });
       });
       return;

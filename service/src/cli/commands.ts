@@ -37,13 +37,13 @@ export const commands = {
     arguments: 'STAFF_ID',
     about:
       'write as JSON everything held about one employee: roster entry, check-ins (voided ones too), deliveries and audit entries',
-    load: async () => (await import('./employees.ts')).employeeDataCommand,
+    load: async () => (await import('./employee-data.ts')).employeeDataCommand,
   },
   'employees erase': {
     arguments: 'STAFF_ID',
     about:
       'erase one employee: roster entry, check-ins, the deliveries that name them, and their name in the audit log',
-    load: async () => (await import('./employees.ts')).eraseEmployeeCommand,
+    load: async () => (await import('./employee-data.ts')).eraseEmployeeCommand,
   },
   'assessments export': {
     arguments: '[--date YYYY-MM-DD]',

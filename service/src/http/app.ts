@@ -25,6 +25,11 @@ import { RateLimiter } from '../protection/rate-limit/rate-limiter.ts';
 import type { RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
 import { keepRouteTemplates } from './route-template.ts';
+import {
+  defaultMaxRequestsPerConnection,
+  defaultRateLimit,
+  defaultStaffIdRateLimit,
+} from './app-defaults.ts';
 import { RequestLog, deferredChildLogger, requestFacts } from './request-log.ts';
 import type { LineDestination } from './request-log.ts';
 import { mondayToFriday } from '../weekdays.ts';
@@ -40,18 +45,7 @@ export const defaultAllowedOrigins: readonly string[] = [
   'capacitor://localhost',
 ];
 
-/** Per client address and operation: an office of several hundred behind one address. */
-export const defaultRateLimit = 1_000;
-/** Per staff ID, all operations together: a check-in takes three, a retry or two more. */
-export const defaultStaffIdRateLimit = 10;
 const rateLimitWindowMs = 60_000;
-
-/**
- * A long keep-alive connection is closed after this many requests, with its last answer. A
- * balancer's pooled connection carries a busy thread's answers of about a second per 10,000, and
- * each close costs the clients on it a reconnect.
- */
-export const defaultMaxRequestsPerConnection = 10_000;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;

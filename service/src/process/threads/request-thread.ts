@@ -12,7 +12,7 @@ import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import { leaseEnd } from '../../notifications/worker.ts';
 import { RateLimitTable } from '../../protection/rate-limit/rate-limit-table.ts';
 import { SharedCounts } from '../../protection/shared-counts.ts';
-import { openStreamingReads } from '../../store/open.ts';
+import { openStreamingReads } from '../../store/open-streams.ts';
 import { SqliteReader } from '../../store/sqlite/read-connection.ts';
 import { run } from '../../store/sqlite/run.ts';
 import { countRefusals, threadMetrics } from '../../metrics/service-metrics.ts';

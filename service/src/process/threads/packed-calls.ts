@@ -17,7 +17,7 @@ interface EmployeeColumns {
   readonly emailAddresses: readonly (string | undefined)[];
 }
 
-function employeeColumns(inputs: readonly EmployeeInput[]): EmployeeColumns {
+function columnsOf(inputs: readonly EmployeeInput[]): EmployeeColumns {
   return {
     empIds: inputs.map((input) => input.empId),
     empNames: inputs.map((input) => input.empName),
@@ -28,7 +28,7 @@ function employeeColumns(inputs: readonly EmployeeInput[]): EmployeeColumns {
   };
 }
 
-function employeeInputs(columns: EmployeeColumns): EmployeeInput[] {
+function inputsOf(columns: EmployeeColumns): EmployeeInput[] {
   return columns.empIds.map((empId, index) => {
     const email: EmailEntry | undefined = columns.emailsGiven[index]
       ? { address: columns.emailAddresses[index] }
@@ -50,8 +50,8 @@ function employeeInputs(columns: EmployeeColumns): EmployeeInput[] {
  */
 const packings: Readonly<Record<string, ArgumentPacking>> = {
   'employees.importAll': {
-    pack: ([inputs]) => [employeeColumns(inputs as readonly EmployeeInput[])],
-    unpack: ([columns]) => [employeeInputs(columns as EmployeeColumns)],
+    pack: ([inputs]) => [columnsOf(inputs as readonly EmployeeInput[])],
+    unpack: ([columns]) => [inputsOf(columns as EmployeeColumns)],
   },
 };
 

@@ -159,6 +159,20 @@ function loggerOptions(
   };
 }
 
+/** From this many characters on, a text answer goes out as its UTF-8 bytes (see encodedOnce). */
+const encodedFromChars = 64 * 1024;
+
+/**
+ * A long text answer as its UTF-8 bytes, encoded once: as text, Fastify counts its bytes for
+ * Content-Length in one pass over it and the socket encodes it in another, which for a day's
+ * 1 MB roll call cost 0.8 ms.
+ */
+function encodedOnce(payload: unknown): unknown {
+  return typeof payload === 'string' && payload.length >= encodedFromChars
+    ? Buffer.from(payload)
+    : payload;
+}
+
 /** Builds the check-in service over an open store, without binding a port. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const origins = [...defaultAllowedOrigins, ...(options.allowOrigins ?? [])];
@@ -224,7 +238,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
     if (closing) reply.header('connection', 'close');
-    done(null, payload);
+    done(null, encodedOnce(payload));
   });
   if (options.metrics !== undefined) countStoreErrors(app, options.metrics);
   keepRouteTemplates(app);

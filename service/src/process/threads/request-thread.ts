@@ -44,6 +44,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
         run(() => reader.findForDay(employeeId, day)),
       'assessments.checkForDay': (empId: string, day: string) =>
         run(() => reader.checkForDay(empId, day)),
+      'admin.sessions.find': (tokenHash: string) => run(() => reader.findSession(tokenHash)),
       'employees.staffIds': () => run(() => reader.staffIds()),
       'assessments.dayReport': (day: string) => run(() => reader.dayReport(day)),
       'assessments.voidedOn': (day: string) => run(() => reader.voidedOn(day)),

@@ -22,17 +22,13 @@ import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
 import type { Exposition } from '../http/management-app.ts';
 import { countRefusals } from '../metrics/service-metrics.ts';
 import type { KeptMetrics, ThreadMetrics } from '../metrics/service-metrics.ts';
+import { defaultPort } from './listen-defaults.ts';
 import { metricsExposition } from './metrics-exposition.ts';
 import { appOptionsOf, openService } from './service-core.ts';
 import type { ServerOptions } from './service-core.ts';
 import { RequestThreads } from './threads/request-threads.ts';
 
 export type { ServerOptions } from './service-core.ts';
-
-export const defaultPort = 8080;
-
-/** Long enough for a balancer that checks readiness every two seconds to see two failures. */
-export const defaultDrainSeconds = 5;
 
 export interface ServerHandle {
   readonly store: Store;
@@ -64,7 +60,7 @@ function gathered(
   others: () => Promise<readonly ThreadMetrics[]>,
 ): () => Promise<Exposition> {
   return metricsExposition(async () => {
-    const [own, theirs] = await Promise.all([main.registry.getMetricsAsJSON(), others()]);
+    const [own, theirs] = await Promise.all([main.snapshot(), others()]);
     return [own, ...theirs];
   });
 }

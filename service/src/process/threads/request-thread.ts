@@ -12,7 +12,7 @@ import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import { leaseEnd } from '../../notifications/worker.ts';
 import { RateLimitTable } from '../../protection/rate-limit/rate-limit-table.ts';
 import { SharedCounts } from '../../protection/shared-counts.ts';
-import { openStreamingReads } from '../../store/open.ts';
+import { openStreamingReads } from '../../store/open-streams.ts';
 import { SqliteReader } from '../../store/sqlite/read-connection.ts';
 import { run } from '../../store/sqlite/run.ts';
 import { openPostgresStore } from '../../store/postgres/postgres-store.ts';
@@ -55,6 +55,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
         run(() => reader.findForDay(employeeId, day)),
       'assessments.checkForDay': (empId: string, day: string) =>
         run(() => reader.checkForDay(empId, day)),
+      'admin.sessions.find': (tokenHash: string) => run(() => reader.findSession(tokenHash)),
       'employees.staffIds': () => run(() => reader.staffIds()),
       'assessments.dayReport': (day: string) => run(() => reader.dayReport(day)),
       'assessments.voidedOn': (day: string) => run(() => reader.voidedOn(day)),
@@ -139,7 +140,7 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     }
     if (message.type === 'metrics') {
       const { id } = message;
-      void (kept?.registry.getMetricsAsJSON() ?? Promise.resolve([])).then((metrics) => {
+      void (kept?.snapshot() ?? Promise.resolve([])).then((metrics) => {
         tell({ type: 'metrics', id, metrics });
       });
       return;

@@ -23,12 +23,11 @@ import { postgresFindByEmpId, postgresImportAll } from './employees.ts';
 import { postgresCheckForDay } from './check-for-day.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
+import { defaultPoolSize } from './pool-size.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
 import { postgresStreamingReads } from './row-stream.ts';
 import { seedEmpty } from './seed.ts';
 import { postgresSignInTransactions } from './sign-in-failures.ts';
-
-export const defaultPoolSize = 10;
 
 /**
  * Opens a pool on the PostgreSQL database at `url` and brings its schema up to date. Every

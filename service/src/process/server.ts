@@ -13,7 +13,7 @@ import type { ConnectionLimits } from '../protection/connection-guard.ts';
 import { trustedProxies } from '../http/client-address.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
 import { parseDatabaseLocation } from '../store/location.ts';
-import { defaultPoolSize } from '../store/postgres/postgres-store.ts';
+import { defaultPoolSize } from '../store/postgres/pool-size.ts';
 import { poolShares } from './threads/pool-shares.ts';
 import { SharedCounts } from '../protection/shared-counts.ts';
 import { checkAlertSettings } from '../notifications/alert-settings.ts';

@@ -5,7 +5,7 @@ import type { EmployeeStore } from '../store.ts';
 
 const columnNames = ['id', 'emp_id', 'emp_name', 'covid_test_assessment', 'email'] as const;
 
-const employeeColumns = columnNames.join(', ');
+export const employeeColumns = columnNames.join(', ');
 
 /** The columns as read through the table's alias `alias` in a join. */
 export function employeeColumnsOf(alias: string): string {

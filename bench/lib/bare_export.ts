@@ -1,5 +1,5 @@
 import { DatabaseSync } from 'node:sqlite';
-import { once } from 'node:events';
+import { StdoutChunks, cell } from './bare_csv.ts';
 
 /**
  * The bare streaming read the export is held to: node:sqlite's statement iterator over the day's
@@ -7,16 +7,6 @@ import { once } from 'node:events';
  * waiting whenever the pipe is full. Run as `node bare_export.ts DB DAY`.
  */
 const [db = '', day = ''] = process.argv.slice(2);
-
-const columns =
-  'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord,voided\n';
-const formulaStart = /^\s*[=+\-@;\uFF1D\uFF0B\uFF0D\uFF20]/u;
-const needsQuotes = /[",\n\r]/;
-
-function cell(text: string): string {
-  const safe = formulaStart.test(text) ? `'${text}` : text;
-  return needsQuotes.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
 
 /** A row as node:sqlite gives it when asked for arrays, its fastest form. */
 type Line = [
@@ -41,7 +31,9 @@ const statement = connection.prepare(
 statement.setReturnArrays(true);
 const rows = statement.iterate(day, day) as Iterable<Line>;
 
-let chunk = columns;
+const output = new StdoutChunks(
+  'day,empId,empName,checkedIn,tempValue,tempFormat,covidTest,receivedAt,covidTestOnRecord,voided\n',
+);
 for (const [empId, empName, onRecordFlag, tempValue, tempFormat, covidTest, receivedAt] of rows) {
   const onRecord = String(onRecordFlag === 1);
   const cells =
@@ -59,11 +51,8 @@ for (const [empId, empName, onRecordFlag, tempValue, tempFormat, covidTest, rece
           onRecord,
           'false',
         ];
-  chunk += `${cells.map(cell).join(',')}\n`;
-  if (chunk.length >= 65_536) {
-    if (!process.stdout.write(chunk)) await once(process.stdout, 'drain');
-    chunk = '';
-  }
+  const full = output.add(`${cells.map(cell).join(',')}\n`);
+  if (full !== undefined) await full;
 }
-process.stdout.write(chunk);
+output.end();
 connection.close();

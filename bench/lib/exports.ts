@@ -20,6 +20,7 @@ const probeGapMs = 20;
 
 const serviceBin = fileURLToPath(new URL('../../service/bin/tovalin-service.js', import.meta.url));
 const bareExport = fileURLToPath(new URL('./bare_export.ts', import.meta.url));
+const bareEmployees = fileURLToPath(new URL('./bare_employees.ts', import.meta.url));
 const reportPeak = fileURLToPath(new URL('./report_peak_memory.ts', import.meta.url));
 
 interface ExportRun {
@@ -127,10 +128,59 @@ async function probeCheckIns(
   return latencies;
 }
 
+const seconds = (runs: readonly ExportRun[]) => runs.map((run) => run.seconds);
+const peaks = (runs: readonly ExportRun[]) => runs.map((run) => (run.peakBytes ?? 0) / 2 ** 20);
+
+/** The median time of `runs` against the bare read's, as the median of the rounds' ratios. */
+function timeRow(figure: string, runs: readonly ExportRun[], bareRuns: readonly ExportRun[]): Row {
+  return {
+    figure,
+    value: median(seconds(runs)),
+    unit: 's',
+    baselineName: 'bare node:sqlite iterate writing the same CSV',
+    baseline: median(seconds(bareRuns)),
+    ratio: medianRatio(seconds(runs), seconds(bareRuns)),
+    target: { ratio: { atMost: 1.2 } },
+  };
+}
+
 /**
- * `assessments export` of a day of 1 M employees, each checked in, against the bare streaming
- * read writing the same CSV, in alternating rounds; both read the file while `serve` on it
- * accepts check-ins, whose answer times are taken throughout.
+ * A command's rows: its time and peak memory against its bare read's in the same rounds, and the
+ * slowest check-in answered while it ran against the slowest during its bare read.
+ */
+function commandRows(
+  command: string,
+  during: string,
+  runs: readonly ExportRun[],
+  bareRuns: readonly ExportRun[],
+  slowestCheckIn: number,
+  slowestBareCheckIn: number,
+): Row[] {
+  return [
+    timeRow(`${command}, ${rosterSize.toLocaleString('en-US')} rows: time`, runs, bareRuns),
+    {
+      figure: `${command}: peak resident memory`,
+      value: Math.max(...peaks(runs)),
+      unit: 'MiB',
+      baselineName: 'the bare read, its peak',
+      baseline: Math.max(...peaks(bareRuns)),
+      target: { valueAtMost: 256 },
+    },
+    {
+      figure: `a check-in during ${during}: slowest answer`,
+      value: slowestCheckIn,
+      unit: 'ms',
+      baselineName: 'the same during the bare read',
+      baseline: slowestBareCheckIn,
+      target: { valueAtMost: 50 },
+    },
+  ];
+}
+
+/**
+ * `assessments export` of a day of 1 M employees, each checked in, and `employees list` of them,
+ * each against the bare streaming read writing the same CSV, in alternating rounds; all read the
+ * file while `serve` on it accepts check-ins, whose answer times are taken throughout.
  */
 export async function measureExports(context: BenchContext): Promise<Row[]> {
   const { work, rateLimit, progress } = context;
@@ -146,18 +196,18 @@ export async function measureExports(context: BenchContext): Promise<Row[]> {
     if (staffId > rosterSize) throw new BenchSetupError('the roster ran out of staff IDs');
     return staffId;
   };
-  const sides = ['service', 'download', 'bare'] as const;
+  const commands = {
+    service: nodeCommand(serviceBin, ['assessments', 'export', '--db', db, '--date', day]),
+    download: downloadCommand(service.url, cookie, day),
+    bare: nodeCommand(bareExport, [db, day]),
+    list: nodeCommand(serviceBin, ['employees', 'list', '--db', db]),
+    'bare list': nodeCommand(bareEmployees, [db]),
+  };
+  const sides = Object.keys(commands) as (keyof typeof commands)[];
   const checkIns = new Map<(typeof sides)[number], number[]>(sides.map((side) => [side, []]));
   const servePeakBefore = await peakResidentBytes(service.pid);
   const runs = await alternatingRounds(sides, rounds, async (side, round) => {
-    const running =
-      side === 'service'
-        ? runPiped(nodeCommand(serviceBin, ['assessments', 'export', '--db', db, '--date', day]))
-        : runPiped(
-            side === 'download'
-              ? downloadCommand(service.url, cookie, day)
-              : nodeCommand(bareExport, [db, day]),
-          );
+    const running = runPiped(commands[side]);
     const [run, latencies] = await Promise.all([
       running,
       probeCheckIns(service.url, nextStaffId, running),
@@ -176,48 +226,30 @@ export async function measureExports(context: BenchContext): Promise<Row[]> {
   const service_ = runs.get('service') ?? [];
   const download = runs.get('download') ?? [];
   const bare = runs.get('bare') ?? [];
-  const outputs = new Set([...service_, ...download, ...bare].map((run) => run.sha256));
-  if (outputs.size !== 1) {
+  const list = runs.get('list') ?? [];
+  const bareList = runs.get('bare list') ?? [];
+  const files = (sideRuns: readonly ExportRun[]) => new Set(sideRuns.map((run) => run.sha256)).size;
+  if (files([...service_, ...download, ...bare]) !== 1) {
     throw new UnsoundRunError('the export, the download and the bare read gave different files');
   }
-  const seconds = (list: readonly ExportRun[]) => list.map((run) => run.seconds);
-  const peaks = (list: readonly ExportRun[]) => list.map((run) => (run.peakBytes ?? 0) / 2 ** 20);
+  if (files([...list, ...bareList]) !== 1) {
+    throw new UnsoundRunError('employees list and its bare read gave different files');
+  }
   const slowest = (side: (typeof sides)[number]) => Math.max(...(checkIns.get(side) ?? []));
   return [
-    {
-      figure: `assessments export, ${rosterSize.toLocaleString('en-US')} rows: time`,
-      value: median(seconds(service_)),
-      unit: 's',
-      baselineName: 'bare node:sqlite iterate writing the same CSV',
-      baseline: median(seconds(bare)),
-      ratio: medianRatio(seconds(service_), seconds(bare)),
-      target: { ratio: { atMost: 1.2 } },
-    },
-    {
-      figure: 'assessments export: peak resident memory',
-      value: Math.max(...peaks(service_)),
-      unit: 'MiB',
-      baselineName: 'the bare read, its peak',
-      baseline: Math.max(...peaks(bare)),
-      target: { valueAtMost: 256 },
-    },
-    {
-      figure: 'a check-in during the export: slowest answer',
-      value: slowest('service'),
-      unit: 'ms',
-      baselineName: 'the same during the bare read',
-      baseline: slowest('bare'),
-      target: { valueAtMost: 50 },
-    },
-    {
-      figure: `the console's day CSV, ${rosterSize.toLocaleString('en-US')} employees: time`,
-      value: median(seconds(download)),
-      unit: 's',
-      baselineName: 'bare node:sqlite iterate writing the same CSV',
-      baseline: median(seconds(bare)),
-      ratio: medianRatio(seconds(download), seconds(bare)),
-      target: { ratio: { atMost: 1.2 } },
-    },
+    ...commandRows(
+      'assessments export',
+      'the export',
+      service_,
+      bare,
+      slowest('service'),
+      slowest('bare'),
+    ),
+    timeRow(
+      `the console's day CSV, ${rosterSize.toLocaleString('en-US')} employees: time`,
+      download,
+      bare,
+    ),
     {
       figure: "the day CSV: serve's peak resident memory, all rounds",
       value: servePeakAfter / 2 ** 20,
@@ -234,5 +266,13 @@ export async function measureExports(context: BenchContext): Promise<Row[]> {
       baseline: slowest('bare'),
       target: { valueAtMost: 50 },
     },
+    ...commandRows(
+      'employees list',
+      'employees list',
+      list,
+      bareList,
+      slowest('list'),
+      slowest('bare list'),
+    ),
   ];
 }

@@ -3,7 +3,7 @@
  * given in its address from the bare server and keeps every checked-in row in memory. Like the
  * console, it draws only the rows in view of its scrolling box (rows of one fixed height, the
  * rest stood for by two spacer rows), and on each change of its filter it draws the first
- * matching ones again.
+ * matching ones again. Like the console, it folds a row's texts for the search once.
  */
 export const plainTablePage = `<!doctype html>
 <html lang="en">
@@ -42,9 +42,19 @@ function drawInView() {
   }
   body.innerHTML = spacer(first) + html + spacer(matching.length - last);
 }
+// Each row's texts as the search compares them, folded once, on the first search that reads them.
+const searched = new WeakMap();
+function textsOf(row) {
+  let texts = searched.get(row);
+  if (texts === undefined) {
+    texts = [fold(row.empName), fold(row.empId)];
+    searched.set(row, texts);
+  }
+  return texts;
+}
 function draw(search) {
   const wanted = fold(search.trim());
-  matching = rows.filter((row) => fold(row.empName).includes(wanted) || fold(row.empId).includes(wanted));
+  matching = rows.filter((row) => textsOf(row).some((text) => text.includes(wanted)));
   box.scrollTop = 0;
   drawInView();
 }

@@ -1,6 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { RowData } from '@tanstack/react-table';
 import { DataTable, columnHelper, windowedFromRows } from '../src/components/data_table.tsx';
+import type { DataTableProps } from '../src/components/data_table.tsx';
 
 interface Person {
   readonly id: string;
@@ -20,19 +22,16 @@ function people(count: number): Person[] {
   }));
 }
 
-function showTable(rows: readonly Person[], filter = '') {
-  render(
-    <DataTable
-      caption="Everyone"
-      rows={rows}
-      columns={columns}
-      rowId={(row) => row.id}
-      filter={filter}
-      empty="Nobody."
-    />,
-  );
-  const table = screen.getByRole('table', { name: 'Everyone' });
+/** Draws a table; it and its body's rows. */
+function drawTable<TData extends RowData>(props: DataTableProps<TData>) {
+  render(<DataTable {...props} />);
+  const table = screen.getByRole('table', { name: props.caption });
   return { table, bodyRows: within(table).getAllByRole('row').slice(1) };
+}
+
+function showTable(rows: readonly Person[], filter = '') {
+  const rowId = (row: Person) => row.id;
+  return drawTable({ caption: 'Everyone', rows, columns, rowId, filter, empty: 'Nobody.' });
 }
 
 describe('a long table', () => {
@@ -78,5 +77,52 @@ describe('a long table', () => {
       window.dispatchEvent(new Event('afterprint'));
     });
     expect(drawn()).toBeLessThan(count);
+  });
+});
+
+interface Reading {
+  readonly id: string;
+  readonly name: string;
+  readonly count: number;
+  readonly flagged: boolean;
+  readonly note: string;
+}
+
+const readingHelper = columnHelper<Reading>();
+const readingColumns = readingHelper.columns([
+  readingHelper.accessor('name', { header: 'Name' }),
+  readingHelper.accessor('id', { header: 'Staff ID' }),
+  readingHelper.accessor('count', { header: 'Count' }),
+  readingHelper.accessor('flagged', { header: 'Flagged', cell: (info) => String(info.getValue()) }),
+  readingHelper.accessor('note', { header: 'Note', enableGlobalFilter: false }),
+  readingHelper.display({ id: 'actions', header: 'Actions', cell: () => 'Change' }),
+]);
+const readings: Reading[] = [
+  { id: '1', name: 'Zoë Adams', count: 17, flagged: true, note: 'late' },
+  { id: '2', name: 'Bo Chen', count: 3, flagged: false, note: 'early' },
+  { id: '30', name: 'Édith Piaf', count: 30, flagged: false, note: 'edit' },
+];
+
+describe("a table's filter", () => {
+  it.each([
+    { name: 'a name without case or accents', filter: 'ZOE', shown: ['Zoë Adams'] },
+    { name: 'a name with blanks around it', filter: '  edith ', shown: ['Édith Piaf'] },
+    { name: 'a staff ID or a number, as text', filter: '3', shown: ['Bo Chen', 'Édith Piaf'] },
+    { name: 'a number of two digits', filter: '17', shown: ['Zoë Adams'] },
+    { name: 'blanks alone, as no filter', filter: '   ', shown: readings.map((r) => r.name) },
+    { name: 'no yes-or-no column', filter: 'true', shown: [] },
+    { name: 'no column that is not searched', filter: 'late', shown: [] },
+    { name: 'no column without a value', filter: 'change', shown: [] },
+  ])('finds $name', ({ filter, shown }) => {
+    const { bodyRows } = drawTable({
+      caption: 'Readings',
+      rows: readings,
+      columns: readingColumns,
+      rowId: (row) => row.id,
+      filter,
+      empty: 'No reading matches.',
+    });
+    const rows = bodyRows.map((row) => within(row).getAllByRole('cell')[0]?.textContent);
+    expect(rows).toEqual(shown.length === 0 ? ['No reading matches.'] : shown);
   });
 });

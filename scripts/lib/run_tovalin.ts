@@ -7,7 +7,7 @@ import { appRoot, buildConsole, startAppServer, type AppServer } from './app_ser
 import { ensurePortFree, parsePort, PortInUseError } from './ports.ts';
 import { ChildServerStartError, type ChildServer } from './child_server.ts';
 import { startService } from './service_process.ts';
-import { defaultPort as defaultServicePort } from '../../service/src/process/server.ts';
+import { defaultPort as defaultServicePort } from '../../service/src/process/listen-defaults.ts';
 import { isPostgresUrl, redactUrl } from '../../service/src/store/location.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { optionSpecs } from '../src/cli/options.ts';
 import { hideSecrets } from '../src/cli/secret-arguments.ts';
-import { settingsFields } from '../src/notifications/alert-settings.ts';
+import { settingsFields } from '../src/notifications/settings-fields.ts';
 import { registered } from '../src/notifications/channels/index.ts';
 import { AlertSettingsError, refused } from '../src/notifications/channels/settings-field.ts';
 
@@ -14,6 +14,18 @@ describe('the alert channels', () => {
     expect(distinct(fields.map((field) => field.key))).toBe(true);
     expect(distinct(fields.map((field) => field.flag))).toBe(true);
     expect(distinct(fields.map((field) => field.env))).toBe(true);
+  });
+
+  it('give the settings fields in the order of the registry, before the digest and reminders', () => {
+    const channelFields = registered.flatMap((channel) => Object.entries(channel.fields));
+    expect(settingsFields.slice(0, channelFields.length)).toEqual(channelFields);
+    expect(fields.slice(channelFields.length).map((field) => field.flag)).toEqual([
+      'digest-time',
+      'digest-days',
+      'reminder-time',
+      'reminder-days',
+      'app-url',
+    ]);
   });
 
   it.each(fields)('give serve the option --$flag, read from $env', ({ flag, env, list }) => {

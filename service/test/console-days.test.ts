@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { runCli } from './cli-helpers.ts';
-import { call, flaggingBy, host, signIn, startConsoleService } from './console-helpers.ts';
+import {
+  call,
+  consoleOver,
+  flaggingBy,
+  host,
+  listenOnLoopback,
+  signIn,
+  signInOver,
+  startConsoleService,
+} from './console-helpers.ts';
 import { assessment, engines, expectErrorResponse, submit } from './helpers.ts';
 
 interface DayBody {
@@ -71,6 +80,30 @@ describe.each(engines)('the console API on %s', (engine) => {
         expect(body.counts.flagged).toBe(flagged ? 1 : 0);
       },
     );
+
+    it('sends a long roll call of names beyond ASCII whole, its length counted in bytes', async () => {
+      const service = await startConsoleService(engine, { console: { publicUrl: undefined } });
+      const base = await listenOnLoopback(service);
+      const lines = Array.from(
+        { length: 2_000 },
+        (_, index) => `${index + 5000},Zoë Ünal ${index}`,
+      );
+      const consoleCall = await consoleOver(base);
+      const imported = await consoleCall('POST', '/employees/import', {
+        csv: ['empId,empName', ...lines].join('\n'),
+      });
+      expect(imported.body).toMatchObject({ added: 2_000 });
+      const session = await signInOver(base, 'alice');
+      const response = await fetch(`${base}/admin/api/day`, {
+        headers: { cookie: session.cookie },
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(bytes.length).toBeGreaterThan(64 * 1024);
+      expect(response.headers.get('content-length')).toBe(String(bytes.length));
+      const body = JSON.parse(bytes.toString('utf8')) as DayBody;
+      expect(body.notCheckedIn).toHaveLength(2_003);
+      expect(body.notCheckedIn.at(-1)).toEqual({ empId: '6999', empName: 'Zoë Ünal 1999' });
+    });
 
     it('shows an earlier day still within retention', async () => {
       const { app, clock } = await startConsoleService(engine, { console: { retentionDays: 5 } });

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { defaultMaxRequestsPerConnection, defaultRateLimit } from '../src/http/app.ts';
+import { defaultMaxRequestsPerConnection, defaultRateLimit } from '../src/http/app-defaults.ts';
 import { defaultConnectionLimits } from '../src/protection/connection-guard.ts';
 import { getStatus, tempDir } from './helpers.ts';
 import { residentMiB, startServeProcess } from './service_process.ts';

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { durationBuckets } from '../src/metrics/service-metrics.ts';
+import { durationBuckets } from '../src/metrics/request-tally.ts';
 import { checkIn, webhookSecret } from './alerting-server.ts';
 import { eventually, freshDb } from './helpers.ts';
 import type { Engine } from './helpers.ts';

@@ -124,6 +124,30 @@ describe('several instances on one PostgreSQL database', () => {
     expect(check.status).toBe(200);
   });
 
+  it('merge a limit far from its count in batches, and hold it on the other instance after a merge', async () => {
+    // 400 a minute: the first 300 are counted in memory and merged every second.
+    const { url, instances } = await twoInstances([
+      '--rate-limit',
+      '400',
+      '--staff-id-rate-limit',
+      '100000',
+    ]);
+    await awayFromMinuteEnd(url, 15);
+    const lookUps = async (instance: ChildServer, count: number): Promise<number[]> => {
+      const statuses: number[] = [];
+      for (let n = 0; n < count; n += 1) {
+        statuses.push((await fetch(`${instance.url}/tovalin/empById/1001`)).status);
+      }
+      return statuses;
+    };
+    expect(await lookUps(instances[0], 250)).toEqual(Array.from({ length: 250 }, () => 200));
+    // The other instance learns of them at its first look-up, once they are merged.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const second = await lookUps(instances[1], 200);
+    expect(second.filter((status) => status === 200)).toHaveLength(150);
+    expect(second.slice(150)).toEqual(Array.from({ length: 50 }, () => 429));
+  });
+
   it('share one limit per staff ID: its look-ups from every address on both instances together', async () => {
     const { url, instances } = await twoInstances(['--staff-id-rate-limit', '4']);
     await awayFromMinuteEnd(url, 10);

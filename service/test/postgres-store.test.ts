@@ -12,7 +12,11 @@ import {
 import { openStore } from '../src/store/open.ts';
 import { lockKeys } from '../src/store/postgres/migrations.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
-import { openTestStore, reading, tempDir } from './helpers.ts';
+import { eventually, openTestStore, reading, tempDir } from './helpers.ts';
+import type { Store } from '../src/store/store.ts';
+import { assessmentStatements } from '../src/store/tables/assessments.ts';
+import { postgresDialect } from '../src/store/postgres/dialect.ts';
+import { checkForDayOfMany } from '../src/store/postgres/check-for-day.ts';
 import { databaseUrl, freshDatabase, onDatabase } from './postgres/databases.ts';
 
 const secret = 'n0t-for-anyone-s-eyes';
@@ -101,16 +105,22 @@ describe('the PostgreSQL store', () => {
     const first = store.rateLimitCounter;
     const other = second.rateLimitCounter;
     if (first === undefined || other === undefined) throw new Error('no shared counter');
-    const counts = [];
-    for (const counter of [first, other, first, other]) {
-      const { count, ttlMs } = await counter.hit('GET /a 127.0.0.9', 60_000);
-      expect(ttlMs).toBeGreaterThan(0);
-      expect(ttlMs).toBeLessThanOrEqual(60_000);
-      counts.push(count);
-    }
-    expect(counts).toEqual([1, 2, 3, 4]);
-    expect((await other.hit('GET /b 127.0.0.9', 60_000)).count).toBe(1);
-    expect((await first.hit('GET /a 127.0.0.10', 60_000)).count).toBe(1);
+    const endsAt = (Math.floor(Date.now() / 60_000) + 1) * 60_000;
+    const count = (key: string, hits: number, windowEndsAtMs = endsAt) => ({
+      key,
+      windowEndsAtMs,
+      hits,
+    });
+    expect(await first.add([count('GET /a 127.0.0.9', 1)])).toEqual([1]);
+    expect(await other.add([count('GET /a 127.0.0.9', 5), count('GET /b 127.0.0.9', 2)])).toEqual([
+      6, 2,
+    ]);
+    expect(await first.add([count('GET /b 127.0.0.9', 1), count('GET /a 127.0.0.9', 1)])).toEqual([
+      3, 7,
+    ]);
+    expect(await other.add([count('GET /a 127.0.0.10', 1)])).toEqual([1]);
+    // The next window starts from nothing.
+    expect(await first.add([count('GET /a 127.0.0.9', 1, endsAt + 60_000)])).toEqual([1]);
   });
 
   it('has no shared counter on SQLite, where one process counts in memory', async () => {
@@ -127,6 +137,149 @@ describe('the PostgreSQL store', () => {
     expect(time.getTime()).toBeGreaterThanOrEqual(row?.now.getTime() ?? Infinity);
     expect(time.getTime() - (row?.now.getTime() ?? 0)).toBeLessThan(5_000);
     expect((await openTestStore('sqlite')).store.databaseTime).toBeUndefined();
+  });
+});
+
+describe('beside a restore that drops the foreign key of the check-ins', () => {
+  // A restore locks the check-ins, then the employees they refer to; a statement that holds the
+  // employees while it waits for the check-ins would deadlock with it.
+  it.each([
+    {
+      name: "reading an employee and their day's check-in",
+      work: (store: Store) => store.assessments.checkForDay('1001', '2026-01-01'),
+    },
+    {
+      name: 'storing a check-in with its deliveries',
+      work: (store: Store) => store.assessments.acceptWithDeliveries(reading(1, '2026-01-01'), []),
+    },
+  ])(
+    'takes the check-ins before the employees when $name',
+    { timeout: 20_000 },
+    async ({ work }) => {
+      const { store, db } = await openTestStore('postgresql');
+      await seedDemoEmployees(store);
+      const restore = new pg.Client({ connectionString: db });
+      await restore.connect();
+      onTestFinished(() => restore.end());
+      await restore.query('BEGIN');
+      await restore.query('LOCK TABLE assessments IN ACCESS EXCLUSIVE MODE');
+      // Settled at once, so that a failure shows in the assertion below, not as an unhandled one.
+      const held = work(store).then(
+        () => 'done',
+        (error: unknown) => error,
+      );
+      await eventually(async () => {
+        const { rows } = await restore.query<{ waiting: number }>(
+          "SELECT count(*)::integer AS waiting FROM pg_locks WHERE NOT granted AND relation = 'assessments'::regclass",
+        );
+        return rows[0]?.waiting === 1;
+      }, 10);
+      await restore.query('LOCK TABLE employees IN ACCESS EXCLUSIVE MODE');
+      await restore.query('ROLLBACK');
+      await held;
+    },
+  );
+});
+
+describe('looking up staff IDs on PostgreSQL', () => {
+  it('answers each of many simultaneous look-ups with its own employee, or none', async () => {
+    const { store, db } = await openTestStore('postgresql', { poolSize: 2 });
+    await onDatabase(
+      db,
+      `INSERT INTO employees (emp_id, emp_name) SELECT n::text, 'Employee ' || n FROM generate_series(1, 300) n`,
+    );
+    const asked = Array.from({ length: 600 }, (_, index) => String((index * 7) % 400));
+    const found = await Promise.all(asked.map((empId) => store.employees.findByEmpId(empId)));
+    expect(found.map((employee) => employee?.empName)).toEqual(
+      asked.map((empId) =>
+        Number(empId) >= 1 && Number(empId) <= 300 ? `Employee ${empId}` : undefined,
+      ),
+    );
+  });
+
+  it("answers each of many simultaneous checks of a day with its own employee's", async () => {
+    const { store, db } = await openTestStore('postgresql', { poolSize: 2 });
+    await onDatabase(
+      db,
+      `INSERT INTO employees (emp_id, emp_name) SELECT n::text, 'Employee ' || n FROM generate_series(1, 300) n`,
+    );
+    // The even staff IDs checked in on the first day.
+    await onDatabase(
+      db,
+      `INSERT INTO assessments (employee_id, day, temp_value, temp_format, covid_test, received_at, flagged)
+       SELECT id, '2026-03-02', 36.6, 'celcius', false, now(), false FROM employees WHERE id % 2 = 0`,
+    );
+    const asked = Array.from({ length: 600 }, (_, index) => ({
+      empId: String((index * 7) % 400),
+      day: index % 3 === 0 ? '2026-03-03' : '2026-03-02',
+    }));
+    const found = await Promise.all(
+      asked.map(({ empId, day }) => store.assessments.checkForDay(empId, day)),
+    );
+    expect(found.map((check) => check && [check.employee.empId, check.checkedIn])).toEqual(
+      asked.map(({ empId, day }) =>
+        Number(empId) >= 1 && Number(empId) <= 300
+          ? [empId, day === '2026-03-02' && Number(empId) % 2 === 0]
+          : undefined,
+      ),
+    );
+  });
+});
+
+describe("one employee's day on PostgreSQL", () => {
+  interface PlanNode {
+    'Actual Rows': number;
+    'Rows Removed by Filter'?: number;
+    'Rows Removed by Join Filter'?: number;
+    Plans?: PlanNode[];
+  }
+  const rowsRead = (node: PlanNode): number[] => [
+    node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0),
+    node['Rows Removed by Join Filter'] ?? 0,
+    ...(node.Plans ?? []).flatMap(rowsRead),
+  ];
+
+  // Statistics gathered before a day begins say it has no check-ins; the day's first hours of
+  // check-ins must not make each next one read all that came before it.
+  it('reads at most its one check-in, however many came in that day since the statistics', async () => {
+    const { store, db } = await openTestStore('postgresql');
+    const day = '2026-03-02';
+    await onDatabase(
+      db,
+      `INSERT INTO employees (emp_id, emp_name) SELECT n::text, 'Employee ' || n FROM generate_series(1, 3000) n`,
+    );
+    await onDatabase(db, 'ALTER TABLE assessments SET (autovacuum_enabled = false)');
+    const checkIns = (on: string, employees: number) =>
+      onDatabase(
+        db,
+        `INSERT INTO assessments (employee_id, day, temp_value, temp_format, covid_test, received_at, flagged)
+         SELECT id, $1, 36.6, 'celcius', false, now(), false FROM employees WHERE id <= $2`,
+        [on, employees],
+      );
+    // The statistics know the day before, as on the morning of a working day.
+    await checkIns('2026-03-01', 1000);
+    await onDatabase(db, 'ANALYZE');
+    await checkIns(day, 2000);
+    const one = assessmentStatements(postgresDialect).checkForDay;
+    // Each employee's probe finds at most their one check-in: no step reads more rows than the
+    // employees asked for.
+    for (const [statement, values, employees] of [
+      [one, [day, '1500'], 1],
+      [one, [day, '2500'], 1],
+      [checkForDayOfMany, [day, ['1500', '2500', '1']], 3],
+    ] as const) {
+      const [explained] = await onDatabase<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+        db,
+        `EXPLAIN (ANALYZE, FORMAT JSON) ${statement}`,
+        [...values],
+      );
+      const plan = explained?.['QUERY PLAN'][0].Plan;
+      if (plan === undefined) throw new Error('no plan');
+      console.log(JSON.stringify(plan, null, 1));
+      expect(Math.max(...rowsRead(plan))).toBeLessThanOrEqual(employees);
+    }
+    expect(await store.assessments.checkForDay('1500', day)).toMatchObject({ checkedIn: true });
+    expect(await store.assessments.checkForDay('2500', day)).toMatchObject({ checkedIn: false });
   });
 });
 

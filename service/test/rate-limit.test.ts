@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultRateLimit } from '../src/http/app.ts';
+import { defaultRateLimit } from '../src/http/app-defaults.ts';
 import {
   assessment,
   assessmentPath,

@@ -87,6 +87,27 @@ describe('the read connection', () => {
     ]);
   });
 
+  it("reads a console session with its account's role as it stands, as the store does", async () => {
+    const db = await seededFile();
+    const store = await openStore(db);
+    onTestFinished(() => store.close());
+    const createdAt = '2026-05-04T09:00:00.000Z';
+    const account = { username: 'alice', passwordHash: 'x', createdAt };
+    await store.admin.admins.add({ ...account, role: 'admin' });
+    await store.admin.admins.add({ ...account, username: 'bob', role: 'admin' });
+    const adminId = (await store.admin.admins.findByUsername('alice'))?.id ?? 0;
+    await store.admin.sessions.create({ tokenHash: 'hash', adminId, csrfToken: 'csrf', createdAt });
+    const reader = SqliteReader.open(db);
+    onTestFinished(() => reader.close());
+    expect(reader.findSession('hash')).toEqual(await store.admin.sessions.find('hash'));
+    expect(reader.findSession('hash')).toMatchObject({ username: 'alice', role: 'admin' });
+    expect(reader.findSession('other')).toBeUndefined();
+    await store.admin.admins.setRole('alice', 'viewer');
+    expect(reader.findSession('hash')?.role).toBe('viewer');
+    await store.admin.sessions.remove('hash');
+    expect(reader.findSession('hash')).toBeUndefined();
+  });
+
   it('refuses a file that does not exist, rather than making an empty one', () => {
     const missing = join(tempDir(), 'missing.sqlite');
     expect(() => SqliteReader.open(missing)).toThrow();

@@ -1,6 +1,7 @@
 import { copyFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
+import * as fc from 'fast-check';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startThreadedServer } from '../src/process/server.ts';
 import {
@@ -15,6 +16,7 @@ import {
 } from '../src/store/errors.ts';
 import { openStore } from '../src/store/open.ts';
 import { seedDemoEmployees } from '../src/store/demo.ts';
+import { packedArguments, unpackedArguments } from '../src/process/threads/packed-calls.ts';
 import { remoteStore, serveStore, storeShape } from '../src/process/threads/store-rpc.ts';
 import { rebuildError, transferError } from '../src/process/threads/transferred-errors.ts';
 import { postAssessment, reading, tempDir } from './helpers.ts';
@@ -80,6 +82,66 @@ describe('the store through messages', () => {
     expect(await remote.assessments.accept(row)).toBe(false);
     await expect(remote.assessments.accept({ ...row, employeeId: 999 })).rejects.toMatchObject({
       code: 'ERR_SQLITE_ERROR',
+    });
+  });
+});
+
+describe("a roster's employees sent to the store's thread", () => {
+  const employee = fc.record(
+    {
+      empId: fc.stringMatching(/^[0-9]{1,6}$/),
+      empName: fc.string(),
+      covidTestAssessment: fc.option(fc.boolean(), { nil: undefined }),
+      joinedOn: fc.option(fc.constant('2026-12-20'), { nil: undefined }),
+      email: fc.option(fc.record({ address: fc.option(fc.emailAddress(), { nil: undefined }) }), {
+        nil: undefined,
+      }),
+    },
+    { requiredKeys: ['empId', 'empName', 'covidTestAssessment'] },
+  );
+
+  it('arrive as they were sent, every field given, left out or emptied alike', async () => {
+    await fc.assert(
+      fc.property(fc.array(employee, { maxLength: 20 }), (inputs) => {
+        const sent = structuredClone(packedArguments('employees.importAll', [inputs]));
+        expect(unpackedArguments('employees.importAll', sent)).toEqual([inputs]);
+      }),
+    );
+  });
+
+  it('are imported through messages as the store imports them', async () => {
+    const store = await openStore(join(tempDir(), 'import.sqlite'));
+    onTestFinished(() => store.close());
+    await seedDemoEmployees(store);
+    await store.employees.setEmail('1001', 'ada@example.org');
+    const channel = new MessageChannel();
+    onTestFinished(() => {
+      channel.port1.close();
+    });
+    serveStore(store, channel.port1);
+    const remote = remoteStore(channel.port2, storeShape(store));
+    const outcomes = await remote.employees.importAll([
+      {
+        empId: '1001',
+        empName: 'Ada Lovelace',
+        covidTestAssessment: undefined,
+        email: { address: undefined },
+      },
+      { empId: '1002', empName: 'Grace Hopper', covidTestAssessment: undefined },
+      {
+        empId: '2001',
+        empName: 'Hedy Lamarr',
+        covidTestAssessment: undefined,
+        joinedOn: '2026-12-20',
+        email: { address: 'hedy@example.org' },
+      },
+    ]);
+    expect(outcomes).toEqual(['updated', 'unchanged', 'added']);
+    expect(await store.employees.findByEmpId('1001')).toMatchObject({ email: undefined });
+    expect(await store.employees.findByEmpId('2001')).toMatchObject({
+      empName: 'Hedy Lamarr',
+      email: 'hedy@example.org',
+      covidTestAssessment: false,
     });
   });
 });

@@ -1,13 +1,10 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { usePrinting } from './printing.ts';
 import {
   columnFilteringFeature,
-  constructFilterFn,
   createColumnHelper,
-  createFilteredRowModel,
   createSortedRowModel,
-  filterFn_includesString,
   globalFilteringFeature,
   rowSortingFeature,
   sortFn_alphanumeric,
@@ -15,7 +12,7 @@ import {
   tableFeatures,
   useTable,
 } from '@tanstack/react-table';
-import type { ColumnDef, RowData, SortingState } from '@tanstack/react-table';
+import type { Column, ColumnDef, Row, RowData, SortingState } from '@tanstack/react-table';
 
 /** Texts as searched, kept: a filter key compares every row of a long table again. */
 const foldedTexts = new Map<string, string>();
@@ -41,24 +38,53 @@ export function matchesSearch(text: string, search: string): boolean {
   return searchFolded(text).includes(searchFolded(search.trim()));
 }
 
-const includesFolded = constructFilterFn({
-  ...filterFn_includesString,
-  resolveFilterValue: (value: unknown) => searchFolded(value).trim(),
-  resolveDataValue: searchFolded,
-});
-
-/** Sorting by any column and one search over all of them: what every console table offers. */
+/**
+ * Sorting by any column and one search over all of them: what every console table offers. The
+ * table's filtering features say which columns the search reads (and have no row model of their
+ * own, so filter nothing); the search itself is `matchingRows`.
+ */
 const consoleTableFeatures = tableFeatures({
   rowSortingFeature,
   columnFilteringFeature,
   globalFilteringFeature,
   sortedRowModel: createSortedRowModel(),
-  filteredRowModel: createFilteredRowModel(),
   sortFns: { alphanumeric: sortFn_alphanumeric, text: sortFn_text },
-  filterFns: { includesFolded },
 });
 
 export type ConsoleFeatures = typeof consoleTableFeatures;
+
+/**
+ * The texts of a row that the search reads, folded, computed once a row: a key typed in the
+ * filter then compares 5,000 rows in a fraction of a millisecond, where the table's own filtered
+ * row model took 4 ms to look each cell's value up again.
+ */
+function searchedTexts<TData extends RowData>(
+  columns: readonly Column<ConsoleFeatures, TData>[],
+): (row: Row<ConsoleFeatures, TData>) => readonly string[] {
+  const kept = new WeakMap<Row<ConsoleFeatures, TData>, readonly string[]>();
+  return (row) => {
+    let texts = kept.get(row);
+    if (texts === undefined) {
+      texts = columns.map((column) => searchFolded(row.getValue(column.id)));
+      kept.set(row, texts);
+    }
+    return texts;
+  };
+}
+
+/**
+ * The rows, in their order, of which a searched column holds `filter`, without case or accents;
+ * every row for an empty filter, or where no column is searched.
+ */
+function matchingRows<TData extends RowData>(
+  rows: readonly Row<ConsoleFeatures, TData>[],
+  filter: string,
+  textsOf: ((row: Row<ConsoleFeatures, TData>) => readonly string[]) | undefined,
+): readonly Row<ConsoleFeatures, TData>[] {
+  if (filter === '' || textsOf === undefined) return rows;
+  const wanted = searchFolded(filter).trim();
+  return rows.filter((row) => textsOf(row).some((text) => text.includes(wanted)));
+}
 
 export function columnHelper<TData extends RowData>() {
   return createColumnHelper<ConsoleFeatures, TData>();
@@ -100,11 +126,24 @@ export function DataTable<TData extends RowData>(props: DataTableProps<TData>) {
     columns: props.columns,
     data: props.rows,
     getRowId: props.rowId,
-    globalFilterFn: 'includesFolded',
-    state: { sorting, globalFilter: props.filter ?? '' },
+    state: { sorting },
     onSortingChange: setSorting,
   });
-  const rows = table.getRowModel().rows;
+  const sortedRows = table.getRowModel().rows;
+  // Which columns are searched depends on the columns and, for those that do not say, on the
+  // first rows' values: the table keeps both, the same while neither changes.
+  const leafColumns = table.getAllLeafColumns();
+  const coreRows = table.getCoreRowModel();
+  const textsOf = useMemo(() => {
+    if (coreRows.rows.length === 0) return undefined;
+    const searched = leafColumns.filter((column) => column.getCanGlobalFilter());
+    return searched.length === 0 ? undefined : searchedTexts(searched);
+  }, [leafColumns, coreRows]);
+  const filter = props.filter ?? '';
+  const rows = useMemo(
+    () => matchingRows(sortedRows, filter, textsOf),
+    [sortedRows, filter, textsOf],
+  );
   const width = table.getAllLeafColumns().length;
   const scrollBox = useRef<HTMLDivElement>(null);
   // A printed table has every row on paper.

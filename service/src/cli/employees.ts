@@ -2,12 +2,10 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { dayFormatter, systemTimeZone } from '../calendar.ts';
 import { audit, auditAction, commandLineActor } from '../console/audit.ts';
-import { eraseEmployee, personalData } from '../console/personal-data.ts';
 import { countOutcomes, describeOutcome } from '../console/roster.ts';
 import { counted } from '../counted.ts';
 import { employeesCsv, parseEmployeesCsv } from '../csv/employees-csv.ts';
-import { isStaffId } from '../staff-id.ts';
-import { openCommandStore, withStore } from './database.ts';
+import { openCommandStore } from './database.ts';
 import { CommandError, UsageError, writeChunks } from './io.ts';
 import type { CliIo } from './io.ts';
 import { optionValue } from './options.ts';
@@ -75,39 +73,5 @@ export async function listEmployees(parsed: ParsedCommand, io: CliIo): Promise<n
   } finally {
     await store.close();
   }
-  return 0;
-}
-
-function oneStaffId(parsed: ParsedCommand): string {
-  const [empId, ...extra] = parsed.positionals;
-  const command = parsed.command ?? 'employees';
-  if (empId === undefined) throw new UsageError(`${command} needs a STAFF_ID`);
-  if (extra.length > 0)
-    throw new UsageError(`${command} takes one STAFF_ID, not also "${extra.join(' ')}"`);
-  if (!isStaffId(empId)) throw new UsageError(`${command} needs a STAFF_ID of 1 to 32 digits`);
-  return empId;
-}
-
-export async function employeeDataCommand(
-  parsed: ParsedCommand,
-  io: CliIo,
-  now: Date,
-): Promise<number> {
-  const empId = oneStaffId(parsed);
-  const data = await withStore(parsed, false, (store) =>
-    personalData(store, empId, commandLineActor, now),
-  );
-  io.stdout.write(`${JSON.stringify(data, undefined, 2)}\n`);
-  return 0;
-}
-
-export async function eraseEmployeeCommand(
-  parsed: ParsedCommand,
-  io: CliIo,
-  now: Date,
-): Promise<number> {
-  const empId = oneStaffId(parsed);
-  await withStore(parsed, false, (store) => eraseEmployee(store, empId, commandLineActor, now));
-  io.stdout.write(`Erased the employee ${empId}.\n`);
   return 0;
 }

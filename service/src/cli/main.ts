@@ -22,7 +22,8 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
       return 0;
     }
     if (parsed.command === undefined) throw new UsageError('a command is needed');
-    return await commands[parsed.command].run(parsed, io);
+    const run = await commands[parsed.command].load();
+    return await run(parsed, io, new Date());
   } catch (error) {
     // A URL typed in the wrong place would otherwise bring its password along.
     if (error instanceof UsageError) {

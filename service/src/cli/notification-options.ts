@@ -1,7 +1,8 @@
-import { checkAlertSettings, settingsFields } from '../notifications/alert-settings.ts';
+import { checkAlertSettings } from '../notifications/alert-settings.ts';
 import { AlertSettingsError } from '../notifications/channels/settings-field.ts';
 import type { AlertSettingsInput } from '../notifications/alert-settings.ts';
 import type { NotificationSettings } from '../notifications/notifications.ts';
+import { settingsFields } from '../notifications/settings-fields.ts';
 import { UsageError } from './io.ts';
 import { optionValue, settingValue } from './options.ts';
 import type { ParsedCommand } from './options.ts';

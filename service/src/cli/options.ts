@@ -6,20 +6,19 @@ import {
   defaultMaxRequestsPerConnection,
   defaultRateLimit,
   defaultStaffIdRateLimit,
-} from '../http/app.ts';
+} from '../http/app-defaults.ts';
 import { isLoopbackHost } from '../loopback.ts';
-import { defaultHost } from '../process/service-core.ts';
-import { defaultDrainSeconds, defaultPort } from '../process/server.ts';
-import { settingsFields } from '../notifications/alert-settings.ts';
+import { defaultDrainSeconds, defaultHost, defaultPort } from '../process/listen-defaults.ts';
+import { settingsFields } from '../notifications/settings-fields.ts';
 import type { SettingsField } from '../notifications/channels/settings-field.ts';
-import { defaultAttemptTimeoutMs } from '../notifications/notifications.ts';
+import { defaultAttemptTimeoutMs } from '../notifications/attempt-timeout.ts';
 import { defaultFlagRules } from '../notifications/rules.ts';
 import { defaultConnectionLimits } from '../protection/connection-guard.ts';
 import { defaultGuessingLimits } from '../protection/guessing-guard.ts';
 import { defaultRetentionDays } from '../retention.ts';
 import { highestReading, lowestReading } from '../check-in-rules.ts';
 import { defaultSignInRateLimit } from '../routes/console/console-options.ts';
-import { defaultPoolSize } from '../store/postgres/postgres-store.ts';
+import { defaultPoolSize } from '../store/postgres/pool-size.ts';
 import { deliveryStatuses } from '../store/notifications.ts';
 import { mondayToFriday, weekdaysOf } from '../weekdays.ts';
 import type { CommandName } from './commands.ts';

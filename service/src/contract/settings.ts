@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import type { Static } from 'typebox';
-import type { digestFields, reminderFields } from '../notifications/alert-settings.ts';
+import type { digestFields, reminderFields } from '../notifications/settings-fields.ts';
 import type { ChannelLabels } from '../notifications/channels/index.ts';
 import { channelChangeProperties, channelViewProperties } from '../notifications/channels/index.ts';
 import { pageText } from '../notifications/channels/page-schema.ts';

@@ -1,5 +1,7 @@
-import { CsvError, parse } from 'csv-parse/sync';
+import { CsvError } from 'csv-parse/sync';
 import { csvChunks, startsLikeFormula } from './csv-cells.ts';
+import { csvRecords } from './csv-records.ts';
+import type { CsvRecord } from './csv-records.ts';
 import { addressProblem } from '../email-address.ts';
 import { isStaffId, staffIdForm } from '../staff-id.ts';
 import type { EmailEntry, EmployeeInput, EmployeeRow } from '../store/records.ts';
@@ -121,16 +123,9 @@ export function parseEmployeesCsv(
   text: string,
   existingStaffIds: readonly string[] = [],
 ): EmployeeInput[] {
-  let records: { record: string[]; info: { lines: number } }[];
+  let records: CsvRecord[];
   try {
-    // With `info`, csv-parse wraps each record with its position; its typings do not say so.
-    records = parse(text, {
-      bom: true,
-      delimiter: separatorOf(text),
-      info: true,
-      skip_empty_lines: true,
-      trim: true,
-    }) as unknown as typeof records;
+    records = csvRecords(text, separatorOf(text));
   } catch (error) {
     if (error instanceof CsvError) {
       const line = typeof error.lines === 'number' ? error.lines : 1;
@@ -144,17 +139,16 @@ export function parseEmployeesCsv(
   const [header, ...rows] = records;
   if (header === undefined)
     throw new EmployeeImportError(1, 'the file is empty; expected the header empId,empName');
-  const index = headerIndex(header.record);
-  const cell = (record: string[], column: Column): string => {
+  const index = headerIndex(header.cells);
+  const cell = (cells: string[], column: Column): string => {
     const position = index.get(column);
-    return position === undefined ? '' : (record[position] ?? '');
+    return position === undefined ? '' : (cells[position] ?? '');
   };
 
   const existing = new Map(existingStaffIds.map((id) => [withoutLeadingZeros(id), id]));
   const seen = new Map<string, { empId: string; line: number }>();
-  return rows.map(({ record, info }) => {
-    const line = info.lines;
-    const empId = cell(record, 'empId');
+  return rows.map(({ cells, line }) => {
+    const empId = cell(cells, 'empId');
     if (!isStaffId(empId))
       throw new EmployeeImportError(line, `empId "${empId}" is not ${staffIdForm}`);
     const number = withoutLeadingZeros(empId);
@@ -175,14 +169,14 @@ export function parseEmployeesCsv(
       );
     }
     seen.set(number, { empId, line });
-    const name = cell(record, 'empName');
+    const name = cell(cells, 'empName');
     const problem = nameProblem(name, 'empName');
     if (problem !== undefined) throw new EmployeeImportError(line, problem);
     return {
       empId,
       empName: name.trim(),
-      covidTestAssessment: flag(cell(record, 'covidTestAssessment'), line),
-      email: emailEntry(cell(record, 'email'), index.has('email'), line),
+      covidTestAssessment: flag(cell(cells, 'covidTestAssessment'), line),
+      email: emailEntry(cell(cells, 'email'), index.has('email'), line),
     };
   });
 }

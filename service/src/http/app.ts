@@ -22,8 +22,15 @@ import { publicOrigin } from '../routes/console/console-origins.ts';
 import { allowedMethods, methodNotAllowedRoutes } from './method-not-allowed.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
 import { RateLimiter } from '../protection/rate-limit/rate-limiter.ts';
+import { MergedRateLimitCounts } from '../protection/rate-limit/merged-counts.ts';
 import type { RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
+import { keepRouteTemplates } from './route-template.ts';
+import {
+  defaultMaxRequestsPerConnection,
+  defaultRateLimit,
+  defaultStaffIdRateLimit,
+} from './app-defaults.ts';
 import { RequestLog, deferredChildLogger, requestFacts } from './request-log.ts';
 import type { LineDestination } from './request-log.ts';
 import { mondayToFriday } from '../weekdays.ts';
@@ -39,18 +46,7 @@ export const defaultAllowedOrigins: readonly string[] = [
   'capacitor://localhost',
 ];
 
-/** Per client address and operation: an office of several hundred behind one address. */
-export const defaultRateLimit = 1_000;
-/** Per staff ID, all operations together: a check-in takes three, a retry or two more. */
-export const defaultStaffIdRateLimit = 10;
 const rateLimitWindowMs = 60_000;
-
-/**
- * A long keep-alive connection is closed after this many requests, with its last answer. A
- * balancer's pooled connection carries a busy thread's answers of about a second per 10,000, and
- * each close costs the clients on it a reconnect.
- */
-export const defaultMaxRequestsPerConnection = 10_000;
 
 /** Assessments are well under 200 bytes; anything much larger is not a check-in. */
 export const bodyLimitBytes = 4096;
@@ -164,6 +160,20 @@ function loggerOptions(
   };
 }
 
+/** From this many characters on, a text answer goes out as its UTF-8 bytes (see encodedOnce). */
+const encodedFromChars = 64 * 1024;
+
+/**
+ * A long text answer as its UTF-8 bytes, encoded once: as text, Fastify counts its bytes for
+ * Content-Length in one pass over it and the socket encodes it in another, which for a day's
+ * 1 MB roll call cost 0.8 ms.
+ */
+function encodedOnce(payload: unknown): unknown {
+  return typeof payload === 'string' && payload.length >= encodedFromChars
+    ? Buffer.from(payload)
+    : payload;
+}
+
 /** Builds the check-in service over an open store, without binding a port. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const origins = [...defaultAllowedOrigins, ...(options.allowOrigins ?? [])];
@@ -177,10 +187,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     staffIdMax === 'off'
       ? undefined
       : { name: 'staff ID', max: staffIdMax, windowMs: rateLimitWindowMs };
-  const limiter = new RateLimiter(
-    options.rateLimitTable ?? RateLimitTable.create(),
-    options.store.rateLimitCounter,
-  );
+  const counter = options.store.rateLimitCounter;
+  const shared =
+    counter &&
+    new MergedRateLimitCounts(counter, now, (error) => {
+      app.log.warn({ err: error }, 'rate-limit counts not merged');
+    });
+  const limiter = new RateLimiter(options.rateLimitTable ?? RateLimitTable.create(), shared);
 
   // Fastify types an HTTPS instance apart from an HTTP one; nothing here depends on the difference.
   const app = Fastify({
@@ -229,9 +242,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
     if (closing) reply.header('connection', 'close');
-    done(null, payload);
+    done(null, encodedOnce(payload));
   });
   if (options.metrics !== undefined) countStoreErrors(app, options.metrics);
+  keepRouteTemplates(app);
   app.addHook(
     'onRequest',
     requestHook({
@@ -254,6 +268,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.guessingCounts,
   );
   app.addHook('onClose', () => guessing.close());
+  if (shared !== undefined) app.addHook('onClose', () => shared.close());
 
   const alerts = options.alerts ?? silentAlerts;
   const publicUrl = options.console?.publicUrl;

@@ -61,6 +61,10 @@ export interface RequestHookOptions {
 export function requestHook({ securityHeaders, origins, limiter }: RequestHookOptions) {
   const allowed = new Set(origins);
   return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
+    // Read once, as Fastify builds the route's options anew at each read; the log and the
+    // metrics take the template from here.
+    const route = request.routeOptions;
+    request.routeTemplate = route.url;
     const raw = request.raw;
     if (raw.httpVersion === '1.1' && request.headers.host === undefined) {
       done(new MissingHostError());
@@ -69,8 +73,6 @@ export function requestHook({ securityHeaders, origins, limiter }: RequestHookOp
     reply.headers(securityHeaders);
     // Answers differ by origin, so a shared cache must not give one origin's to another.
     reply.header('vary', 'Origin');
-    // Fastify builds the route's options anew at each read.
-    const route = request.routeOptions;
     if (reachesConsole(request.url, route.url)) {
       done();
       return;

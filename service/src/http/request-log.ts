@@ -7,6 +7,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { loggedAddress } from './client-address.ts';
+import { routeTemplate } from './route-template.ts';
 
 const infoLevel = 30;
 
@@ -24,12 +25,12 @@ export interface LineDestination {
 
 /** What the log tells of a request: its route template, never its path, which holds a staff ID. */
 export function requestFacts(
-  request: { method?: string; routeOptions?: { url?: string }; ip?: string },
+  request: Parameters<typeof routeTemplate>[0] & { method?: string; ip?: string },
   fullAddresses: boolean,
 ): { method: string | undefined; route: string; remoteAddress: string | undefined } {
   return {
     method: request.method,
-    route: request.routeOptions?.url ?? '(none)',
+    route: routeTemplate(request),
     remoteAddress: request.ip === undefined ? undefined : loggedAddress(request.ip, fullAddresses),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, LogController } from 'fastify';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
+import { routeTemplate } from './route-template.ts';
 import { DatabaseFileReplacedError, StoreError, StoreUnavailableError } from '../store/errors.ts';
 
 /** The kind of a store failure as the metric tells it: a word from a fixed list. */
@@ -12,34 +13,17 @@ function storeErrorKind(error: StoreError): string {
 /**
  * `controller`, also counting and timing every answer by its route template, never its path
  * (which holds a staff ID). Fastify tells the log controller of every answer, hooks or none, so
- * the count costs no hook of its own; the labelled series are looked up once each and kept, as
- * the look-up is the hot path.
+ * the count costs no hook of its own.
  */
 export function countingRequests(
   controller: LogController,
   metrics: ServiceMetrics,
 ): LogController {
-  const counters = new Map<string, { inc(): void }>();
-  const timers = new Map<string, { observe(seconds: number): void }>();
   const completed = controller.requestCompleted.bind(controller);
   controller.requestCompleted = (error, request, reply) => {
-    const method = request.method;
-    const route = request.routeOptions.url ?? '(none)';
+    const route = routeTemplate(request);
     const status = reply.statusCode;
-    const timerKey = `${method} ${route}`;
-    let timer = timers.get(timerKey);
-    if (timer === undefined) {
-      timer = metrics.durations.labels(method, route);
-      timers.set(timerKey, timer);
-    }
-    timer.observe(reply.elapsedTime / 1000);
-    const counterKey = `${timerKey} ${status}`;
-    let counter = counters.get(counterKey);
-    if (counter === undefined) {
-      counter = metrics.responses.labels(method, route, String(status));
-      counters.set(counterKey, counter);
-    }
-    counter.inc();
+    metrics.requests.record(request.method, route, status, reply.elapsedTime / 1000);
     if (status === 429) metrics.rateLimited.labels(route).inc();
     completed(error, request, reply);
   };

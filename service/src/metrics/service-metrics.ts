@@ -1,5 +1,6 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { MetricObjectWithValues, MetricValue } from 'prom-client';
+import { RequestTally } from './request-tally.ts';
 
 /** What one thread's registry holds, as it crosses to the thread that answers the scrape. */
 export type ThreadMetrics = MetricObjectWithValues<MetricValue<string>>[];
@@ -24,11 +25,6 @@ export type OutboxCounts = () => Promise<
   { readonly pending: number; readonly failed: number } | undefined
 >;
 
-/** From half a millisecond, a look-up served from memory, to ten seconds, a stuck database. */
-export const durationBuckets: readonly number[] = [
-  0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
-];
-
 /**
  * Every metric the service keeps, declared once. Each thread makes its own set on a registry of
  * its own; the scrape sums them. Labels hold only templates, codes and kinds from fixed lists:
@@ -38,21 +34,8 @@ export function serviceMetrics(registry: Registry, outbox?: OutboxCounts) {
   const registers = [registry];
   const counter = <L extends string>(name: string, help: string, labelNames: readonly L[] = []) =>
     new Counter<L>({ name, help, labelNames, registers });
-  const responses = counter(
-    'tovalin_http_requests_total',
-    'Requests answered, by method, route template and status code.',
-    ['method', 'route', 'status'],
-  );
-  const durations = new Histogram({
-    name: 'tovalin_http_request_duration_seconds',
-    help: 'Time from the request to its answer, by method and route template.',
-    labelNames: ['method', 'route'] as const,
-    buckets: [...durationBuckets],
-    registers,
-  });
   return {
-    responses,
-    durations,
+    requests: new RequestTally(),
     checkInsAccepted: counter('tovalin_checkins_accepted_total', 'Check-ins stored.'),
     checkInsFlagged: counter(
       'tovalin_checkins_flagged_total',
@@ -131,14 +114,18 @@ export function countRefusals(
   return kept && ((reason) => kept.metrics.connectionsRefused.labels(reason).inc());
 }
 
-/** A thread's metrics and the registry that holds them. */
+/** A thread's metrics, and what they stand at, as the scrape sums them. */
 export interface KeptMetrics {
-  readonly registry: Registry;
   readonly metrics: ServiceMetrics;
+  readonly snapshot: () => Promise<ThreadMetrics>;
 }
 
 /** A thread's metrics on a registry of their own. */
 export function threadMetrics(outbox?: OutboxCounts): KeptMetrics {
   const registry = new Registry();
-  return { registry, metrics: serviceMetrics(registry, outbox) };
+  const metrics = serviceMetrics(registry, outbox);
+  return {
+    metrics,
+    snapshot: async () => [...(await registry.getMetricsAsJSON()), ...metrics.requests.metrics()],
+  };
 }

@@ -8,20 +8,15 @@ import { defaultDays } from './daily-job.ts';
 import type { DailySchedule } from './daily-job.ts';
 import type { ReminderSchedule } from './reminders.ts';
 import { weekdayNames, weekdaysOf } from '../weekdays.ts';
-
-/** When the digest is sent, as given. */
-// A type, not an interface: the settings are read as a record.
-type DigestValues = {
-  readonly digestTime: string | undefined;
-  readonly digestDays: string | undefined;
-};
-
-/** When the employees are reminded, and the app the reminder links, as given. */
-type ReminderValues = {
-  readonly reminderTime: string | undefined;
-  readonly reminderDays: string | undefined;
-  readonly appUrl: string | undefined;
-};
+import {
+  appUrlField,
+  daysField,
+  reminderDaysField,
+  reminderTimeField,
+  settingsFields,
+  timeField,
+} from './settings-fields.ts';
+import type { DigestValues, ReminderValues } from './settings-fields.ts';
 
 /**
  * Where alerts go and when the digest is sent, as given: by the command line, or by an
@@ -40,83 +35,6 @@ export interface AlertSettings {
   readonly digest: DailySchedule | undefined;
   readonly reminder: ReminderSchedule | undefined;
 }
-
-const timeField = {
-  flag: 'digest-time',
-  env: 'TOVALIN_DIGEST_TIME',
-  label: 'Digest time',
-  value: 'HH:MM',
-  help: 'send a digest of who has not checked in yet at this time in --time-zone',
-  list: false,
-  secret: false,
-} as const satisfies SettingsField;
-
-const daysField = {
-  flag: 'digest-days',
-  env: 'TOVALIN_DIGEST_DAYS',
-  label: 'Digest days',
-  value: 'DAYS',
-  help: 'the days of the digest, such as mon,wed,fri or mon-sun',
-  list: false,
-  secret: false,
-  shownDefault: 'mon-fri',
-} as const satisfies SettingsField;
-
-/** The digest's settings fields, by their key in the saved settings. */
-export const digestFields = {
-  digestTime: timeField,
-  digestDays: daysField,
-} as const satisfies { readonly [Key in keyof DigestValues]-?: SettingsField };
-
-const reminderTimeField = {
-  flag: 'reminder-time',
-  env: 'TOVALIN_REMINDER_TIME',
-  label: 'Reminder time',
-  value: 'HH:MM',
-  help:
-    'at this time in --time-zone, remind by e-mail each employee with an address who has not ' +
-    'checked in yet',
-  list: false,
-  secret: false,
-} as const satisfies SettingsField;
-
-const reminderDaysField = {
-  flag: 'reminder-days',
-  env: 'TOVALIN_REMINDER_DAYS',
-  label: 'Reminder days',
-  value: 'DAYS',
-  help: 'the days of the reminders, such as mon,wed,fri or mon-sun',
-  list: false,
-  secret: false,
-  shownDefault: 'mon-fri',
-} as const satisfies SettingsField;
-
-const appUrlField = {
-  flag: 'app-url',
-  env: 'TOVALIN_APP_URL',
-  label: 'App URL',
-  value: 'URL',
-  help: 'the address of the check-in app, which each reminder links (http:// or https://)',
-  list: false,
-  secret: false,
-} as const satisfies SettingsField;
-
-/** The reminders' settings fields, by their key in the saved settings. */
-export const reminderFields = {
-  reminderTime: reminderTimeField,
-  reminderDays: reminderDaysField,
-  appUrl: appUrlField,
-} as const satisfies { readonly [Key in keyof ReminderValues]-?: SettingsField };
-
-/**
- * Every field of the settings but the flag for a Yes, by its key: the channels', then the
- * digest's and the reminders'.
- */
-export const settingsFields: readonly (readonly [string, SettingsField])[] = [
-  ...registered.flatMap((channel) => Object.entries(channel.fields)),
-  ...Object.entries(digestFields),
-  ...Object.entries(reminderFields),
-];
 
 const timePattern = /^([01]\d|2[0-3]):[0-5]\d$/;
 

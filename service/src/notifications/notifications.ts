@@ -15,6 +15,7 @@ import type { EmployeeRow } from '../store/records.ts';
 import { defaultRetryPolicy } from './retry-policy.ts';
 import type { RetryPolicy } from './retry-policy.ts';
 import type { CheckInAlerts } from './check-in-alerts.ts';
+import { defaultAttemptTimeoutMs } from './attempt-timeout.ts';
 import { defaultFlagRules } from './rules.ts';
 import type { FlagRules } from './rules.ts';
 import { DeliveryWorker, leaseEnd } from './worker.ts';
@@ -37,8 +38,6 @@ export interface NotificationSettings {
   /** Whether webhooks may go to loopback, link-local and private addresses. */
   readonly allowPrivateWebhooks?: boolean;
 }
-
-export const defaultAttemptTimeoutMs = 10_000;
 
 type DailyJobRun = ConstructorParameters<typeof DailyJob>[0]['run'];
 

@@ -13,14 +13,17 @@ import {
 import type { ConnectionLimits } from '../protection/connection-guard.ts';
 import { trustedProxies } from '../http/client-address.ts';
 import { RateLimitTable } from '../protection/rate-limit/rate-limit-table.ts';
+import { parseDatabaseLocation } from '../store/location.ts';
+import { defaultPoolSize } from '../store/postgres/pool-size.ts';
+import { poolShares } from './threads/pool-shares.ts';
 import { SharedCounts } from '../protection/shared-counts.ts';
 import { checkAlertSettings } from '../notifications/alert-settings.ts';
-import { parseDatabaseLocation } from '../store/location.ts';
 import type { Store } from '../store/store.ts';
 import { boundedStandardOutput, logBufferBytes } from './log-destination.ts';
 import type { Exposition } from '../http/management-app.ts';
 import { countRefusals } from '../metrics/service-metrics.ts';
 import type { KeptMetrics, ThreadMetrics } from '../metrics/service-metrics.ts';
+import { defaultPort } from './listen-defaults.ts';
 import { metricsExposition } from './metrics-exposition.ts';
 import { appOptionsOf, openService } from './service-core.ts';
 import type { ServerOptions } from './service-core.ts';
@@ -28,11 +31,6 @@ import { DeliveryThread } from './threads/delivery-thread-control.ts';
 import { RequestThreads } from './threads/request-threads.ts';
 
 export type { ServerOptions } from './service-core.ts';
-
-export const defaultPort = 8080;
-
-/** Long enough for a balancer that checks readiness every two seconds to see two failures. */
-export const defaultDrainSeconds = 5;
 
 export interface ServerHandle {
   readonly store: Store;
@@ -65,7 +63,7 @@ function gathered(
   others: () => Promise<readonly ThreadMetrics[]>,
 ): () => Promise<Exposition> {
   return metricsExposition(async () => {
-    const [own, theirs] = await Promise.all([main.registry.getMetricsAsJSON(), others()]);
+    const [own, theirs] = await Promise.all([main.snapshot(), others()]);
     return [own, ...theirs];
   });
 }
@@ -161,8 +159,13 @@ export async function startThreadedServer(
   const log = mainThreadLogger(options.log, logShare);
   let threads: RequestThreads | undefined;
   let deliveryThread: DeliveryThread | undefined;
+  const location = typeof options.db === 'string' ? parseDatabaseLocation(options.db) : options.db;
+  const shares =
+    location.engine === 'postgresql'
+      ? poolShares(options.poolSize ?? defaultPoolSize, workers)
+      : undefined;
   const core = await openService(
-    options,
+    shares === undefined ? options : { ...options, poolSize: shares.main },
     (error) => log.warn({ err: error }, 'database connection lost'),
     (settings) => {
       threads?.broadcast({ type: 'alert-settings', settings });
@@ -205,8 +208,12 @@ export async function startThreadedServer(
       store,
       rateLimitTable: RateLimitTable.create().buffer,
       guessingCounts: SharedCounts.create().buffer,
-      sqlitePath: store.location.startsWith('postgres') ? undefined : store.location,
-      database: typeof options.db === 'string' ? parseDatabaseLocation(options.db) : options.db,
+      sqlitePath: location.engine === 'sqlite' ? store.location : undefined,
+      postgres:
+        location.engine === 'postgresql' && shares !== undefined
+          ? { url: location.url, poolSize: shares.perThread }
+          : undefined,
+      database: location,
       connectionCounts: ConnectionCounts.create().buffers,
       connectionLimits: connectionLimitsOf(options),
       databaseClock: core.clock?.buffer,

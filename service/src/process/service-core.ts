@@ -21,9 +21,8 @@ import { openStore } from '../store/open.ts';
 import type { DatabaseLocation } from '../store/location.ts';
 import type { Store } from '../store/store.ts';
 import { watchDatabaseClock } from './clock-watch.ts';
+import { defaultHost } from './listen-defaults.ts';
 import { scheduleRetention } from './retention-schedule.ts';
-
-export const defaultHost = '127.0.0.1';
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'tls' | 'log' | 'metrics'> {
   /** Keeps metrics on every thread, for `ServerHandle.metrics` to gather. */

@@ -33,30 +33,24 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
 
   /** A posted check-in's answer: stored, or refused with its status code. */
   const checkIn = async (posted: PostedAssessment, address: string): Promise<Employee> => {
-    const employee = await lookUpStaffId(options, posted.empId, address, (empId) =>
-      store.employees.findByEmpId(empId),
+    const day = today();
+    // The employee and whether they checked in today, in one statement.
+    const found = await lookUpStaffId(options, posted.empId, address, (empId) =>
+      store.assessments.checkForDay(empId, day),
     );
-    if (employee === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
+    if (found === undefined) return { ...submitStatus.unknownEmployee, empInfo: null };
+    const { employee } = found;
     // A refusal names nobody: the employee's record goes only with an accepted check-in.
     const refuse = (status: { statusCode: string; statusMsg: string }): Employee => ({
       ...status,
       empInfo: null,
     });
 
-    const day = today();
+    if (found.checkedIn) return refuse(submitStatus.alreadySubmitted);
     // An absent unit is taken as the only unit there is.
     const tempFormat = posted.tempFormat ?? temperatureUnit;
+    if (tempFormat !== temperatureUnit) return refuse(submitStatus.wrongUnit);
     const reading = posted.tempValue;
-    const wrongUnit = tempFormat !== temperatureUnit;
-    // A second check-in of the day is refused before any other reason. One that would be stored
-    // learns it from its own insert, which then stores nothing: a read less for every check-in.
-    if (
-      (wrongUnit || !isReadingInRange(reading)) &&
-      (await store.assessments.findForDay(employee.id, day)) !== undefined
-    ) {
-      return refuse(submitStatus.alreadySubmitted);
-    }
-    if (wrongUnit) return refuse(submitStatus.wrongUnit);
     if (!isReadingInRange(reading)) return refuse(submitStatus.outOfRange);
     const covidTest = posted.covidTest === true;
     const receivedAt = now().toISOString();
@@ -82,7 +76,8 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
     if (stored === undefined) return refuse(submitStatus.alreadySubmitted);
     if (stored.length > 0) alerts.queued(stored);
     if (flagged) metrics?.checkInsFlagged.inc();
-    const current = (await store.employees.findById(employee.id)) ?? employee;
+    // The stored check-in has recorded its test on the employee, in the same commit.
+    const current = { ...employee, covidTestAssessment: employee.covidTestAssessment || covidTest };
     return { ...submitStatus.accepted, empInfo: toEmpInfo(current) };
   };
 

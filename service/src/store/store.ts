@@ -122,10 +122,20 @@ export interface UnknownStaffIdStore {
   deleteBefore(minute: number): Promise<void>;
 }
 
+/** Requests of one key counted in its window, which ends at `windowEndsAtMs` (ms since 1970). */
+export interface WindowCount {
+  readonly key: string;
+  readonly windowEndsAtMs: number;
+  readonly hits: number;
+}
+
 /** Counts requests per key in fixed windows, for a rate limit shared by every instance. */
 export interface RateLimitCounter {
-  /** Counts one request; tells the count in the current window and the ms left in it. */
-  hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+  /**
+   * Adds each count (each key at most once) to its window's total, and tells the totals, in the
+   * order of `counts`.
+   */
+  add(counts: readonly WindowCount[]): Promise<number[]>;
 }
 
 /**

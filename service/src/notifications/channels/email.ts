@@ -4,6 +4,7 @@ import { parseEvent } from '../events.ts';
 import { MailSender } from '../mail.ts';
 import type { EmailConfig } from '../mail.ts';
 import type { Channel } from './channel.ts';
+import { emailFields, fromField, relayField, toField } from './email-fields.ts';
 import { pageText, pageTextList } from './page-schema.ts';
 import { changedFields, given, givenList, orEnvironment, refused } from './settings-field.ts';
 import type { SettingsField } from './settings-field.ts';
@@ -14,39 +15,6 @@ export type EmailValues = {
   readonly alertEmails: readonly string[];
   readonly mailFrom: string | undefined;
 };
-
-const relayField = {
-  flag: 'smtp-url',
-  env: 'TOVALIN_SMTP_URL',
-  label: 'SMTP URL',
-  value: 'URL',
-  help:
-    'mail relay: smtps://USER:PASS@HOST:465, or smtp://HOST:587 with STARTTLS ' +
-    '(required unless the host is loopback)',
-  list: false,
-  // Its password is hidden wherever the URL is shown; the rest of it is not a secret.
-  secret: false,
-} as const satisfies SettingsField;
-
-const toField = {
-  flag: 'alert-email',
-  env: 'TOVALIN_ALERT_EMAILS',
-  label: 'Alert e-mail addresses',
-  value: 'ADDRESS',
-  help: 'address that gets each alert and digest by e-mail, repeatable (environment: comma-separated)',
-  list: true,
-  secret: false,
-} as const satisfies SettingsField;
-
-const fromField = {
-  flag: 'mail-from',
-  env: 'TOVALIN_MAIL_FROM',
-  label: 'Mail from',
-  value: 'ADDRESS',
-  help: 'the sender address of the e-mails',
-  list: false,
-  secret: false,
-} as const satisfies SettingsField;
 
 /** The page's own field for the relay's password, which the saved URL holds. */
 const passwordLabel = 'SMTP password';
@@ -129,8 +97,6 @@ function relayTaken(
   return url.href;
 }
 
-const fields = { smtpUrl: relayField, alertEmails: toField, mailFrom: fromField } as const;
-
 const view = Type.Object({
   /** Without its password. */
   smtpUrl: Type.Optional(pageText),
@@ -152,10 +118,10 @@ export const emailChannel: Channel<
   EmailConfig,
   (typeof view)['properties'],
   (typeof change)['properties'],
-  typeof fields
+  typeof emailFields
 > = {
   name: 'email',
-  fields,
+  fields: emailFields,
   enabledBy: relayField,
   receivers: (values) => values.alertEmails,
 

@@ -4,7 +4,7 @@ import { isPrivateHost } from '../private-addresses.ts';
 import { postWebhook } from '../webhook.ts';
 import type { AlertSettingsPolicy, Channel } from './channel.ts';
 import { changedFields, given, givenList, orEnvironment, refused } from './settings-field.ts';
-import type { SettingsField } from './settings-field.ts';
+import { secretField, urlsField, webhookFields } from './webhook-fields.ts';
 import { pageText, pageTextList } from './page-schema.ts';
 
 // A type, not an interface: the registry reads it as a record of settings.
@@ -18,28 +18,6 @@ export interface WebhookConfig {
   /** The HMAC key of the signature; never logged or shown. */
   readonly secret: string;
 }
-
-const urlsField = {
-  flag: 'webhook-url',
-  env: 'TOVALIN_WEBHOOK_URLS',
-  label: 'Webhook URLs',
-  value: 'URL',
-  help:
-    'https:// URL that gets a signed POST for each alert and digest, repeatable ' +
-    '(environment: comma-separated); http:// only to a loopback host, with --allow-private-webhooks',
-  list: true,
-  secret: false,
-} as const satisfies SettingsField;
-
-const secretField = {
-  flag: 'webhook-secret',
-  env: 'TOVALIN_WEBHOOK_SECRET',
-  label: 'Webhook secret',
-  value: 'SECRET',
-  help: "the key of the webhooks' HMAC-SHA256 signature, at least 16 characters",
-  list: false,
-  secret: true,
-} as const satisfies SettingsField;
 
 const minimumSecretLength = 16;
 
@@ -109,8 +87,6 @@ function secretTaken(
   return current.webhookSecret;
 }
 
-const fields = { webhookUrls: urlsField, webhookSecret: secretField } as const;
-
 const view = Type.Object({
   /** Each URL's origin, followed by "/…" when a path or query is set; sent back as shown, it keeps the saved URL. */
   webhookUrls: pageTextList,
@@ -125,10 +101,10 @@ export const webhookChannel: Channel<
   WebhookConfig,
   (typeof view)['properties'],
   (typeof change)['properties'],
-  typeof fields
+  typeof webhookFields
 > = {
   name: 'webhook',
-  fields,
+  fields: webhookFields,
   enabledBy: urlsField,
   receivers: (values) => values.webhookUrls,
 

@@ -12,9 +12,11 @@ import type { CheckInAlerts } from '../../notifications/check-in-alerts.ts';
 import { leaseEnd } from '../../notifications/worker.ts';
 import { RateLimitTable } from '../../protection/rate-limit/rate-limit-table.ts';
 import { SharedCounts } from '../../protection/shared-counts.ts';
-import { openStreamingReads } from '../../store/open.ts';
+import { openStreamingReads } from '../../store/open-streams.ts';
 import { SqliteReader } from '../../store/sqlite/read-connection.ts';
 import { run } from '../../store/sqlite/run.ts';
+import { openPostgresStore } from '../../store/postgres/postgres-store.ts';
+import type { AssessmentStore, WindowCount } from '../../store/store.ts';
 import { countRefusals, threadMetrics } from '../../metrics/service-metrics.ts';
 import { remoteStore } from './store-rpc.ts';
 import { answerScrape } from './thread-metrics.ts';
@@ -36,6 +38,15 @@ async function serveThread(data: RequestThreadData): Promise<void> {
   // Rows handed over as they come cannot cross between threads by message; the thread streams
   // them from the database itself.
   const streams = openStreamingReads(data.database);
+  let reportLostConnection: (error: Error) => void = () => undefined;
+  const own =
+    data.postgres &&
+    (await openPostgresStore(data.postgres.url, {
+      poolSize: data.postgres.poolSize,
+      onConnectionError: (error) => {
+        reportLostConnection(error);
+      },
+    }));
   const store = remoteStore(data.store.port, data.store.shape, {
     'streams.dayReport': (day: string) => streams.dayReport(day),
     'streams.employees': () => streams.employees(),
@@ -46,10 +57,22 @@ async function serveThread(data: RequestThreadData): Promise<void> {
         run(() => reader.findForDay(employeeId, day)),
       'assessments.checkForDay': (empId: string, day: string) =>
         run(() => reader.checkForDay(empId, day)),
+      'admin.sessions.find': (tokenHash: string) => run(() => reader.findSession(tokenHash)),
       'employees.staffIds': () => run(() => reader.staffIds()),
       'assessments.dayReport': (day: string) => run(() => reader.dayReport(day)),
       'assessments.voidedOn': (day: string) => run(() => reader.voidedOn(day)),
       'assessments.flaggedFrom': (day: string) => run(() => reader.flaggedFrom(day)),
+    }),
+    ...(own && {
+      // Any connection may write on PostgreSQL: what every request does goes straight there.
+      'employees.findByEmpId': (empId: string) => own.employees.findByEmpId(empId),
+      'assessments.checkForDay': (empId: string, day: string) =>
+        own.assessments.checkForDay(empId, day),
+      'assessments.acceptWithDeliveries': (
+        ...args: Parameters<AssessmentStore['acceptWithDeliveries']>
+      ) => own.assessments.acceptWithDeliveries(...args),
+      'rateLimitCounter.add': (counts: readonly WindowCount[]) =>
+        own.rateLimitCounter?.add(counts) ?? Promise.resolve([]),
     }),
   });
 
@@ -95,6 +118,9 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     guessingCounts: SharedCounts.from(data.guessingCounts),
     ...(kept && { metrics: kept.metrics }),
   });
+  reportLostConnection = (error) => {
+    app.log.warn({ err: error }, 'database connection lost');
+  };
   answerHalfClosedClients(app.server);
   const connections = guardConnections(app.server, {
     limits: data.connectionLimits,
@@ -121,8 +147,9 @@ async function serveThread(data: RequestThreadData): Promise<void> {
     const closing = app.close();
     // A connection that never sent a request would otherwise hold shutdown up.
     connections.drain();
-    void closing.then(() => {
+    void closing.then(async () => {
       reader?.close();
+      await own?.close();
       tell({ type: 'closed' });
     });
   });

@@ -119,6 +119,7 @@ export class RequestThreads {
       store: { port: channel.port2, shape: storeShape(options.store) },
       sqlitePath: options.sqlitePath,
       database: options.database,
+      postgres: options.postgres,
       connectionCounts: options.connectionCounts,
       databaseClock: options.databaseClock,
       connectionLimits: options.connectionLimits,

@@ -1,5 +1,6 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { Store } from '../../store/store.ts';
+import { packedArguments, unpackedArguments } from './packed-calls.ts';
 import { rebuildError, transferError } from './transferred-errors.ts';
 import type { TransferredError } from './transferred-errors.ts';
 
@@ -58,7 +59,8 @@ export function serveStore(store: Store, port: MessagePort): void {
       let answer: StoreAnswer;
       try {
         const method = methodAt(store, call.path);
-        answer = { id: call.id, value: await method(...call.args) };
+        const args = unpackedArguments(call.path.join('.'), call.args);
+        answer = { id: call.id, value: await method(...args) };
       } catch (error) {
         answer = { id: call.id, error: transferError(error) };
       }
@@ -92,7 +94,11 @@ export function remoteStore(
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      port.postMessage({ id, path, args } satisfies StoreCall);
+      port.postMessage({
+        id,
+        path,
+        args: packedArguments(path.join('.'), args),
+      } satisfies StoreCall);
     });
 
   // One callable proxy per path, made once: a group (store.assessments) or a method of it.

@@ -37,6 +37,11 @@ export interface RequestThreadData {
   readonly sqlitePath: string | undefined;
   /** The database the thread's streaming reads open their own connections to. */
   readonly database: DatabaseLocation;
+  /**
+   * The PostgreSQL database the thread opens a pool of its own on, for the calls every request
+   * makes; undefined on SQLite.
+   */
+  readonly postgres: { readonly url: string; readonly poolSize: number } | undefined;
   /** The open and idle connections per client address, one set of tables for every thread. */
   readonly connectionCounts: ConnectionCountBuffers;
   readonly connectionLimits: ConnectionLimits;

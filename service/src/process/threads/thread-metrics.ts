@@ -28,7 +28,7 @@ export function answerScrape(
   id: number,
   tell: (message: { type: 'metrics'; id: number; metrics: ThreadMetrics }) => void,
 ): void {
-  void (kept?.registry.getMetricsAsJSON() ?? Promise.resolve([])).then((metrics) => {
+  void (kept?.snapshot() ?? Promise.resolve([])).then((metrics) => {
     tell({ type: 'metrics', id, metrics });
   });
 }

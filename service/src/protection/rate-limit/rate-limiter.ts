@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { limitedAddress } from '../../http/client-address.ts';
 import { TooManyRequestsError } from '../../errors.ts';
-import type { RateLimitCounter } from '../../store/store.ts';
+import type { MergedRateLimitCounts } from './merged-counts.ts';
 import type { RateLimitHit, RateLimitTable } from './rate-limit-table.ts';
 
 /**
@@ -26,22 +26,23 @@ export function routeLimit(
 
 /**
  * Counts each request against its route's limit per client address, and tells the client where
- * it stands in x-ratelimit-* headers. Counts go to the store's shared counter when it has one
- * (every instance on the database counts into it), else to the table of this process's threads.
+ * it stands in x-ratelimit-* headers. Counts go to the counts merged into the store's shared
+ * counter when it has one (every instance on the database counts into it), else to the table of
+ * this process's threads.
  */
 export class RateLimiter {
   readonly #table: RateLimitTable;
-  readonly #counter: RateLimitCounter | undefined;
+  readonly #shared: MergedRateLimitCounts | undefined;
 
-  constructor(table: RateLimitTable, counter: RateLimitCounter | undefined) {
+  constructor(table: RateLimitTable, shared: MergedRateLimitCounts | undefined) {
     this.#table = table;
-    this.#counter = counter;
+    this.#shared = shared;
   }
 
   /**
    * Counts the request from `address`, sets the headers, and calls `done` with a
-   * TooManyRequestsError once the route's limit is passed: at once from the table, after the
-   * round trip from the store's counter.
+   * TooManyRequestsError once the route's limit is passed: at once, or after the round trip to
+   * the store's counter for a key near its limit.
    */
   check(
     limit: RouteLimit,
@@ -49,7 +50,7 @@ export class RateLimiter {
     reply: FastifyReply,
     done: (error?: Error) => void,
   ): void {
-    const hit = this.#hit(`${limit.name} ${limitedAddress(address)}`, limit.windowMs);
+    const hit = this.#hit(`${limit.name} ${limitedAddress(address)}`, limit);
     if (!(hit instanceof Promise)) {
       done(answer(limit, hit, reply));
       return;
@@ -69,14 +70,14 @@ export class RateLimiter {
    * TooManyRequestsError once the limit is passed.
    */
   async checkKey(limit: RouteLimit, key: string): Promise<void> {
-    const hit = await this.#hit(`${limit.name} ${key}`, limit.windowMs);
+    const hit = await this.#hit(`${limit.name} ${key}`, limit);
     if (hit.count > limit.max) throw tooManyRequests(hit);
   }
 
-  #hit(key: string, windowMs: number): RateLimitHit | Promise<RateLimitHit> {
-    return this.#counter === undefined
-      ? this.#table.hit(key, windowMs, Date.now())
-      : this.#counter.hit(key, windowMs);
+  #hit(key: string, limit: RouteLimit): RateLimitHit | Promise<RateLimitHit> {
+    return this.#shared === undefined
+      ? this.#table.hit(key, limit.windowMs, Date.now())
+      : this.#shared.hit(key, limit.windowMs, limit.max);
   }
 }
 

@@ -4,7 +4,7 @@ import { audit, auditAction } from '../../console/audit.ts';
 import { ConsoleConflictError, ConsoleInputError } from '../../console/errors.ts';
 import { deliveryView } from '../../notifications/deliveries.ts';
 import { sendTestAlert } from '../../notifications/test-alert.ts';
-import { digestFields, reminderFields } from '../../notifications/alert-settings.ts';
+import { digestFields, reminderFields } from '../../notifications/settings-fields.ts';
 import type { AlertSettingsInput } from '../../notifications/alert-settings.ts';
 import {
   channelsChanged,

@@ -4,18 +4,40 @@ import type { AssessmentStatements } from '../tables/assessments.ts';
 import type { Database } from './database.ts';
 import { postgresDialect } from './dialect.ts';
 import { lockKeys } from './migrations.ts';
-import { insertDeliveries } from './notifications.ts';
+import { deliveryArrays, insertDeliveriesInto, unnestDeliveries } from './notifications.ts';
+import { deliveryColumns, inQueueOrder } from '../tables/deliveries.ts';
+import type { DeliveryRecord } from '../tables/deliveries.ts';
+import type { Nullable } from '../records.ts';
 
 /** Stores an assessment unless its employee has one that day, and records a reported test. */
-const acceptAssessment = postgresDialect.sql(`
+const storedAndTested = `
   WITH stored AS (
     ${insertAssessment}
     RETURNING employee_id, covid_test
   ), tested AS (
     UPDATE employees SET covid_test_assessment = true
      WHERE id IN (SELECT employee_id FROM stored WHERE covid_test)
+  )`;
+
+const acceptAssessment = postgresDialect.sql(
+  `${storedAndTested} SELECT count(*)::integer AS stored FROM stored`,
+);
+
+/**
+ * `acceptAssessment` with its deliveries queued in the same statement, only where the assessment
+ * was stored: one round trip, and one transaction. One row with `stored` alone when no delivery
+ * was queued, else one row per delivery.
+ */
+const acceptWithQueued = postgresDialect.sql(`${storedAndTested}, queued AS (
+    ${insertDeliveriesInto}
+    ${unnestDeliveries}
+     WHERE EXISTS (SELECT 1 FROM stored)
+    RETURNING ${deliveryColumns}
   )
-  SELECT count(*)::integer AS stored FROM stored`);
+  SELECT s.stored, q.*
+    FROM (SELECT count(*)::integer AS stored FROM stored) s LEFT JOIN queued q ON true`);
+
+type AcceptedRecord = { stored: number } & Nullable<DeliveryRecord>;
 
 /** The writes of assessments that PostgreSQL makes its own way. */
 export function postgresAssessmentWrites(
@@ -28,16 +50,17 @@ export function postgresAssessmentWrites(
     accept: async (row) =>
       (await db.get<{ stored: number }>(acceptAssessment, assessmentValues(postgresDialect, row)))
         ?.stored === 1,
-    // The deliveries go in only with a stored assessment, in the same transaction.
-    acceptWithDeliveries: (row, deliveries) =>
-      db.transaction(async (client) => {
-        const { rows } = await client.query<{ stored: number }>(
-          acceptAssessment,
-          assessmentValues(postgresDialect, row),
-        );
-        if (rows[0]?.stored !== 1) return undefined;
-        return insertDeliveries(client, deliveries);
-      }),
+    // The deliveries go in only with a stored assessment, in the same statement.
+    acceptWithDeliveries: async (row, deliveries) => {
+      const records = await db.rows<AcceptedRecord>(acceptWithQueued, [
+        ...assessmentValues(postgresDialect, row),
+        ...deliveryArrays(deliveries),
+      ]);
+      if (records[0]?.stored !== 1) return undefined;
+      return inQueueOrder(
+        records.filter((record): record is AcceptedRecord & DeliveryRecord => record.id !== null),
+      );
+    },
     // One instance at a time, in short transactions, so the purge never holds a long lock
     // over the table the check-ins go into. A failure drops the connection, and its lock with it.
     purgeBefore: (day, batchSize) =>

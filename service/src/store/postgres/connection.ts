@@ -24,6 +24,8 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** How long a request waits for a connection before it is answered 503. */
+export const connectionWaitMs = 5_000;
 export interface PoolSettings {
   readonly poolSize: number;
 }
@@ -67,8 +69,7 @@ export function poolConfig(
     ...config,
     application_name: 'tovalin-service',
     max: settings.poolSize,
-    // A request waits this long for a connection before it is answered 503.
-    connectionTimeoutMillis: 5_000,
+    connectionTimeoutMillis: connectionWaitMs,
     idleTimeoutMillis: 30_000,
     // A database that stops answering (a lost network, a fail-over) fails the query in time.
     query_timeout: 15_000,

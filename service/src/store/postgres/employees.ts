@@ -1,6 +1,11 @@
-import type { UpsertOutcome } from '../records.ts';
+import type { EmployeeRow, UpsertOutcome } from '../records.ts';
 import type { EmployeeStore } from '../store.ts';
+import { employeeColumns, toEmployeeRow } from '../tables/employees.ts';
+import type { EmployeeRecord, EmployeeStatements } from '../tables/employees.ts';
+import { StoreUnavailableError } from '../errors.ts';
+import { connectionWaitMs } from './connection.ts';
 import type { Database } from './database.ts';
+import { GatheredLookUps } from './gathered-look-ups.ts';
 
 /**
  * Adds or updates each employee in one statement, so simultaneous imports on any instances meet
@@ -40,4 +45,36 @@ export function postgresImportAll(db: Database): Pick<EmployeeStore, 'importAll'
         return outcomes;
       }),
   };
+}
+
+const byEmpIds = `SELECT ${employeeColumns} FROM employees WHERE emp_id = ANY($1::text[])`;
+
+/** Staff IDs looked up in one statement at most; more wait for the next. */
+const maxStaffIds = 64;
+
+/**
+ * The look-up by staff ID, the one every request makes, with those asked for while `inFlight`
+ * statements are out gathered into one; one alone is the plain look-up.
+ */
+export function postgresFindByEmpId(
+  db: Database,
+  sql: EmployeeStatements,
+  inFlight: number,
+): Pick<EmployeeStore, 'findByEmpId'> {
+  const lookUps = new GatheredLookUps<string, EmployeeRow>(
+    async (empIds) => {
+      const records =
+        empIds.length === 1
+          ? await db.rows<EmployeeRecord>(sql.byEmpId, [...empIds])
+          : await db.rows<EmployeeRecord>(byEmpIds, [empIds]);
+      return new Map(records.map((record) => [record.emp_id, toEmployeeRow(record)]));
+    },
+    {
+      inFlight,
+      maxKeys: maxStaffIds,
+      maxWaitMs: connectionWaitMs,
+      timedOut: () => new StoreUnavailableError(),
+    },
+  );
+  return { findByEmpId: (empId) => lookUps.find(empId) };
 }

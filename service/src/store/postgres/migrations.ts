@@ -238,6 +238,13 @@ export const migrations: readonly string[] = [
   // The voided check-ins of a day, which every export reads first, without going through all of
   // that day's check-ins.
   'CREATE INDEX assessments_voided_by_day ON assessments (day) WHERE NOT voided_at IS NULL;',
+  // The day's check-ins by employee, so that one employee's day is a few pages from either index
+  // the planner takes: statistics gathered before a day began say it has no check-ins, and on
+  // the day's index alone each check-in read every one that came in before it.
+  `
+  DROP INDEX assessments_by_day;
+  CREATE INDEX assessments_by_day ON assessments (day, employee_id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

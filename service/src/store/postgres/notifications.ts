@@ -12,30 +12,39 @@ import { notificationStore } from '../tables/notifications.ts';
 import type { Database } from './database.ts';
 import { postgresDialect } from './dialect.ts';
 
+/** The columns of a queued delivery, as `unnest` reads them from the arrays of `deliveryArrays`. */
+export const unnestDeliveries = `SELECT event_id, event_type, channel, target, payload, created_at, created_at,
+        lease_until, 1
+   FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::timestamptz[],
+               ?::timestamptz[])
+     AS d (event_id, event_type, channel, target, payload, created_at, lease_until)`;
+
+export const insertDeliveriesInto = `INSERT INTO notifications
+   (event_id, event_type, channel, target, payload, created_at, queued_at, next_attempt_at,
+    attempts)`;
+
+/** The values of `unnestDeliveries`, one array per column. */
+export function deliveryArrays(deliveries: readonly NewDelivery[]): string[][] {
+  return [
+    deliveries.map((delivery) => delivery.eventId),
+    deliveries.map((delivery) => delivery.eventType),
+    deliveries.map((delivery) => delivery.channel),
+    deliveries.map((delivery) => delivery.target),
+    deliveries.map((delivery) => delivery.payload),
+    deliveries.map((delivery) => delivery.createdAt),
+    deliveries.map((delivery) => delivery.leaseUntil),
+  ];
+}
+
 /** Queues the deliveries in one statement on `client`, inside the caller's transaction. */
-export async function insertDeliveries(
+async function insertDeliveries(
   client: ClientBase,
   deliveries: readonly NewDelivery[],
 ): Promise<DeliveryRow[]> {
   if (deliveries.length === 0) return [];
   const { rows } = await client.query<DeliveryRecord>(
-    `INSERT INTO notifications
-       (event_id, event_type, channel, target, payload, created_at, queued_at, next_attempt_at,
-        attempts)
-     SELECT event_id, event_type, channel, target, payload, created_at, created_at, lease_until, 1
-       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
-                   $6::timestamptz[], $7::timestamptz[])
-         AS d (event_id, event_type, channel, target, payload, created_at, lease_until)
-     RETURNING ${deliveryColumns}`,
-    [
-      deliveries.map((delivery) => delivery.eventId),
-      deliveries.map((delivery) => delivery.eventType),
-      deliveries.map((delivery) => delivery.channel),
-      deliveries.map((delivery) => delivery.target),
-      deliveries.map((delivery) => delivery.payload),
-      deliveries.map((delivery) => delivery.createdAt),
-      deliveries.map((delivery) => delivery.leaseUntil),
-    ],
+    postgresDialect.sql(`${insertDeliveriesInto} ${unnestDeliveries} RETURNING ${deliveryColumns}`),
+    deliveryArrays(deliveries),
   );
   return inQueueOrder(rows);
 }

@@ -3,8 +3,8 @@ import type { PoolClient } from 'pg';
 import { DatabaseConnectError, DatabaseUnusableError, StoreUnavailableError } from '../errors.ts';
 import { redactUrl } from '../location.ts';
 import type { Store, StoreOptions } from '../store.ts';
-import { assessmentStore } from '../tables/assessments.ts';
-import { employeeStore } from '../tables/employees.ts';
+import { assessmentStatements, assessmentStore } from '../tables/assessments.ts';
+import { employeeStatements, employeeStore } from '../tables/employees.ts';
 import { adminAccountStore } from '../tables/admins.ts';
 import { auditLogStore } from '../tables/audit-log.ts';
 import { personalDataStore } from '../tables/personal-data.ts';
@@ -19,15 +19,15 @@ import { postgresAssessmentWrites } from './assessments.ts';
 import { connectFailureReason, poolConfig } from './connection.ts';
 import { Database } from './database.ts';
 import { postgresDialect } from './dialect.ts';
-import { postgresImportAll } from './employees.ts';
+import { postgresFindByEmpId, postgresImportAll } from './employees.ts';
+import { postgresCheckForDay } from './check-for-day.ts';
 import { currentVersion, migrate } from './migrations.ts';
 import { postgresNotifications } from './notifications.ts';
+import { defaultPoolSize } from './pool-size.ts';
 import { postgresRateLimitCounter, sweepEndedWindows } from './rate-limit-counter.ts';
 import { postgresStreamingReads } from './row-stream.ts';
 import { seedEmpty } from './seed.ts';
 import { postgresSignInTransactions } from './sign-in-failures.ts';
-
-export const defaultPoolSize = 10;
 
 /**
  * Opens a pool on the PostgreSQL database at `url` and brings its schema up to date. Every
@@ -80,8 +80,16 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
 
   return {
     location,
-    employees: employeeStore(postgresDialect, db, () => postgresImportAll(db)),
-    assessments: assessmentStore(postgresDialect, db, (sql) => postgresAssessmentWrites(db, sql)),
+    employees: {
+      ...employeeStore(postgresDialect, db, () => postgresImportAll(db)),
+      // As many look-ups out at once as the pool has connections; the rest go together, as the
+      // checks of a day below.
+      ...postgresFindByEmpId(db, employeeStatements(postgresDialect), poolSize),
+    },
+    assessments: {
+      ...assessmentStore(postgresDialect, db, (sql) => postgresAssessmentWrites(db, sql)),
+      ...postgresCheckForDay(db, assessmentStatements(postgresDialect), poolSize),
+    },
     unknownStaffIds: unknownStaffIdStore(postgresDialect, db),
     notifications: postgresNotifications(db),
     rateLimitCounter: postgresRateLimitCounter(db),

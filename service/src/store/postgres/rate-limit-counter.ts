@@ -2,23 +2,29 @@ import type { RateLimitCounter } from '../store.ts';
 import type { Database } from './database.ts';
 
 /**
- * Counts in the unlogged `rate_limit_hits`, one row per key and window; the windows follow the
- * database's clock, so every instance agrees on them whatever its own clock says.
+ * Adds each count to its key's window in the unlogged `rate_limit_hits`, one row per key and
+ * window, and reads back the totals: one statement for a whole batch. Rows are locked in key
+ * order, so two instances merging the same keys at once never deadlock.
  */
+const addCounts = `
+  INSERT INTO rate_limit_hits AS h (bucket, window_ends_at, hits)
+  SELECT bucket, to_timestamp(ends_ms / 1000.0), hits
+    FROM unnest($1::text[], $2::bigint[], $3::integer[]) AS c (bucket, ends_ms, hits)
+  ON CONFLICT (bucket, window_ends_at) DO UPDATE SET hits = h.hits + excluded.hits
+  RETURNING h.bucket, h.hits`;
+
 export function postgresRateLimitCounter(db: Database): RateLimitCounter {
   return {
-    hit: async (key, windowMs) => {
-      const [row] = await db.rows<{ hits: number; ttl_ms: number }>(
-        `WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now_ms)
-         INSERT INTO rate_limit_hits AS h (bucket, window_ends_at, hits)
-         SELECT $1, to_timestamp((now_ms / $2 + 1) * $2 / 1000.0), 1 FROM clock
-         ON CONFLICT (bucket, window_ends_at) DO UPDATE SET hits = h.hits + 1
-         RETURNING h.hits,
-                   (extract(epoch FROM h.window_ends_at) * 1000
-                     - (SELECT now_ms FROM clock))::integer AS ttl_ms`,
-        [key, windowMs],
-      );
-      return { count: row?.hits ?? 1, ttlMs: Math.max(0, row?.ttl_ms ?? windowMs) };
+    add: async (counts) => {
+      const sorted = [...counts].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      const rows = await db.rows<{ bucket: string; hits: number }>(addCounts, [
+        sorted.map((count) => count.key),
+        sorted.map((count) => count.windowEndsAtMs),
+        sorted.map((count) => count.hits),
+      ]);
+      // A batch holds each key once, so the key alone finds its total.
+      const totals = new Map(rows.map((row) => [row.bucket, row.hits]));
+      return counts.map((count) => totals.get(count.key) ?? count.hits);
     },
   };
 }

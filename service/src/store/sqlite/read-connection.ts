@@ -18,6 +18,9 @@ import {
 } from '../tables/assessments.ts';
 import type { AssessmentRecord, CheckForDayRecord } from '../tables/assessments.ts';
 import { followUpStatements, toFlaggedRow } from '../tables/follow-ups.ts';
+import { sessionStatements, toSessionRow } from '../tables/sessions.ts';
+import type { SessionRecord } from '../tables/sessions.ts';
+import type { SessionRow } from '../admin-store.ts';
 import { employeeStatements, toEmployeeRow } from '../tables/employees.ts';
 import type { EmployeeRecord } from '../tables/employees.ts';
 import { ArrayRowsStatement } from './array-rows.ts';
@@ -26,6 +29,7 @@ import { sqliteDialect } from './dialect.ts';
 const employeeSql = employeeStatements(sqliteDialect);
 const assessmentSql = assessmentStatements(sqliteDialect);
 const followUpSql = followUpStatements(sqliteDialect);
+const sessionSql = sessionStatements(sqliteDialect);
 
 /**
  * The reads' own cache of pages, in KiB (SQLite takes a negative size as KiB): room for the pages
@@ -52,7 +56,8 @@ export interface SqliteReaderOptions {
  *
  * A day's roll call and the staff IDs that a roster file is checked against are read here too:
  * their thousands of rows would otherwise be read on the main thread, which also writes every
- * check-in, and copied over to this one.
+ * check-in, and copied over to this one. So is the console session of every console request,
+ * which would otherwise wait twice for a thread to wake: the main thread, and this one again.
  */
 export class SqliteReader {
   /** The open readers of this thread by the resolved path of their file. */
@@ -64,6 +69,7 @@ export class SqliteReader {
   readonly #byId: StatementSync;
   readonly #forDay: StatementSync;
   readonly #checkForDay: StatementSync;
+  readonly #session: StatementSync;
   readonly #staffIds: ArrayRowsStatement;
   readonly #dayReport: ArrayRowsStatement;
   readonly #voidedOn: ArrayRowsStatement;
@@ -77,6 +83,7 @@ export class SqliteReader {
     this.#byId = db.prepare(employeeSql.byId);
     this.#forDay = db.prepare(assessmentSql.forDay);
     this.#checkForDay = db.prepare(assessmentSql.checkForDay);
+    this.#session = db.prepare(sessionSql.byTokenHash);
     this.#staffIds = new ArrayRowsStatement(db, employeeSql.staffIds);
     this.#dayReport = new ArrayRowsStatement(db, assessmentSql.dayReport);
     this.#voidedOn = new ArrayRowsStatement(db, assessmentSql.voidedOn);
@@ -124,6 +131,11 @@ export class SqliteReader {
   checkForDay(empId: string, day: string): EmployeeDayRow | undefined {
     const record = this.#read(this.#checkForDay, day, empId) as CheckForDayRecord | undefined;
     return record && toEmployeeDayRow(record);
+  }
+
+  findSession(tokenHash: string): SessionRow | undefined {
+    const record = this.#read(this.#session, tokenHash) as SessionRecord | undefined;
+    return record && toSessionRow(record);
   }
 
   staffIds(): string[] {

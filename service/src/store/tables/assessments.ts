@@ -147,6 +147,22 @@ function toDayCount(record: DayCountRecord): DayCount {
 }
 
 /**
+ * The employees `staffIds` picks (a condition on `e.emp_id`, bound after the day), each with
+ * whether they checked in on the day. PostgreSQL locks tables in the order a statement names
+ * them: the check-ins come first, as in a restore that drops their foreign key, or the two
+ * deadlock. Both engines fold the day's check-ins into the subquery, which asks for one
+ * employee's, and so is an index look-up per employee whatever the statistics say of the day (a
+ * count, which the planner never turns into a pass over the whole day, as it may an EXISTS).
+ */
+export const checkForDayOf = (staffIds: string): string => `WITH today AS (
+    SELECT employee_id FROM assessments WHERE day = ? AND ${live('')}
+  )
+  SELECT ${employeeColumnsOf('e')},
+         (SELECT count(*) FROM today t WHERE t.employee_id = e.id) > 0 AS checked_in
+    FROM employees e
+   WHERE ${staffIds}`;
+
+/**
  * Daily assessments; the unique key (employee, day) of the live ones keeps one per employee per
  * day, beside any number voided.
  */
@@ -157,14 +173,7 @@ export function assessmentStatements(d: Dialect) {
       `SELECT ${assessmentColumns} FROM assessments
         WHERE employee_id = ? AND day = ? AND ${live('')}`,
     ),
-    // The unique key (employee, day) of live check-ins leaves at most one row to join. Binds the
-    // day, then the staff ID.
-    checkForDay: d.sql(
-      `SELECT ${employeeColumnsOf('e')}, a.employee_id IS NOT NULL AS checked_in
-         FROM employees e
-         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ? AND ${live('a.')}
-        WHERE e.emp_id = ?`,
-    ),
+    checkForDay: d.sql(checkForDayOf('e.emp_id = ?')),
     dayReport: d.sql(
       `SELECT e.emp_id, e.emp_name, e.covid_test_assessment, ${columnNames.map((name) => `a.${name}`).join(', ')}
          FROM employees e

@@ -3,7 +3,7 @@ import type { AdminSessionStore, SessionRow } from '../admin-store.ts';
 import { readInstant } from '../sql.ts';
 import type { Dialect, Executor, InstantColumn } from '../sql.ts';
 
-interface SessionRecord {
+export interface SessionRecord {
   token_hash: string;
   admin_id: number;
   username: string;
@@ -13,7 +13,7 @@ interface SessionRecord {
   last_seen_at: InstantColumn;
 }
 
-function toSessionRow(record: SessionRecord): SessionRow {
+export function toSessionRow(record: SessionRecord): SessionRow {
   return {
     tokenHash: record.token_hash,
     adminId: record.admin_id,
@@ -25,7 +25,7 @@ function toSessionRow(record: SessionRecord): SessionRow {
   };
 }
 
-function sessionStatements(d: Dialect) {
+export function sessionStatements(d: Dialect) {
   return {
     byTokenHash: d.sql(
       `SELECT s.token_hash, s.admin_id, a.username, a.role, s.csrf_token, s.created_at, s.last_seen_at

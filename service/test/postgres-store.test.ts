@@ -140,29 +140,56 @@ describe('the PostgreSQL store', () => {
   });
 });
 
-describe('beside a restore that drops the foreign key of the check-ins', () => {
-  // A restore locks the check-ins, then the employees they refer to; a statement that holds the
-  // employees while it waits for the check-ins would deadlock with it.
+describe('beside a restore that drops a foreign key', () => {
+  // A restore locks the referencing table, then the one it refers to; a statement that holds the
+  // referred-to table while it waits for the referencing one would deadlock with it.
+  const checkIns = { referencing: 'assessments', referenced: 'employees' };
+  const followUps = { referencing: 'follow_ups', referenced: 'assessments' };
+  const readAll = async (rows: AsyncIterable<readonly unknown[]>) => {
+    for await (const batch of rows) void batch;
+  };
   it.each([
     {
       name: "reading an employee and their day's check-in",
+      ...checkIns,
       work: (store: Store) => store.assessments.checkForDay('1001', '2026-01-01'),
     },
     {
       name: 'storing a check-in with its deliveries',
+      ...checkIns,
       work: (store: Store) => store.assessments.acceptWithDeliveries(reading(1, '2026-01-01'), []),
     },
+    {
+      name: "reading a day's report",
+      ...checkIns,
+      work: (store: Store) => store.assessments.dayReport('2026-01-01'),
+    },
+    {
+      name: "streaming a day's report",
+      ...checkIns,
+      work: (store: Store) => readAll(store.streams.dayReport('2026-01-01')),
+    },
+    {
+      name: 'reading the flagged check-ins',
+      ...followUps,
+      work: (store: Store) => store.assessments.flaggedFrom('2026-01-01'),
+    },
+    {
+      name: "reading an employee's kept check-ins",
+      ...followUps,
+      work: (store: Store) => store.assessments.keptOf('1001'),
+    },
   ])(
-    'takes the check-ins before the employees when $name',
+    'takes $referencing before $referenced when $name',
     { timeout: 20_000 },
-    async ({ work }) => {
+    async ({ referencing, referenced, work }) => {
       const { store, db } = await openTestStore('postgresql');
       await seedDemoEmployees(store);
       const restore = new pg.Client({ connectionString: db });
       await restore.connect();
       onTestFinished(() => restore.end());
       await restore.query('BEGIN');
-      await restore.query('LOCK TABLE assessments IN ACCESS EXCLUSIVE MODE');
+      await restore.query(`LOCK TABLE ${referencing} IN ACCESS EXCLUSIVE MODE`);
       // Settled at once, so that a failure shows in the assertion below, not as an unhandled one.
       const held = work(store).then(
         () => 'done',
@@ -170,13 +197,14 @@ describe('beside a restore that drops the foreign key of the check-ins', () => {
       );
       await eventually(async () => {
         const { rows } = await restore.query<{ waiting: number }>(
-          "SELECT count(*)::integer AS waiting FROM pg_locks WHERE NOT granted AND relation = 'assessments'::regclass",
+          'SELECT count(*)::integer AS waiting FROM pg_locks WHERE NOT granted AND relation = $1::regclass',
+          [referencing],
         );
         return rows[0]?.waiting === 1;
       }, 10);
-      await restore.query('LOCK TABLE employees IN ACCESS EXCLUSIVE MODE');
+      await restore.query(`LOCK TABLE ${referenced} IN ACCESS EXCLUSIVE MODE`);
       await restore.query('ROLLBACK');
-      await held;
+      expect(await held).toBe('done');
     },
   );
 });

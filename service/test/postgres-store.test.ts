@@ -179,12 +179,37 @@ describe('beside a restore that drops a foreign key', () => {
       ...followUps,
       work: (store: Store) => store.assessments.keptOf('1001'),
     },
+    ...[checkIns, followUps].map((tables) => ({
+      name: 'erasing an employee',
+      ...tables,
+      work: (store: Store) =>
+        store.people.erase({
+          empId: '1001',
+          naming: '%1001%',
+          rewritten: [],
+          audit: {
+            at: '2026-01-01T09:00:00.000Z',
+            actor: 'command line',
+            address: undefined,
+            action: 'erase',
+            detail: '1001',
+            empId: '1001',
+          },
+        }),
+    })),
+    {
+      name: 'purging the check-ins of days gone',
+      ...followUps,
+      work: (store: Store) => store.assessments.purgeBefore('2026-01-01', 100),
+    },
   ])(
     'takes $referencing before $referenced when $name',
     { timeout: 20_000 },
     async ({ referencing, referenced, work }) => {
       const { store, db } = await openTestStore('postgresql');
       await seedDemoEmployees(store);
+      // A check-in of the day before, for a purge or an erasure to take away.
+      await store.assessments.accept(reading(1, '2025-12-31'));
       const restore = new pg.Client({ connectionString: db });
       await restore.connect();
       onTestFinished(() => restore.end());

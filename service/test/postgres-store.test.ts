@@ -145,6 +145,14 @@ describe('beside a restore that drops a foreign key', () => {
   // referred-to table while it waits for the referencing one would deadlock with it.
   const checkIns = { referencing: 'assessments', referenced: 'employees' };
   const followUps = { referencing: 'follow_ups', referenced: 'assessments' };
+  const accounts = (referencing: string) => ({ referencing, referenced: 'admins' });
+  const signOn = {
+    issuer: 'https://id.example.org',
+    subject: 'grace',
+    username: 'grace',
+    unusableHash: 'unusable',
+    at: '2026-01-01T08:00:00.000Z',
+  } as const;
   const readAll = async (rows: AsyncIterable<readonly unknown[]>) => {
     for await (const batch of rows) void batch;
   };
@@ -202,6 +210,23 @@ describe('beside a restore that drops a foreign key', () => {
       ...followUps,
       work: (store: Store) => store.assessments.purgeBefore('2026-01-01', 100),
     },
+    ...['sign_on_identities', 'admin_passkeys'].map((table) => ({
+      name: 'reading an account with its ways of signing in',
+      ...accounts(table),
+      work: (store: Store) => store.admin.admins.findByUsername('ada'),
+    })),
+    {
+      name: 'changing a password, which ends the sessions',
+      ...accounts('admin_sessions'),
+      work: (store: Store) => store.admin.admins.setPasswordHash('ada', 'another'),
+    },
+    ...['admin_sessions', 'sign_on_identities', 'admin_passkeys', 'admin_challenges'].map(
+      (table) => ({
+        name: 'removing an account',
+        ...accounts(table),
+        work: (store: Store) => store.admin.admins.remove('grace'),
+      }),
+    ),
   ])(
     'takes $referencing before $referenced when $name',
     { timeout: 20_000 },
@@ -210,6 +235,13 @@ describe('beside a restore that drops a foreign key', () => {
       await seedDemoEmployees(store);
       // A check-in of the day before, for a purge or an erasure to take away.
       await store.assessments.accept(reading(1, '2025-12-31'));
+      await store.admin.admins.add({
+        username: 'ada',
+        passwordHash: 'hash',
+        role: 'admin',
+        createdAt: '2026-01-01T08:00:00.000Z',
+      });
+      await store.admin.signOnIdentities.account({ ...signOn, role: 'viewer' });
       const restore = new pg.Client({ connectionString: db });
       await restore.connect();
       onTestFinished(() => restore.end());

@@ -227,10 +227,23 @@ describe('beside a restore that drops a foreign key', () => {
         work: (store: Store) => store.admin.admins.remove('grace'),
       }),
     ),
+    {
+      // Held so that the look-up before the write goes through, as it would before the restore.
+      name: "making the account of a provider's new sign-in",
+      ...accounts('sign_on_identities'),
+      mode: 'EXCLUSIVE',
+      work: (store: Store) =>
+        store.admin.signOnIdentities.account({
+          ...signOn,
+          subject: 'ada',
+          role: 'viewer',
+          username: 'ada-sso',
+        }),
+    },
   ])(
     'takes $referencing before $referenced when $name',
     { timeout: 20_000 },
-    async ({ referencing, referenced, work }) => {
+    async ({ referencing, referenced, mode = 'ACCESS EXCLUSIVE', work }) => {
       const { store, db } = await openTestStore('postgresql');
       await seedDemoEmployees(store);
       // A check-in of the day before, for a purge or an erasure to take away.
@@ -246,7 +259,7 @@ describe('beside a restore that drops a foreign key', () => {
       await restore.connect();
       onTestFinished(() => restore.end());
       await restore.query('BEGIN');
-      await restore.query(`LOCK TABLE ${referencing} IN ACCESS EXCLUSIVE MODE`);
+      await restore.query(`LOCK TABLE ${referencing} IN ${mode} MODE`);
       // Settled at once, so that a failure shows in the assertion below, not as an unhandled one.
       const held = work(store).then(
         () => 'done',

@@ -153,10 +153,18 @@ describe('beside a restore that drops a foreign key', () => {
     unusableHash: 'unusable',
     at: '2026-01-01T08:00:00.000Z',
   } as const;
+  interface Work {
+    name: string;
+    referencing: string;
+    referenced: string;
+    /** The restore's first lock, when not the ACCESS EXCLUSIVE of dropping a foreign key. */
+    mode?: string;
+    work: (store: Store) => Promise<unknown>;
+  }
   const readAll = async (rows: AsyncIterable<readonly unknown[]>) => {
     for await (const batch of rows) void batch;
   };
-  it.each([
+  it.each<Work>([
     {
       name: "reading an employee and their day's check-in",
       ...checkIns,

@@ -140,29 +140,134 @@ describe('the PostgreSQL store', () => {
   });
 });
 
-describe('beside a restore that drops the foreign key of the check-ins', () => {
-  // A restore locks the check-ins, then the employees they refer to; a statement that holds the
-  // employees while it waits for the check-ins would deadlock with it.
-  it.each([
+describe('beside a restore that drops a foreign key', () => {
+  // A restore locks the referencing table, then the one it refers to; a statement that holds the
+  // referred-to table while it waits for the referencing one would deadlock with it.
+  const checkIns = { referencing: 'assessments', referenced: 'employees' };
+  const followUps = { referencing: 'follow_ups', referenced: 'assessments' };
+  const accounts = (referencing: string) => ({ referencing, referenced: 'admins' });
+  const signOn = {
+    issuer: 'https://id.example.org',
+    subject: 'grace',
+    username: 'grace',
+    unusableHash: 'unusable',
+    at: '2026-01-01T08:00:00.000Z',
+  } as const;
+  interface Work {
+    name: string;
+    referencing: string;
+    referenced: string;
+    /** The restore's first lock, when not the ACCESS EXCLUSIVE of dropping a foreign key. */
+    mode?: string;
+    work: (store: Store) => Promise<unknown>;
+  }
+  const readAll = async (rows: AsyncIterable<readonly unknown[]>) => {
+    for await (const batch of rows) void batch;
+  };
+  it.each<Work>([
     {
       name: "reading an employee and their day's check-in",
+      ...checkIns,
       work: (store: Store) => store.assessments.checkForDay('1001', '2026-01-01'),
     },
     {
       name: 'storing a check-in with its deliveries',
+      ...checkIns,
       work: (store: Store) => store.assessments.acceptWithDeliveries(reading(1, '2026-01-01'), []),
     },
+    {
+      name: "reading a day's report",
+      ...checkIns,
+      work: (store: Store) => store.assessments.dayReport('2026-01-01'),
+    },
+    {
+      name: "streaming a day's report",
+      ...checkIns,
+      work: (store: Store) => readAll(store.streams.dayReport('2026-01-01')),
+    },
+    {
+      name: 'reading the flagged check-ins',
+      ...followUps,
+      work: (store: Store) => store.assessments.flaggedFrom('2026-01-01'),
+    },
+    {
+      name: "reading an employee's kept check-ins",
+      ...followUps,
+      work: (store: Store) => store.assessments.keptOf('1001'),
+    },
+    ...[checkIns, followUps].map((tables) => ({
+      name: 'erasing an employee',
+      ...tables,
+      work: (store: Store) =>
+        store.people.erase({
+          empId: '1001',
+          naming: '%1001%',
+          rewritten: [],
+          audit: {
+            at: '2026-01-01T09:00:00.000Z',
+            actor: 'command line',
+            address: undefined,
+            action: 'erase',
+            detail: '1001',
+            empId: '1001',
+          },
+        }),
+    })),
+    {
+      name: 'purging the check-ins of days gone',
+      ...followUps,
+      work: (store: Store) => store.assessments.purgeBefore('2026-01-01', 100),
+    },
+    ...['sign_on_identities', 'admin_passkeys'].map((table) => ({
+      name: 'reading an account with its ways of signing in',
+      ...accounts(table),
+      work: (store: Store) => store.admin.admins.findByUsername('ada'),
+    })),
+    {
+      name: 'changing a password, which ends the sessions',
+      ...accounts('admin_sessions'),
+      work: (store: Store) => store.admin.admins.setPasswordHash('ada', 'another'),
+    },
+    ...['admin_sessions', 'sign_on_identities', 'admin_passkeys', 'admin_challenges'].map(
+      (table) => ({
+        name: 'removing an account',
+        ...accounts(table),
+        work: (store: Store) => store.admin.admins.remove('grace'),
+      }),
+    ),
+    {
+      // Held so that the look-up before the write goes through, as it would before the restore.
+      name: "making the account of a provider's new sign-in",
+      ...accounts('sign_on_identities'),
+      mode: 'EXCLUSIVE',
+      work: (store: Store) =>
+        store.admin.signOnIdentities.account({
+          ...signOn,
+          subject: 'ada',
+          role: 'viewer',
+          username: 'ada-sso',
+        }),
+    },
   ])(
-    'takes the check-ins before the employees when $name',
+    'takes $referencing before $referenced when $name',
     { timeout: 20_000 },
-    async ({ work }) => {
+    async ({ referencing, referenced, mode = 'ACCESS EXCLUSIVE', work }) => {
       const { store, db } = await openTestStore('postgresql');
       await seedDemoEmployees(store);
+      // A check-in of the day before, for a purge or an erasure to take away.
+      await store.assessments.accept(reading(1, '2025-12-31'));
+      await store.admin.admins.add({
+        username: 'ada',
+        passwordHash: 'hash',
+        role: 'admin',
+        createdAt: '2026-01-01T08:00:00.000Z',
+      });
+      await store.admin.signOnIdentities.account({ ...signOn, role: 'viewer' });
       const restore = new pg.Client({ connectionString: db });
       await restore.connect();
       onTestFinished(() => restore.end());
       await restore.query('BEGIN');
-      await restore.query('LOCK TABLE assessments IN ACCESS EXCLUSIVE MODE');
+      await restore.query(`LOCK TABLE ${referencing} IN ${mode} MODE`);
       // Settled at once, so that a failure shows in the assertion below, not as an unhandled one.
       const held = work(store).then(
         () => 'done',
@@ -170,13 +275,14 @@ describe('beside a restore that drops the foreign key of the check-ins', () => {
       );
       await eventually(async () => {
         const { rows } = await restore.query<{ waiting: number }>(
-          "SELECT count(*)::integer AS waiting FROM pg_locks WHERE NOT granted AND relation = 'assessments'::regclass",
+          'SELECT count(*)::integer AS waiting FROM pg_locks WHERE NOT granted AND relation = $1::regclass',
+          [referencing],
         );
         return rows[0]?.waiting === 1;
       }, 10);
-      await restore.query('LOCK TABLE employees IN ACCESS EXCLUSIVE MODE');
+      await restore.query(`LOCK TABLE ${referenced} IN ACCESS EXCLUSIVE MODE`);
       await restore.query('ROLLBACK');
-      await held;
+      expect(await held).toBe('done');
     },
   );
 });

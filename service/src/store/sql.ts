@@ -33,6 +33,12 @@ export interface Dialect {
    * lock needs nothing.
    */
   readonly lockRows: string;
+  /**
+   * The writes that open a transaction writing `tables` (or deleting from them by a foreign
+   * key's ON DELETE CASCADE) by taking their locks in this order; a whole-database write lock
+   * needs none.
+   */
+  readonly lockTables: (tables: readonly string[]) => Write[];
 }
 
 /** Runs statements that stand alone; each write is a transaction of its own. */

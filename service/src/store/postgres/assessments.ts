@@ -37,6 +37,8 @@ const acceptWithQueued = postgresDialect.sql(`${storedAndTested}, queued AS (
   SELECT s.stored, q.*
     FROM (SELECT count(*)::integer AS stored FROM stored) s LEFT JOIN queued q ON true`);
 
+const lockFollowUpsFirst = postgresDialect.lockTables(['follow_ups', 'assessments']);
+
 type AcceptedRecord = { stored: number } & Nullable<DeliveryRecord>;
 
 /** The writes of assessments that PostgreSQL makes its own way. */
@@ -63,6 +65,8 @@ export function postgresAssessmentWrites(
     },
     // One instance at a time, in short transactions, so the purge never holds a long lock
     // over the table the check-ins go into. A failure drops the connection, and its lock with it.
+    // Each takes the follow-ups before the check-ins their cascade deletes from, as a restore
+    // dropping their foreign key does, or the two deadlock.
     purgeBefore: (day, batchSize) =>
       db.withConnection(async (client) => {
         const { rows } = await client.query<{ locked: boolean }>(
@@ -72,7 +76,10 @@ export function postgresAssessmentWrites(
         if (rows[0]?.locked !== true) return undefined;
         let deleted = 0;
         for (;;) {
+          await client.query('BEGIN');
+          for (const [text, values] of lockFollowUpsFirst) await client.query(text, values);
           const batch = (await client.query(sql.deleteBefore, [day, batchSize])).rowCount ?? 0;
+          await client.query('COMMIT');
           deleted += batch;
           if (batch < batchSize) break;
         }

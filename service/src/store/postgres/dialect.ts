@@ -10,4 +10,5 @@ export const postgresDialect: Dialect = {
   bytewise: (column) => `${column} COLLATE "C"`,
   skipLocked: 'FOR UPDATE SKIP LOCKED',
   lockRows: 'FOR UPDATE',
+  lockTables: (tables) => [[`LOCK TABLE ${tables.join(', ')} IN ROW EXCLUSIVE MODE`, []]],
 };

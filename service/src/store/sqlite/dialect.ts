@@ -12,6 +12,7 @@ export const sqliteDialect: Dialect = {
   bytewise: (column) => column,
   skipLocked: '',
   lockRows: '',
+  lockTables: () => [],
 };
 
 /** The dialect binds booleans as numbers, so only what node:sqlite takes reaches it. */

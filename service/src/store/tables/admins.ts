@@ -39,17 +39,31 @@ function toAdminRow(record: AdminRecord): AdminRow {
   };
 }
 
-const columns = `id, username, password_hash, role, created_at, last_sign_in_at,
-  EXISTS (SELECT 1 FROM sign_on_identities i WHERE i.admin_id = admins.id) AS single_sign_on,
-  EXISTS (SELECT 1 FROM admin_passkeys p WHERE p.admin_id = admins.id) AS passkey`;
+/**
+ * The accounts, then `rest`. PostgreSQL locks tables in the order a statement names them: the
+ * tables that refer to the accounts come first, as in a restore that drops their foreign keys,
+ * or the two deadlock. Both engines fold them back into the subqueries.
+ */
+const selectAdmins = (rest: string): string => `WITH identities AS (
+    SELECT admin_id FROM sign_on_identities
+  ), passkeys AS (
+    SELECT admin_id FROM admin_passkeys
+  )
+  SELECT id, username, password_hash, role, created_at, last_sign_in_at,
+         EXISTS (SELECT 1 FROM identities i WHERE i.admin_id = admins.id) AS single_sign_on,
+         EXISTS (SELECT 1 FROM passkeys p WHERE p.admin_id = admins.id) AS passkey
+    FROM admins ${rest}`;
+
+/** What refers to an account, which goes with it (ON DELETE CASCADE). */
+const ofAccount = ['admin_sessions', 'sign_on_identities', 'admin_passkeys', 'admin_challenges'];
 
 function adminStatements(d: Dialect) {
   // True while another account than the one changed would still hold the admin role.
   const anotherAdmin = `(SELECT count(*) FROM (SELECT id FROM admins WHERE role = 'admin' ${d.lockRows}) AS held) > 1`;
   return {
-    byUsername: d.sql(`SELECT ${columns} FROM admins WHERE username = ?`),
-    byId: d.sql(`SELECT ${columns} FROM admins WHERE id = ?`),
-    all: `SELECT ${columns} FROM admins ORDER BY ${d.bytewise('username')}`,
+    byUsername: d.sql(selectAdmins('WHERE username = ?')),
+    byId: d.sql(selectAdmins('WHERE id = ?')),
+    all: selectAdmins(`ORDER BY ${d.bytewise('username')}`),
     add: d.sql(
       `INSERT INTO admins (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (username) DO NOTHING`,
@@ -94,17 +108,25 @@ export function adminAccountStore(d: Dialect, x: Executor): AdminAccountStore {
         admin.role,
         admin.createdAt,
       ])) === 1,
-    remove: async (username) => outcome(await x.change(sql.remove, [username]), username),
+    // The cascade locks the account before what refers to it; those are taken first instead.
+    remove: async (username) => {
+      const changes = await x.batch([
+        ...d.lockTables([...ofAccount, 'admins']),
+        [sql.remove, [username]],
+      ]);
+      return outcome(changes.at(-1) ?? 0, username);
+    },
     setRole: async (username, role) =>
       outcome(await x.change(sql.setRole, [role, username, role]), username),
     endSessions: (username) => x.change(sql.endSessions, [username]),
     signedIn: async (id, at) => {
       await x.change(sql.signedIn, [at, id]);
     },
+    // The sessions end first, so their table is locked before the accounts', as a restore does.
     setPasswordHash: async (username, passwordHash) => {
-      const [changed] = await x.batch([
-        [sql.setHash, [passwordHash, username]],
+      const [, changed] = await x.batch([
         [sql.endSessions, [username]],
+        [sql.setHash, [passwordHash, username]],
       ]);
       return changed === 1;
     },

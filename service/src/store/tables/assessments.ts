@@ -11,7 +11,7 @@ import type {
 import { readBool, readInstant } from '../sql.ts';
 import type { BoolColumn, Dialect, Executor, InstantColumn } from '../sql.ts';
 import type { AssessmentStore } from '../store.ts';
-import { followUpStore } from './follow-ups.ts';
+import { followUpStore, ofCheckIns } from './follow-ups.ts';
 import { employeeColumnsOf, toEmployeeRow } from './employees.ts';
 import type { EmployeeRecord } from './employees.ts';
 
@@ -174,10 +174,14 @@ export function assessmentStatements(d: Dialect) {
         WHERE employee_id = ? AND day = ? AND ${live('')}`,
     ),
     checkForDay: d.sql(checkForDayOf('e.emp_id = ?')),
+    // The day's check-ins come first, as in `checkForDayOf`; binds the day twice.
     dayReport: d.sql(
-      `SELECT e.emp_id, e.emp_name, e.covid_test_assessment, ${columnNames.map((name) => `a.${name}`).join(', ')}
+      `WITH today AS (
+         SELECT ${assessmentColumns} FROM assessments WHERE day = ? AND ${live('')}
+       )
+       SELECT e.emp_id, e.emp_name, e.covid_test_assessment, ${columnNames.map((name) => `a.${name}`).join(', ')}
          FROM employees e
-         LEFT JOIN assessments a ON a.employee_id = e.id AND a.day = ? AND ${live('a.')}
+         LEFT JOIN today a ON a.employee_id = e.id
         WHERE e.joined_on IS NULL OR e.joined_on <= ?
         ORDER BY ${d.byStaffId('e.emp_id')}`,
     ),
@@ -194,13 +198,12 @@ export function assessmentStatements(d: Dialect) {
         WHERE employee_id = (SELECT id FROM employees WHERE emp_id = ?) AND day = ? AND ${live('')}`,
     ),
     keptOf: d.sql(
-      `SELECT ${columnNames.map((name) => `a.${name}`).join(', ')},
-              a.voided_at, a.voided_by, a.void_reason, f.note, f.followed_up_by, f.followed_up_at
-         FROM assessments a
-         JOIN employees e ON e.id = a.employee_id
-         LEFT JOIN follow_ups f ON f.assessment_id = a.id
-        WHERE e.emp_id = ?
+      ofCheckIns(
+        `${columnNames.map((name) => `a.${name}`).join(', ')},
+         a.voided_at, a.voided_by, a.void_reason, f.note, f.followed_up_by, f.followed_up_at`,
+        `WHERE e.emp_id = ?
         ORDER BY a.day, a.received_at, a.id`,
+      ),
     ),
     // Binds the day twice.
     daysFrom: d.sql(

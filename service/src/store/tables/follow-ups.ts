@@ -26,20 +26,33 @@ export function toFlaggedRow(record: FlaggedRecord): FlaggedCheckInRow {
 }
 
 /**
+ * `columns` of check-ins (`a`), each with its employee (`e`) and its follow-up (`f`) if any, then
+ * `rest`. PostgreSQL locks tables in the order a statement names them: the follow-ups come first,
+ * then the check-ins, as in a restore that drops their foreign keys, or the two deadlock. Both
+ * engines fold the follow-ups back into the join.
+ */
+export const ofCheckIns = (columns: string, rest: string): string => `WITH noted AS (
+    SELECT assessment_id, note, followed_up_by, followed_up_at FROM follow_ups
+  )
+  SELECT ${columns}
+    FROM assessments a
+    JOIN employees e ON e.id = a.employee_id
+    LEFT JOIN noted f ON f.assessment_id = a.id
+  ${rest}`;
+
+/**
  * Follow-ups of flagged check-ins, one at most per check-in; the foreign key's ON DELETE CASCADE
  * takes a follow-up and its note with the check-in, so it is kept no longer than the check-in.
  */
 export function followUpStatements(d: Dialect) {
   // A voided check-in is not followed up, nor counted as awaiting it.
-  const ofCheckIn = `FROM assessments a
-        JOIN employees e ON e.id = a.employee_id
-        LEFT JOIN follow_ups f ON f.assessment_id = a.id`;
   return {
     flaggedFrom: d.sql(
-      `SELECT e.emp_id, e.emp_name, a.day, a.received_at, f.note, f.followed_up_by, f.followed_up_at
-         ${ofCheckIn}
-        WHERE a.flagged AND a.day >= ? AND a.voided_at IS NULL
+      ofCheckIns(
+        'e.emp_id, e.emp_name, a.day, a.received_at, f.note, f.followed_up_by, f.followed_up_at',
+        `WHERE a.flagged AND a.day >= ? AND a.voided_at IS NULL
         ORDER BY a.received_at DESC, e.emp_id`,
+      ),
     ),
     // Binds the note, who and when, then the staff ID and the day.
     insert: d.sql(
@@ -50,9 +63,10 @@ export function followUpStatements(d: Dialect) {
        ON CONFLICT (assessment_id) DO NOTHING`,
     ),
     state: d.sql(
-      `SELECT a.flagged, f.assessment_id IS NOT NULL AS followed_up
-         ${ofCheckIn}
-        WHERE e.emp_id = ? AND a.day = ? AND a.voided_at IS NULL`,
+      ofCheckIns(
+        'a.flagged, f.assessment_id IS NOT NULL AS followed_up',
+        'WHERE e.emp_id = ? AND a.day = ? AND a.voided_at IS NULL',
+      ),
     ),
   };
 }

@@ -64,6 +64,9 @@ export function personalDataStore(
       (await x.all<DeliveryRecord>(sql.matching, [naming])).map(toDeliveryRow),
     erase: async ({ empId, naming, rewritten, audit }) => {
       await x.batch([
+        // A cascade locks each referencing table after the one it refers to; a restore that
+        // drops a foreign key locks them the other way round, so they are taken up front.
+        ...d.lockTables(['follow_ups', 'assessments', 'reminders', 'employees']),
         ...rewritten.map(({ id, before, after }): Write => [sql.rewrite, [after, id, before]]),
         [sql.deleteMatching, [naming]],
         [sql.eraseAudit, [empId]],

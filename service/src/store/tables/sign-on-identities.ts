@@ -37,6 +37,9 @@ function identityStatements(d: Dialect) {
 /** The console's accounts of people who sign in through the identity provider. */
 export function signOnIdentityStore(d: Dialect, x: Executor): SignOnIdentityStore {
   const sql = identityStatements(d);
+  // Each write names the accounts before the identities that refer to them; a restore that drops
+  // that foreign key locks the two the other way round, so both are taken first.
+  const identitiesFirst = d.lockTables(['sign_on_identities', 'admins']);
   const find = (issuer: string, subject: string) =>
     x.get<{ id: number; username: string }>(sql.account, [issuer, subject]);
   return {
@@ -44,7 +47,7 @@ export function signOnIdentityStore(d: Dialect, x: Executor): SignOnIdentityStor
     account: async ({ issuer, subject, username, role, unusableHash, at }) => {
       const known = await find(issuer, subject);
       if (known !== undefined) {
-        const writes: Write[] = [[sql.setRole, [role, issuer, subject]]];
+        const writes: Write[] = [...identitiesFirst, [sql.setRole, [role, issuer, subject]]];
         if (known.username !== username) {
           writes.push([sql.rename, [username, issuer, subject, username]]);
         }
@@ -52,6 +55,7 @@ export function signOnIdentityStore(d: Dialect, x: Executor): SignOnIdentityStor
         return find(issuer, subject);
       }
       await x.batch([
+        ...identitiesFirst,
         [sql.addAccount, [username, unusableHash, role, at]],
         [sql.link, [issuer, subject, username, unusableHash]],
       ]);

@@ -26,6 +26,7 @@ import { MergedRateLimitCounts } from '../protection/rate-limit/merged-counts.ts
 import type { RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
 import { keepRouteTemplates } from './route-template.ts';
+import { keepClientIps } from './client-ip.ts';
 import {
   defaultMaxRequestsPerConnection,
   defaultRateLimit,
@@ -246,6 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (options.metrics !== undefined) countStoreErrors(app, options.metrics);
   keepRouteTemplates(app);
+  keepClientIps(app);
   app.addHook(
     'onRequest',
     requestHook({

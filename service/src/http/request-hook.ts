@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MissingHostError } from '../errors.ts';
 import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
 import type { RateLimiter, RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
+import { clientIp } from './client-ip.ts';
 import { isConsolePath } from './console-path.ts';
 
 /** What a route may carry in its config for the request hook. */
@@ -87,6 +88,6 @@ export function requestHook({ securityHeaders, origins, limiter }: RequestHookOp
     }
     const limit = (route.config as RouteConfig).rateLimit;
     if (limit === undefined) done();
-    else limiter.check(limit, request.ip, reply, done);
+    else limiter.check(limit, clientIp(request), reply, done);
   };
 }

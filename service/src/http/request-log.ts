@@ -25,13 +25,18 @@ export interface LineDestination {
 
 /** What the log tells of a request: its route template, never its path, which holds a staff ID. */
 export function requestFacts(
-  request: Parameters<typeof routeTemplate>[0] & { method?: string; ip?: string },
+  request: Parameters<typeof routeTemplate>[0] & {
+    method?: string;
+    clientIp?: string | undefined;
+    ip?: string;
+  },
   fullAddresses: boolean,
 ): { method: string | undefined; route: string; remoteAddress: string | undefined } {
+  const ip = request.clientIp ?? request.ip;
   return {
     method: request.method,
     route: routeTemplate(request),
-    remoteAddress: request.ip === undefined ? undefined : loggedAddress(request.ip, fullAddresses),
+    remoteAddress: ip === undefined ? undefined : loggedAddress(ip, fullAddresses),
   };
 }
 

@@ -8,6 +8,7 @@ import {
   postedAssessmentSchema,
 } from '../records.ts';
 import type { EmpMedAsst, Employee, PostedAssessment } from '../records.ts';
+import { clientIp } from '../http/client-ip.ts';
 import { routeConfig } from '../http/request-hook.ts';
 import { lookUpStaffId, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';
@@ -93,7 +94,7 @@ export function assessmentRoutes(app: FastifyInstance, options: RouteOptions): v
       },
     },
     async (request): Promise<Employee> => {
-      const answer = await checkIn(request.body, request.ip);
+      const answer = await checkIn(request.body, clientIp(request));
       if (answer.statusCode === submitStatus.accepted.statusCode) metrics?.checkInsAccepted.inc();
       else metrics?.checkInsRefused.labels(answer.statusCode).inc();
       return answer;

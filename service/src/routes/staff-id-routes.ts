@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { EmployeeNotFoundError, TooManyRequestsError } from '../errors.ts';
 import { empIdParams, errorResponseSchema } from '../records.ts';
+import { clientIp } from '../http/client-ip.ts';
 import { routeConfig } from '../http/request-hook.ts';
 import type { RouteOptions } from './options.ts';
 
@@ -53,7 +54,7 @@ export function staffIdRoute<Found, Answer>(
     config,
     schema: { params: empIdParams, response: { 200: answerSchema, '4xx': errorResponseSchema } },
     handler: async (request): Promise<Answer> => {
-      const found = await lookUpStaffId(options, request.params.empId, request.ip, find);
+      const found = await lookUpStaffId(options, request.params.empId, clientIp(request), find);
       if (found === undefined) throw new EmployeeNotFoundError();
       return answer(found);
     },

@@ -82,9 +82,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     location,
     employees: {
       ...employeeStore(postgresDialect, db, () => postgresImportAll(db)),
-      // As many look-ups out at once as the pool has connections; the rest go together, as the
-      // checks of a day below.
-      ...postgresFindByEmpId(db, employeeStatements(postgresDialect), poolSize),
+      ...postgresFindByEmpId(db, employeeStatements(postgresDialect)),
     },
     assessments: {
       ...assessmentStore(postgresDialect, db, (sql) => postgresAssessmentWrites(db, sql)),

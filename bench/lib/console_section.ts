@@ -17,7 +17,7 @@ import { serviceAnswer } from './service_answer.ts';
 import type { Row } from './table.ts';
 import { desktopContext, filterRedraw, openTable } from './table_page_speed.ts';
 
-/** 5,000 people, each with a check-in yesterday: the seeder puts its check-ins on past days. */
+/** The roster size the console is timed at; `seed` dates every check-in before today. */
 const people = 5_000;
 const rounds = 8;
 /** Answers of the day timed one after the other in each round, of which the median counts. */

@@ -25,8 +25,7 @@ import { RateLimiter } from '../protection/rate-limit/rate-limiter.ts';
 import { MergedRateLimitCounts } from '../protection/rate-limit/merged-counts.ts';
 import type { RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
 import { requestHook } from './request-hook.ts';
-import { keepRouteTemplates } from './route-template.ts';
-import { keepClientIps } from './client-ip.ts';
+import { keepReadOnce } from './read-once.ts';
 import {
   defaultMaxRequestsPerConnection,
   defaultRateLimit,
@@ -246,8 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, encodedOnce(payload));
   });
   if (options.metrics !== undefined) countStoreErrors(app, options.metrics);
-  keepRouteTemplates(app);
-  keepClientIps(app);
+  keepReadOnce(app);
   app.addHook(
     'onRequest',
     requestHook({

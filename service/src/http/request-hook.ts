@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MissingHostError } from '../errors.ts';
 import { routeLimit } from '../protection/rate-limit/rate-limiter.ts';
 import type { RateLimiter, RouteLimit } from '../protection/rate-limit/rate-limiter.ts';
-import { clientIp } from './client-ip.ts';
+import { clientIp } from './read-once.ts';
 import { isConsolePath } from './console-path.ts';
 
 /** What a route may carry in its config for the request hook. */

@@ -7,7 +7,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { loggedAddress } from './client-address.ts';
-import { routeTemplate } from './route-template.ts';
+import { routeTemplate } from './read-once.ts';
 
 const infoLevel = 30;
 

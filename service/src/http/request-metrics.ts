@@ -1,6 +1,6 @@
 import type { FastifyInstance, LogController } from 'fastify';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
-import { routeTemplate } from './route-template.ts';
+import { routeTemplate } from './read-once.ts';
 import { DatabaseFileReplacedError, StoreError, StoreUnavailableError } from '../store/errors.ts';
 
 /** The kind of a store failure as the metric tells it: a word from a fixed list. */

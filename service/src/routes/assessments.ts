@@ -8,7 +8,7 @@ import {
   postedAssessmentSchema,
 } from '../records.ts';
 import type { EmpMedAsst, Employee, PostedAssessment } from '../records.ts';
-import { clientIp } from '../http/client-ip.ts';
+import { clientIp } from '../http/read-once.ts';
 import { routeConfig } from '../http/request-hook.ts';
 import { lookUpStaffId, staffIdRoute } from './staff-id-routes.ts';
 import type { RouteOptions } from './options.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { EmployeeNotFoundError, TooManyRequestsError } from '../errors.ts';
 import { empIdParams, errorResponseSchema } from '../records.ts';
-import { clientIp } from '../http/client-ip.ts';
+import { clientIp } from '../http/read-once.ts';
 import { routeConfig } from '../http/request-hook.ts';
 import type { RouteOptions } from './options.ts';
 
